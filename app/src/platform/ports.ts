@@ -1,0 +1,168 @@
+// Everything outside the app, as narrow interfaces. Web adapters live in ./web, the scripted
+// ones for scenario tests in app/test. Completions are plain callbacks: the shell routes every one
+// of them through the UI loop, so adapters need not care about ordering.
+
+/** Persistent text key-value store; keys are stored under exactly their own names. */
+export interface LocalStore {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+}
+
+/** Query parameters: an undefined value is left out of the request, an empty text is sent empty. */
+export type Params = Readonly<Record<string, string | undefined>>;
+
+export type Reply = { kind: 'json'; value: unknown } | { kind: 'text'; text: string };
+
+export interface ReplyHandlers {
+  reply(reply: Reply): void | Promise<void>;
+  failed(): void | Promise<void>;
+}
+
+/** One GET to the backend; exactly one handler runs later. */
+export interface BackendClient {
+  send(path: string, params: Params, handlers: ReplyHandlers): void;
+}
+
+/** The raw HTTP transport under BackendClient: resolves with status and body, rejects on transport errors. */
+export interface HttpTransport {
+  get(url: string): Promise<{ status: number; body: string }>;
+}
+
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+}
+
+export interface PositionHandlers {
+  fix(position: PositionFix): void | Promise<void>;
+  error(message: string): void | Promise<void>;
+}
+
+/** One-shot device position: a fresh fix, no time limit, no high accuracy. */
+export interface DevicePosition {
+  current(handlers: PositionHandlers): void;
+}
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface LatLngBounds {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+export interface MarkerOptions {
+  title: string;
+  /** A path among the app's pictures such as img/lorry.png; empty or absent draws the default marker. */
+  icon?: string;
+  onTap?: () => void | Promise<void>;
+}
+
+export interface MapMarker {
+  readonly title: string;
+  readonly position: LatLng;
+  readonly icon: string | undefined;
+}
+
+/** One map drawn into a page area. Creating another map in the same area replaces this one. */
+export interface MapHandle {
+  setTilt(degrees: number): void;
+  center(point: LatLng): void;
+  addMarker(point: LatLng, options: MarkerOptions): MapMarker;
+  /** Puts the content into this map's one information bubble and opens it at the marker. */
+  openBubble(marker: MapMarker, content: string): void;
+  fitBounds(bounds: LatLngBounds): void;
+  /** Runs once, at the next change of the visible area. */
+  onNextViewChange(reaction: () => void | Promise<void>): void;
+  setZoom(level: number): void;
+}
+
+export interface MapView {
+  /** Creates a road map in the page element with this id. */
+  create(areaId: string): MapHandle;
+}
+
+export interface PlaceChosen {
+  formattedAddress: string;
+  lat: number;
+  lng: number;
+}
+
+/** Address suggestions on a text field of the current page, identified by its id. */
+export interface PlaceAutocomplete {
+  attach(fieldId: string, onChosen: (place: PlaceChosen) => void | Promise<void>): void;
+}
+
+export type GeocodeStatus = 'OK' | 'ZERO_RESULTS' | 'ERROR';
+
+export interface ReverseGeocoder {
+  /** Answers once with results ordered from the most to the least precise. */
+  reverse(
+    point: LatLng,
+    answer: (status: GeocodeStatus, results: { formattedAddress: string }[]) => void | Promise<void>,
+  ): void;
+}
+
+export interface InAppBrowser {
+  /** Opens the URL above the app with its location bar; onClosed runs once when the user closes it. */
+  open(url: string, onClosed: () => void | Promise<void>): void;
+}
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Timers {
+  after(ms: number, run: () => void | Promise<void>): TimerHandle;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export interface DebugLog {
+  write(...parts: unknown[]): void;
+}
+
+/** The keyboard, status bar and push services of a device; absent ones are undefined. */
+export interface DeviceServices {
+  keyboard?: { hideAccessoryBar(): void };
+  statusBar?: { styleDefault(): void };
+  push: { register(): void };
+  /** Calls back once the device is ready (at once if it already is). */
+  onReady(run: () => void): void;
+  onResume(run: () => void): void;
+}
+
+/** The address the app is shown at, and the device back key. */
+export interface AppLocation {
+  /** The current route URL such as /app/home, '' when none. */
+  read(): string;
+  /** Shows the URL of the screen now current, without creating a history entry of the device. */
+  show(url: string): void;
+  /** The device back key; the handler returns false when the app should close. */
+  onBack(handler: () => boolean): void;
+  /** An address the user typed or opened while the app runs. */
+  onOpen(handler: (url: string) => void): void;
+  /** Leaves the app, as the device back key does on a screen without back entry. */
+  exit(): void;
+}
+
+export interface Platform {
+  store: LocalStore;
+  transport: HttpTransport;
+  position: DevicePosition;
+  maps: MapView;
+  places: PlaceAutocomplete;
+  geocoder: ReverseGeocoder;
+  browser: InAppBrowser;
+  timers: Timers;
+  clock: Clock;
+  log: DebugLog;
+  device: DeviceServices;
+  location: AppLocation;
+}

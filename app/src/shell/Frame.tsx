@@ -1,0 +1,64 @@
+import { ActContext } from './act';
+import type { RunningApp } from './app';
+
+/** The frame: navigation bar (back button, title), the current page, busy overlay and message box. */
+export function Frame({ app }: { app: RunningApp }) {
+  const { router, ui, loop } = app;
+  const entry = router.current.value;
+  const busy = ui.busy.value;
+  const box = ui.messageBox.value;
+  if (!entry) return null;
+  const def = app.screens[entry.state];
+  const ctrl = entry.controller;
+  const act: Parameters<typeof ActContext.Provider>[0]['value'] =
+    (fn) =>
+    (...args) =>
+      loop.deliver(() => fn(...args));
+  const showBar = def.navBar !== false;
+  return (
+    <ActContext.Provider value={act}>
+      <div class="frame" aria-busy={busy ? 'true' : 'false'}>
+        {showBar && (
+          <header class="bar">
+            {entry.back && (
+              <button
+                type="button"
+                class="bar-back"
+                aria-label="Back"
+                onClick={act(() => {
+                  router.goBack();
+                })}
+              >
+                <span aria-hidden="true">‹</span>
+              </button>
+            )}
+            <h1 class="bar-title">{def.Title ? <def.Title ctrl={ctrl} /> : def.title}</h1>
+            {def.Actions && (
+              <div class="bar-actions">
+                <def.Actions ctrl={ctrl} />
+              </div>
+            )}
+          </header>
+        )}
+        <main class={`content ${showBar ? '' : 'content-full'}`} key={entry.id}>
+          <def.Page ctrl={ctrl} />
+        </main>
+      </div>
+      {busy && (
+        <div class="busy" role="progressbar" aria-label="Please wait">
+          <div class="spinner" />
+        </div>
+      )}
+      {box && (
+        <div class="backdrop">
+          <div class="message-box" role="alertdialog" aria-modal="true" aria-describedby="message-box-text">
+            <p id="message-box-text">{box.text}</p>
+            <button type="button" autoFocus onClick={() => box.close()}>
+              OK
+            </button>
+          </div>
+        </div>
+      )}
+    </ActContext.Provider>
+  );
+}

@@ -1,0 +1,64 @@
+import type { Platform } from '../platform/ports';
+import { gatedServices, type SharedContext } from './context';
+import { UiLoop } from './loop';
+import { Router } from './router';
+import type { StateName } from './routes';
+import type { ScreenDef } from './screen';
+import { Ui } from './ui';
+
+export interface AppConfig {
+  /** Scheme, host, port and any leading path ahead of /phpfiles/. */
+  backendBase: string;
+}
+
+export interface RunningApp {
+  loop: UiLoop;
+  ui: Ui;
+  router: Router;
+  screens: Readonly<Record<StateName, ScreenDef>>;
+}
+
+/** Start-up: route table and fallback, device-ready and resume handlers, then the first screen. */
+export function startApp(
+  platform: Platform,
+  config: AppConfig,
+  screens: Readonly<Record<StateName, ScreenDef>>,
+): RunningApp {
+  const loop = new UiLoop((error) => platform.log.write('handler failed', error));
+  const ui = new Ui(loop);
+  const router = new Router((url) => platform.location.show(url));
+  const shared: SharedContext = { ...gatedServices(platform, loop, config.backendBase), router, ui };
+  router.setFactory((state, params) => screens[state].create({ ...shared, params }));
+
+  const { device } = platform;
+  device.onReady(
+    loop.gate(() => {
+      device.keyboard?.hideAccessoryBar();
+      device.statusBar?.styleDefault();
+      registerPush(platform);
+    }),
+  );
+  device.onResume(loop.gate(() => registerPush(platform)));
+
+  platform.location.onBack(() => {
+    // Answered at once: the device must know whether to close the app.
+    if (ui.busy.value || ui.messageBox.value) return true;
+    if (!router.current.value?.back) return false;
+    loop.deliver(() => {
+      if (!ui.busy.value) router.goBack();
+    });
+    return true;
+  });
+  platform.location.onOpen(loop.gate((url: string) => router.openUrl(url, true)));
+
+  router.openUrl(platform.location.read());
+  return { loop, ui, router, screens };
+}
+
+function registerPush(platform: Platform): void {
+  try {
+    platform.device.push.register();
+  } catch (error) {
+    platform.log.write('push registration failed', error);
+  }
+}

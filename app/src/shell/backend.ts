@@ -1,0 +1,69 @@
+import { SECRET_PARAMS } from '../../../protocol/paths';
+import type { BackendClient, DebugLog, HttpTransport, Params, Reply, ReplyHandlers } from '../platform/ports';
+import type { UiLoop } from './loop';
+
+/** Form encoding of one query component: UTF-8 percent-encoding, a space as "+". */
+export function encodeComponent(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+/** Pairs with a value, in ascending code-unit order of their names. */
+export function buildQuery(params: Params): string {
+  return Object.keys(params)
+    .filter((name) => params[name] !== undefined)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map((name) => `${encodeComponent(name)}=${encodeComponent(params[name]!)}`)
+    .join('&');
+}
+
+/** What a finished request means to a screen: a reply, or undefined for a failed request. */
+export function classify(status: number, body: string): Reply | undefined {
+  if (status < 200 || status > 299) return undefined;
+  const trimmed = body.trim();
+  const looksJson =
+    (trimmed.startsWith('[') && trimmed.endsWith(']')) || (trimmed.startsWith('{') && trimmed.endsWith('}'));
+  if (!looksJson) return { kind: 'text', text: body };
+  try {
+    return { kind: 'json', value: JSON.parse(trimmed) as unknown };
+  } catch {
+    return undefined;
+  }
+}
+
+function redacted(params: Params): Params {
+  const copy: Record<string, string | undefined> = { ...params };
+  for (const name of SECRET_PARAMS) if (name in copy) copy[name] = '***';
+  return copy;
+}
+
+export class HttpBackendClient implements BackendClient {
+  constructor(
+    private readonly baseAddress: string,
+    private readonly transport: HttpTransport,
+    private readonly loop: UiLoop,
+    private readonly log: DebugLog,
+  ) {}
+
+  urlFor(path: string, params: Params = {}): string {
+    const query = buildQuery(params);
+    return this.baseAddress + path + (query ? `?${query}` : '');
+  }
+
+  send(path: string, params: Params, handlers: ReplyHandlers): void {
+    const url = this.urlFor(path, params);
+    this.log.write('request', path, redacted(params));
+    this.transport.get(url).then(
+      ({ status, body }) => {
+        const reply = classify(status, body);
+        this.log.write('reply', path, status, reply ? body.slice(0, 500) : 'failed');
+        this.loop.deliver(() => (reply ? handlers.reply(reply) : handlers.failed()));
+      },
+      (error: unknown) => {
+        this.log.write('request failed', path, String(error));
+        this.loop.deliver(() => handlers.failed());
+      },
+    );
+  }
+}

@@ -1,0 +1,36 @@
+import type { ScreenContext } from './context';
+import { defineScreen } from './screen';
+
+export class HomeCtrl {
+  constructor(private readonly ctx: ScreenContext) {}
+
+  SignUp(): void {
+    this.ctx.router.navigate('app.signup');
+  }
+
+  LogIn(): void {
+    this.ctx.router.navigate('app.login');
+  }
+}
+
+function HomePage({ ctrl }: { ctrl: HomeCtrl }) {
+  return (
+    <div class="home">
+      <img class="home-logo" src="img/icon81.png" alt="Halvestra" width={81} height={81} />
+      <p class="home-tagline">Fast Truck Booking And Managment</p>
+      <button type="button" class="button button-positive button-block" onClick={() => ctrl.SignUp()}>
+        Register
+      </button>
+      <button type="button" class="button button-positive button-block" onClick={() => ctrl.LogIn()}>
+        Sign In
+      </button>
+    </div>
+  );
+}
+
+export const home = defineScreen({
+  title: 'Home',
+  navBar: false,
+  create: (ctx) => new HomeCtrl(ctx),
+  Page: HomePage,
+});

@@ -22,9 +22,8 @@ export function buildQuery(params: Params): string {
 export function classify(status: number, body: string): Reply | undefined {
   if (status < 200 || status > 299) return undefined;
   const trimmed = body.trim();
-  const looksJson =
-    (trimmed.startsWith('[') && trimmed.endsWith(']')) || (trimmed.startsWith('{') && trimmed.endsWith('}'));
-  if (!looksJson) return { kind: 'text', text: body };
+  // A body that starts like a JSON object or array must be one: cut off or malformed, it is broken.
+  if (!trimmed.startsWith('[') && !trimmed.startsWith('{')) return { kind: 'text', text: body };
   try {
     return { kind: 'json', value: JSON.parse(trimmed) as unknown };
   } catch {
@@ -53,11 +52,18 @@ export class HttpBackendClient implements BackendClient {
 
   send(path: string, params: Params, handlers: ReplyHandlers): void {
     const url = this.urlFor(path, params);
+    const secret = SECRET_PARAMS.some((name) => params[name] !== undefined);
     this.log.write('request', path, redacted(params));
     this.transport.get(url).then(
       ({ status, body }) => {
         const reply = classify(status, body);
-        this.log.write('reply', path, status, reply ? body.slice(0, 500) : 'failed');
+        // A reply to a request that carried a password is not logged: it might echo it.
+        this.log.write(
+          'reply',
+          path,
+          status,
+          reply ? (secret ? '(not logged)' : body.slice(0, 500)) : 'failed',
+        );
         this.loop.deliver(() => (reply ? handlers.reply(reply) : handlers.failed()));
       },
       (error: unknown) => {

@@ -1,0 +1,118 @@
+import { signal } from '@preact/signals';
+import { PATHS } from '../../../protocol/paths';
+import { CONNECTIVITY_LOST, LOGIN_REFUSED } from '../../../protocol/texts';
+import { useAct } from '../shell/act';
+import type { ScreenContext } from '../shell/context';
+import { defineScreen } from '../shell/screen';
+import { Field } from '../ui/fields';
+import { isObject, signInRequest } from './signIn';
+
+/** Serves both the sign-in and the forgot-password screen; each opening gets its own instance. */
+export class Loginctrl {
+  readonly data = { email: signal(''), password: signal('') };
+
+  constructor(private readonly ctx: ScreenContext) {
+    ctx.router.setOption('noBack');
+  }
+
+  goToLogIn(): void {
+    this.ctx.ui.showBusy();
+    signInRequest(this.ctx, this.data.email.value.trim(), this.data.password.value);
+  }
+
+  forgotpassword(): void {
+    this.ctx.router.setOption('back');
+    this.ctx.router.navigate('app.forgotpassword');
+  }
+
+  requestpassword(): void {
+    const { ui, backend, router } = this.ctx;
+    ui.showBusy();
+    backend.send(
+      PATHS.forgotPassword,
+      { user: this.data.email.value.trim() },
+      {
+        async reply(reply) {
+          ui.hideBusy();
+          const message = reply.kind === 'json' && isObject(reply.value) ? reply.value.message : undefined;
+          // A reply without a message text (an error page) tells the user nothing: a failure.
+          if (typeof message !== 'string') {
+            await ui.alert(CONNECTIVITY_LOST);
+            return;
+          }
+          await ui.alert(message);
+          if (message === LOGIN_REFUSED) return;
+          router.setOption('back');
+          router.navigate('app.home');
+        },
+        async failed() {
+          ui.hideBusy();
+          await ui.alert(CONNECTIVITY_LOST);
+        },
+      },
+    );
+  }
+}
+
+function LoginPage({ ctrl }: { ctrl: Loginctrl }) {
+  const act = useAct();
+  return (
+    <form
+      noValidate
+      class="form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        act(() => ctrl.goToLogIn())();
+      }}
+    >
+      <Field type="text" placeholder="Mobile or Email" autocomplete="username" bind={ctrl.data.email} />
+      <Field
+        type="password"
+        placeholder="Password"
+        autocomplete="current-password"
+        bind={ctrl.data.password}
+      />
+      <button type="submit" class="button button-positive button-block">
+        Login
+      </button>
+      <button
+        type="button"
+        class="button button-clear button-block"
+        onClick={act(() => ctrl.forgotpassword())}
+      >
+        Forgot Password
+      </button>
+    </form>
+  );
+}
+
+function ForgotPasswordPage({ ctrl }: { ctrl: Loginctrl }) {
+  const act = useAct();
+  return (
+    <form
+      noValidate
+      class="form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        act(() => ctrl.requestpassword())();
+      }}
+    >
+      <Field
+        type="text"
+        placeholder="Email ID or Mobile Number"
+        autocomplete="username"
+        bind={ctrl.data.email}
+      />
+      <button type="submit" class="button button-positive button-block">
+        Request Pasword
+      </button>
+    </form>
+  );
+}
+
+export const login = defineScreen({ title: 'Log In', create: (ctx) => new Loginctrl(ctx), Page: LoginPage });
+export const forgotPassword = defineScreen({
+  title: 'Forgot Password',
+  create: (ctx) => new Loginctrl(ctx),
+  Page: ForgotPasswordPage,
+});

@@ -1,0 +1,114 @@
+import { signal } from '@preact/signals';
+import { PATHS } from '../../../protocol/paths';
+import { CONNECTIVITY_LOST, REGISTERED } from '../../../protocol/texts';
+import { useAct } from '../shell/act';
+import type { ScreenContext } from '../shell/context';
+import { defineScreen } from '../shell/screen';
+import { Field, Select } from '../ui/fields';
+import { isObject, signInRequest } from './signIn';
+
+/** The user-type choice: what it shows, and the value registration submits ("Truck Owner" registers a driver). */
+export const USER_TYPE_CHOICES = [
+  { label: 'Admin', value: 'Admin' },
+  { label: 'Truck Driver', value: 'Truck Driver' },
+  { label: 'Truck Owner', value: 'Truck Driver' },
+  { label: 'End User', value: 'End User' },
+] as const;
+
+export class SignupCtrl {
+  readonly data = {
+    firstname: signal(''),
+    lastname: signal(''),
+    email: signal(''),
+    password: signal(''),
+    mobile: signal(''),
+    CompanyName: signal(''),
+    usertype: signal<string>('End User'),
+  };
+  /** The label picked, which the choice keeps showing. */
+  readonly usertypeLabel = signal<string>('End User');
+
+  constructor(private readonly ctx: ScreenContext) {}
+
+  chooseUserType(label: string): void {
+    const choice = USER_TYPE_CHOICES.find((c) => c.label === label);
+    if (!choice) return;
+    this.usertypeLabel.value = choice.label;
+    this.data.usertype.value = choice.value;
+  }
+
+  SignUP(): void {
+    const { ui, backend, router } = this.ctx;
+    const d = this.data;
+    const email = d.email.value.trim();
+    const password = d.password.value;
+    ui.showBusy();
+    backend.send(
+      PATHS.register,
+      {
+        FirstName: d.firstname.value.trim(),
+        LastName: d.lastname.value.trim(),
+        password,
+        EmailId: email,
+        MobileNumber: d.mobile.value.trim(),
+        UserType: d.usertype.value,
+        CompanyName: d.CompanyName.value.trim(),
+      },
+      {
+        reply: async (reply) => {
+          ui.hideBusy();
+          const message =
+            reply.kind === 'json' && isObject(reply.value) ? reply.value.Errormessage : undefined;
+          // Without the backend's own text there is nothing to tell the user but that it failed.
+          await ui.alert(typeof message === 'string' ? message : CONNECTIVITY_LOST);
+          if (message !== REGISTERED) return;
+          router.setOption('noBack');
+          signInRequest(this.ctx, email, password);
+        },
+        failed: async () => {
+          ui.hideBusy();
+          await ui.alert(CONNECTIVITY_LOST);
+        },
+      },
+    );
+  }
+}
+
+function SignupPage({ ctrl }: { ctrl: SignupCtrl }) {
+  const act = useAct();
+  const d = ctrl.data;
+  return (
+    <form
+      noValidate
+      class="form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        act(() => ctrl.SignUP())();
+      }}
+    >
+      <Field type="text" placeholder="First Name" autocomplete="given-name" bind={d.firstname} />
+      <Field type="text" placeholder="Last Name" autocomplete="family-name" bind={d.lastname} />
+      <Field type="email" placeholder="Email" autocomplete="email" bind={d.email} />
+      <Field type="password" placeholder="Password" autocomplete="new-password" bind={d.password} />
+      <Field type="tel" placeholder="Mobile number" autocomplete="tel" bind={d.mobile} />
+      <Field type="text" placeholder="CompanyName" autocomplete="organization" bind={d.CompanyName} />
+      <label class="field-label">
+        User Type
+        <Select
+          bind={ctrl.usertypeLabel}
+          choices={USER_TYPE_CHOICES.map((c) => ({ label: c.label, value: c.label }))}
+          onChange={(label) => ctrl.chooseUserType(label)}
+        />
+      </label>
+      <button type="submit" class="button button-positive button-block">
+        Register
+      </button>
+    </form>
+  );
+}
+
+export const signup = defineScreen({
+  title: 'New Account',
+  create: (ctx) => new SignupCtrl(ctx),
+  Page: SignupPage,
+});

@@ -1,0 +1,62 @@
+import type { Signal } from '@preact/signals';
+import type { JSX } from 'preact';
+
+type InputProps = Omit<JSX.InputHTMLAttributes<HTMLInputElement>, 'value' | 'onInput'> & {
+  bind: Signal<string>;
+};
+
+/** A text input bound to a view-model signal. */
+export function Field({ bind, ...rest }: InputProps) {
+  return (
+    <input
+      class="field"
+      {...rest}
+      value={bind.value}
+      onInput={(e) => {
+        bind.value = e.currentTarget.value;
+      }}
+    />
+  );
+}
+
+export interface Choice {
+  label: string;
+  value: string;
+}
+
+type SelectProps = Omit<JSX.SelectHTMLAttributes<HTMLSelectElement>, 'value' | 'onChange'> & {
+  bind: Signal<string>;
+  choices: readonly Choice[];
+  onChange?: (value: string) => void;
+};
+
+/** A choice list; the signal holds the chosen option's value. */
+export function Select({ bind, choices, onChange, ...rest }: SelectProps) {
+  return (
+    <select
+      class="field"
+      {...rest}
+      value={bind.value}
+      onChange={(e) => {
+        bind.value = e.currentTarget.value;
+        onChange?.(e.currentTarget.value);
+      }}
+    >
+      {choices.map((c) => (
+        <option key={c.value} value={c.value}>
+          {c.label}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+/** A label at the left and a value at the right; tapping it does nothing. */
+export function DisplayRow({ label, value }: { label: string; value: string }) {
+  return (
+    <div class="display-row">
+      <span class="display-label">{label}</span>
+      <span class="display-value">{value}</span>
+    </div>
+  );
+}

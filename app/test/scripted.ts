@@ -1,0 +1,453 @@
+// The scripted platform: every port of the app, answered by the test. Nothing happens unless the
+// test says so, so the order of replies, position fixes, lookups, timers and taps is exact.
+import type {
+  AppLocation,
+  DevicePosition,
+  GeocodeStatus,
+  HttpTransport,
+  InAppBrowser,
+  LatLng,
+  LatLngBounds,
+  LocalStore,
+  MapHandle,
+  MapMarker,
+  MapView,
+  MarkerOptions,
+  PlaceAutocomplete,
+  PlaceChosen,
+  Platform,
+  PositionHandlers,
+  ReverseGeocoder,
+  Timers,
+} from '../src/platform/ports';
+import { SCREENS } from '../src/screens';
+import { type RunningApp, startApp } from '../src/shell/app';
+import type { Entry } from '../src/shell/router';
+import type { StateName } from '../src/shell/routes';
+
+export const BASE = 'http://backend.test';
+
+/** Lets promise chains and the UI loop run until nothing moves any more. */
+async function settleLoop(app: RunningApp): Promise<void> {
+  for (let i = 0; i < 50; i++) {
+    await new Promise((r) => setImmediate(r));
+    await app.loop.idle();
+    await new Promise((r) => setImmediate(r));
+    if (app.loop.quiet) return;
+  }
+}
+
+export interface SentRequest {
+  url: string;
+  path: string;
+  /** The query exactly as sent, without "?". */
+  query: string;
+  params: Record<string, string>;
+  answered: boolean;
+}
+
+class ScriptedBackend implements HttpTransport {
+  readonly sent: SentRequest[] = [];
+  private readonly open: {
+    request: SentRequest;
+    resolve: (r: { status: number; body: string }) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+  constructor(private readonly settle: () => Promise<void>) {}
+
+  get(url: string) {
+    const u = new URL(url);
+    const query = u.search.replace(/^\?/, '');
+    const request: SentRequest = {
+      url,
+      path: u.pathname,
+      query,
+      params: Object.fromEntries(new URLSearchParams(query)),
+      answered: false,
+    };
+    this.sent.push(request);
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
+      this.open.push({ request, resolve, reject });
+    });
+  }
+
+  /** Requests still waiting for an answer. */
+  pending(path?: string): SentRequest[] {
+    return this.open.filter((o) => !path || o.request.path === path).map((o) => o.request);
+  }
+
+  /** The oldest unanswered request (for a path, when given), with the means to answer it. */
+  next(path?: string) {
+    const index = this.open.findIndex((o) => !path || o.request.path === path);
+    const entry = this.open[index];
+    if (!entry)
+      throw new Error(
+        `no pending request${path ? ` for ${path}` : ''}; sent: ${this.sent.map((s) => s.path).join(', ')}`,
+      );
+    const finish = async (how: () => void) => {
+      this.open.splice(this.open.indexOf(entry), 1);
+      entry.request.answered = true;
+      how();
+      await this.settle();
+    };
+    return {
+      ...entry.request,
+      reply: (value: unknown, status = 200) =>
+        finish(() => entry.resolve({ status, body: JSON.stringify(value) })),
+      replyText: (body: string, status = 200) => finish(() => entry.resolve({ status, body })),
+      fail: () => finish(() => entry.reject(new TypeError('Failed to fetch'))),
+    };
+  }
+}
+
+class ScriptedPosition implements DevicePosition {
+  readonly open: PositionHandlers[] = [];
+  asked = 0;
+  constructor(private readonly settle: () => Promise<void>) {}
+  current(handlers: PositionHandlers) {
+    this.asked++;
+    this.open.push(handlers);
+  }
+  next() {
+    const h = this.open.shift();
+    if (!h) throw new Error('no position request is pending');
+    return {
+      fix: async (latitude: number, longitude: number) => {
+        void h.fix({ latitude, longitude });
+        await this.settle();
+      },
+      error: async (message: string) => {
+        void h.error(message);
+        await this.settle();
+      },
+    };
+  }
+}
+
+type Answer = (status: GeocodeStatus, results: { formattedAddress: string }[]) => void | Promise<void>;
+
+class ScriptedGeocoder implements ReverseGeocoder {
+  readonly open: { point: LatLng; answer: Answer }[] = [];
+  asked: LatLng[] = [];
+  constructor(private readonly settle: () => Promise<void>) {}
+  reverse(point: LatLng, answer: Answer) {
+    this.asked.push(point);
+    this.open.push({ point, answer });
+  }
+  next() {
+    const q = this.open.shift();
+    if (!q) throw new Error('no address lookup is pending');
+    return {
+      point: q.point,
+      answer: async (status: GeocodeStatus, addresses: string[]) => {
+        void q.answer(
+          status,
+          addresses.map((formattedAddress) => ({ formattedAddress })),
+        );
+        await this.settle();
+      },
+    };
+  }
+}
+
+class ScriptedPlaces implements PlaceAutocomplete {
+  readonly attached = new Map<string, (p: PlaceChosen) => void | Promise<void>>();
+  constructor(private readonly settle: () => Promise<void>) {}
+  attach(fieldId: string, onChosen: (p: PlaceChosen) => void | Promise<void>) {
+    this.attached.set(fieldId, onChosen);
+  }
+  async choose(fieldId: string, place: PlaceChosen) {
+    const handler = this.attached.get(fieldId);
+    if (!handler) throw new Error(`no suggestions attached to ${fieldId}`);
+    void handler(place);
+    await this.settle();
+  }
+}
+
+class ScriptedBrowser implements InAppBrowser {
+  readonly opened: { url: string; onClosed: () => void | Promise<void>; closed: boolean }[] = [];
+  constructor(private readonly settle: () => Promise<void>) {}
+  open(url: string, onClosed: () => void | Promise<void>) {
+    this.opened.push({ url, onClosed, closed: false });
+  }
+  /** The user closes the newest open window. */
+  async close() {
+    const w = [...this.opened].reverse().find((o) => !o.closed);
+    if (!w) throw new Error('no browser window is open');
+    w.closed = true;
+    void w.onClosed();
+    await this.settle();
+  }
+}
+
+class ScriptedClock implements Timers {
+  time = Date.UTC(2026, 11, 22, 9, 0, 0);
+  private timers: { at: number; seq: number; run: () => void | Promise<void>; cancelled: boolean }[] = [];
+  private seq = 0;
+  constructor(private readonly settle: () => Promise<void>) {}
+  now = () => this.time;
+  after(ms: number, run: () => void | Promise<void>) {
+    const t = { at: this.time + ms, seq: this.seq++, run, cancelled: false };
+    this.timers.push(t);
+    return { cancel: () => void (t.cancelled = true) };
+  }
+  /** Timers still to fire. */
+  get pendingTimers(): number {
+    return this.timers.filter((t) => !t.cancelled).length;
+  }
+  /** Moves time on, firing every timer that falls due, in order, each handled fully before the next. */
+  async advance(ms: number) {
+    const end = this.time + ms;
+    for (;;) {
+      const due = this.timers
+        .filter((t) => !t.cancelled && t.at <= end)
+        .sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
+      if (!due) break;
+      this.timers.splice(this.timers.indexOf(due), 1);
+      this.time = due.at;
+      void due.run();
+      await this.settle();
+    }
+    this.time = end;
+  }
+}
+
+export class ScriptedMap implements MapHandle {
+  tilt = 0;
+  centre: LatLng | undefined;
+  zoom: number | undefined;
+  readonly markers: (MapMarker & { onTap?: () => void | Promise<void> })[] = [];
+  bubble: { marker: MapMarker; content: string } | undefined;
+  removed = false;
+  private reactions: (() => void | Promise<void>)[] = [];
+
+  constructor(readonly area: string) {}
+
+  setTilt(degrees: number) {
+    this.tilt = degrees;
+  }
+  center(point: LatLng) {
+    this.centre = point;
+    this.viewChanged();
+  }
+  addMarker(point: LatLng, options: MarkerOptions) {
+    const marker = {
+      title: options.title,
+      position: point,
+      icon: options.icon || undefined,
+      onTap: options.onTap,
+    };
+    this.markers.push(marker);
+    return marker;
+  }
+  openBubble(marker: MapMarker, content: string) {
+    this.bubble = { marker, content };
+  }
+  fitBounds(b: LatLngBounds) {
+    this.centre = { lat: (b.south + b.north) / 2, lng: (b.west + b.east) / 2 };
+    const span = Math.max(b.north - b.south, b.east - b.west);
+    this.zoom = span === 0 ? 21 : Math.max(0, Math.min(21, Math.floor(Math.log2(360 / span))));
+    this.viewChanged();
+  }
+  onNextViewChange(reaction: () => void | Promise<void>) {
+    this.reactions.push(reaction);
+  }
+  setZoom(level: number) {
+    this.zoom = level;
+    this.viewChanged();
+  }
+  /** The visible area changes asynchronously, as a real map's does after a move. */
+  private viewChanged() {
+    queueMicrotask(() => {
+      const reactions = this.reactions;
+      this.reactions = [];
+      for (const r of reactions) void r();
+    });
+  }
+  async tap(title: string) {
+    const m = this.markers.find((x) => x.title === title);
+    if (!m?.onTap) throw new Error(`no tappable marker ${title}`);
+    void m.onTap();
+  }
+}
+
+class ScriptedMaps implements MapView {
+  readonly created: ScriptedMap[] = [];
+  create(area: string) {
+    for (const m of this.created) if (m.area === area) m.removed = true;
+    const map = new ScriptedMap(area);
+    this.created.push(map);
+    return map;
+  }
+  /** The map an area shows now. */
+  current(area = 'map_canvas'): ScriptedMap | undefined {
+    return [...this.created].reverse().find((m) => m.area === area && !m.removed);
+  }
+}
+
+class ScriptedLocation implements AppLocation {
+  url = '';
+  exited = false;
+  private backHandler: () => boolean = () => false;
+  private openHandler: (url: string) => void = () => {};
+  constructor(initial: string) {
+    this.url = initial;
+  }
+  read = () => this.url;
+  show(url: string) {
+    this.url = url;
+  }
+  onBack(h: () => boolean) {
+    this.backHandler = h;
+  }
+  onOpen(h: (url: string) => void) {
+    this.openHandler = h;
+  }
+  exit() {
+    this.exited = true;
+  }
+  back(): boolean {
+    const stays = this.backHandler();
+    if (!stays) this.exited = true;
+    return stays;
+  }
+  type(url: string) {
+    this.url = url;
+    this.openHandler(url);
+  }
+}
+
+export class MemoryStore implements LocalStore {
+  readonly map = new Map<string, string>();
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.map.set(k, v);
+  }
+  get(key: string) {
+    return this.map.get(key);
+  }
+  set(key: string, value: string) {
+    this.map.set(key, value);
+  }
+  toObject(): Record<string, string> {
+    return Object.fromEntries(this.map);
+  }
+}
+
+export interface ScriptedOptions {
+  /** The URL the app is launched at; empty by default, as on a fresh launch. */
+  url?: string;
+  store?: Record<string, string>;
+  /** Whether the device has a keyboard and a status bar service. */
+  deviceServices?: boolean;
+}
+
+/** A fresh app on a fresh scripted platform: store, clock, backend, device. */
+export function scriptedApp(options: ScriptedOptions = {}) {
+  let running: RunningApp | undefined;
+  const settle = () => (running ? settleLoop(running) : Promise.resolve());
+  const store = new MemoryStore(options.store);
+  const backend = new ScriptedBackend(settle);
+  const position = new ScriptedPosition(settle);
+  const geocoder = new ScriptedGeocoder(settle);
+  const places = new ScriptedPlaces(settle);
+  const browser = new ScriptedBrowser(settle);
+  const clock = new ScriptedClock(settle);
+  const maps = new ScriptedMaps();
+  const location = new ScriptedLocation(options.url ?? '');
+  const log: unknown[][] = [];
+  const device = {
+    calls: [] as string[],
+    resumeHandlers: [] as (() => void)[],
+  };
+  const services = options.deviceServices ?? true;
+  const platform: Platform = {
+    store,
+    transport: backend,
+    position,
+    maps,
+    places,
+    geocoder,
+    browser,
+    timers: clock,
+    clock,
+    log: { write: (...parts) => log.push(parts) },
+    location,
+    device: {
+      ...(services
+        ? {
+            keyboard: { hideAccessoryBar: () => device.calls.push('keyboard') },
+            statusBar: { styleDefault: () => device.calls.push('statusbar') },
+          }
+        : {}),
+      push: { register: () => device.calls.push('push') },
+      onReady: (run) => run(),
+      onResume: (run) => device.resumeHandlers.push(run),
+    },
+  };
+  running = startApp(platform, { backendBase: BASE }, SCREENS);
+  const app = running;
+
+  const current = () => {
+    const e: Entry | null = app.router.current.value;
+    if (!e) throw new Error('no screen is shown');
+    return { state: e.state, params: e.params, back: e.back?.state ?? null, url: e.url };
+  };
+
+  return {
+    app,
+    store,
+    backend,
+    position,
+    geocoder,
+    places,
+    browser,
+    clock,
+    maps,
+    location,
+    log,
+    device,
+    settle,
+    current,
+    /** The controller of the screen shown. */
+    ctrl<T>(): T {
+      return app.router.current.value!.controller as T;
+    },
+    /** A tap on the screen shown, delivered like every other event. Taps don't reach a busy screen. */
+    async act<T>(fn: (ctrl: T) => void | Promise<void>) {
+      if (app.ui.busy.value) throw new Error('the busy overlay blocks every tap');
+      if (app.ui.messageBox.value) throw new Error('a message box is open');
+      const ctrl = app.router.current.value!.controller as T;
+      app.loop.deliver(() => fn(ctrl));
+      await settle();
+    },
+    /** The frame's back button. */
+    async tapBack() {
+      if (!app.router.current.value?.back) throw new Error('no back button is shown');
+      await this.act(() => {
+        app.router.goBack();
+      });
+    },
+    /** The device back key; false when it closed the app. */
+    async deviceBack(): Promise<boolean> {
+      const stays = location.back();
+      await settle();
+      return stays;
+    },
+    async resume() {
+      for (const r of device.resumeHandlers) r();
+      await settle();
+    },
+    ui: {
+      busy: () => app.ui.busy.value,
+      message: () => app.ui.messageBox.value?.text ?? null,
+      async closeMessageBox() {
+        if (!app.ui.messageBox.value) throw new Error('no message box is open');
+        app.ui.closeMessageBox();
+        await settle();
+      },
+    },
+  };
+}
+
+export type ScriptedApp = ReturnType<typeof scriptedApp>;
+export type { StateName };

@@ -1,5 +1,7 @@
 import { forgotPassword, login } from './accounts/login';
 import { signup } from './accounts/signup';
+import { maps } from './customer/maps';
+import { mapsDriver } from './driver/mapsDriver';
 import { home } from './shell/home';
 import { pending } from './shell/pending';
 import type { StateName } from './shell/routes';
@@ -11,13 +13,13 @@ export const SCREENS: Record<StateName, ScreenDef> = {
   'app.login': login,
   'app.forgotpassword': forgotPassword,
   'app.signup': signup,
-  'app.maps': pending('Halvestra'),
+  'app.maps': maps,
   'app.BookTruck': pending('Book Truck'),
   'app.TruckAvailable': pending('Search Results'),
   'app.TruckDetails': pending('Truck Details'),
   'app.orders': pending('Search Results'),
   'app.OrderDetails': pending('Booking Details'),
   'app.PostMessage': pending('Post Message'),
-  'app.maps_Driver': pending('Halvestra'),
+  'app.maps_Driver': mapsDriver,
   'app.DrivingDetails': pending('Booking Details'),
 };

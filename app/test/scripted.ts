@@ -189,7 +189,11 @@ class ScriptedClock implements Timers {
   after(ms: number, run: () => void | Promise<void>) {
     const t = { at: this.time + ms, seq: this.seq++, run, cancelled: false };
     this.timers.push(t);
-    return { cancel: () => void (t.cancelled = true) };
+    return {
+      cancel: () => {
+        t.cancelled = true;
+      },
+    };
   }
   /** Timers still to fire. */
   get pendingTimers(): number {

@@ -36,10 +36,11 @@ describe('sign-in', () => {
     const req = t.backend.next(PATHS.login);
     expect(req.query).toBe('pass=pw+1&user=a%40b.in');
     await req.reply(account({ accountid: 42 }));
-    expect(t.ui.busy()).toBe(false);
     expect(t.store.toObject()).toEqual({ accountid: '42', mobno: '9876543210', email: 'a@b.in' });
     expect([...t.store.map.keys()]).toEqual(['accountid', 'mobno', 'email']);
     expect(t.current()).toMatchObject({ state: 'app.maps', back: null });
+    await t.position.next().error('denied');
+    await t.ui.closeMessageBox();
     expect(await t.deviceBack()).toBe(false);
   });
 

@@ -92,14 +92,15 @@ function SignupPage({ ctrl }: { ctrl: SignupCtrl }) {
       <Field type="password" placeholder="Password" autocomplete="new-password" bind={d.password} />
       <Field type="tel" placeholder="Mobile number" autocomplete="tel" bind={d.mobile} />
       <Field type="text" placeholder="CompanyName" autocomplete="organization" bind={d.CompanyName} />
-      <label class="field-label">
+      <label class="field-label" htmlFor="usertype">
         User Type
-        <Select
-          bind={ctrl.usertypeLabel}
-          choices={USER_TYPE_CHOICES.map((c) => ({ label: c.label, value: c.label }))}
-          onChange={(label) => ctrl.chooseUserType(label)}
-        />
       </label>
+      <Select
+        id="usertype"
+        bind={ctrl.usertypeLabel}
+        choices={USER_TYPE_CHOICES.map((c) => ({ label: c.label, value: c.label }))}
+        onChange={(label) => ctrl.chooseUserType(label)}
+      />
       <button type="submit" class="button button-positive button-block">
         Register
       </button>

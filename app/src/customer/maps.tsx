@@ -1,0 +1,148 @@
+import { PATHS } from '../../../protocol/paths';
+import { CONNECTIVITY_LOST, LOCATION_FAILED, NO_TRUCK } from '../../../protocol/texts';
+import { useAct } from '../shell/act';
+import type { ScreenContext } from '../shell/context';
+import {
+  Bounds,
+  coordinate,
+  decimalText,
+  GetAddress,
+  LORRY,
+  type MarkerEntry,
+  placeMarkers,
+} from '../shell/mapping';
+import { defineScreen } from '../shell/screen';
+import { BrandTitle } from '../ui/brand';
+
+/** Truck rows of the nearby-trucks reply; rows without usable coordinates cannot be drawn. */
+function truckEntries(rows: unknown[]): MarkerEntry[] {
+  return rows.flatMap((row) => {
+    if (!Array.isArray(row)) return [];
+    const lat = coordinate(row[0]);
+    const lng = coordinate(row[1]);
+    return lat === undefined || lng === undefined ? [] : [{ title: 'Hello', lat, lng }];
+  });
+}
+
+export class MapsCtrl {
+  readonly device: MarkerEntry = { title: 'Home', lat: 0, lng: 0 };
+  trucks: MarkerEntry[] = [];
+  /** 1 once the second start-up pass has been started. */
+  count = 0;
+
+  constructor(private readonly ctx: ScreenContext) {
+    this.initialize();
+  }
+
+  get markers(): MarkerEntry[] {
+    return [this.device, ...this.trucks];
+  }
+
+  initialize(): void {
+    const { ui, maps, position, geocoder, store, backend } = this.ctx;
+    ui.showBusy();
+    const map = maps.create('map_canvas');
+    map.setTilt(45);
+    const bounds = new Bounds();
+    position.current({
+      fix: ({ latitude, longitude }) => {
+        map.center({ lat: latitude, lng: longitude });
+        GetAddress(geocoder, store, latitude, longitude);
+        this.device.lat = latitude;
+        this.device.lng = longitude;
+        store.set('DriverCurrentLongitude', decimalText(longitude));
+        store.set('DriverCurrentLatitude', decimalText(latitude));
+        backend.send(
+          PATHS.nearbyTrucks,
+          { CurrentLat: decimalText(latitude), CurrentLong: decimalText(longitude) },
+          {
+            reply: async (reply) => {
+              ui.hideBusy();
+              if (reply.kind !== 'json' || !Array.isArray(reply.value)) {
+                await ui.alert(CONNECTIVITY_LOST);
+                return;
+              }
+              const rows = truckEntries(reply.value);
+              if (rows.length === 0) {
+                await ui.alert(NO_TRUCK);
+                return;
+              }
+              if (this.count === 0) {
+                this.trucks = rows;
+                this.initialize();
+                this.count = 1;
+              }
+            },
+            failed: async () => {
+              ui.hideBusy();
+              await ui.alert(CONNECTIVITY_LOST);
+            },
+          },
+        );
+        placeMarkers(
+          map,
+          bounds,
+          this.markers.map((m) => (m.title === 'Home' ? { ...m } : { ...m, icon: LORRY })),
+        );
+      },
+      error: async (message) => {
+        ui.hideBusy();
+        await ui.alert(LOCATION_FAILED + message);
+      },
+    });
+  }
+
+  Orders(): void {
+    this.ctx.router.navigate('app.orders');
+  }
+
+  BookTruck(): void {
+    this.ctx.router.navigate('app.BookTruck');
+  }
+
+  PostMessage(): void {
+    this.ctx.router.navigate('app.PostMessage');
+  }
+
+  logout(): void {
+    this.ctx.router.setOption('noBack');
+    this.ctx.router.navigate('app.home');
+  }
+}
+
+function MapsPage({ ctrl }: { ctrl: MapsCtrl }) {
+  const act = useAct();
+  return (
+    <>
+      <div id="map_canvas" class="map-canvas" />
+      <nav class="footer">
+        <button type="button" class="button button-positive" onClick={act(() => ctrl.Orders())}>
+          My Order
+        </button>
+        <button type="button" class="button button-positive" onClick={act(() => ctrl.BookTruck())}>
+          Book Truck
+        </button>
+        <button type="button" class="button button-positive" onClick={act(() => ctrl.PostMessage())}>
+          Post Message
+        </button>
+      </nav>
+    </>
+  );
+}
+
+function MapsActions({ ctrl }: { ctrl: MapsCtrl }) {
+  const act = useAct();
+  return (
+    <button type="button" class="button button-clear" onClick={act(() => ctrl.logout())}>
+      Logout
+    </button>
+  );
+}
+
+export const maps = defineScreen({
+  title: 'Halvestra',
+  create: (ctx) => new MapsCtrl(ctx),
+  Page: MapsPage,
+  Title: BrandTitle,
+  Actions: MapsActions,
+});

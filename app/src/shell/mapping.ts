@@ -1,0 +1,78 @@
+import type { LatLng, LatLngBounds, LocalStore, MapHandle, ReverseGeocoder } from '../platform/ports';
+
+/** The smallest rectangle holding every point added; empty when created. */
+export class Bounds {
+  private box: LatLngBounds | undefined;
+
+  extend(p: LatLng): void {
+    const b = this.box;
+    this.box = b
+      ? {
+          south: Math.min(b.south, p.lat),
+          north: Math.max(b.north, p.lat),
+          west: Math.min(b.west, p.lng),
+          east: Math.max(b.east, p.lng),
+        }
+      : { south: p.lat, north: p.lat, west: p.lng, east: p.lng };
+  }
+
+  get value(): LatLngBounds | undefined {
+    return this.box;
+  }
+}
+
+export interface MarkerEntry {
+  title: string;
+  lat: number;
+  lng: number;
+}
+
+export interface PlacedEntry extends MarkerEntry {
+  /** Picture path such as img/lorry.png; none draws the map's default marker. */
+  icon?: string;
+  /** Content of the information bubble that a tap on the marker opens. */
+  bubble?: string;
+}
+
+export const LORRY = 'img/lorry.png';
+export const FINAL_ZOOM = 14;
+
+/** Draws the entries in order, fitting the view after each, then settles on zoom level 14 once. */
+export function placeMarkers(map: MapHandle, bounds: Bounds, entries: readonly PlacedEntry[]): void {
+  for (const entry of entries) {
+    const point = { lat: entry.lat, lng: entry.lng };
+    bounds.extend(point);
+    const { bubble } = entry;
+    const marker = map.addMarker(point, {
+      title: entry.title,
+      icon: entry.icon,
+      onTap: bubble === undefined ? undefined : () => map.openBubble(marker, bubble),
+    });
+    if (bounds.value) map.fitBounds(bounds.value);
+  }
+  map.onNextViewChange(() => map.setZoom(FINAL_ZOOM));
+}
+
+/** The address lookup: stores the second, locality-level result when there are at least two. */
+export function GetAddress(geocoder: ReverseGeocoder, store: LocalStore, lat: number, lng: number): void {
+  geocoder.reverse({ lat, lng }, (status, results) => {
+    const second = results[1];
+    if (status === 'OK' && second) store.set('OurcurrentLocation', second.formattedAddress);
+  });
+}
+
+/** A coordinate as the store and the wire carry it: the shortest decimal text that reads back the same. */
+export function decimalText(n: number): string {
+  return String(n);
+}
+
+/** A coordinate from the backend, a JSON number or numeric text; undefined when it is neither. */
+export function coordinate(value: unknown): number | undefined {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : Number.NaN;
+  return Number.isFinite(n) ? n : undefined;
+}

@@ -1,6 +1,7 @@
 import { forgotPassword, login } from './accounts/login';
 import { signup } from './accounts/signup';
 import { maps } from './customer/maps';
+import { drivingDetails } from './driver/drivingDetails';
 import { mapsDriver } from './driver/mapsDriver';
 import { home } from './shell/home';
 import { pending } from './shell/pending';
@@ -21,5 +22,5 @@ export const SCREENS: Record<StateName, ScreenDef> = {
   'app.OrderDetails': pending('Booking Details'),
   'app.PostMessage': pending('Post Message'),
   'app.maps_Driver': mapsDriver,
-  'app.DrivingDetails': pending('Booking Details'),
+  'app.DrivingDetails': drivingDetails,
 };

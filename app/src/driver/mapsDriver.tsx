@@ -1,12 +1,18 @@
 import { signal } from '@preact/signals';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, LOCATION_FAILED } from '../../../protocol/texts';
+import type { Params } from '../platform/ports';
 import { useAct } from '../shell/act';
 import type { ScreenContext } from '../shell/context';
 import { Bounds, decimalText, GetAddress, placeMarkers } from '../shell/mapping';
 import { defineScreen } from '../shell/screen';
 
 type Availability = 'Available' | 'Not Available';
+
+/** Each press of the driving button starts a chain of one-shot refresh timers of this length. */
+export const REFRESH_MS = 40000;
+/** The timer group of every refresh chain, so that a logout can end them all. */
+export const REFRESH_CHAINS = 'driver-refresh';
 
 export class MapsDriverCtrl {
   /** The availability button's look: the only record of whether the driver is available. */
@@ -77,12 +83,81 @@ export class MapsDriverCtrl {
 
   logout(): void {
     this.sendStatus('Not Available', () => {
+      // Refreshes after logout would take the device's position and overwrite the coordinates
+      // that the next user's truck search reads, so a logout ends every chain.
+      this.ctx.timers.cancelGroup(REFRESH_CHAINS);
       this.ctx.router.setOption('noBack');
       this.ctx.router.navigate('app.home');
     });
   }
 
-  startDriving(): void {}
+  startDriving(): void {
+    const { ui, store, clock, timers } = this.ctx;
+    ui.showBusy();
+    timers.after(REFRESH_MS, () => this.updatelocation(), REFRESH_CHAINS);
+    if (this.button_color.value === 'button-positive') {
+      store.set('StartTime', String(clock.now()));
+      const lat = store.get('DriverCurrentLatitude');
+      const lng = store.get('DriverCurrentLongitude');
+      // The trip's start under keys of its own: refresh runs overwrite the current position.
+      if (lat !== undefined) store.set('DriverStartLatitude', lat);
+      if (lng !== undefined) store.set('DriverStartLongitude', lng);
+      this.sendLocation({ DriverCurrentLatitude: lat, DriverCurrentLongitude: lng }, () => {
+        this.button_color.value = 'button-energized';
+        this.Driving_text.value = 'Stop Driving';
+        store.set('DriverStartLocation', store.get('OurcurrentLocation') ?? '');
+      });
+      return;
+    }
+    this.button_color.value = 'button-positive';
+    this.Driving_text.value = 'Start Driving';
+    this.ctx.position.current({
+      fix: ({ latitude, longitude }) => {
+        store.set('DriverEndLongitude', decimalText(longitude));
+        store.set('DriverEndLatitude', decimalText(latitude));
+        GetAddress(this.ctx.geocoder, store, latitude, longitude);
+        this.sendLocation(
+          {
+            DriverCurrentLatitude: store.get('DriverEndLatitude'),
+            DriverCurrentLongitude: store.get('DriverEndLongitude'),
+          },
+          () => {
+            store.set('DriverEndLocation', store.get('OurcurrentLocation') ?? '');
+            this.ctx.router.navigate('app.DrivingDetails');
+          },
+        );
+      },
+      error: async (message) => {
+        ui.hideBusy();
+        await ui.alert(LOCATION_FAILED + message);
+      },
+    });
+  }
+
+  /** One refresh run: a new map start-up, then the next timer unless a trip summary has opened. */
+  updatelocation(): void {
+    this.initialize();
+    if (this.ctx.store.get('driver_page') === '1') return;
+    this.ctx.timers.after(REFRESH_MS, () => this.updatelocation(), REFRESH_CHAINS);
+  }
+
+  private sendLocation(position: Params, done: () => void): void {
+    const { ui, backend, store } = this.ctx;
+    backend.send(
+      PATHS.updateLocation,
+      { ...position, mobilenumber: store.get('mobno') },
+      {
+        reply: () => {
+          ui.hideBusy();
+          done();
+        },
+        failed: async () => {
+          ui.hideBusy();
+          await ui.alert(CONNECTIVITY_LOST);
+        },
+      },
+    );
+  }
 }
 
 function MapsDriverPage({ ctrl }: { ctrl: MapsDriverCtrl }) {

@@ -9,6 +9,7 @@ import type {
   PlaceAutocomplete,
   Platform,
   ReverseGeocoder,
+  TimerHandle,
   Timers,
 } from '../platform/ports';
 import { HttpBackendClient } from './backend';
@@ -16,6 +17,12 @@ import type { UiLoop } from './loop';
 import type { Router } from './router';
 import type { StateParams } from './routes';
 import type { Ui } from './ui';
+
+/** Timers that can be ended together by the name of their group, across screens. */
+export interface GroupTimers {
+  after(ms: number, run: () => void | Promise<void>, group?: string): TimerHandle;
+  cancelGroup(group: string): void;
+}
 
 /** Everything a controller may use; controllers get nothing else. */
 export interface ScreenContext {
@@ -28,7 +35,7 @@ export interface ScreenContext {
   geocoder: ReverseGeocoder;
   position: DevicePosition;
   browser: InAppBrowser;
-  timers: Timers;
+  timers: GroupTimers;
   clock: Clock;
   log: DebugLog;
   /** The base address of the backend, for pages opened outside BackendClient (the payment page). */
@@ -57,7 +64,7 @@ export function gatedServices(
     geocoder: { reverse: (point, answer) => platform.geocoder.reverse(point, loop.gate(answer)) },
     places: { attach: (field, onChosen) => platform.places.attach(field, loop.gate(onChosen)) },
     browser: { open: (url, onClosed) => platform.browser.open(url, loop.gate(onClosed)) },
-    timers: { after: (ms, run) => platform.timers.after(ms, loop.gate(run)) },
+    timers: groupTimers(platform.timers, loop),
     maps: {
       create: (area) => {
         const map = platform.maps.create(area);
@@ -72,6 +79,38 @@ export function gatedServices(
           onNextViewChange: (r) => map.onNextViewChange(loop.gate(r)),
         };
       },
+    },
+  };
+}
+
+function groupTimers(timers: Timers, loop: UiLoop): GroupTimers {
+  const groups = new Map<string, Set<{ cancel(): void }>>();
+  return {
+    after(ms, run, group) {
+      if (group === undefined) return timers.after(ms, loop.gate(run));
+      const members = groups.get(group) ?? new Set();
+      groups.set(group, members);
+      // A timer that fired but waits in the loop must not run once its group has been ended.
+      let cancelled = false;
+      const member = {
+        cancel() {
+          cancelled = true;
+          handle.cancel();
+        },
+      };
+      const handle = timers.after(
+        ms,
+        loop.gate(() => {
+          members.delete(member);
+          return cancelled ? undefined : run();
+        }),
+      );
+      members.add(member);
+      return member;
+    },
+    cancelGroup(group) {
+      for (const member of groups.get(group) ?? []) member.cancel();
+      groups.delete(group);
     },
   };
 }

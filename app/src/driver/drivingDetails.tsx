@@ -1,0 +1,63 @@
+import { signal } from '@preact/signals';
+import { PATHS } from '../../../protocol/paths';
+import { CONNECTIVITY_LOST } from '../../../protocol/texts';
+import type { ScreenContext } from '../shell/context';
+import { defineScreen } from '../shell/screen';
+import { DisplayRow } from '../ui/fields';
+import { distanceText, distanceValue, elapsedText } from './trip';
+
+/** The trip summary; its values are computed once, when it opens. */
+export class DriverDetailsCtrl {
+  readonly StartLocation = signal('');
+  readonly EndLocation = signal('');
+  readonly distance = signal('');
+  readonly Time = signal('');
+
+  constructor(ctx: ScreenContext) {
+    const { store, ui, backend, clock } = ctx;
+    store.set('driver_page', '1');
+    ui.showBusy();
+    this.StartLocation.value = store.get('DriverStartLocation') ?? '';
+    this.EndLocation.value = store.get('DriverEndLocation') ?? '';
+    const start = store.get('StartTime');
+    this.Time.value = start === undefined ? '' : elapsedText(clock.now() - Number(start));
+    // From the trip's own start, not the current position that every refresh overwrites.
+    backend.send(
+      PATHS.distance,
+      {
+        DriverCurrentLatitude: store.get('DriverStartLatitude') ?? store.get('DriverCurrentLatitude'),
+        DriverCurrentLongitude: store.get('DriverStartLongitude') ?? store.get('DriverCurrentLongitude'),
+        DriverEndLatitude: store.get('DriverEndLatitude'),
+        DriverEndLongitude: store.get('DriverEndLongitude'),
+      },
+      {
+        reply: (reply) => {
+          ui.hideBusy();
+          const km = distanceValue(reply.kind === 'text' ? reply.text : reply.value);
+          if (km !== undefined) this.distance.value = distanceText(km);
+        },
+        failed: async () => {
+          ui.hideBusy();
+          await ui.alert(CONNECTIVITY_LOST);
+        },
+      },
+    );
+  }
+}
+
+function DrivingDetailsPage({ ctrl }: { ctrl: DriverDetailsCtrl }) {
+  return (
+    <div class="rows">
+      <DisplayRow label="Start Location" value={ctrl.StartLocation.value} />
+      <DisplayRow label="End Location" value={ctrl.EndLocation.value} />
+      <DisplayRow label="Distance" value={ctrl.distance.value} />
+      <DisplayRow label="Time" value={ctrl.Time.value} />
+    </div>
+  );
+}
+
+export const drivingDetails = defineScreen({
+  title: 'Booking Details',
+  create: (ctx) => new DriverDetailsCtrl(ctx),
+  Page: DrivingDetailsPage,
+});

@@ -1,10 +1,13 @@
 import { forgotPassword, login } from './accounts/login';
 import { signup } from './accounts/signup';
+import { bookTruck, truckAvailable } from './customer/bookTruck';
 import { maps } from './customer/maps';
+import { orderDetails, orders } from './customer/orders';
+import { postMessage } from './customer/request';
+import { truckDetails } from './customer/truckDetails';
 import { drivingDetails } from './driver/drivingDetails';
 import { mapsDriver } from './driver/mapsDriver';
 import { home } from './shell/home';
-import { pending } from './shell/pending';
 import type { StateName } from './shell/routes';
 import type { ScreenDef } from './shell/screen';
 
@@ -15,12 +18,12 @@ export const SCREENS: Record<StateName, ScreenDef> = {
   'app.forgotpassword': forgotPassword,
   'app.signup': signup,
   'app.maps': maps,
-  'app.BookTruck': pending('Book Truck'),
-  'app.TruckAvailable': pending('Search Results'),
-  'app.TruckDetails': pending('Truck Details'),
-  'app.orders': pending('Search Results'),
-  'app.OrderDetails': pending('Booking Details'),
-  'app.PostMessage': pending('Post Message'),
+  'app.BookTruck': bookTruck,
+  'app.TruckAvailable': truckAvailable,
+  'app.TruckDetails': truckDetails,
+  'app.orders': orders,
+  'app.OrderDetails': orderDetails,
+  'app.PostMessage': postMessage,
   'app.maps_Driver': mapsDriver,
   'app.DrivingDetails': drivingDetails,
 };

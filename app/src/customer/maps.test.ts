@@ -133,6 +133,7 @@ describe('customer map', () => {
       await t.act(go);
       expect(t.current()).toMatchObject({ state, back: 'app.maps' });
       const asked = t.position.asked;
+      if (state === 'app.orders') await t.backend.next(PATHS.myOrders).reply([]);
       await t.tapBack();
       expect(t.position.asked).toBe(asked + 1);
       await t.position.next().fix(12.97, 77.59);

@@ -1,0 +1,251 @@
+import { describe, expect, it } from 'vitest';
+import { PATHS } from '../../../protocol/paths';
+import { CONNECTIVITY_LOST, ENTER_VALID_DATE, NO_LORRY } from '../../../protocol/texts';
+import { type ScriptedApp, scriptedApp } from '../../test/scripted';
+import { type BookTruckCtrl, MATERIALS, TRUCK_TYPES } from './bookTruck';
+
+const HERE = 'Koramangala, Bengaluru';
+const ravi = { truck_own_fname: 'Ravi', TruckRegNumber: 42, TruckStatus: 'Available', rate: 500 };
+const sunil = { truck_own_fname: 'Sunil', TruckRegNumber: 'KA01AB1234', TruckStatus: 'On trip', rate: '650' };
+
+function openForm(store: Record<string, string> = {}) {
+  return scriptedApp({ url: '/app/BookTruck', store });
+}
+
+const form = (t: ScriptedApp) => t.ctrl<BookTruckCtrl>();
+
+/** The customer fills the form and presses "Search truck". */
+async function search(t: ScriptedApp, fill: (d: BookTruckCtrl['data']) => void = () => {}) {
+  await t.act((c: BookTruckCtrl) => {
+    fill(c.data);
+    return c.searchResults();
+  });
+}
+
+const withDate =
+  (date = '2026-06-05') =>
+  (d: BookTruckCtrl['data']) => {
+    d.journeydate.value = date;
+  };
+
+describe('truck search form', () => {
+  it('starts with From preset, To and the date empty, TATA 407, and suggestions on both fields', () => {
+    const t = openForm({ OurcurrentLocation: HERE });
+    const d = form(t).data;
+    expect([d.pickup.value, d.destination.value, d.journeydate.value, d.trucktype.value]).toEqual([
+      HERE,
+      '',
+      '',
+      'TATA 407',
+    ]);
+    expect([...t.places.attached.keys()].sort()).toEqual(['destination', 'pickup']);
+  });
+
+  it('lists the truck types and load categories with their values', () => {
+    expect(TRUCK_TYPES).toHaveLength(32);
+    expect(TRUCK_TYPES[0]).toEqual({ value: 'NA', label: 'Select Truck Type' });
+    expect(TRUCK_TYPES.find((c) => c.label === 'Truck(10 wheel)22 Feet')?.value).toBe(
+      'Truck(10 wheel)22 Fee',
+    );
+    expect(TRUCK_TYPES.filter((c) => c.value !== c.label)).toHaveLength(2);
+    expect(TRUCK_TYPES.at(-1)).toEqual({ value: 'Truck(16 wheel)', label: 'Truck(16 wheel)' });
+    expect(MATERIALS).toHaveLength(41);
+    expect(MATERIALS[0]).toEqual({ value: 'NA', label: 'Select Load Category' });
+    expect(MATERIALS.at(-1)?.value).toBe('Vehicle/Automobiles');
+  });
+
+  it.each([
+    ['never set', ''],
+    ['not a real day', '2026-02-30'],
+  ])('without a date (%s): "Please Enter Valid Date ", no overlay, nothing sent', async (_, date) => {
+    const t = openForm({ OurcurrentLocation: HERE, no_results_found: '1' });
+    await search(t, withDate(date));
+    expect(t.ui.message()).toBe(ENTER_VALID_DATE);
+    expect(t.ui.busy()).toBe(false);
+    expect(t.store.get('no_results_found')).toBe('0');
+    expect(t.store.get('journeydate')).toBeUndefined();
+    expect(t.backend.sent).toEqual([]);
+  });
+
+  it('sends the form and the stored coordinates, stores the results and opens them with back navigation', async () => {
+    const t = openForm({
+      OurcurrentLocation: HERE,
+      DriverCurrentLatitude: '12.97',
+      DriverCurrentLongitude: '77.59',
+    });
+    await t.places.choose('destination', {
+      formattedAddress: 'Mysuru, Karnataka',
+      lat: 12.2958,
+      lng: 76.6394,
+    });
+    expect(form(t).data.destination.value).toBe('Mysuru, Karnataka');
+    await search(t, withDate('2026-06-05'));
+    expect(t.ui.busy()).toBe(true);
+    const req = t.backend.next(PATHS.searchTrucks);
+    expect(req.query).toBe(
+      'destination=Mysuru%2C+Karnataka&from_lat=12.97&from_long=77.59&journeydate=6%2F5%2F2026' +
+        '&pickup=Koramangala%2C+Bengaluru&to_lat=12.2958&to_long=76.6394&ttype=TATA+407',
+    );
+    // Stored when the request goes out, before any reply.
+    expect(t.store.get('journeydate')).toBe(new Date(2026, 5, 5).toString());
+    expect(t.store.get('trucktype')).toBe('TATA 407');
+    expect(t.store.get('destination')).toBe('Mysuru, Karnataka');
+    await req.reply([[ravi, sunil, ravi], 12.3]);
+    expect(t.ui.busy()).toBe(false);
+    expect(t.store.get('Distance')).toBe('12.30');
+    expect(JSON.parse(t.store.get('truck_Details')!)).toEqual([ravi, sunil, ravi]);
+    expect(t.store.get('no_results_found')).toBe('0');
+    expect(t.current()).toMatchObject({ state: 'app.TruckAvailable', back: 'app.BookTruck' });
+    const results = form(t);
+    expect(results.showmessage.value).toBe(false);
+    expect(results.truck_Details.value.map((r) => r.truck_own_fname)).toEqual(['Ravi', 'Sunil', 'Ravi']);
+    expect(t.places.attached.size).toBe(2);
+
+    await t.act((c: BookTruckCtrl) => c.openTruck(ravi));
+    expect(t.current()).toMatchObject({
+      state: 'app.TruckDetails',
+      params: { Username: 'Ravi', UserID: '42' },
+      back: 'app.TruckAvailable',
+      url: '/app/TruckDetails/Ravi/42/',
+    });
+    await t.tapBack();
+    expect(form(t).truck_Details.value).toHaveLength(3);
+  });
+
+  it.each([
+    ['untouched', undefined, 'TATA 407'],
+    ['"Truck(10 wheel)22 Feet"', 'Truck(10 wheel)22 Fee', 'Truck(10 wheel)22 Fee'],
+    ['"Select Truck Type"', 'NA', 'NA'],
+  ])('truck type %s sends and stores %j', async (_, chosen, sent) => {
+    const t = openForm();
+    await search(t, (d) => {
+      d.journeydate.value = '2026-12-25';
+      if (chosen !== undefined) d.trucktype.value = chosen;
+    });
+    const req = t.backend.next(PATHS.searchTrucks);
+    expect(req.params.ttype).toBe(sent);
+    expect(req.params.journeydate).toBe('12/25/2026');
+    expect(t.store.get('trucktype')).toBe(sent);
+  });
+
+  it('no rows: "1" and the rest stored, the message and "Post Message" to the customer map; a later search with rows shows them alone', async () => {
+    const t = openForm({ OurcurrentLocation: HERE });
+    await search(t, withDate());
+    await t.backend.next(PATHS.searchTrucks).reply([[], 7]);
+    expect(t.store.toObject()).toMatchObject({
+      no_results_found: '1',
+      Distance: '7.00',
+      truck_Details: '[]',
+    });
+    const results = form(t);
+    expect(results.showmessage.value).toBe(true);
+    expect(results.data.postmessage.value).toBe(NO_LORRY);
+    expect(results.truck_Details.value).toEqual([]);
+
+    await t.tapBack();
+    expect(form(t).data.journeydate.value).toBe('');
+    await search(t, withDate());
+    expect(t.store.get('no_results_found')).toBe('0');
+    await t.backend.next(PATHS.searchTrucks).reply([[sunil], 148.456]);
+    expect(t.store.get('Distance')).toBe('148.46');
+    expect(form(t).showmessage.value).toBe(false);
+    expect(form(t).truck_Details.value).toEqual([sunil]);
+
+    await t.tapBack();
+    await search(t, withDate());
+    await t.backend.next(PATHS.searchTrucks).reply([[], 0]);
+    await t.act((c: BookTruckCtrl) => c.PostMessage());
+    expect(t.current()).toMatchObject({ state: 'app.maps', back: 'app.TruckAvailable' });
+  });
+
+  it('the coordinates are read at the press: a place chosen after the form opened counts', async () => {
+    const t = openForm({ OurcurrentLocation: HERE, DriverCurrentLatitude: '1', DriverCurrentLongitude: '2' });
+    await t.places.choose('pickup', { formattedAddress: 'Whitefield, Bengaluru', lat: 12.9698, lng: 77.75 });
+    expect(form(t).data.pickup.value).toBe('Whitefield, Bengaluru');
+    expect(t.store.get('DriverCurrentLatitude')).toBe('12.9698');
+    await t.places.choose('destination', { formattedAddress: 'Chennai', lat: 13, lng: 80 });
+    await t.places.choose('destination', { formattedAddress: 'Chennai, Tamil Nadu', lat: 13.1, lng: 80.2 });
+    await search(t, withDate());
+    expect(t.backend.next(PATHS.searchTrucks).params).toMatchObject({
+      pickup: 'Whitefield, Bengaluru',
+      destination: 'Chennai, Tamil Nadu',
+      from_lat: '12.9698',
+      from_long: '77.75',
+      to_lat: '13.1',
+      to_long: '80.2',
+    });
+  });
+
+  it('typed without a suggestion: the trimmed text is sent, the coordinates and destination are what the store holds', async () => {
+    const earlier = {
+      DriverCurrentLatitude: '12.97',
+      DriverCurrentLongitude: '77.59',
+      ToLocationLatitude: '19.07',
+      ToLocationLongitude: '72.87',
+      destination: 'Mumbai, Maharashtra',
+    };
+    const t = openForm({ OurcurrentLocation: HERE, ...earlier });
+    await search(t, (d) => {
+      d.pickup.value = '  Hebbal ';
+      d.destination.value = 'Mysuru ';
+      d.journeydate.value = '2026-06-05';
+    });
+    expect(t.backend.next(PATHS.searchTrucks).params).toMatchObject({
+      pickup: 'Hebbal',
+      destination: 'Mysuru',
+      from_lat: '12.97',
+      from_long: '77.59',
+      to_lat: '19.07',
+      to_long: '72.87',
+    });
+    expect(t.store.get('destination')).toBe('Mumbai, Maharashtra');
+  });
+
+  it('no current location and nothing chosen: pickup and the coordinates are left out, an empty To is sent empty', async () => {
+    const t = openForm();
+    expect(form(t).data.pickup.value).toBeUndefined();
+    await search(t, withDate());
+    expect(t.backend.next(PATHS.searchTrucks).query).toBe(
+      'destination=&journeydate=6%2F5%2F2026&ttype=TATA+407',
+    );
+  });
+
+  it('a From field typed in and cleared is sent empty', async () => {
+    const t = openForm();
+    await search(t, (d) => {
+      d.pickup.value = '';
+      d.journeydate.value = '2026-06-05';
+    });
+    expect(t.backend.next(PATHS.searchTrucks).params.pickup).toBe('');
+  });
+
+  it.each([
+    ['a failed request', (t: ScriptedApp) => t.backend.next(PATHS.searchTrucks).fail()],
+    ['a reply of another shape', (t: ScriptedApp) => t.backend.next(PATHS.searchTrucks).replyText('oops')],
+    ['a reply without a distance', (t: ScriptedApp) => t.backend.next(PATHS.searchTrucks).reply([[ravi]])],
+  ])(
+    '%s: "Server Connectivity Lost...", the form stays, only the search start is stored',
+    async (_, answer) => {
+      const t = openForm({ OurcurrentLocation: HERE, no_results_found: '1' });
+      await search(t, withDate());
+      await answer(t);
+      expect(t.ui.busy()).toBe(false);
+      expect(t.ui.message()).toBe(CONNECTIVITY_LOST);
+      expect(t.current().state).toBe('app.BookTruck');
+      expect(form(t).data.journeydate.value).toBe('2026-06-05');
+      expect(t.store.toObject()).toEqual({
+        OurcurrentLocation: HERE,
+        no_results_found: '0',
+        journeydate: new Date(2026, 5, 5).toString(),
+        trucktype: 'TATA 407',
+      });
+    },
+  );
+
+  it('the results screen reads what the store holds, unreadable rows as none', () => {
+    const t = scriptedApp({ url: '/app/TruckAvailable', store: { truck_Details: '{"oops"' } });
+    expect(form(t).truck_Details.value).toEqual([]);
+    expect(form(t).showmessage.value).toBe(false);
+    expect(t.places.attached.size).toBe(0);
+  });
+});

@@ -1,0 +1,353 @@
+import { signal, useSignal } from '@preact/signals';
+import { PATHS } from '../../../protocol/paths';
+import { CONNECTIVITY_LOST, ENTER_VALID_DATE, NO_LORRY } from '../../../protocol/texts';
+import type { PlaceChosen, Reply } from '../platform/ports';
+import { useAct } from '../shell/act';
+import type { ScreenContext } from '../shell/context';
+import { decimalText } from '../shell/mapping';
+import { defineScreen } from '../shell/screen';
+import { type Choice, Field, Select } from '../ui/fields';
+import { dateInputDay, journeyDateText, shortDate } from './dates';
+
+const same = (value: string): Choice => ({ value, label: value });
+
+/** Truck types as listed; the value is what is stored and sent. */
+export const TRUCK_TYPES: readonly Choice[] = [
+  { value: 'NA', label: 'Select Truck Type' },
+  ...[
+    'Canters(14-17) Feet',
+    'Canters(19) Feet',
+    'Canters(9-13) Feet',
+    'Cargo Carriers',
+    'Cement Bulker',
+    'Container Fixed(40-70)Feet',
+    'Dala Body',
+    'DCM Canter/Tata Mazda',
+    'Tata ACE',
+    'TATA 407',
+    'Tata 407 (Closed Body)',
+    'Flat Bed',
+    'Flat Bed Trailers(20-32)Feet',
+    'Flat Bed Trailers(40-54)Feet',
+    'HCV (Truck/Trailers)',
+    'Hydraulic Trailers',
+    'LCV(Light Commercial Vehicle)',
+    'Low Bed Trailer',
+    'Multi Axle Trailer',
+    'ODC(Over Dimension cargo)',
+    'Open Body Trucks',
+    'Semi Low Bed Trailer',
+    'Tankers Trucks(10 wheel)',
+    'Tankers Trucks(6 wheel)',
+    'Tempo/Tata 407(4 wheel)',
+    'Trailer Trucks',
+    'Truck(6 wheel)',
+  ].map(same),
+  // The backend has always known this type by the cut-off value.
+  { value: 'Truck(10 wheel)22 Fee', label: 'Truck(10 wheel)22 Feet' },
+  ...['Truck(12 wheel)22 Feet', 'Truck(14 wheel)', 'Truck(16 wheel)'].map(same),
+];
+
+export const DEFAULT_TRUCK_TYPE = 'TATA 407';
+
+/** Load categories; shown for the customer's benefit only, never stored or sent. */
+export const MATERIALS: readonly Choice[] = [
+  { value: 'NA', label: 'Select Load Category' },
+  ...[
+    'All',
+    'Building Materials',
+    'Cable Drum(Wooden Rolls)',
+    'Cement',
+    'Chemicals',
+    'Coal and Ash',
+    'Container',
+    'Crockery',
+    'Electronics/Consumer Durables',
+    'Fabrication Product',
+    'Fertilizers',
+    'Fruits and Vegetables',
+    'Furniture and Wood Products',
+    'House Hold Goods',
+    'Industrial Equipments',
+    'Iron Material',
+    'Jumbo Bags',
+    'Cable Wires',
+    'Liquids',
+    'Liquids in Drums/ Oil',
+    'Machinery new/ Machinery Old',
+    'Medicines/Medical Material',
+    'Mill Jute Oil',
+    'Other/General',
+    'Packed Food',
+    'Pannel',
+    'Plastic Pipes/ Plastic Products',
+    'Poles',
+    'Powder',
+    'Printed Books/Paper Rolls',
+    'Refrigerated Goods',
+    'Rice Products/ Agriculture Products',
+    'Sand',
+    'Scrap',
+    'Spices',
+    'Steel Material',
+    'Sugar',
+    'Textiles',
+    'Tyres and Rubber Products',
+    'Vehicle/Automobiles',
+  ].map(same),
+];
+
+/** One truck of the search reply, kept with every field the backend sent. */
+export type TruckRow = Record<string, unknown>;
+
+/** A row field as text: numbers as their decimal text, anything else that is not text as absent. */
+export function fieldText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+/** The rows of the last search as stored; only objects are rows, anything unreadable is none. */
+export function storedRows(text: string | undefined): TruckRow[] {
+  if (text === undefined) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (row): row is TruckRow => typeof row === 'object' && row !== null && !Array.isArray(row),
+  );
+}
+
+/** The search reply: [rows, distance in km]; undefined for any other shape. */
+function searchReply(reply: Reply): { rows: unknown[]; distance: number } | undefined {
+  if (reply.kind !== 'json' || !Array.isArray(reply.value)) return undefined;
+  const [rows, distance] = reply.value as unknown[];
+  if (!Array.isArray(rows) || typeof distance !== 'number' || !Number.isFinite(distance)) return undefined;
+  return { rows, distance };
+}
+
+/** Serves the search form and the results list; each opening of either gets its own instance. */
+export class BookTruckCtrl {
+  readonly data = {
+    /** Undefined while the field holds the preset of an absent current location and was never typed in. */
+    pickup: signal<string | undefined>(undefined),
+    destination: signal(''),
+    /** The date field's value, "YYYY-MM-DD" or empty. */
+    journeydate: signal(''),
+    trucktype: signal(DEFAULT_TRUCK_TYPE),
+    postmessage: signal(''),
+  };
+  readonly truck_Details = signal<TruckRow[]>([]);
+  readonly showmessage = signal(false);
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    screen: 'form' | 'results',
+  ) {
+    if (screen === 'form') this.setUpForm();
+    else this.readResults();
+  }
+
+  private setUpForm(): void {
+    const { places, store } = this.ctx;
+    places.attach('pickup', (place) => this.pickupChosen(place));
+    places.attach('destination', (place) => this.destinationChosen(place));
+    this.data.pickup.value = store.get('OurcurrentLocation');
+  }
+
+  private pickupChosen({ formattedAddress, lat, lng }: PlaceChosen): void {
+    const { store } = this.ctx;
+    this.data.pickup.value = formattedAddress;
+    store.set('DriverCurrentLatitude', decimalText(lat));
+    store.set('DriverCurrentLongitude', decimalText(lng));
+  }
+
+  private destinationChosen({ formattedAddress, lat, lng }: PlaceChosen): void {
+    const { store } = this.ctx;
+    store.set('ToLocationLatitude', decimalText(lat));
+    store.set('ToLocationLongitude', decimalText(lng));
+    this.data.destination.value = formattedAddress;
+    store.set('destination', formattedAddress);
+  }
+
+  private readResults(): void {
+    const { store } = this.ctx;
+    if (store.get('no_results_found') === '1') {
+      this.showmessage.value = true;
+      this.data.postmessage.value = NO_LORRY;
+    }
+    this.truck_Details.value = storedRows(store.get('truck_Details'));
+  }
+
+  async searchResults(): Promise<void> {
+    const { store, ui, backend, router } = this.ctx;
+    const d = this.data;
+    store.set('no_results_found', '0');
+    const day = dateInputDay(d.journeydate.value);
+    if (!day) {
+      await ui.alert(ENTER_VALID_DATE);
+      return;
+    }
+    ui.showBusy();
+    // The coordinates are those of the last places chosen before this press, or a map's last fix.
+    const params = {
+      pickup: d.pickup.value?.trim(),
+      ttype: d.trucktype.value,
+      journeydate: shortDate(day),
+      destination: d.destination.value.trim(),
+      from_lat: store.get('DriverCurrentLatitude'),
+      from_long: store.get('DriverCurrentLongitude'),
+      to_lat: store.get('ToLocationLatitude'),
+      to_long: store.get('ToLocationLongitude'),
+    };
+    store.set('journeydate', journeyDateText(day));
+    store.set('trucktype', d.trucktype.value);
+    backend.send(PATHS.searchTrucks, params, {
+      reply: async (reply) => {
+        ui.hideBusy();
+        const found = searchReply(reply);
+        if (!found) {
+          await ui.alert(CONNECTIVITY_LOST);
+          return;
+        }
+        if (found.rows.length === 0) store.set('no_results_found', '1');
+        store.set('Distance', found.distance.toFixed(2));
+        store.set('truck_Details', JSON.stringify(found.rows));
+        router.navigate('app.TruckAvailable');
+      },
+      failed: async () => {
+        ui.hideBusy();
+        await ui.alert(CONNECTIVITY_LOST);
+      },
+    });
+  }
+
+  PostMessage(): void {
+    this.ctx.router.navigate('app.maps');
+  }
+
+  /** A result row: its truck's details. */
+  openTruck(row: TruckRow): void {
+    this.ctx.router.navigate('app.TruckDetails', {
+      Username: fieldText(row.truck_own_fname) ?? '',
+      UserID: fieldText(row.TruckRegNumber) ?? '',
+    });
+  }
+}
+
+/** A text field with place suggestions, which find it by its id. */
+function PlaceField(props: {
+  id: string;
+  placeholder: string;
+  value: string;
+  onInput: (text: string) => void;
+}) {
+  return (
+    <input
+      class="field"
+      type="text"
+      id={props.id}
+      placeholder={props.placeholder}
+      autocomplete="off"
+      value={props.value}
+      onInput={(e) => props.onInput(e.currentTarget.value)}
+    />
+  );
+}
+
+function BookTruckPage({ ctrl }: { ctrl: BookTruckCtrl }) {
+  const act = useAct();
+  const d = ctrl.data;
+  const material = useSignal('NA');
+  return (
+    <div class="form">
+      <label class="field-label" htmlFor="pickup">
+        From
+        <PlaceField
+          id="pickup"
+          placeholder="Enter Pickup"
+          value={d.pickup.value ?? ''}
+          onInput={(text) => {
+            d.pickup.value = text;
+          }}
+        />
+      </label>
+      <label class="field-label" htmlFor="destination">
+        To
+        <PlaceField
+          id="destination"
+          placeholder="Enter Destination"
+          value={d.destination.value}
+          onInput={(text) => {
+            d.destination.value = text;
+          }}
+        />
+      </label>
+      <label class="field-label" htmlFor="journeydate">
+        Booking Date
+        <Field type="date" id="journeydate" bind={d.journeydate} />
+      </label>
+      <label class="field-label" htmlFor="trucktype">
+        Truck Type
+        <Select id="trucktype" bind={d.trucktype} choices={TRUCK_TYPES} />
+      </label>
+      <label class="field-label" htmlFor="material">
+        Material Allowed
+        <Select id="material" bind={material} choices={MATERIALS} />
+      </label>
+      <button
+        type="button"
+        class="button button-positive button-block"
+        onClick={act(() => ctrl.searchResults())}
+      >
+        Search truck
+      </button>
+    </div>
+  );
+}
+
+function TruckAvailablePage({ ctrl }: { ctrl: BookTruckCtrl }) {
+  const act = useAct();
+  return (
+    <div class="results">
+      {ctrl.showmessage.value && (
+        <div class="results-notice">
+          <p class="notice">{ctrl.data.postmessage.value}</p>
+          <button
+            type="button"
+            class="button button-positive button-block"
+            onClick={act(() => ctrl.PostMessage())}
+          >
+            Post Message
+          </button>
+        </div>
+      )}
+      {ctrl.truck_Details.value.map((row, i) => (
+        // Rows may repeat a registration number, so their place in the list is their identity.
+        <button type="button" class="list-row" key={i} onClick={act(() => ctrl.openTruck(row))}>
+          <h2>{fieldText(row.truck_own_fname) ?? ''}</h2>
+          <span class="note">{fieldText(row.TruckStatus) ?? ''}</span>
+          <span class="arrow" aria-hidden="true">
+            ›
+          </span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export const bookTruck = defineScreen({
+  title: 'Book Truck',
+  create: (ctx) => new BookTruckCtrl(ctx, 'form'),
+  Page: BookTruckPage,
+});
+
+export const truckAvailable = defineScreen({
+  title: 'Search Results',
+  create: (ctx) => new BookTruckCtrl(ctx, 'results'),
+  Page: TruckAvailablePage,
+});

@@ -1,0 +1,146 @@
+import { signal } from '@preact/signals';
+import { PATHS } from '../../../protocol/paths';
+import { CONNECTIVITY_LOST } from '../../../protocol/texts';
+import { useAct } from '../shell/act';
+import type { ScreenContext } from '../shell/context';
+import { defineScreen } from '../shell/screen';
+import { DisplayRow } from '../ui/fields';
+
+/** One order of the orders reply, with every field the backend sent. */
+export type OrderRow = Readonly<Record<string, unknown>>;
+
+function isRow(value: unknown): value is OrderRow {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A reply value as shown: texts unchanged, numbers as their decimal text, nothing for a missing one. */
+function shown(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : JSON.stringify(value);
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A numeric id matches a decimal text of the same number ("042" is 42); any other id matches as text. */
+function idMatches(bookingid: unknown, BookingID: string): boolean {
+  if (typeof bookingid === 'number') return DECIMAL.test(BookingID) && Number(BookingID) === bookingid;
+  return shown(bookingid) === BookingID;
+}
+
+function storedRows(text: string | undefined): OrderRow[] {
+  if (text === undefined) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter(isRow) : [];
+  } catch {
+    return [];
+  }
+}
+
+export class ordersCtrl {
+  /** The rows of the last reply; unrelated to the store key of the same name. */
+  readonly truck_Details = signal<OrderRow[]>([]);
+
+  constructor(private readonly ctx: ScreenContext) {
+    this.load();
+  }
+
+  private load(): void {
+    const { ui, backend, store } = this.ctx;
+    ui.showBusy();
+    backend.send(
+      PATHS.myOrders,
+      { accountid: store.get('accountid') },
+      {
+        reply: async (reply) => {
+          ui.hideBusy();
+          // Anything but a list of orders (an error page, an object) says nothing about the orders:
+          // keep the rows stored earlier, as for a lost connection.
+          if (reply.kind !== 'json' || !Array.isArray(reply.value)) {
+            this.truck_Details.value = [];
+            await ui.alert(CONNECTIVITY_LOST);
+            return;
+          }
+          store.set('order_details', JSON.stringify(reply.value));
+          this.truck_Details.value = reply.value.filter(isRow);
+        },
+        failed: async () => {
+          ui.hideBusy();
+          this.truck_Details.value = [];
+          await ui.alert(CONNECTIVITY_LOST);
+        },
+      },
+    );
+  }
+
+  openOrder(row: OrderRow): void {
+    this.ctx.router.setOption('back');
+    this.ctx.router.navigate('app.OrderDetails', { BookingID: shown(row.bookingid) });
+  }
+}
+
+export class OrderDetailsCtrl {
+  readonly BookingDate = signal('');
+  readonly TransportDate = signal('');
+  readonly Pickup = signal('');
+  readonly Destination = signal('');
+  readonly rate = signal('');
+  readonly Status = signal('');
+
+  constructor(ctx: ScreenContext) {
+    const BookingID = ctx.params.BookingID ?? '';
+    // The last matching row wins.
+    for (const row of storedRows(ctx.store.get('order_details'))) {
+      if (!idMatches(row.bookingid, BookingID)) continue;
+      this.BookingDate.value = shown(row.bookingdatetime);
+      this.TransportDate.value = shown(row.journeystartdate);
+      this.Pickup.value = shown(row.pickupcity);
+      this.Destination.value = shown(row.destinationcity);
+      this.rate.value = shown(row.amount);
+      this.Status.value = shown(row.bookingstatus);
+    }
+  }
+}
+
+function OrdersPage({ ctrl }: { ctrl: ordersCtrl }) {
+  const act = useAct();
+  return (
+    <div class="list">
+      {ctrl.truck_Details.value.map((row, i) => (
+        <button type="button" class="list-row" key={i} onClick={act(() => ctrl.openOrder(row))}>
+          <h2>{shown(row.bookingid)}</h2>
+          <span class="note">{shown(row.bookingstatus)}</span>
+          <span class="arrow" aria-hidden="true">
+            ›
+          </span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function OrderDetailsPage({ ctrl }: { ctrl: OrderDetailsCtrl }) {
+  return (
+    <div class="list">
+      <DisplayRow label="Booking Date" value={ctrl.BookingDate.value} />
+      <DisplayRow label="Transport Date" value={ctrl.TransportDate.value} />
+      <DisplayRow label="Pickup" value={ctrl.Pickup.value} />
+      <DisplayRow label="Destination" value={ctrl.Destination.value} />
+      <DisplayRow label="Transport Rate" value={ctrl.rate.value} />
+      <DisplayRow label="Status" value={ctrl.Status.value} />
+    </div>
+  );
+}
+
+export const orders = defineScreen({
+  title: 'Search Results',
+  create: (ctx) => new ordersCtrl(ctx),
+  Page: OrdersPage,
+});
+
+export const orderDetails = defineScreen({
+  title: 'Booking Details',
+  create: (ctx) => new OrderDetailsCtrl(ctx),
+  Page: OrderDetailsPage,
+});

@@ -1,0 +1,248 @@
+import { signal } from '@preact/signals';
+import { PATHS } from '../../../protocol/paths';
+import { BOOKED, CONNECTIVITY_LOST, PAYMENT_FAILED } from '../../../protocol/texts';
+import type { Params, Reply } from '../platform/ports';
+import { useAct } from '../shell/act';
+import type { ScreenContext } from '../shell/context';
+import { defineScreen } from '../shell/screen';
+import { type Choice, DisplayRow, Select } from '../ui/fields';
+import { fieldText, storedRows, type TruckRow } from './bookTruck';
+import { labourAmount, leadingWholeNumber, totalCost } from './cost';
+import { jdate, storedShortDate } from './dates';
+
+const RUPEE = '₹';
+
+export const LABOUR_CHOICES: readonly Choice[] = [
+  { label: 'One', value: '1' },
+  { label: 'Two', value: '2' },
+  { label: 'Three', value: '3' },
+];
+
+export const FLOOR_CHOICES: readonly Choice[] = [
+  { label: 'First', value: '1' },
+  { label: 'Second', value: '2' },
+  { label: 'Third', value: '3' },
+];
+
+/** A numeric registration number matches a UserID whose decimal text denotes the same number ("042" and 42). */
+export function sameRegNumber(reg: unknown, userId: string): boolean {
+  if (typeof reg === 'number') {
+    return /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(userId.trim()) && Number(userId) === reg;
+  }
+  return fieldText(reg) === userId;
+}
+
+/** Paid only when the reply is an array whose first element is exactly "Success". */
+function paid(reply: Reply): boolean {
+  return reply.kind === 'json' && Array.isArray(reply.value) && reply.value[0] === 'Success';
+}
+
+/** Booked on true or a number other than 0, decoded by the client or still as its JSON text. */
+function booked(reply: Reply): boolean {
+  let value: unknown;
+  if (reply.kind === 'json') value = reply.value;
+  else {
+    try {
+      value = JSON.parse(reply.text);
+    } catch {
+      return false;
+    }
+  }
+  return value === true || (typeof value === 'number' && value !== 0);
+}
+
+/** The truck values that the booking sends, from the selected row. */
+interface BookingTruck {
+  ownerid: string | undefined;
+  ownerfname: string | undefined;
+  ownerlname: string | undefined;
+  truck_own_company: string | undefined;
+  regdno: string | undefined;
+  driverno: string | undefined;
+}
+
+export class TruckDetailsCtrl {
+  readonly data = { labourcount: signal('1'), floor: signal('1') };
+  readonly LabourAmount = signal(labourAmount('1'));
+  /** The Total Cost; undefined without a rate. */
+  readonly amountsum = signal<number | undefined>(undefined);
+
+  readonly Distance: string | undefined;
+  /** The pickup of the booking, read once at opening. */
+  readonly source: string | undefined;
+  readonly destination: string | undefined;
+  /** The journey day as a short date text; empty without a readable stored date. */
+  readonly journeydate: string;
+  readonly trucktype: string | undefined;
+  readonly jdate: string | undefined;
+
+  TransportName: string | undefined;
+  regno: string | undefined;
+  avl_date: string | undefined;
+  /** The rate charged: the leading whole number of the row's rate. */
+  TotalCost: number | undefined;
+  private truck: BookingTruck | undefined;
+
+  constructor(private readonly ctx: ScreenContext) {
+    const { store, params } = ctx;
+    this.Distance = store.get('Distance');
+    this.source = store.get('OurcurrentLocation');
+    this.destination = store.get('destination');
+    this.journeydate = storedShortDate(store.get('journeydate'));
+    this.jdate = this.journeydate === '' ? undefined : jdate(this.journeydate);
+    this.trucktype = store.get('trucktype');
+    const userId = params.UserID ?? '';
+    for (const row of storedRows(store.get('truck_Details'))) {
+      if (sameRegNumber(row.TruckRegNumber, userId)) this.select(row);
+    }
+  }
+
+  /** A later matching row overwrites whatever an earlier one set. */
+  private select(row: TruckRow): void {
+    this.TransportName = fieldText(row.truck_own_fname);
+    this.regno = fieldText(row.TruckRegNumber);
+    this.avl_date = fieldText(row.avl_startdate);
+    this.truck = {
+      ownerid: fieldText(row.truck_ownid),
+      ownerfname: fieldText(row.truck_own_fname),
+      ownerlname: fieldText(row.truck_own_lname),
+      truck_own_company: fieldText(row.truck_own_company),
+      regdno: fieldText(row.TruckRegNumber),
+      driverno: fieldText(row.TruckDriverMobileNumber),
+    };
+    this.TotalCost = leadingWholeNumber(row.rate);
+    this.amountsum.value = totalCost(this.TotalCost, this.LabourAmount.value);
+  }
+
+  update(): void {
+    this.LabourAmount.value = labourAmount(this.data.labourcount.value);
+    this.amountsum.value = totalCost(this.TotalCost, this.LabourAmount.value);
+  }
+
+  BookTruck(): void {
+    const { browser, backendBase } = this.ctx;
+    const amount = this.amountsum.value ?? '';
+    browser.open(`${backendBase}${PATHS.paymentPage}?amount=${amount}`, () => this.Book());
+  }
+
+  Book(): void {
+    const { ui, backend, router } = this.ctx;
+    const lost = async () => {
+      ui.hideBusy();
+      await ui.alert(CONNECTIVITY_LOST);
+    };
+    ui.showBusy();
+    backend.send(
+      PATHS.paymentStatus,
+      {},
+      {
+        reply: async (reply) => {
+          if (!paid(reply)) {
+            ui.hideBusy();
+            await ui.alert(PAYMENT_FAILED);
+            return;
+          }
+          backend.send(PATHS.bookTruck, this.bookingParams(), {
+            reply: async (answer) => {
+              ui.hideBusy();
+              if (!booked(answer)) return;
+              await ui.alert(BOOKED);
+              router.setOption('noBack');
+              router.navigate('app.maps');
+            },
+            failed: lost,
+          });
+        },
+        failed: lost,
+      },
+    );
+  }
+
+  private bookingParams(): Params {
+    const { store } = this.ctx;
+    const truck = this.truck;
+    const total = this.amountsum.value;
+    return {
+      accountid: store.get('accountid'),
+      ownerid: truck?.ownerid,
+      ownerfname: truck?.ownerfname,
+      ownerlname: truck?.ownerlname,
+      truck_own_company: truck?.truck_own_company,
+      ttype: store.get('trucktype'),
+      jdate: this.jdate,
+      // The address shown as Source, not what was typed into the search form.
+      pickup: this.source,
+      destination: store.get('destination'),
+      regdno: truck?.regdno,
+      driverno: truck?.driverno,
+      amount: total === undefined ? undefined : String(total),
+      mobno: store.get('mobno'),
+      email: store.get('email'),
+      nooffloor: this.data.floor.value,
+      totallabour: this.data.labourcount.value,
+    };
+  }
+}
+
+const money = (n: number | undefined) => `${n ?? ''} ${RUPEE}`;
+
+export type DetailRow =
+  | { label: string; value: string }
+  | { label: string; choice: 'labourcount' | 'floor'; choices: readonly Choice[] };
+
+/** The screen's rows, top to bottom, as shown. */
+export function detailRows(ctrl: TruckDetailsCtrl): DetailRow[] {
+  return [
+    { label: 'Source', value: ctrl.source ?? '' },
+    { label: 'Destination', value: ctrl.destination ?? '' },
+    { label: 'Distance', value: `${ctrl.Distance ?? ''} KM` },
+    { label: 'Truck', value: ctrl.trucktype ?? '' },
+    { label: 'Date', value: ctrl.journeydate },
+    { label: 'Transport Name', value: ctrl.TransportName ?? '' },
+    { label: 'Registration Number', value: ctrl.regno ?? '' },
+    { label: 'Available Date', value: ctrl.avl_date ?? '' },
+    { label: 'Rate Charged', value: money(ctrl.TotalCost) },
+    { label: 'Number of Labour', choice: 'labourcount', choices: LABOUR_CHOICES },
+    { label: 'Labour Amount', value: money(ctrl.LabourAmount.value) },
+    { label: 'Total Cost', value: money(ctrl.amountsum.value) },
+    { label: 'Which Floor', choice: 'floor', choices: FLOOR_CHOICES },
+  ];
+}
+
+function TruckDetailsPage({ ctrl }: { ctrl: TruckDetailsCtrl }) {
+  const act = useAct();
+  return (
+    <>
+      <div class="details">
+        {detailRows(ctrl).map((row) =>
+          'value' in row ? (
+            <DisplayRow key={row.label} label={row.label} value={row.value} />
+          ) : (
+            <label key={row.label} class="display-row" htmlFor={row.choice}>
+              <span class="display-label">{row.label}</span>
+              <Select
+                id={row.choice}
+                class="field choice"
+                bind={ctrl.data[row.choice]}
+                choices={row.choices}
+                // Only the labour count changes the cost; the floor is only sent with the booking.
+                onChange={row.choice === 'labourcount' ? act(() => ctrl.update()) : undefined}
+              />
+            </label>
+          ),
+        )}
+      </div>
+      <div class="footer">
+        <button type="button" class="button button-positive" onClick={act(() => ctrl.BookTruck())}>
+          Book truck
+        </button>
+      </div>
+    </>
+  );
+}
+
+export const truckDetails = defineScreen({
+  title: 'Truck Details',
+  create: (ctx) => new TruckDetailsCtrl(ctx),
+  Page: TruckDetailsPage,
+});

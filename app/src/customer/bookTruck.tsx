@@ -1,6 +1,7 @@
 import { signal, useSignal } from '@preact/signals';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, ENTER_VALID_DATE, NO_LORRY } from '../../../protocol/texts';
+import { TRUCK_TYPES } from '../../../protocol/trucks';
 import type { PlaceChosen, Reply } from '../platform/ports';
 import { useAct } from '../shell/act';
 import type { ScreenContext } from '../shell/context';
@@ -12,41 +13,7 @@ import { dateInputDay, journeyDateText, shortDate } from './dates';
 const same = (value: string): Choice => ({ value, label: value });
 
 /** Truck types as listed; the value is what is stored and sent. */
-export const TRUCK_TYPES: readonly Choice[] = [
-  { value: 'NA', label: 'Select Truck Type' },
-  ...[
-    'Canters(14-17) Feet',
-    'Canters(19) Feet',
-    'Canters(9-13) Feet',
-    'Cargo Carriers',
-    'Cement Bulker',
-    'Container Fixed(40-70)Feet',
-    'Dala Body',
-    'DCM Canter/Tata Mazda',
-    'Tata ACE',
-    'TATA 407',
-    'Tata 407 (Closed Body)',
-    'Flat Bed',
-    'Flat Bed Trailers(20-32)Feet',
-    'Flat Bed Trailers(40-54)Feet',
-    'HCV (Truck/Trailers)',
-    'Hydraulic Trailers',
-    'LCV(Light Commercial Vehicle)',
-    'Low Bed Trailer',
-    'Multi Axle Trailer',
-    'ODC(Over Dimension cargo)',
-    'Open Body Trucks',
-    'Semi Low Bed Trailer',
-    'Tankers Trucks(10 wheel)',
-    'Tankers Trucks(6 wheel)',
-    'Tempo/Tata 407(4 wheel)',
-    'Trailer Trucks',
-    'Truck(6 wheel)',
-  ].map(same),
-  // The backend has always known this type by the cut-off value.
-  { value: 'Truck(10 wheel)22 Fee', label: 'Truck(10 wheel)22 Feet' },
-  ...['Truck(12 wheel)22 Feet', 'Truck(14 wheel)', 'Truck(16 wheel)'].map(same),
-];
+export { TRUCK_TYPES };
 
 export const DEFAULT_TRUCK_TYPE = 'TATA 407';
 

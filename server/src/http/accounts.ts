@@ -1,0 +1,251 @@
+// Registration, sign-in and password recovery, with the reset page that the recovery mail links to.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { PATHS } from '../../../protocol/paths';
+import type { LoginReply, RecoveryReply, RegisterReply } from '../../../protocol/replies';
+import { LOGIN_REFUSED, REGISTERED } from '../../../protocol/texts';
+import {
+  checkRegistration,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  passwordProblem,
+  REFUSALS,
+  signInKey,
+} from '../domain/accounts';
+import type { Account } from '../store';
+import type { AppContext } from './context';
+import { type Html, html, sendPage } from './html';
+
+export const LOGIN_ACCEPTED = 'Login successful';
+/** The same for known and unknown users, so that the reply tells nobody whether an account exists. */
+export const RECOVERY_SENT =
+  'If an account matches, a link to reset the password has been sent to its e-mail address.';
+export const RESET_PATH = '/account/reset';
+
+const MINUTE = 60_000;
+/** base64url of 32 bytes. */
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+const FORM_BODY_LIMIT = 8 * 1024;
+
+type Params = Record<string, unknown>;
+
+/** A parameter's text; absent, repeated or otherwise odd values count as empty. */
+function text(params: unknown, name: string): string {
+  const value = (params as Params | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
+  const { store, passwords, settings, now } = ctx;
+  // Unknown users are checked against this, so that they cost as much time as known ones.
+  const dummyHash = await passwords.hash(randomBytes(16).toString('hex'));
+
+  const loginLimits = {
+    windowMs: settings.loginWindowMinutes * MINUTE,
+    perUserAndAddress: settings.loginMaxFailures,
+    perUser: settings.loginAccountMaxFailures,
+    perAddress: settings.loginAddressMaxFailures,
+  };
+  const resetLimits = {
+    windowMs: settings.resetWindowMinutes * MINUTE,
+    perUser: settings.resetMaxRequests,
+    perAddress: settings.resetAddressMaxRequests,
+  };
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+    (_request, body, done) => {
+      // No prototype, so that a field named __proto__ or constructor is just a field.
+      const form: Record<string, string> = Object.create(null);
+      for (const [name, value] of new URLSearchParams(body as string)) {
+        if (!Object.hasOwn(form, name)) form[name] = value;
+      }
+      done(null, form);
+    },
+  );
+
+  app.get(PATHS.register, async (request): Promise<RegisterReply> => {
+    const q = request.query;
+    const checked = checkRegistration({
+      FirstName: text(q, 'FirstName'),
+      LastName: text(q, 'LastName'),
+      password: text(q, 'password'),
+      EmailId: text(q, 'EmailId'),
+      MobileNumber: text(q, 'MobileNumber'),
+      UserType: text(q, 'UserType'),
+      CompanyName: text(q, 'CompanyName'),
+    });
+    if ('refusal' in checked) return { Errormessage: checked.refusal };
+
+    // Spares a hash for the plain duplicate; a concurrent one is caught by the unique indexes below.
+    const taken = await store.accounts.taken(checked.email, checked.mobile);
+    if (taken.email) return { Errormessage: REFUSALS.emailTaken };
+    if (taken.mobile) return { Errormessage: REFUSALS.mobileTaken };
+
+    const outcome = await store.accounts.create(
+      {
+        id: randomUUID(),
+        email: checked.email,
+        mobile: checked.mobile,
+        firstName: checked.firstName,
+        lastName: checked.lastName,
+        companyName: checked.companyName,
+        userType: checked.userType,
+        passwordHash: await passwords.hash(checked.password),
+      },
+      now(),
+    );
+    if (outcome === 'email-taken') return { Errormessage: REFUSALS.emailTaken };
+    if (outcome === 'mobile-taken') return { Errormessage: REFUSALS.mobileTaken };
+    request.log.info('account registered');
+    return { Errormessage: REGISTERED };
+  });
+
+  /**
+   * Every attempt is counted before any hash is computed, and stays counted unless it succeeds.
+   * Failures of one user from one address lock that address out of that user quickly; failures of
+   * one user from every address together lock the user at a higher count (a spread-out guess);
+   * failures from one address over many users lock that address (password spraying).
+   */
+  app.get(PATHS.login, async (request): Promise<LoginReply> => {
+    const user = text(request.query, 'user').trim();
+    const pass = text(request.query, 'pass');
+    if (user === '' || pass === '' || [...pass].length > PASSWORD_MAX_LENGTH)
+      return { message: LOGIN_REFUSED };
+    const account = await store.accounts.findBySignInKey(signInKey(user));
+    // E-mail address and mobile number of one account share one count.
+    const key = account?.email ?? signInKey(user);
+    const attempt = await store.rateLimits.reserve('login', key, request.ip, now(), loginLimits);
+    if (attempt === undefined) {
+      request.log.info('sign-in refused by rate limit');
+      return { message: LOGIN_REFUSED };
+    }
+    const valid = await passwords.verify(account?.passwordHash ?? dummyHash, pass);
+    if (account === undefined || !valid) return { message: LOGIN_REFUSED };
+    await store.rateLimits.clearUserAndAddress('login', key, request.ip);
+    return {
+      message: LOGIN_ACCEPTED,
+      accountid: account.id,
+      mobno: account.mobile,
+      email: account.email,
+      usertype: account.userType,
+    };
+  });
+
+  app.get(PATHS.forgotPassword, async (request): Promise<RecoveryReply> => {
+    const user = text(request.query, 'user').trim();
+    if (user === '') return { message: LOGIN_REFUSED };
+    const account = await store.accounts.findBySignInKey(signInKey(user));
+    const key = account?.email ?? signInKey(user);
+    const slot = await store.rateLimits.reserve('reset', key, request.ip, now(), resetLimits);
+    if (slot === undefined) {
+      request.log.info('recovery refused by rate limit');
+      return { message: LOGIN_REFUSED };
+    }
+    if (account !== undefined) {
+      const token = randomBytes(32).toString('base64url');
+      const issued = now();
+      // Done after the reply, so that a known user's reply comes no later than an unknown one's.
+      ctx.later('password recovery', async () => {
+        await store.transaction(async (tx) => {
+          await tx.resetTokens.invalidateForAccount(account.id, issued);
+          await tx.resetTokens.deleteExpired(issued);
+          await tx.resetTokens.insert(
+            tokenHash(token),
+            account.id,
+            issued,
+            issued + settings.resetTtlMinutes * MINUTE,
+          );
+        });
+        await ctx.mailer.send(resetMail(account, token, ctx));
+      });
+    }
+    return { message: RECOVERY_SENT };
+  });
+
+  app.get(RESET_PATH, async (request, reply) => {
+    const token = text(request.query, 'token');
+    if (
+      !TOKEN_PATTERN.test(token) ||
+      (await store.resetTokens.findUsable(tokenHash(token), now())) === undefined
+    ) {
+      return sendPage(reply, 410, 'Link expired', EXPIRED);
+    }
+    return sendPage(reply, 200, 'New password', resetForm(token));
+  });
+
+  app.post(RESET_PATH, async (request, reply) => {
+    const token = text(request.body, 'token');
+    const password = text(request.body, 'password');
+    const confirm = text(request.body, 'confirm');
+    const hashOfToken = TOKEN_PATTERN.test(token) ? tokenHash(token) : undefined;
+    const accountId = hashOfToken && (await store.resetTokens.findUsable(hashOfToken, now()));
+    if (hashOfToken === undefined || accountId === undefined)
+      return sendPage(reply, 410, 'Link expired', EXPIRED);
+
+    const problem = password !== confirm ? 'The two passwords differ.' : passwordProblem(password);
+    if (problem !== undefined) return sendPage(reply, 400, 'New password', resetForm(token, problem));
+
+    const passwordHash = await passwords.hash(password);
+    const changed = await store.transaction(async (tx) => {
+      const at = now();
+      // The conditional update comes first: of two submissions of one link only one gets past it.
+      if (!(await tx.resetTokens.use(hashOfToken, at))) return false;
+      const account = await tx.accounts.findById(accountId);
+      if (account === undefined) return false;
+      await tx.accounts.setPasswordHash(account.id, passwordHash, at);
+      await tx.resetTokens.invalidateForAccount(account.id, at);
+      // The owner has proved the mailbox: failed guesses before now no longer hold the account shut.
+      await tx.rateLimits.clearUser('login', account.email);
+      return true;
+    });
+    if (!changed) return sendPage(reply, 410, 'Link expired', EXPIRED);
+    request.log.info({ accountId }, 'password reset');
+    return sendPage(reply, 200, 'Password changed', DONE);
+  });
+};
+
+function resetMail(account: Account, token: string, ctx: AppContext) {
+  const link = `${ctx.settings.publicUrl}${RESET_PATH}?token=${token}`;
+  return {
+    to: account.email,
+    subject: 'Reset your Halvestra password',
+    text: [
+      `Hello ${account.firstName},`,
+      '',
+      'Someone asked to reset the password of your Halvestra account.',
+      `To choose a new password, open this link within ${ctx.settings.resetTtlMinutes} minutes:`,
+      '',
+      link,
+      '',
+      'The link works once. If you did not ask for this, ignore this mail: your password stays as it is.',
+    ].join('\n'),
+  };
+}
+
+const EXPIRED = html`<p>This link has expired or was already used.</p>
+<p>Ask for a new one with "Forgot Password" in the app.</p>`;
+
+const DONE = html`<p>Your password has been changed.</p>
+<p>Sign in with it in the app.</p>`;
+
+function resetForm(token: string, problem?: string): Html {
+  const error = problem === undefined ? html`` : html`<p class="error" role="alert">${problem}</p>`;
+  return html`${error}<form method="post" action="${RESET_PATH}">
+<input type="hidden" name="token" value="${token}">
+<label for="password">New password</label>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="${PASSWORD_MIN_LENGTH}" required>
+<label for="confirm">New password again</label>
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="${PASSWORD_MIN_LENGTH}" required>
+<button type="submit">Set password</button>
+</form>`;
+}

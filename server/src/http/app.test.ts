@@ -1,0 +1,38 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testing';
+
+describe('the app', () => {
+  let appDir: string;
+  let server: TestServer;
+  beforeAll(async () => {
+    appDir = await mkdtemp(join(tmpdir(), 'halvestra-app-'));
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Halvestra app</title>');
+    server = await startTestServer({ APP_DIR: appDir });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  it('serves the built app at / with the security headers', async () => {
+    const reply = await server.get('/');
+    expect(reply.status).toBe(200);
+    expect(reply.text).toContain('Halvestra app');
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(reply.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+  });
+
+  it.each(['/phpfiles/NoSuchPath.php?pass=x', '/img/none.png', '/phpfiles/%E0%A4%A'])(
+    'answers %s with a 4xx in JSON that does not echo the address',
+    async (path) => {
+      const response = await fetch(`${server.url}${path}`);
+      expect(response.status).toBeGreaterThanOrEqual(400);
+      expect(response.status).toBeLessThan(500);
+      expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(await response.text()).not.toContain(path.slice(1, 9));
+    },
+  );
+});

@@ -1,0 +1,122 @@
+// The Fastify app: every backend path, the account pages and the built app. It never listens itself.
+import { existsSync, statSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { SECRET_PARAMS } from '../../../protocol/paths';
+import { createMailer, type Mailer } from '../mail';
+import { argon2Hasher, type PasswordHasher } from '../passwords';
+import type { Settings } from '../settings';
+import { migrateToLatest, openStore, type Store } from '../store';
+import { accountsRoutes } from './accounts';
+import type { AppContext } from './context';
+
+export interface AppOptions {
+  /** An open, migrated store that the caller closes; without it the app opens DATABASE_FILE and closes it. */
+  store?: Store;
+  passwords?: PasswordHasher;
+  mailer?: Mailer;
+  now?: () => number;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
+}
+
+const SECRET_FIELDS = [...SECRET_PARAMS, 'token', 'confirm'];
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  ...SECRET_FIELDS,
+  ...SECRET_FIELDS.map((field) => `*.${field}`),
+];
+
+/** The path alone: queries carry passwords and reset tokens, so none may reach a log line. */
+export function pathOf(url: string): string {
+  const end = url.search(/[?#]/);
+  return end < 0 ? url : url.slice(0, end);
+}
+
+export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  const ownStore = options.store === undefined;
+  const store = options.store ?? openStore(settings.databaseFile);
+  if (ownStore) {
+    try {
+      await migrateToLatest(store);
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+  }
+  const mailer = options.mailer ?? createMailer(settings);
+
+  const { trustProxy } = settings;
+  const app = Fastify({
+    // A number of hops is passed as a function: Fastify's types take no number.
+    trustProxy:
+      typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
+    logger: {
+      level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      redact: { paths: REDACT, censor: '[redacted]' },
+      serializers: {
+        req: (req: FastifyRequest) => ({ method: req.method, path: pathOf(req.url), remoteAddress: req.ip }),
+      },
+    },
+    // Fastify's own messages for these name the URL; answer without it.
+    frameworkErrors: (error, _request, genericReply) => {
+      const reply = genericReply as unknown as FastifyReply;
+      reply.log.info({ code: error.code }, 'malformed request');
+      reply.code(400).send({ message: 'Bad request' });
+    },
+  });
+
+  const pending = new Set<Promise<void>>();
+  const ctx: AppContext = {
+    settings,
+    store,
+    passwords: options.passwords ?? argon2Hasher,
+    mailer,
+    now: options.now ?? Date.now,
+    later(what, work) {
+      const task = work()
+        .catch((error: unknown) => {
+          const { message, code } = error as { message?: unknown; code?: unknown };
+          app.log.error({ error: { message, code } }, `${what} failed`);
+        })
+        .finally(() => pending.delete(task));
+      pending.add(task);
+    },
+  };
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    // The app's own files may name their origin to the map tile servers, which ask for it; every
+    // backend reply and page (payment, password reset) sends no referrer at all.
+    const backend = /^\/(phpfiles|account|geocoder)\//.test(request.url);
+    reply.header('referrer-policy', backend ? 'no-referrer' : 'strict-origin-when-cross-origin');
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ message: 'Not found' });
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    else request.log.info({ code: error.code, status }, 'request refused');
+    reply.code(status).send({ message: status >= 500 ? 'Internal error' : 'Bad request' });
+  });
+
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...pending]);
+    mailer.close();
+    if (ownStore) await store.close();
+  });
+
+  // One line per group of backend paths.
+  await app.register(accountsRoutes, ctx);
+
+  if (existsSync(settings.appDir) && statSync(settings.appDir).isDirectory()) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html' });
+  }
+
+  return app;
+}

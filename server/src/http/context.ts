@@ -1,0 +1,19 @@
+import type { Mailer } from '../mail';
+import type { PasswordHasher } from '../passwords';
+import type { Settings } from '../settings';
+import type { Store } from '../store';
+
+/** What every route module gets as its plugin options. */
+export interface AppContext {
+  settings: Settings;
+  store: Store;
+  passwords: PasswordHasher;
+  mailer: Mailer;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+  /**
+   * Runs work alongside the reply instead of before it (a mail, say); the app's close waits for
+   * it. A failure is logged under `what` with the error's message and code only.
+   */
+  later: (what: string, work: () => Promise<void>) => void;
+}

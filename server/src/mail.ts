@@ -1,0 +1,106 @@
+// Outgoing mail: through SMTP_URL when set, otherwise as .eml files in OUTBOX_DIR for the operator.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Settings } from './settings';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  send(message: MailMessage): Promise<void>;
+  close(): void;
+}
+
+export function createMailer(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | 'outboxDir'>): Mailer {
+  if (settings.smtpUrl !== undefined) {
+    const transport = nodemailer.createTransport(settings.smtpUrl);
+    return {
+      async send(message) {
+        await transport.sendMail({ from: settings.mailFrom, ...message });
+      },
+      close: () => transport.close(),
+    };
+  }
+  const outbox = settings.outboxDir;
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    async send(message) {
+      const info = await transport.sendMail({ from: settings.mailFrom, ...message });
+      await mkdir(outbox, { recursive: true, mode: 0o700 });
+      // Names sort by time; the rename makes a mail appear whole or not at all.
+      const name = `${new Date().toISOString().replace(/:/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+      const partial = join(outbox, `.${name}.part`);
+      // A mail may hold a reset link: readable by the operator only.
+      await writeFile(partial, info.message as Buffer, { mode: 0o600 });
+      await rename(partial, join(outbox, name));
+    },
+    close: () => transport.close(),
+  };
+}
+
+export interface StoredMail {
+  file: string;
+  date: string;
+  to: string;
+  subject: string;
+  text: string;
+}
+
+function decodeQuotedPrintable(body: string): string {
+  const bytes = Buffer.from(
+    body
+      .replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+    'latin1',
+  );
+  return bytes.toString('utf8');
+}
+
+/** Reads one single-part text mail as the outbox holds it. */
+export async function readMail(file: string): Promise<StoredMail> {
+  const source = (await readFile(file, 'utf8')).replace(/\r\n/g, '\n');
+  const split = source.indexOf('\n\n');
+  const head = split < 0 ? source : source.slice(0, split);
+  const body = split < 0 ? '' : source.slice(split + 2);
+  const headers = new Map<string, string>();
+  for (const line of head.replace(/\n[ \t]+/g, ' ').split('\n')) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+  }
+  const encoding = (headers.get('content-transfer-encoding') ?? '7bit').toLowerCase();
+  const text =
+    encoding === 'quoted-printable'
+      ? decodeQuotedPrintable(body)
+      : encoding === 'base64'
+        ? Buffer.from(body, 'base64').toString('utf8')
+        : body;
+  return {
+    file,
+    date: headers.get('date') ?? '',
+    to: headers.get('to') ?? '',
+    subject: headers.get('subject') ?? '',
+    text: text.trimEnd(),
+  };
+}
+
+/** The newest mails of the outbox, newest first; none when the folder does not exist. */
+export async function listOutbox(dir: string, limit: number): Promise<StoredMail[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const newest = names
+    .filter((name) => name.endsWith('.eml') && !name.startsWith('.'))
+    .sort()
+    .reverse()
+    .slice(0, limit);
+  return Promise.all(newest.map((name) => readMail(join(dir, name))));
+}

@@ -1,0 +1,79 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PATHS } from '../../protocol/paths';
+import { SETTINGS_DOC } from './settings';
+
+const TSX = resolve('node_modules/.bin/tsx');
+const MAIN = resolve('server/src/main.ts');
+
+function start(cwd: string, settings: Record<string, string>): ChildProcess {
+  const env = { ...process.env };
+  for (const { name } of SETTINGS_DOC) delete env[name];
+  return spawn(TSX, [MAIN], { cwd, env: { ...env, ...settings }, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+function output(child: ChildProcess): { text: () => string } {
+  let text = '';
+  child.stdout?.on('data', (chunk) => {
+    text += chunk;
+  });
+  child.stderr?.on('data', (chunk) => {
+    text += chunk;
+  });
+  return { text: () => text };
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+
+describe('the command line', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'halvestra-main-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it('names a bad setting and exits with 1', async () => {
+    const child = start(dir, { PORT: 'eighty' });
+    const out = output(child);
+    expect(await exited(child)).toBe(1);
+    expect(out.text()).toContain('Setting PORT="eighty" is not valid');
+  });
+
+  it('starts with demo accounts (settings also from .env) and stops on SIGTERM', async () => {
+    await writeFile(join(dir, '.env'), 'DEMO_PASSWORD=from-dot-env\nPORT=0\n');
+    const child = start(dir, {
+      DEMO: 'true',
+      DATABASE_FILE: join(dir, 'db', 'halvestra.db'),
+      LOG_LEVEL: 'warn',
+    });
+    const out = output(child);
+    const stopped = exited(child);
+    try {
+      let url: string | undefined;
+      for (let i = 0; i < 300 && url === undefined; i++) {
+        url = /listening on (http:\/\/\S+?)\.?\s/.exec(out.text())?.[1];
+        if (url === undefined) await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(url, out.text()).toBeDefined();
+      expect(out.text()).toContain('customer@halvestra.test or 9000000001');
+      expect(out.text()).not.toContain('from-dot-env');
+      const signIn = async (user: string) =>
+        (await fetch(`${url}${PATHS.login}?${new URLSearchParams({ user, pass: 'from-dot-env' })}`)).json();
+      expect(await signIn('customer@halvestra.test')).toMatchObject({
+        usertype: 'End User',
+        mobno: '9000000001',
+      });
+      expect(await signIn('9000000002')).toMatchObject({
+        usertype: 'Truck Driver',
+        email: 'driver@halvestra.test',
+      });
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await stopped).toBe(0);
+  });
+});

@@ -1,0 +1,81 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SETTINGS_DOC } from './settings';
+
+describe('settings', () => {
+  it('has a default for everything', () => {
+    expect(loadSettings({})).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      databaseFile: resolve('data/halvestra.db'),
+      appDir: resolve('dist/app'),
+      publicUrl: 'http://127.0.0.1:8080',
+      demo: false,
+      demoPassword: 'demo1234',
+      smtpUrl: undefined,
+      mailFrom: 'Halvestra <no-reply@halvestra.test>',
+      outboxDir: resolve('data/outbox'),
+      resetTtlMinutes: 30,
+      loginMaxFailures: 5,
+      loginAccountMaxFailures: 20,
+      loginAddressMaxFailures: 50,
+      loginWindowMinutes: 15,
+      resetMaxRequests: 3,
+      resetAddressMaxRequests: 10,
+      resetWindowMinutes: 60,
+      trustProxy: false,
+      logLevel: 'info',
+    });
+  });
+
+  it('documents every setting it reads', () => {
+    const read = new Set<string>();
+    loadSettings(
+      new Proxy({} as Record<string, string | undefined>, {
+        get: (_env, name) => {
+          read.add(String(name));
+          return undefined;
+        },
+      }),
+    );
+    expect(SETTINGS_DOC.map((d) => d.name).sort()).toEqual([...read].sort());
+  });
+
+  it.each([
+    [{ HOST: '0.0.0.0', PORT: '9000' }, 'http://localhost:9000'],
+    [{ HOST: '::1' }, 'http://[::1]:8080'],
+    [{ PUBLIC_URL: 'https://trucks.example.in/halvestra/' }, 'https://trucks.example.in/halvestra'],
+  ])('derives the public address from %j', (env, publicUrl) => {
+    expect(loadSettings(env).publicUrl).toBe(publicUrl);
+  });
+
+  it.each([
+    ['false', false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16', ['10.0.0.1', '192.168.0.0/16']],
+  ])('reads TRUST_PROXY=%s', (value, expected) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    ['PORT', 'eighty', 'whole number from 0 to 65535'],
+    ['PORT', '70000', 'whole number from 0 to 65535'],
+    ['RESET_TTL_MINUTES', '0', 'whole number from 1 to 1440'],
+    ['LOGIN_MAX_FAILURES', '-1', 'whole number'],
+    ['DEMO', 'maybe', 'true or false'],
+    ['DEMO_PASSWORD', 'short', 'at least 8 characters'],
+    ['PUBLIC_URL', 'trucks.example.in', 'absolute address'],
+    ['PUBLIC_URL', 'ftp://trucks.example.in', 'http:// or https://'],
+    ['MAIL_FROM', 'nobody', 'e-mail address'],
+    ['TRUST_PROXY', 'the usual', 'number of proxy hops'],
+    ['LOG_LEVEL', 'loud', 'one of fatal'],
+  ])('names %s=%s and what is wrong', (name, value, problem) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`${name}.*${problem}`));
+  });
+
+  it('refuses a bad SMTP_URL without echoing it, since it may hold a password', () => {
+    expect(() => loadSettings({ SMTP_URL: 'mail.example.in:s3cret' })).toThrow(/SMTP_URL/);
+    expect(() => loadSettings({ SMTP_URL: 'mail.example.in:s3cret' })).not.toThrow(/s3cret/);
+  });
+});

@@ -1,0 +1,293 @@
+// Backend settings: environment variables, then an optional .env file in the working directory.
+import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+import { parseEnv } from 'node:util';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+/** What Fastify's `trustProxy` takes: off, every hop, a number of hops, or the proxies' addresses. */
+export type TrustProxy = boolean | number | string[];
+
+export interface Settings {
+  host: string;
+  port: number;
+  databaseFile: string;
+  appDir: string;
+  publicUrl: string;
+  demo: boolean;
+  demoPassword: string;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  outboxDir: string;
+  resetTtlMinutes: number;
+  loginMaxFailures: number;
+  loginAccountMaxFailures: number;
+  loginAddressMaxFailures: number;
+  loginWindowMinutes: number;
+  resetMaxRequests: number;
+  resetAddressMaxRequests: number;
+  resetWindowMinutes: number;
+  trustProxy: TrustProxy;
+  logLevel: LogLevel;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export interface SettingDoc {
+  name: string;
+  default: string;
+  meaning: string;
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+class SettingError extends Error {
+  constructor(name: string, value: string, problem: string) {
+    super(`Setting ${name}=${JSON.stringify(value)} is not valid: ${problem}.`);
+    this.name = 'SettingError';
+  }
+}
+
+function reader(env: Env) {
+  const raw = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  return {
+    raw,
+    text(name: string, fallback: string): string {
+      return raw(name) ?? fallback;
+    },
+    integer(name: string, fallback: number, min: number, max: number): number {
+      const value = raw(name);
+      if (value === undefined) return fallback;
+      if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+        throw new SettingError(name, value, `it must be a whole number from ${min} to ${max}`);
+      }
+      return Number(value);
+    },
+    flag(name: string, fallback: boolean): boolean {
+      const value = raw(name);
+      if (value === undefined) return fallback;
+      const lower = value.toLowerCase();
+      if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+      if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+      throw new SettingError(name, value, 'it must be true or false (also 1/0, yes/no, on/off)');
+    },
+  };
+}
+
+function httpUrl(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(name, value, 'it must be an absolute address such as https://trucks.example.in');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingError(name, value, 'it must start with http:// or https://');
+  }
+  if (url.search || url.hash || url.username || url.password) {
+    throw new SettingError(name, value, 'it must not hold a query, a fragment or credentials');
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function trustProxy(value: string | undefined): TrustProxy {
+  if (value === undefined) return false;
+  const lower = value.toLowerCase();
+  if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+  if (['true', 'yes', 'on'].includes(lower)) return true;
+  if (/^\d+$/.test(value) && Number(value) <= 32) return Number(value);
+  const entries = value.split(',').map((entry) => entry.trim());
+  const isAddress = (entry: string) => {
+    const [address = '', bits, ...rest] = entry.split('/');
+    return isIP(address) !== 0 && rest.length === 0 && (bits === undefined || /^\d{1,3}$/.test(bits));
+  };
+  if (entries.every(isAddress)) return entries;
+  throw new SettingError(
+    'TRUST_PROXY',
+    value,
+    'it must be false, true, a number of proxy hops, or a comma-separated list of proxy addresses (CIDR allowed)',
+  );
+}
+
+function isSmtpUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'smtp:' || url.protocol === 'smtps:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** The host as it goes into a link: a wildcard listening address is reached through localhost. */
+function linkHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return 'localhost';
+  return isIP(host) === 6 ? `[${host}]` : host;
+}
+
+export function loadSettings(env: Env = environment()): Settings {
+  const r = reader(env);
+  const host = r.text('HOST', '127.0.0.1');
+  const port = r.integer('PORT', 8080, 0, 65535);
+  const publicUrl = httpUrl('PUBLIC_URL', r.text('PUBLIC_URL', `http://${linkHost(host)}:${port}`));
+
+  const demoPassword = r.text('DEMO_PASSWORD', 'demo1234');
+  if ([...demoPassword].length < 8) {
+    throw new SettingError('DEMO_PASSWORD', demoPassword, 'it must be at least 8 characters long');
+  }
+
+  const smtpUrl = r.raw('SMTP_URL');
+  if (smtpUrl !== undefined && !isSmtpUrl(smtpUrl)) {
+    // The value may hold credentials: name the problem without echoing it.
+    throw new Error('Setting SMTP_URL is not valid: it must start with smtp:// or smtps:// and name a host.');
+  }
+
+  const mailFrom = r.text('MAIL_FROM', 'Halvestra <no-reply@halvestra.test>');
+  if (!/^[^<>@\s]+@[^<>@\s]+$|<[^<>@\s]+@[^<>@\s]+>$/.test(mailFrom)) {
+    throw new SettingError(
+      'MAIL_FROM',
+      mailFrom,
+      'it must be an e-mail address, optionally as "Name <address>"',
+    );
+  }
+
+  const logLevel = r.text('LOG_LEVEL', 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(logLevel as LogLevel)) {
+    throw new SettingError('LOG_LEVEL', logLevel, `it must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+
+  return {
+    host,
+    port,
+    databaseFile: resolve(r.text('DATABASE_FILE', 'data/halvestra.db')),
+    appDir: resolve(r.text('APP_DIR', 'dist/app')),
+    publicUrl,
+    demo: r.flag('DEMO', false),
+    demoPassword,
+    smtpUrl,
+    mailFrom,
+    outboxDir: resolve(r.text('OUTBOX_DIR', 'data/outbox')),
+    resetTtlMinutes: r.integer('RESET_TTL_MINUTES', 30, 1, 1440),
+    loginMaxFailures: r.integer('LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginAccountMaxFailures: r.integer('LOGIN_ACCOUNT_MAX_FAILURES', 20, 1, 10000),
+    loginAddressMaxFailures: r.integer('LOGIN_ADDRESS_MAX_FAILURES', 50, 1, 100000),
+    loginWindowMinutes: r.integer('LOGIN_WINDOW_MINUTES', 15, 1, 1440),
+    resetMaxRequests: r.integer('RESET_MAX_REQUESTS', 3, 1, 1000),
+    resetAddressMaxRequests: r.integer('RESET_ADDRESS_MAX_REQUESTS', 10, 1, 100000),
+    resetWindowMinutes: r.integer('RESET_WINDOW_MINUTES', 60, 1, 1440),
+    trustProxy: trustProxy(r.raw('TRUST_PROXY')),
+    logLevel: logLevel as LogLevel,
+  };
+}
+
+/** The process environment over the values of ./.env, if that file exists. */
+export function environment(dotEnvFile = '.env'): Env {
+  const fromFile = existsSync(dotEnvFile) ? parseEnv(readFileSync(dotEnvFile, 'utf8')) : {};
+  return { ...fromFile, ...process.env };
+}
+
+export const SETTINGS_DOC: readonly SettingDoc[] = [
+  {
+    name: 'HOST',
+    default: '127.0.0.1',
+    meaning: 'Address the server listens on (0.0.0.0 for every interface).',
+  },
+  { name: 'PORT', default: '8080', meaning: 'Port the server listens on.' },
+  {
+    name: 'DATABASE_FILE',
+    default: 'data/halvestra.db',
+    meaning: 'SQLite database file; its folder is created when missing.',
+  },
+  { name: 'APP_DIR', default: 'dist/app', meaning: 'The built app, served at / when the folder exists.' },
+  {
+    name: 'PUBLIC_URL',
+    default: 'http://HOST:PORT',
+    meaning:
+      'The address users open (scheme, host, port, optional leading path); used for links in e-mails. ' +
+      'A wildcard HOST gives http://localhost:PORT.',
+  },
+  {
+    name: 'DEMO',
+    default: 'false',
+    meaning: 'When true and the store has no accounts, creates a demo customer and a demo driver at start.',
+  },
+  {
+    name: 'DEMO_PASSWORD',
+    default: 'demo1234',
+    meaning: 'Password of the demo accounts (at least 8 characters).',
+  },
+  {
+    name: 'SMTP_URL',
+    default: '(unset)',
+    meaning:
+      'Mail server, e.g. smtps://user:password@mail.example.in:465. Unset: mails are written to OUTBOX_DIR.',
+  },
+  {
+    name: 'MAIL_FROM',
+    default: 'Halvestra <no-reply@halvestra.test>',
+    meaning: 'Sender of the mails the backend sends.',
+  },
+  {
+    name: 'OUTBOX_DIR',
+    default: 'data/outbox',
+    meaning:
+      'Folder of the .eml files written when SMTP_URL is unset (`tsx server/src/cli.ts outbox` lists them).',
+  },
+  {
+    name: 'RESET_TTL_MINUTES',
+    default: '30',
+    meaning: 'How long a password-reset link stays valid.',
+  },
+  {
+    name: 'LOGIN_MAX_FAILURES',
+    default: '5',
+    meaning:
+      'Failed sign-ins for one user from one client address, per window, before that address is refused for that user.',
+  },
+  {
+    name: 'LOGIN_ACCOUNT_MAX_FAILURES',
+    default: '20',
+    meaning:
+      'Failed sign-ins for one user from all addresses together, per window, before every sign-in to it is refused.',
+  },
+  {
+    name: 'LOGIN_ADDRESS_MAX_FAILURES',
+    default: '50',
+    meaning:
+      'Failed sign-ins from one client address over all users, per window, before that address is refused.',
+  },
+  {
+    name: 'LOGIN_WINDOW_MINUTES',
+    default: '15',
+    meaning: 'Sliding window in which failed sign-ins are counted.',
+  },
+  {
+    name: 'RESET_MAX_REQUESTS',
+    default: '3',
+    meaning: 'Password-recovery requests for one user text, per reset window.',
+  },
+  {
+    name: 'RESET_ADDRESS_MAX_REQUESTS',
+    default: '10',
+    meaning: 'Password-recovery requests from one client address, per reset window.',
+  },
+  {
+    name: 'RESET_WINDOW_MINUTES',
+    default: '60',
+    meaning: 'Sliding window in which recovery requests are counted.',
+  },
+  {
+    name: 'TRUST_PROXY',
+    default: 'false',
+    meaning:
+      'Whether X-Forwarded-For names the client: false (ignored), true (any proxy), a number of proxy hops, ' +
+      'or a comma-separated list of proxy addresses.',
+  },
+  {
+    name: 'LOG_LEVEL',
+    default: 'info',
+    meaning: 'fatal, error, warn, info, debug, trace or silent.',
+  },
+];

@@ -1,0 +1,69 @@
+// The store: Kysely over SQLite, its repositories, and the migrations.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { AccountsRepository } from './accounts';
+import { migrations } from './migrations';
+import { RateLimitsRepository } from './rate-limits';
+import { ResetTokensRepository } from './reset-tokens';
+import type { Database } from './schema';
+
+/** The repositories over one connection or one transaction. Add a repository here as a field. */
+export class Repositories {
+  readonly accounts: AccountsRepository;
+  readonly rateLimits: RateLimitsRepository;
+  readonly resetTokens: ResetTokensRepository;
+
+  constructor(readonly db: Kysely<Database>) {
+    this.accounts = new AccountsRepository(db);
+    this.rateLimits = new RateLimitsRepository(db);
+    this.resetTokens = new ResetTokensRepository(db);
+  }
+}
+
+export class Store extends Repositories {
+  /**
+   * Runs `work` in one transaction with repositories bound to it. Start with a write when the
+   * transaction writes at all: SQLite then takes its write lock at once (waiting up to the busy
+   * timeout) instead of failing to upgrade a read lock that another process raced for.
+   */
+  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute((trx) => work(new Repositories(trx)));
+  }
+
+  close(): Promise<void> {
+    return this.db.destroy();
+  }
+}
+
+const BUSY_TIMEOUT_MS = 5000;
+
+/** Opens (creating its folder when needed) the SQLite file; ':memory:' gives a throw-away store. */
+export function openStore(file: string): Store {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  sqlite.pragma('synchronous = NORMAL');
+  return new Store(new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }));
+}
+
+/** Brings the schema to the latest migration; throws with the failing migration's name. */
+export async function migrateToLatest(store: Store): Promise<void> {
+  const migrator = new Migrator({
+    db: store.db,
+    provider: { getMigrations: async () => migrations },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    const cause = error instanceof Error ? error.message : String(error);
+    throw new Error(`Migration ${failed ?? '(setup)'} failed: ${cause}`, { cause: error });
+  }
+}
+
+export type { Account, CreateOutcome, NewAccount } from './accounts';
+export type { RateLimits } from './rate-limits';
+export type { Database } from './schema';

@@ -1,0 +1,13 @@
+// Every migration of the store, in the order they run. Add new ones at the end; never edit a released one.
+import type { Migration } from 'kysely';
+import * as accounts from './001_accounts';
+import * as rateEvents from './002_rate_events';
+import * as resetTokens from './003_reset_tokens';
+import * as trucks from './004_trucks';
+
+export const migrations: Record<string, Migration> = {
+  '001_accounts': accounts,
+  '002_rate_events': rateEvents,
+  '003_reset_tokens': resetTokens,
+  '004_trucks': trucks,
+};

@@ -1,0 +1,82 @@
+// Table types of the store. Times are milliseconds since the epoch.
+import type { Generated } from 'kysely';
+import type { UserType } from '../../../protocol/texts';
+
+export interface AccountsTable {
+  id: string;
+  /** Trimmed and in lower case; unique. */
+  email: string;
+  /** The 10 digits without prefix; unique. */
+  mobile: string;
+  first_name: string;
+  last_name: string;
+  company_name: string;
+  user_type: UserType;
+  /** Argon2id PHC string, parameters included. */
+  password_hash: string;
+  created_at: number;
+  password_changed_at: number;
+}
+
+/** One counted event of a rate limit: a failed (or still running) sign-in, or a recovery request. */
+export interface RateEventsTable {
+  id: Generated<number>;
+  kind: RateEventKind;
+  /** The normalised sign-in text, whether or not an account has it. */
+  user_key: string;
+  address: string;
+  at: number;
+}
+
+export type RateEventKind = 'login' | 'reset';
+
+export interface ResetTokensTable {
+  /** SHA-256 of the token, hex; the token itself is only in the mail. */
+  token_hash: string;
+  account_id: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export type TruckStatus = 'Available' | 'Not Available';
+
+export interface TrucksTable {
+  id: Generated<number>;
+  /** Upper case, without blanks; unique. */
+  reg_number: string;
+  owner_id: string;
+  /** One of the truck-type option values of the app, e.g. "TATA 407". */
+  truck_type: string;
+  /** The 10 digits of the driver's mobile number: links the truck to the driver's account. */
+  driver_mobile: string;
+  status: TruckStatus;
+  /** The first day it can be booked, YYYY-MM-DD. */
+  available_from: string;
+  current_city: string;
+  lat: number;
+  lng: number;
+  /** Whole rupees per km, and the least a trip costs. */
+  rate_per_km: number;
+  min_fare: number;
+  /** When the position was last reported. */
+  position_at: number;
+  created_at: number;
+}
+
+/** Kept in step with trucks by triggers; a point is a box with equal corners. */
+export interface TrucksRtreeTable {
+  id: number;
+  min_lat: number;
+  max_lat: number;
+  min_lng: number;
+  max_lng: number;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  rate_events: RateEventsTable;
+  reset_tokens: ResetTokensTable;
+  trucks: TrucksTable;
+  trucks_rtree: TrucksRtreeTable;
+}

@@ -73,10 +73,94 @@ export interface TrucksRtreeTable {
   max_lng: number;
 }
 
+/** The rate a search quoted for a truck and day; a booking must match one that has not expired. */
+export interface QuotesTable {
+  id: Generated<number>;
+  truck_id: number;
+  journey_date: string;
+  rate: number;
+  /** The client address the quote was given to. */
+  client: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export type PaymentStatus = 'Pending' | 'Success' | 'Failed';
+
+/** A payment on the built-in test gateway; a booking uses one completed payment at most once. */
+export interface PaymentsTable {
+  id: string;
+  amount: number;
+  client: string;
+  status: PaymentStatus;
+  created_at: number;
+  completed_at: number | null;
+  booking_id: number | null;
+}
+
+export type BookingStatus = 'Booked' | 'In Transit' | 'Delivered' | 'Cancelled';
+
+export interface BookingsTable {
+  id: Generated<number>;
+  account_id: string;
+  truck_id: number;
+  /** YYYY-MM-DD */
+  journey_date: string;
+  pickup: string;
+  destination: string;
+  truck_type: string;
+  /** The quoted rate, whole rupees. */
+  rate: number;
+  labour: number;
+  floor: number;
+  /** Rate plus labour, whole rupees. */
+  amount: number;
+  payment_id: string;
+  status: BookingStatus;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface QuoteRequestsTable {
+  id: Generated<number>;
+  account_id: string | null;
+  email: string;
+  phone: string;
+  details: string;
+  status: 'Open' | 'Answered';
+  created_at: number;
+}
+
+export interface PositionsTable {
+  id: Generated<number>;
+  driver_mobile: string;
+  lat: number;
+  lng: number;
+  at: number;
+}
+
+export interface TripsTable {
+  id: Generated<number>;
+  driver_mobile: string;
+  truck_id: number | null;
+  started_at: number;
+  start_lat: number;
+  start_lng: number;
+  ended_at: number | null;
+  end_lat: number | null;
+  end_lng: number | null;
+}
+
 export interface Database {
   accounts: AccountsTable;
   rate_events: RateEventsTable;
   reset_tokens: ResetTokensTable;
   trucks: TrucksTable;
   trucks_rtree: TrucksRtreeTable;
+  quotes: QuotesTable;
+  payments: PaymentsTable;
+  bookings: BookingsTable;
+  quote_requests: QuoteRequestsTable;
+  positions: PositionsTable;
+  trips: TripsTable;
 }

@@ -4,10 +4,14 @@ import * as accounts from './001_accounts';
 import * as rateEvents from './002_rate_events';
 import * as resetTokens from './003_reset_tokens';
 import * as trucks from './004_trucks';
+import * as bookings from './005_bookings';
+import * as trips from './006_trips';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
   '002_rate_events': rateEvents,
   '003_reset_tokens': resetTokens,
   '004_trucks': trucks,
+  '005_bookings': bookings,
+  '006_trips': trips,
 };

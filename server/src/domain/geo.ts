@@ -1,0 +1,40 @@
+// Distances on the earth's surface.
+
+export interface Point {
+  lat: number;
+  lng: number;
+}
+
+const EARTH_RADIUS_KM = 6371.0088;
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+/** Great-circle distance in km (haversine). */
+export function greatCircleKm(a: Point, b: Point): number {
+  const dLat = rad(b.lat - a.lat);
+  const dLng = rad(b.lng - a.lng);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** A latitude-longitude box that holds every point within `km` of the centre (for index look-ups). */
+export function boxAround(
+  centre: Point,
+  km: number,
+): { south: number; north: number; west: number; east: number } {
+  const dLat = (km / EARTH_RADIUS_KM) * (180 / Math.PI);
+  const cos = Math.cos(rad(centre.lat));
+  const dLng = cos < 1e-9 ? 180 : Math.min(180, dLat / cos);
+  return {
+    south: Math.max(-90, centre.lat - dLat),
+    north: Math.min(90, centre.lat + dLat),
+    west: centre.lng - dLng,
+    east: centre.lng + dLng,
+  };
+}
+
+/** A coordinate from a query parameter: a finite decimal within its range, else undefined. */
+export function parseCoordinate(text: unknown, limit: 90 | 180): number | undefined {
+  if (typeof text !== 'string' || !/^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined;
+}

@@ -1,9 +1,12 @@
 import { render } from 'preact';
 import { config } from './config';
 import { consoleLog, webClock, webTimers } from './platform/web/basics';
+import { webBrowser } from './platform/web/browser';
 import { webDevice } from './platform/web/device';
+import { geocoderBase, webGeocoder } from './platform/web/geocoder';
 import { hashLocation } from './platform/web/location';
-import { pendingMaps } from './platform/web/pending';
+import { webMaps } from './platform/web/map';
+import { storedPosition, webPlaces } from './platform/web/places';
 import { webPosition } from './platform/web/position';
 import { webStore } from './platform/web/store';
 import { fetchTransport } from './platform/web/transport';
@@ -13,12 +16,20 @@ import { Frame } from './shell/Frame';
 import './styles.css';
 
 const log = consoleLog(config.debugLog);
+const transport = fetchTransport(config.networkTimeoutMs);
+const geocoder = { base: geocoderBase(config.geocoderUrl, config.backendBase), transport, log };
 const app = startApp(
   {
     store: webStore,
-    transport: fetchTransport(config.networkTimeoutMs),
+    transport,
     position: webPosition,
-    ...pendingMaps,
+    maps: webMaps({ tiles: { url: config.tileUrl, attribution: config.tileAttribution }, log }),
+    places: webPlaces({
+      ...geocoder,
+      bias: storedPosition(webStore, 'DriverCurrentLatitude', 'DriverCurrentLongitude'),
+    }),
+    geocoder: webGeocoder(geocoder),
+    browser: webBrowser,
     timers: webTimers,
     clock: webClock,
     log,

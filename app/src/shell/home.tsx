@@ -16,7 +16,7 @@ export class HomeCtrl {
 function HomePage({ ctrl }: { ctrl: HomeCtrl }) {
   return (
     <div class="home">
-      <img class="home-logo" src="img/icon81.png" alt="Halvestra" width={81} height={81} />
+      <img class="home-logo" src="img/icon81.png" srcset="img/icon-192.png 2x" alt="Halvestra" width={81} height={81} />
       <p class="home-tagline">Fast Truck Booking And Managment</p>
       <button type="button" class="button button-positive button-block" onClick={() => ctrl.SignUp()}>
         Register

@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { config } from './config';
 import { consoleLog, webClock, webTimers } from './platform/web/basics';
-import { webBrowser } from './platform/web/browser';
+import { closeTopBrowser, webBrowser } from './platform/web/browser';
 import { webDevice } from './platform/web/device';
 import { geocoderBase, webGeocoder } from './platform/web/geocoder';
 import { hashLocation } from './platform/web/location';
@@ -34,7 +34,7 @@ const app = startApp(
     clock: webClock,
     log,
     device: webDevice(config.pushSender, log),
-    location: hashLocation(),
+    location: hashLocation({ beforeBack: closeTopBrowser }),
   },
   { backendBase: config.backendBase },
   SCREENS,

@@ -11,8 +11,15 @@ function addressOf(frame: HTMLIFrameElement): string | undefined {
   }
 }
 
-// Open browsers, newest last: Escape closes only the topmost.
-const stack: HTMLElement[] = [];
+// Open browsers, newest last: Escape and the back gesture close only the topmost.
+const stack: { overlay: HTMLElement; finish: () => void }[] = [];
+
+/** Closes the topmost open browser, as its close button does; false when none is open. */
+export function closeTopBrowser(): boolean {
+  const top = stack[stack.length - 1];
+  top?.finish();
+  return top !== undefined;
+}
 
 /** A page above the app: a bar with its address and a close button, the page in a frame below. */
 export const webBrowser: InAppBrowser = {
@@ -50,13 +57,16 @@ export const webBrowser: InAppBrowser = {
       if (closed) return;
       closed = true;
       document.removeEventListener('keydown', onKey, true);
-      stack.splice(stack.indexOf(overlay), 1);
+      stack.splice(
+        stack.findIndex((b) => b.overlay === overlay),
+        1,
+      );
       overlay.remove();
       returnFocus?.focus();
       void onClosed();
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || stack[stack.length - 1] !== overlay) return;
+      if (event.key !== 'Escape' || stack[stack.length - 1]?.overlay !== overlay) return;
       event.preventDefault();
       finish();
     };
@@ -75,7 +85,7 @@ export const webBrowser: InAppBrowser = {
     close.addEventListener('click', finish);
     document.addEventListener('keydown', onKey, true);
 
-    stack.push(overlay);
+    stack.push({ overlay, finish });
     document.body.append(overlay);
     close.focus();
   },

@@ -5,7 +5,8 @@ import type { AppLocation } from '../ports';
 const GUARD = { halvestra: 'guard' };
 const BASE = { halvestra: 'base' };
 
-export function hashLocation(): AppLocation {
+/** `beforeBack` may take the back gesture first (an open in-app browser closes); true when it did. */
+export function hashLocation(options: { beforeBack?: () => boolean } = {}): AppLocation {
   let backHandler: () => boolean = () => false;
   let openHandler: (url: string) => void = () => {};
   let leaving = false;
@@ -21,7 +22,7 @@ export function hashLocation(): AppLocation {
     const state = event.state as { halvestra?: string } | null;
     if (state?.halvestra === 'base') {
       // The back gesture: the guard entry was popped.
-      if (backHandler()) history.pushState(GUARD, '', window.location.href);
+      if (options.beforeBack?.() || backHandler()) history.pushState(GUARD, '', window.location.href);
       else leave();
       return;
     }

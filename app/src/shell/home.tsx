@@ -1,3 +1,4 @@
+import { useAct } from './act';
 import type { ScreenContext } from './context';
 import { defineScreen } from './screen';
 
@@ -14,14 +15,22 @@ export class HomeCtrl {
 }
 
 function HomePage({ ctrl }: { ctrl: HomeCtrl }) {
+  const act = useAct();
   return (
     <div class="home">
-      <img class="home-logo" src="img/icon81.png" srcset="img/icon-192.png 2x" alt="Halvestra" width={81} height={81} />
+      <img
+        class="home-logo"
+        src="img/icon81.png"
+        srcset="img/icon-192.png 2x"
+        alt="Halvestra"
+        width={81}
+        height={81}
+      />
       <p class="home-tagline">Fast Truck Booking And Managment</p>
-      <button type="button" class="button button-positive button-block" onClick={() => ctrl.SignUp()}>
+      <button type="button" class="button button-positive button-block" onClick={act(() => ctrl.SignUp())}>
         Register
       </button>
-      <button type="button" class="button button-positive button-block" onClick={() => ctrl.LogIn()}>
+      <button type="button" class="button button-positive button-block" onClick={act(() => ctrl.LogIn())}>
         Sign In
       </button>
     </div>

@@ -1,6 +1,7 @@
 // Command line: read settings, open and migrate the store, optionally seed the demo, listen.
 
 import { presentDemoAccounts, seedDemo } from './demo';
+import { loadGazetteer } from './geocoder/plugin';
 import { buildApp } from './http/app';
 import { loadSettings, type Settings } from './settings';
 import { migrateToLatest, openStore } from './store';
@@ -45,6 +46,8 @@ async function main(): Promise<void> {
   // PORT=0 picks a free port, which the default PUBLIC_URL cannot know.
   const open = port === settings.port ? settings.publicUrl : `http://${host}:${port}`;
   console.log(`Halvestra is listening on http://${host}:${port}. Open ${open} in a browser.`);
+  // Place names load after the server listens, so start-up stays fast; the first question waits if need be.
+  setImmediate(() => loadGazetteer());
 
   let stopping = false;
   const stop = async (signal: string) => {

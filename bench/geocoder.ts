@@ -1,0 +1,89 @@
+// Geocoder speed: npx tsx bench/geocoder.ts
+import Fastify from 'fastify';
+import { loadGazetteer } from '../server/src/geocoder/gazetteer';
+import { geocoderPlugin } from '../server/src/geocoder/plugin';
+
+const QUERIES = 4000;
+
+function percentiles(samples: number[]): string {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return `median ${at(0.5).toFixed(1)} µs, p99 ${at(0.99).toFixed(1)} µs, max ${at(1).toFixed(1)} µs`;
+}
+
+function time(run: (i: number) => unknown, count: number): number[] {
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = process.hrtime.bigint();
+    run(i);
+    samples.push(Number(process.hrtime.bigint() - start) / 1000);
+  }
+  return samples;
+}
+
+// mulberry32 with a fixed seed, so that runs are comparable.
+let seed = 42;
+const random = () => {
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+};
+
+// For exact memory figures run it as `node --expose-gc --import tsx bench/geocoder.ts`.
+const memory = () => {
+  globalThis.gc?.();
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
+};
+const before = memory();
+const loadStart = performance.now();
+const gazetteer = loadGazetteer();
+const loadMs = performance.now() - loadStart;
+const megabytes = (memory() - before) / 1e6;
+console.log(
+  `load: ${loadMs.toFixed(0)} ms for ${gazetteer.size} places, +${megabytes.toFixed(0)} MB heap and typed arrays`,
+);
+
+// Typed prefixes of real names, 1 to 8 characters, as a user types them.
+const texts: string[] = [];
+for (let i = 0; i < QUERIES; i++) {
+  const name = gazetteer.feature(Math.floor(random() * gazetteer.size)).properties.name;
+  texts.push(name.slice(0, 1 + Math.floor(random() * 8)));
+}
+const points = Array.from({ length: QUERIES }, () => ({
+  lat: 8 + random() * 27,
+  lon: 68 + random() * 29,
+}));
+
+for (let round = 0; round < 2; round++) {
+  const label = round === 0 ? 'warm-up' : 'measured';
+  const api = time((i) => gazetteer.search({ text: texts[i]!, limit: 10 }), QUERIES);
+  const biased = time((i) => gazetteer.search({ text: texts[i]!, limit: 10, near: points[i] }), QUERIES);
+  const reverse = time((i) => gazetteer.reverse({ ...points[i]!, limit: 5 }), QUERIES);
+  if (round === 0) continue;
+  console.log(`${label} api:             ${percentiles(api)}`);
+  console.log(`${label} api with bias:   ${percentiles(biased)}`);
+  console.log(`${label} reverse limit 5: ${percentiles(reverse)}`);
+}
+
+const app = Fastify();
+await app.register(geocoderPlugin, { gazetteer });
+await app.ready();
+async function timeHttp(url: (i: number) => string): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < QUERIES; i++) {
+    const start = process.hrtime.bigint();
+    await app.inject({ method: 'GET', url: url(i) });
+    samples.push(Number(process.hrtime.bigint() - start) / 1000);
+  }
+  return samples;
+}
+const apiUrl = (i: number) =>
+  `/geocoder/api?q=${encodeURIComponent(texts[i]!)}&limit=10&lat=${points[i]!.lat}&lon=${points[i]!.lon}`;
+const reverseUrl = (i: number) => `/geocoder/reverse?lat=${points[i]!.lat}&lon=${points[i]!.lon}&limit=5`;
+await timeHttp(apiUrl);
+console.log(`through Fastify (inject) api:     ${percentiles(await timeHttp(apiUrl))}`);
+await timeHttp(reverseUrl);
+console.log(`through Fastify (inject) reverse: ${percentiles(await timeHttp(reverseUrl))}`);
+await app.close();

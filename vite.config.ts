@@ -16,6 +16,8 @@ export default defineConfig(({ mode }) => {
       outDir: '../dist/app',
       emptyOutDir: true,
       target: 'es2020',
+      // Pictures stay files: inlined as base64 they would not compress and would bloat the map chunk.
+      assetsInlineLimit: 0,
     },
     server: {
       proxy: {

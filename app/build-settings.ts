@@ -20,15 +20,25 @@ export function checkBuildSettings(env: Record<string, string | undefined>): Bui
   const value = (name: string) => env[name] ?? '';
   for (const name of ['VITE_BACKEND_BASE', 'VITE_GEOCODER_URL']) {
     const v = value(name);
-    if (v !== '' && !isHttpUrl(v)) errors.push({ name, problem: `must be empty or an http(s) address, got "${v}"` });
+    if (v !== '' && !isHttpUrl(v))
+      errors.push({ name, problem: `must be empty or an http(s) address, got "${v}"` });
   }
   const tiles = value('VITE_TILE_URL');
-  if (tiles !== '' && !(isHttpUrl(tiles.replace(/\{[a-z]\}/g, '0')) && ['{z}', '{x}', '{y}'].every((p) => tiles.includes(p)))) {
-    errors.push({ name: 'VITE_TILE_URL', problem: `must be an http(s) address with {z}, {x} and {y}, got "${tiles}"` });
+  if (
+    tiles !== '' &&
+    !(isHttpUrl(tiles.replace(/\{[a-z]\}/g, '0')) && ['{z}', '{x}', '{y}'].every((p) => tiles.includes(p)))
+  ) {
+    errors.push({
+      name: 'VITE_TILE_URL',
+      problem: `must be an http(s) address with {z}, {x} and {y}, got "${tiles}"`,
+    });
   }
   const timeout = value('VITE_NETWORK_TIMEOUT_MS');
   if (timeout !== '' && !(/^\d+$/.test(timeout) && Number(timeout) > 0)) {
-    errors.push({ name: 'VITE_NETWORK_TIMEOUT_MS', problem: `must be a positive whole number of milliseconds, got "${timeout}"` });
+    errors.push({
+      name: 'VITE_NETWORK_TIMEOUT_MS',
+      problem: `must be a positive whole number of milliseconds, got "${timeout}"`,
+    });
   }
   const debug = value('VITE_DEBUG_LOG');
   if (debug !== '' && debug !== '1' && debug !== '0') {

@@ -29,7 +29,9 @@ export function measurePayload(dist = resolve(import.meta.dirname, '../dist/app'
   // The entry's static imports are what the browser fetches before the home screen shows.
   const staticImports = (file: string): string[] => {
     const source = readFileSync(join(assets, file), 'utf8');
-    return [...source.matchAll(/(?:^|[;\n])import\s*(?:[^'"]*from\s*)?["']\.\/([^"']+\.js)["']/g)].map((m) => m[1]!);
+    return [...source.matchAll(/(?:^|[;\n])import\s*(?:[^'"]*from\s*)?["']\.\/([^"']+\.js)["']/g)].map(
+      (m) => m[1]!,
+    );
   };
   const homeFiles = new Set<string>([entry]);
   for (const file of homeFiles) for (const dep of staticImports(file)) homeFiles.add(dep);
@@ -48,6 +50,10 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
   const p = measurePayload();
   console.table(p.chunks);
   console.table(
-    Object.entries(BUDGETS_KB).map(([what, budget]) => ({ what, kB: p[what as keyof typeof BUDGETS_KB], budget })),
+    Object.entries(BUDGETS_KB).map(([what, budget]) => ({
+      what,
+      kB: p[what as keyof typeof BUDGETS_KB],
+      budget,
+    })),
   );
 }

@@ -97,7 +97,7 @@ describe('accounts in the browser', () => {
     await context.close();
   });
 
-  it('a recovery request shows the backend\'s message, then the home screen; the back gesture returns to the form', async () => {
+  it("a recovery request shows the backend's message, then the home screen; the back gesture returns to the form", async () => {
     const { page, context } = await openPhone(browser, server);
     await page.goto('/');
     await page.getByRole('button', { name: 'Sign In' }).click();

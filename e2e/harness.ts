@@ -36,7 +36,9 @@ async function freePort(): Promise<number> {
     probe.once('error', fail);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address ? done(address.port) : fail(new Error('no port')),
+      );
     });
   });
 }
@@ -50,7 +52,8 @@ export interface RunningServer {
 
 /** The real server (the command `npm start` runs) on a fresh database, with the demo data. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  if (!existsSync(join(DIST, 'index.html'))) throw new Error('No production build: run `npm run build` first.');
+  if (!existsSync(join(DIST, 'index.html')))
+    throw new Error('No production build: run `npm run build` first.');
   const dir = mkdtempSync(join(tmpdir(), 'halvestra-e2e-'));
   const port = await freePort();
   let output = '';
@@ -106,7 +109,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -127,7 +136,8 @@ export async function openPhone(
   server: RunningServer,
   options: { position?: { latitude: number; longitude: number } | null } = {},
 ): Promise<Phone> {
-  const position = options.position === undefined ? { latitude: 12.9716, longitude: 77.5946 } : options.position;
+  const position =
+    options.position === undefined ? { latitude: 12.9716, longitude: 77.5946 } : options.position;
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,

@@ -1,5 +1,8 @@
-// Operator commands. `outbox [count]`: the newest mails written to OUTBOX_DIR, newest first.
+// Operator commands. `outbox [count]`: the newest mails written to OUTBOX_DIR, newest first;
+// `quotes`: customers' open quote requests; `import-trucks FILE`: trucks from a CSV file.
+import { IMPORT_USAGE, importTrucksCommand } from './import-trucks';
 import { listOutbox } from './mail';
+import { QUOTES_USAGE, quotesCommand } from './quotes-cli';
 import { loadSettings } from './settings';
 
 const USAGE = 'Usage: tsx server/src/cli.ts outbox [count]   (default count 5)';
@@ -32,7 +35,9 @@ async function outbox(countText: string | undefined): Promise<number> {
 async function run(args: string[]): Promise<number> {
   const [command, ...rest] = args;
   if (command === 'outbox' && rest.length <= 1) return outbox(rest[0]);
-  console.error(USAGE);
+  if (command === 'quotes') return quotesCommand(rest);
+  if (command === 'import-trucks') return importTrucksCommand(rest);
+  console.error(`${USAGE}\n${QUOTES_USAGE}\n${IMPORT_USAGE}`);
   return 2;
 }
 

@@ -25,6 +25,14 @@ describe('settings', () => {
       resetWindowMinutes: 60,
       trustProxy: false,
       logLevel: 'info',
+      truckRadiusKm: 50,
+      truckLimit: 50,
+      searchRadiusKm: 50,
+      searchLimit: 50,
+      quoteTtlMinutes: 30,
+      paymentTtlMinutes: 10,
+      routingUrl: undefined,
+      routingTimeoutMs: 2000,
     });
   });
 
@@ -70,6 +78,9 @@ describe('settings', () => {
     ['MAIL_FROM', 'nobody', 'e-mail address'],
     ['TRUST_PROXY', 'the usual', 'number of proxy hops'],
     ['LOG_LEVEL', 'loud', 'one of fatal'],
+    ['TRUCK_RADIUS_KM', '0', 'whole number from 1 to 1000'],
+    ['SEARCH_LIMIT', 'all', 'whole number from 1 to 500'],
+    ['ROUTING_URL', 'osrm.example.in', 'absolute address'],
   ])('names %s=%s and what is wrong', (name, value, problem) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`${name}.*${problem}`));
   });

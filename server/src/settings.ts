@@ -29,6 +29,14 @@ export interface Settings {
   resetWindowMinutes: number;
   trustProxy: TrustProxy;
   logLevel: LogLevel;
+  truckRadiusKm: number;
+  truckLimit: number;
+  searchRadiusKm: number;
+  searchLimit: number;
+  quoteTtlMinutes: number;
+  paymentTtlMinutes: number;
+  routingUrl: string | undefined;
+  routingTimeoutMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -153,6 +161,8 @@ export function loadSettings(env: Env = environment()): Settings {
     );
   }
 
+  const routingUrl = r.raw('ROUTING_URL');
+
   const logLevel = r.text('LOG_LEVEL', 'info').toLowerCase();
   if (!LOG_LEVELS.includes(logLevel as LogLevel)) {
     throw new SettingError('LOG_LEVEL', logLevel, `it must be one of ${LOG_LEVELS.join(', ')}`);
@@ -179,6 +189,14 @@ export function loadSettings(env: Env = environment()): Settings {
     resetWindowMinutes: r.integer('RESET_WINDOW_MINUTES', 60, 1, 1440),
     trustProxy: trustProxy(r.raw('TRUST_PROXY')),
     logLevel: logLevel as LogLevel,
+    truckRadiusKm: r.integer('TRUCK_RADIUS_KM', 50, 1, 1000),
+    truckLimit: r.integer('TRUCK_LIMIT', 50, 1, 500),
+    searchRadiusKm: r.integer('SEARCH_RADIUS_KM', 50, 1, 1000),
+    searchLimit: r.integer('SEARCH_LIMIT', 50, 1, 500),
+    quoteTtlMinutes: r.integer('QUOTE_TTL_MINUTES', 30, 1, 1440),
+    paymentTtlMinutes: r.integer('PAYMENT_TTL_MINUTES', 10, 1, 1440),
+    routingUrl: routingUrl === undefined ? undefined : httpUrl('ROUTING_URL', routingUrl),
+    routingTimeoutMs: r.integer('ROUTING_TIMEOUT_MS', 2000, 100, 30000),
   };
 }
 
@@ -289,5 +307,43 @@ export const SETTINGS_DOC: readonly SettingDoc[] = [
     name: 'LOG_LEVEL',
     default: 'info',
     meaning: 'fatal, error, warn, info, debug, trace or silent.',
+  },
+  {
+    name: 'TRUCK_RADIUS_KM',
+    default: '50',
+    meaning: "How far from the customer's position the map shows available trucks.",
+  },
+  { name: 'TRUCK_LIMIT', default: '50', meaning: 'At most this many trucks on the map, nearest first.' },
+  {
+    name: 'SEARCH_RADIUS_KM',
+    default: '50',
+    meaning: 'How far from the pickup a truck search looks for trucks.',
+  },
+  {
+    name: 'SEARCH_LIMIT',
+    default: '50',
+    meaning: 'At most this many trucks in a search reply, nearest first.',
+  },
+  {
+    name: 'QUOTE_TTL_MINUTES',
+    default: '30',
+    meaning: 'How long the rate a search quoted for a truck and day can be booked.',
+  },
+  {
+    name: 'PAYMENT_TTL_MINUTES',
+    default: '10',
+    meaning: 'How long a completed payment on the payment page counts for the next booking.',
+  },
+  {
+    name: 'ROUTING_URL',
+    default: '(unset)',
+    meaning:
+      'An OSRM-compatible routing service (e.g. http://127.0.0.1:5000) for road distances. ' +
+      'Unset, or when it fails: great-circle distances.',
+  },
+  {
+    name: 'ROUTING_TIMEOUT_MS',
+    default: '2000',
+    meaning: 'How long a route distance may take before the great-circle distance is used instead.',
   },
 ];

@@ -3,12 +3,18 @@ import { existsSync, statSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { SECRET_PARAMS } from '../../../protocol/paths';
+import { geocoderPlugin } from '../geocoder/plugin';
 import { createMailer, type Mailer } from '../mail';
 import { argon2Hasher, type PasswordHasher } from '../passwords';
 import type { Settings } from '../settings';
 import { migrateToLatest, openStore, type Store } from '../store';
 import { accountsRoutes } from './accounts';
+import { bookingRoutes } from './booking';
 import type { AppContext } from './context';
+import { ordersRoutes } from './orders';
+import { paymentPageRoutes } from './payment-page';
+import { tripsRoutes } from './trips';
+import { trucksRoutes } from './trucks';
 
 export interface AppOptions {
   /** An open, migrated store that the caller closes; without it the app opens DATABASE_FILE and closes it. */
@@ -113,6 +119,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   // One line per group of backend paths.
   await app.register(accountsRoutes, ctx);
+  await app.register(geocoderPlugin, {});
+  await app.register(tripsRoutes, ctx);
+  await app.register(ordersRoutes, ctx);
+  await app.register(trucksRoutes, ctx);
+  await app.register(paymentPageRoutes, ctx);
+  await app.register(bookingRoutes, ctx);
 
   if (existsSync(settings.appDir) && statSync(settings.appDir).isDirectory()) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html' });

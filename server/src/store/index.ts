@@ -4,21 +4,40 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { AccountsRepository } from './accounts';
+import { BookingsRepository, PaymentsRepository, QuotesRepository } from './bookings';
 import { migrations } from './migrations';
+import { OrdersRepository } from './orders';
+import { QuoteRequestsRepository } from './quote-requests';
 import { RateLimitsRepository } from './rate-limits';
 import { ResetTokensRepository } from './reset-tokens';
 import type { Database } from './schema';
+import { TripsRepository } from './trips';
+import { TrucksRepository } from './trucks';
 
 /** The repositories over one connection or one transaction. Add a repository here as a field. */
 export class Repositories {
   readonly accounts: AccountsRepository;
   readonly rateLimits: RateLimitsRepository;
   readonly resetTokens: ResetTokensRepository;
+  readonly trips: TripsRepository;
+  readonly orders: OrdersRepository;
+  readonly quoteRequests: QuoteRequestsRepository;
+  readonly trucks: TrucksRepository;
+  readonly quotes: QuotesRepository;
+  readonly payments: PaymentsRepository;
+  readonly bookings: BookingsRepository;
 
   constructor(readonly db: Kysely<Database>) {
     this.accounts = new AccountsRepository(db);
     this.rateLimits = new RateLimitsRepository(db);
     this.resetTokens = new ResetTokensRepository(db);
+    this.trips = new TripsRepository(db);
+    this.orders = new OrdersRepository(db);
+    this.quoteRequests = new QuoteRequestsRepository(db);
+    this.trucks = new TrucksRepository(db);
+    this.quotes = new QuotesRepository(db);
+    this.payments = new PaymentsRepository(db);
+    this.bookings = new BookingsRepository(db);
   }
 }
 
@@ -65,5 +84,11 @@ export async function migrateToLatest(store: Store): Promise<void> {
 }
 
 export type { Account, CreateOutcome, NewAccount } from './accounts';
+export type { CompleteOutcome, LiveBooking, NewBooking, NewQuote, Payment } from './bookings';
+export { isBusy } from './bookings';
+export type { Order } from './orders';
+export type { NewQuoteRequest, QuoteRequest } from './quote-requests';
 export type { RateLimits } from './rate-limits';
 export type { Database } from './schema';
+export type { PositionOutcome, Trip } from './trips';
+export type { NearbyOptions, NearbyPoint, NearbyTruck, NewTruck, Owner, Truck } from './trucks';

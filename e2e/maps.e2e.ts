@@ -1,0 +1,121 @@
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOCATION_FAILED } from '../protocol/texts';
+import { launchBrowser, openPhone, type RunningServer, snap, startServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+const PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234';
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function signIn(page: Page, user: string) {
+  await page.goto('/#/app/login');
+  await page.getByPlaceholder('Mobile or Email').fill(user);
+  await page.getByPlaceholder('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+/** Resolves with the rows of the next nearby-trucks reply. */
+function nextTruckReply(page: Page): Promise<unknown[]> {
+  return page
+    .waitForResponse((r) => r.url().includes('/phpfiles/GetTruckDetailsMobile.php'))
+    .then((r) => r.json() as Promise<unknown[]>);
+}
+
+const idle = (page: Page) =>
+  expect.poll(() => page.getByRole('progressbar').count(), { timeout: 15_000 }).toBe(0);
+
+function demoDriverTruck(): { lat: number; lng: number } {
+  const db = new Database(`${server.dir}/halvestra.db`, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare("select lat, lng from trucks where driver_mobile = '9000000002'").get() as {
+      lat: number;
+      lng: number;
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe('maps in the browser', () => {
+  it('a customer near the demo fleet sees "Home" and one lorry per truck of the first reply, at zoom 14', async () => {
+    const { page, context } = await openPhone(browser, server);
+    const tiles: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('tile.openstreetmap.org')) tiles.push(r.url());
+    });
+    const first = nextTruckReply(page);
+    await signIn(page, 'customer@halvestra.test');
+    await page.waitForURL('**/#/app/miscellaneous/maps');
+    const rows = await first;
+    expect(rows.length).toBeGreaterThan(0);
+    await idle(page);
+    await expect.poll(() => page.getByTitle('Hello').count()).toBe(rows.length);
+    expect(await page.getByTitle('Home').count()).toBe(1);
+    expect(await page.getByTitle('Hello').first().getAttribute('src')).toContain('img/lorry.png');
+    await expect.poll(() => tiles.at(-1) ?? '').toMatch(/\/14\/\d+\/\d+\.png/);
+    await snap(page, 'customer-map');
+    await context.close();
+  });
+
+  it('a driver sees his "Hello" marker, whose bubble says where he is', async () => {
+    const { page, context } = await openPhone(browser, server);
+    await signIn(page, 'driver@halvestra.test');
+    await page.waitForURL('**/#/app/miscellaneous/maps_Driver');
+    await idle(page);
+    await page.getByTitle('Hello').click();
+    await expect.poll(() => page.getByText('Driver Current Location').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Available', exact: true }).isVisible()).toBe(true);
+    await snap(page, 'driver-map');
+    await context.close();
+  });
+
+  it('a driver who switches to available appears on a nearby customer map, and is gone after his logout', async () => {
+    const truck = demoDriverTruck();
+    const driver = await openPhone(browser, server, {
+      position: { latitude: truck.lat, longitude: truck.lng },
+    });
+    await signIn(driver.page, '9000000002');
+    await driver.page.waitForURL('**/#/app/miscellaneous/maps_Driver');
+    await idle(driver.page);
+    await driver.page.getByRole('button', { name: 'Available', exact: true }).click();
+    await expect
+      .poll(() => driver.page.getByRole('button', { name: 'Not Available' }).isVisible())
+      .toBe(true);
+    await snap(driver.page, 'driver-available');
+
+    const customer = await openPhone(browser, server, {
+      position: { latitude: truck.lat, longitude: truck.lng },
+    });
+    const seen = nextTruckReply(customer.page);
+    await signIn(customer.page, 'customer@halvestra.test');
+    expect(await seen).toContainEqual([truck.lat, truck.lng]);
+
+    await driver.page.getByRole('button', { name: 'Logout' }).click();
+    await driver.page.waitForURL('**/#/app/home');
+    const again = await openPhone(browser, server, {
+      position: { latitude: truck.lat, longitude: truck.lng },
+    });
+    const after = nextTruckReply(again.page);
+    await signIn(again.page, 'customer@halvestra.test');
+    expect(await after).not.toContainEqual([truck.lat, truck.lng]);
+    await Promise.all([driver.context.close(), customer.context.close(), again.context.close()]);
+  });
+
+  it('a denied position shows "Unable to get location: " with the browser\'s reason', async () => {
+    const { page, context } = await openPhone(browser, server, { position: null });
+    await signIn(page, 'customer@halvestra.test');
+    await expect.poll(() => page.getByRole('alertdialog').textContent()).toContain(LOCATION_FAILED);
+    await snap(page, 'location-denied');
+    await context.close();
+  });
+});

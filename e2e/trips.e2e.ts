@@ -1,0 +1,67 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchBrowser, openPhone, type RunningServer, snap, startServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const idle = (page: Page) =>
+  expect.poll(() => page.getByRole('progressbar').count(), { timeout: 15_000 }).toBe(0);
+const row = (page: Page, label: string) =>
+  page.getByText(label, { exact: true }).locator('..').locator('.display-value');
+
+async function signIn(page: Page, user: string) {
+  await page.goto('/#/app/login');
+  await page.getByPlaceholder('Mobile or Email').fill(user);
+  await page.getByPlaceholder('Password').fill('demo1234');
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+it('a driver records a 10 km trip; the summary shows both addresses, the distance and the time, and customers see the truck at its end', async () => {
+  const start = { latitude: 12.9716, longitude: 77.5946 };
+  // About 10 km east at this latitude.
+  const end = { latitude: 12.9716, longitude: 77.6868 };
+  const { page, context } = await openPhone(browser, server, { position: start });
+  await page.clock.install();
+  await page.clock.resume();
+  await signIn(page, 'driver@halvestra.test');
+  await page.waitForURL('**/#/app/miscellaneous/maps_Driver');
+  await idle(page);
+  await page.getByRole('button', { name: 'Available', exact: true }).click();
+  await page.getByRole('button', { name: 'Not Available' }).waitFor();
+  await page.getByRole('button', { name: 'Start Driving' }).click();
+  await page.getByRole('button', { name: 'Stop Driving' }).waitFor();
+  await snap(page, 'trip-driving');
+
+  await page.clock.fastForward(12 * 60_000);
+  await idle(page);
+  await context.setGeolocation(end);
+  await page.getByRole('button', { name: 'Stop Driving' }).click();
+  await page.waitForURL('**/#/app/miscellaneous/DrivingDetails');
+  await idle(page);
+  await expect.poll(() => row(page, 'Distance').textContent()).toMatch(/ KM$/);
+  const km = Number((await row(page, 'Distance').textContent())?.replace(' KM', ''));
+  expect(km).toBeGreaterThan(9.5);
+  expect(km).toBeLessThan(10.5);
+  expect(await row(page, 'Time').textContent()).toMatch(/^00:1[23]:\d\d$/);
+  expect(await row(page, 'Start Location').textContent()).toContain('Bengaluru');
+  expect(await row(page, 'End Location').textContent()).not.toBe('');
+  await snap(page, 'trip-summary');
+
+  const customer = await openPhone(browser, server, { position: end });
+  const reply = customer.page
+    .waitForResponse((r) => r.url().includes('/phpfiles/GetTruckDetailsMobile.php'))
+    .then((r) => r.json() as Promise<number[][]>);
+  await signIn(customer.page, 'customer@halvestra.test');
+  expect(await reply).toContainEqual([end.latitude, end.longitude]);
+  await Promise.all([context.close(), customer.context.close()]);
+});

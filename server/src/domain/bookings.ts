@@ -1,0 +1,55 @@
+// Booking status rules: how a driver's trips move his bookings along, and how booking times read.
+import type { BookingStatus } from '../store/schema';
+
+export type TripEvent = 'trip-started' | 'trip-ended';
+
+/** The one move each trip event makes; a booking in any other status stays as it is. */
+export const TRIP_MOVES: Readonly<Record<TripEvent, { from: BookingStatus; to: BookingStatus }>> = {
+  'trip-started': { from: 'Booked', to: 'In Transit' },
+  'trip-ended': { from: 'In Transit', to: 'Delivered' },
+};
+
+/** The status a booking takes at a trip event, or undefined when the event leaves it alone. */
+export function statusAfter(status: BookingStatus, event: TripEvent): BookingStatus | undefined {
+  const move = TRIP_MOVES[event];
+  return status === move.from ? move.to : undefined;
+}
+
+export interface CandidateBooking {
+  id: number;
+  truckId: number;
+  status: BookingStatus;
+  /** YYYY-MM-DD */
+  journeyDate: string;
+}
+
+/**
+ * The booking that a trip starting on `today` is for: the only one of the driver's bookings for that
+ * day that a start moves. None, or several (a driver with two booked trucks), is not clear: no move.
+ */
+export function bookingForTrip(
+  bookings: readonly CandidateBooking[],
+  today: string,
+): CandidateBooking | undefined {
+  const moving = bookings.filter(
+    (b) => b.journeyDate === today && statusAfter(b.status, 'trip-started') !== undefined,
+  );
+  return moving.length === 1 ? moving[0] : undefined;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The calendar day of a time, YYYY-MM-DD, in the server's local time zone (the TZ environment
+ * variable, e.g. TZ=Asia/Kolkata): the day that journey dates and "today" are counted in.
+ */
+export function localDay(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** A time as customers read it, "2026-12-22 14:05", in the server's local time zone. */
+export function localDateTime(ms: number): string {
+  const d = new Date(ms);
+  return `${localDay(ms)} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}

@@ -1,0 +1,410 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PATHS } from '../../../protocol/paths';
+import { CLOSE_HINT, DECLINED_TITLE, PAID_TITLE, TEST_MODE } from './payment-page';
+import type { SearchReply } from './trucks';
+import {
+  addAccount,
+  addTruck,
+  BENGALURU,
+  dayFromToday,
+  type FleetServer,
+  getFrom,
+  MYSURU,
+  postFrom,
+  startFleetServer,
+} from './trucks-fixtures';
+
+const MINUTE = 60_000;
+let fleet: FleetServer;
+let clock = Date.now();
+const day = dayFromToday(2, clock);
+
+beforeAll(async () => {
+  fleet = await startFleetServer({ TRUST_PROXY: 'true' }, { now: () => clock });
+});
+afterAll(() => fleet.close());
+afterEach(async () => {
+  clock = Date.now();
+  for (const table of ['bookings', 'payments', 'quotes', 'trucks'] as const) {
+    await fleet.store.db.deleteFrom(table).execute();
+  }
+});
+
+/** Opens the payment page for the amount and presses a button; returns the result page. */
+async function pay(client: string, amount: number, action: 'pay' | 'decline' = 'pay') {
+  const page = await getFrom(fleet.server, client, PATHS.paymentPage, { amount: String(amount) });
+  const id = /name="payment" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
+  return { id, result: await postFrom(fleet.server, client, PATHS.paymentPage, { payment: id, action }) };
+}
+
+const paymentStatus = async (client: string) =>
+  (await getFrom(fleet.server, client, PATHS.paymentStatus)).body;
+
+/** A truck, a customer who searched for it from his own address, and the rate he was quoted. */
+async function searched(client: string, changes: { ratePerKm?: number; minFare?: number } = {}) {
+  const { store } = fleet;
+  const owner = await addAccount(store, {
+    firstName: 'Suresh',
+    lastName: 'Naidu',
+    companyName: 'Naidu Carriers',
+  });
+  const truckId = await addTruck(store, owner, { ...BENGALURU, ratePerKm: 20, minFare: 1500, ...changes });
+  const truck = await store.db
+    .selectFrom('trucks')
+    .selectAll()
+    .where('id', '=', truckId)
+    .executeTakeFirstOrThrow();
+  const customer = await addAccount(store, { firstName: 'Asha', lastName: 'Iyer', companyName: '' });
+  const reply = await getFrom(fleet.server, client, PATHS.searchTrucks, {
+    ttype: 'TATA 407',
+    journeydate: day.short,
+    from_lat: String(BENGALURU.lat),
+    from_long: String(BENGALURU.lng),
+    to_lat: String(MYSURU.lat),
+    to_long: String(MYSURU.lng),
+  });
+  const row = (reply.body as SearchReply)[0].find((r) => r.TruckRegNumber === truck.reg_number);
+  if (row === undefined) throw new Error('truck not found by the search');
+  return { truckId, regNumber: truck.reg_number, rate: row.rate, customer, owner };
+}
+
+type Searched = Awaited<ReturnType<typeof searched>>;
+
+/** What the app sends, with the owner and driver fields forged: the booking must not use them. */
+function params(s: Searched, changes: Record<string, string> = {}): Record<string, string> {
+  return {
+    accountid: s.customer,
+    ownerid: 'forged-owner',
+    ownerfname: 'Forged',
+    ownerlname: 'Owner',
+    truck_own_company: 'Forged Co',
+    ttype: 'Tata ACE',
+    jdate: day.iso,
+    pickup: 'MG Road, Bengaluru',
+    destination: 'Mysuru, Karnataka',
+    regdno: s.regNumber,
+    driverno: '9999999999',
+    amount: String(s.rate + 300),
+    mobno: '9000000001',
+    email: 'asha@example.in',
+    nooffloor: '2',
+    totallabour: '1',
+    ...changes,
+  };
+}
+
+const book = async (client: string, query: Record<string, string>) => {
+  const reply = await getFrom(fleet.server, client, PATHS.bookTruck, query);
+  expect(reply.status).toBe(200);
+  return reply.body;
+};
+
+const bookings = () => fleet.store.db.selectFrom('bookings').selectAll().execute();
+
+describe('the payment page', () => {
+  it('is a test page that creates a pending payment of the amount for the client', async () => {
+    const page = await getFrom(fleet.server, '10.0.0.7', PATHS.paymentPage, { amount: '1800' });
+    expect(page.status).toBe(200);
+    expect(page.text).toContain(TEST_MODE);
+    expect(page.text).toContain('₹ 1,800');
+    expect(page.text).toMatch(/<button[^>]*value="pay"[^>]*>Pay<\/button>/);
+    expect(page.text).toMatch(/<button[^>]*value="decline"[^>]*>Decline<\/button>/);
+    expect(page.headers.get('content-security-policy')).toMatch(/default-src 'none'.*frame-ancestors 'self'/);
+    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(page.headers.get('cache-control')).toBe('no-store');
+    const rows = await fleet.store.db.selectFrom('payments').selectAll().execute();
+    expect(rows).toEqual([expect.objectContaining({ amount: 1800, client: '10.0.0.7', status: 'Pending' })]);
+    expect(await paymentStatus('10.0.0.7')).toEqual(['Pending']);
+  });
+
+  it.each(['', 'abc', '0', '-5', '12.5', '1e3', '800 ₹', '123456789'])(
+    'refuses the amount "%s" with an error page and creates nothing',
+    async (amount) => {
+      const page = await getFrom(fleet.server, '10.0.0.7', PATHS.paymentPage, { amount });
+      expect(page.status).toBe(400);
+      expect(page.text).toContain('The amount is missing or not a whole number of rupees.');
+      expect(await fleet.store.db.selectFrom('payments').selectAll().execute()).toEqual([]);
+    },
+  );
+
+  it('tells the same client "Success" once paid, and nobody else', async () => {
+    const { result } = await pay('10.0.0.8', 2100);
+    expect(result.status).toBe(200);
+    expect(result.text).toContain(PAID_TITLE);
+    expect(result.text).toContain(CLOSE_HINT);
+    expect(await paymentStatus('10.0.0.8')).toEqual(['Success']);
+    expect(await paymentStatus('10.0.0.9')).toEqual(['Pending']);
+  });
+
+  it('tells "Failed" after a decline, and the first answer on a payment stands', async () => {
+    const { id, result } = await pay('10.0.0.8', 2100, 'decline');
+    expect(result.text).toContain(DECLINED_TITLE);
+    expect(await paymentStatus('10.0.0.8')).toEqual(['Failed']);
+    const again = await postFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, { payment: id, action: 'pay' });
+    expect(again.text).toContain(DECLINED_TITLE);
+    expect(await paymentStatus('10.0.0.8')).toEqual(['Failed']);
+  });
+
+  it('lets no other client complete a payment', async () => {
+    const page = await getFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, { amount: '900' });
+    const id = /name="payment" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
+    const forged = await postFrom(fleet.server, '10.0.0.66', PATHS.paymentPage, {
+      payment: id,
+      action: 'pay',
+    });
+    expect(forged.status).toBe(404);
+    expect(await paymentStatus('10.0.0.8')).toEqual(['Pending']);
+    expect(await paymentStatus('10.0.0.66')).toEqual(['Pending']);
+  });
+
+  it.each([
+    ['no payment', {}],
+    ['an id of no payment', { payment: '00000000-0000-4000-8000-000000000000', action: 'pay' }],
+    ['an action of its own', { action: 'refund' }],
+  ])('answers a form with %s with a page, not an error', async (_case, form) => {
+    const page = await getFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, { amount: '900' });
+    const id = /name="payment" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
+    const reply = await postFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, { payment: id, ...form });
+    expect(reply.status).toBe(404);
+    expect(reply.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await paymentStatus('10.0.0.8')).toEqual(['Pending']);
+  });
+
+  it('forgets a completed payment after the payment window', async () => {
+    await pay('10.0.0.8', 2100);
+    clock += 10 * MINUTE;
+    expect(await paymentStatus('10.0.0.8')).toEqual(['Success']);
+    clock += 1;
+    expect(await paymentStatus('10.0.0.8')).toEqual(['Pending']);
+  });
+});
+
+describe('the booking', () => {
+  it('books the quoted truck with the payment, taking owner and type from the store, and uses the payment up', async () => {
+    const s = await searched('10.0.1.1');
+    const { id: paymentId } = await pay('10.0.1.1', s.rate + 300);
+    expect(await paymentStatus('10.0.1.1')).toEqual(['Success']);
+    expect(await book('10.0.1.1', params(s))).toBe(true);
+    expect(await bookings()).toEqual([
+      expect.objectContaining({
+        account_id: s.customer,
+        truck_id: s.truckId,
+        journey_date: day.iso,
+        pickup: 'MG Road, Bengaluru',
+        destination: 'Mysuru, Karnataka',
+        truck_type: 'TATA 407',
+        rate: s.rate,
+        labour: 1,
+        floor: 2,
+        amount: s.rate + 300,
+        payment_id: paymentId,
+        status: 'Booked',
+      }),
+    ]);
+    expect(await paymentStatus('10.0.1.1')).toEqual(['Pending']);
+  });
+
+  it('takes 300 for each labourer on top of the quoted rate', async () => {
+    const s = await searched('10.0.1.1');
+    await pay('10.0.1.1', s.rate + 900);
+    expect(await book('10.0.1.1', params(s, { totallabour: '3', amount: String(s.rate + 900) }))).toBe(true);
+  });
+
+  it.each<[string, (s: Searched) => Promise<Record<string, string>>]>([
+    [
+      'a lower amount than the quote (paid as such)',
+      async (s) => {
+        await pay('10.0.1.1', s.rate + 200);
+        return params(s, { amount: String(s.rate + 200) });
+      },
+    ],
+    [
+      'the amount of one labourer with two asked for',
+      async (s) => {
+        await pay('10.0.1.1', s.rate + 300);
+        return params(s, { totallabour: '2' });
+      },
+    ],
+    [
+      'four labourers',
+      async (s) => {
+        await pay('10.0.1.1', s.rate + 1200);
+        return params(s, { totallabour: '4', amount: String(s.rate + 1200) });
+      },
+    ],
+    ['no payment', async (s) => params(s)],
+    [
+      'a pending payment',
+      async (s) => {
+        await getFrom(fleet.server, '10.0.1.1', PATHS.paymentPage, { amount: String(s.rate + 300) });
+        return params(s);
+      },
+    ],
+    [
+      'a declined payment',
+      async (s) => {
+        await pay('10.0.1.1', s.rate + 300, 'decline');
+        return params(s);
+      },
+    ],
+    [
+      'a payment of another amount',
+      async (s) => {
+        await pay('10.0.1.1', s.rate + 301);
+        return params(s);
+      },
+    ],
+    [
+      "another client's payment",
+      async (s) => {
+        await pay('10.0.1.2', s.rate + 300);
+        return params(s);
+      },
+    ],
+    [
+      'a payment older than the payment window',
+      async (s) => {
+        await pay('10.0.1.1', s.rate + 300);
+        clock += 10 * MINUTE + 1;
+        return params(s);
+      },
+    ],
+    [
+      'an expired quote',
+      async (s) => {
+        clock += 30 * MINUTE;
+        await pay('10.0.1.1', s.rate + 300);
+        return params(s);
+      },
+    ],
+    [
+      'another day than the quote',
+      async (s) => {
+        await pay('10.0.1.1', s.rate + 300);
+        return params(s, { jdate: dayFromToday(3, clock).iso });
+      },
+    ],
+    [
+      'an unknown truck',
+      async (s) => {
+        await pay('10.0.1.1', s.rate + 300);
+        return params(s, { regdno: 'KA99ZZ9999' });
+      },
+    ],
+    [
+      'an unknown account',
+      async (s) => {
+        await pay('10.0.1.1', s.rate + 300);
+        return params(s, { accountid: '3f2c1d5e-0000-4000-8000-000000000000' });
+      },
+    ],
+    [
+      'no account',
+      async (s) => {
+        await pay('10.0.1.1', s.rate + 300);
+        const { accountid: _accountid, ...rest } = params(s);
+        return rest;
+      },
+    ],
+    [
+      'a day written as the search writes it',
+      async (s) => {
+        await pay('10.0.1.1', s.rate + 300);
+        return params(s, { jdate: day.short });
+      },
+    ],
+    [
+      'floor 0',
+      async (s) => {
+        await pay('10.0.1.1', s.rate + 300);
+        return params(s, { nooffloor: '0' });
+      },
+    ],
+  ])('refuses %s, and books nothing', async (_case, prepare) => {
+    const s = await searched('10.0.1.1');
+    expect(await book('10.0.1.1', await prepare(s))).toBe(false);
+    expect(await bookings()).toEqual([]);
+    const used = await fleet.store.db.selectFrom('payments').select('booking_id').execute();
+    expect(used.every((p) => p.booking_id === null)).toBe(true);
+  });
+
+  it('refuses a day that is over, even with a quote and a payment for it', async () => {
+    const s = await searched('10.0.1.1');
+    await pay('10.0.1.1', s.rate + 300);
+    clock += 3 * 24 * 60 * MINUTE;
+    await pay('10.0.1.1', s.rate + 300);
+    await fleet.store.db
+      .updateTable('quotes')
+      .set({ expires_at: clock + MINUTE })
+      .execute();
+    expect(await book('10.0.1.1', params(s))).toBe(false);
+    expect(await bookings()).toEqual([]);
+  });
+
+  it('uses a payment once only', async () => {
+    const first = await searched('10.0.1.1');
+    const second = await searched('10.0.1.1');
+    expect(second.rate).toBe(first.rate);
+    await pay('10.0.1.1', first.rate + 300);
+    expect(await book('10.0.1.1', params(first))).toBe(true);
+    expect(await book('10.0.1.1', params(second))).toBe(false);
+    expect(await bookings()).toHaveLength(1);
+  });
+
+  it('answers the same request again with true and books nothing new', async () => {
+    const s = await searched('10.0.1.1');
+    await pay('10.0.1.1', s.rate + 300);
+    await pay('10.0.1.1', s.rate + 300);
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push(await book('10.0.1.1', params(s)));
+    expect(answers).toEqual([true, true, true, true, true]);
+    expect(await bookings()).toHaveLength(1);
+    // The second payment is still there for a booking of its own.
+    expect(await paymentStatus('10.0.1.1')).toEqual(['Success']);
+  });
+
+  it('refuses a truck that another customer has booked for the day', async () => {
+    const s = await searched('10.0.1.1');
+    await pay('10.0.1.1', s.rate + 300);
+    expect(await book('10.0.1.1', params(s))).toBe(true);
+    const other = await addAccount(fleet.store);
+    await pay('10.0.1.2', s.rate + 300);
+    expect(await book('10.0.1.2', params(s, { accountid: other }))).toBe(false);
+    expect(await bookings()).toHaveLength(1);
+  });
+
+  it('books a truck once when 50 customers race for it', async () => {
+    const s = await searched('10.0.2.0');
+    const racers = await Promise.all(
+      Array.from({ length: 50 }, async (_, i) => {
+        const client = `10.0.2.${i + 1}`;
+        const customer = await addAccount(fleet.store);
+        await getFrom(fleet.server, client, PATHS.searchTrucks, {
+          ttype: 'TATA 407',
+          journeydate: day.short,
+          from_lat: String(BENGALURU.lat),
+          from_long: String(BENGALURU.lng),
+          to_lat: String(MYSURU.lat),
+          to_long: String(MYSURU.lng),
+        });
+        await pay(client, s.rate + 300);
+        return { client, customer };
+      }),
+    );
+    const replies = await Promise.all(
+      racers.map(({ client, customer }) =>
+        getFrom(fleet.server, client, PATHS.bookTruck, params(s, { accountid: customer })),
+      ),
+    );
+    expect(replies.filter((r) => r.status !== 200)).toEqual([]);
+    expect(replies.filter((r) => r.body === true)).toHaveLength(1);
+    expect(replies.filter((r) => r.body === false)).toHaveLength(49);
+    expect(await bookings()).toHaveLength(1);
+    const used = await fleet.store.db
+      .selectFrom('payments')
+      .selectAll()
+      .where('booking_id', 'is not', null)
+      .execute();
+    expect(used).toHaveLength(1);
+  });
+});

@@ -1,0 +1,82 @@
+// Trip recording: a driver's positions at the start and end of a trip, and the trip's distance.
+import type { FastifyPluginAsync } from 'fastify';
+import { PATHS } from '../../../protocol/paths';
+import { normaliseMobile } from '../domain/accounts';
+import { type Point, parseCoordinate } from '../domain/geo';
+import { routeDistanceKm } from '../domain/routing';
+import type { AppContext } from './context';
+
+export interface LocationReply {
+  recorded: boolean;
+  trip?: 'started' | 'ended';
+  message?: string;
+}
+
+export const LOCATION_REFUSALS = {
+  position: 'The position is missing or not valid',
+  mobile: 'No account has this mobile number',
+} as const;
+
+export const DISTANCE_REFUSAL = 'Both positions are needed, as latitude and longitude in decimal degrees';
+
+/** A parameter's text; absent, repeated or otherwise odd values count as empty. */
+function text(params: unknown, name: string): string {
+  const value = (params as Record<string, unknown> | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
+}
+
+function pointOf(params: unknown, latName: string, lngName: string): Point | undefined {
+  const lat = parseCoordinate(text(params, latName), 90);
+  const lng = parseCoordinate(text(params, lngName), 180);
+  return lat === undefined || lng === undefined ? undefined : { lat, lng };
+}
+
+/** Kilometres to two decimals, as the trip summary shows them. */
+function roundKm(km: number): number {
+  return Math.round(km * 100) / 100;
+}
+
+export const tripsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
+  const { store, now, settings } = ctx;
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
+  // The app sends the same three names at a trip's start and at its end: the driver's open trip
+  // tells them apart.
+  app.get(PATHS.updateLocation, async (request): Promise<LocationReply> => {
+    const q = request.query;
+    const position = pointOf(q, 'DriverCurrentLatitude', 'DriverCurrentLongitude');
+    if (position === undefined) return { recorded: false, message: LOCATION_REFUSALS.position };
+    const mobile = normaliseMobile(text(q, 'mobilenumber'));
+    if (mobile === undefined || (await store.accounts.findBySignInKey(mobile)) === undefined)
+      return { recorded: false, message: LOCATION_REFUSALS.mobile };
+
+    const outcome = await store.transaction((tx) => tx.trips.recordPosition(mobile, position, now()));
+    request.log.info(
+      {
+        tripId: outcome.tripId,
+        trip: outcome.trip,
+        trucks: outcome.trucksMoved,
+        bookingId: outcome.bookingId,
+      },
+      'driver position recorded',
+    );
+    return { recorded: true, trip: outcome.trip };
+  });
+
+  // Along the roads when a routing service is set, else in a straight line. The app reads the body as
+  // a bare number; anything else leaves its distance empty.
+  app.get(PATHS.distance, async (request, reply) => {
+    const q = request.query;
+    const from = pointOf(q, 'DriverCurrentLatitude', 'DriverCurrentLongitude');
+    const to = pointOf(q, 'DriverEndLatitude', 'DriverEndLongitude');
+    if (from === undefined || to === undefined) return { message: DISTANCE_REFUSAL };
+    const km = await routeDistanceKm(settings, from, to, (reason) =>
+      request.log.warn({ reason }, 'trip distance measured in a straight line'),
+    );
+    reply.type('application/json; charset=utf-8');
+    return JSON.stringify(roundKm(km));
+  });
+};

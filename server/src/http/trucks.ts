@@ -1,0 +1,168 @@
+// Trucks on the customer's map, the driver's availability switch, and the truck search with its quotes.
+import { createHash } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { PATHS } from '../../../protocol/paths';
+import { TRUCK_TYPE_VALUES } from '../../../protocol/trucks';
+import { normaliseMobile } from '../domain/accounts';
+import { localDay } from '../domain/bookings';
+import { type Point, parseCoordinate } from '../domain/geo';
+import { parseShortDate, roundKm, tripRate } from '../domain/pricing';
+import { routeDistanceKm } from '../domain/routing';
+import { isBusy, type NearbyTruck } from '../store';
+import type { TruckStatus } from '../store/schema';
+import type { AppContext } from './context';
+
+const MINUTE = 60_000;
+
+/** One truck of the search reply, with the field names the app reads. */
+export interface TruckRow {
+  truck_own_fname: string;
+  truck_own_lname: string;
+  truck_own_company: string;
+  /** Stands for the owner; not his account id, which the wire protocol treats as his credential. */
+  truck_ownid: string;
+  TruckRegNumber: string;
+  TruckStatus: TruckStatus;
+  /** YYYY-MM-DD */
+  avl_startdate: string;
+  TruckDriverMobileNumber: string;
+  TruckCurrentCity: string;
+  /** Whole rupees for the route. */
+  rate: number;
+}
+
+/** Trucks, and the route distance in km. */
+export type SearchReply = [TruckRow[], number];
+
+export interface StatusReply {
+  updated: number;
+  Status?: TruckStatus;
+}
+
+const STATUSES: readonly TruckStatus[] = ['Available', 'Not Available'];
+
+/** A parameter's text; absent, repeated or otherwise odd values count as empty. */
+export function queryText(params: unknown, name: string): string {
+  const value = (params as Record<string, unknown> | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
+}
+
+export function queryPoint(params: unknown, latName: string, lngName: string): Point | undefined {
+  const lat = parseCoordinate(queryText(params, latName), 90);
+  const lng = parseCoordinate(queryText(params, lngName), 180);
+  return lat === undefined || lng === undefined ? undefined : { lat, lng };
+}
+
+/**
+ * A stable stand-in for the owner's account id: the search reply goes to anyone, and an account id
+ * is all the wire protocol asks of a user. The booking takes the owner from the truck instead.
+ */
+export function ownerRef(accountId: string): string {
+  return createHash('sha256').update(`truck-owner:${accountId}`).digest('hex').slice(0, 20);
+}
+
+function truckRow({ truck, owner }: NearbyTruck, rate: number): TruckRow {
+  return {
+    truck_own_fname: owner.firstName,
+    truck_own_lname: owner.lastName,
+    truck_own_company: owner.companyName,
+    truck_ownid: ownerRef(truck.ownerId),
+    TruckRegNumber: truck.regNumber,
+    TruckStatus: truck.status,
+    avl_startdate: truck.availableFrom,
+    TruckDriverMobileNumber: truck.driverMobile,
+    TruckCurrentCity: truck.currentCity,
+    rate,
+  };
+}
+
+export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
+  const { store, settings, now } = ctx;
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
+  // The customer's map: where the trucks that can be booked today stand around him.
+  app.get(PATHS.nearbyTrucks, async (request): Promise<[number, number][]> => {
+    const centre = queryPoint(request.query, 'CurrentLat', 'CurrentLong');
+    if (centre === undefined) return [];
+    const points = await store.trucks.nearbyPoints(centre, {
+      radiusKm: settings.truckRadiusKm,
+      limit: settings.truckLimit,
+      status: 'Available',
+      availableOn: localDay(now()),
+    });
+    return points.map((p) => [p.lat, p.lng]);
+  });
+
+  // The driver's availability: the trucks he drives follow his switch.
+  app.get(PATHS.updateStatus, async (request): Promise<StatusReply> => {
+    const status = STATUSES.find((s) => s === queryText(request.query, 'Status'));
+    const mobile = normaliseMobile(queryText(request.query, 'mobilenumber'));
+    if (status === undefined || mobile === undefined) return { updated: 0 };
+    let updated: number;
+    try {
+      updated = await store.trucks.setStatusByDriverMobile(mobile, status);
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      request.log.warn('availability not set: store busy');
+      return { updated: 0 };
+    }
+    request.log.info({ updated, status }, 'availability set');
+    return updated === 0 ? { updated } : { updated, Status: status };
+  });
+
+  /**
+   * Trucks of one type that can be booked on the day near the pickup, each with the rate for the
+   * route, which is recorded as a quote: a booking must carry a rate that the server gave.
+   */
+  app.get(PATHS.searchTrucks, async (request): Promise<SearchReply> => {
+    const q = request.query;
+    const from = queryPoint(q, 'from_lat', 'from_long');
+    const to = queryPoint(q, 'to_lat', 'to_long');
+    const day = parseShortDate(queryText(q, 'journeydate'));
+    const truckType = TRUCK_TYPE_VALUES.find((t) => t === queryText(q, 'ttype'));
+    if (from === undefined || to === undefined || day === undefined || truckType === undefined)
+      return [[], 0];
+
+    const distanceKm = roundKm(
+      await routeDistanceKm(settings, from, to, (reason) => request.log.warn({ reason }, 'route distance')),
+    );
+    const at = now();
+    // A day that is over cannot be booked.
+    if (day < localDay(at)) return [[], distanceKm];
+
+    const found = await store.trucks.nearby(from, {
+      radiusKm: settings.searchRadiusKm,
+      limit: settings.searchLimit,
+      status: 'Available',
+      truckType,
+      availableOn: day,
+      freeOn: day,
+    });
+    const quoted = found.map((t) => ({
+      nearby: t,
+      rate: tripRate(t.truck.ratePerKm, t.truck.minFare, distanceKm),
+    }));
+    if (quoted.length > 0) {
+      try {
+        await store.transaction(async (tx) => {
+          await tx.quotes.deleteExpired(at);
+          await tx.quotes.record(
+            quoted.map(({ nearby, rate }) => ({ truckId: nearby.truck.id, journeyDate: day, rate })),
+            request.ip,
+            at,
+            at + settings.quoteTtlMinutes * MINUTE,
+          );
+        });
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        // Unquoted trucks could not be booked: better none than a list that only fails later.
+        request.log.warn('search not quoted: store busy');
+        return [[], distanceKm];
+      }
+    }
+    return [quoted.map(({ nearby, rate }) => truckRow(nearby, rate)), distanceKm];
+  });
+};

@@ -1,0 +1,356 @@
+// Operator command `import-trucks FILE`: trucks from a CSV file, all of them or none.
+import { readFile } from 'node:fs/promises';
+import { TRUCK_TYPE_VALUES } from '../../protocol/trucks';
+import { normaliseEmail, normaliseMobile } from './domain/accounts';
+import { parseCoordinate } from './domain/geo';
+import { parseIsoDay } from './domain/pricing';
+import { loadSettings } from './settings';
+import { migrateToLatest, type NewTruck, openStore, type Store } from './store';
+import type { TruckStatus } from './store/schema';
+import { normaliseRegNumber } from './store/trucks';
+
+export const IMPORT_USAGE =
+  'Usage: tsx server/src/cli.ts import-trucks FILE   trucks from a CSV file with a header line (npm run import-trucks -- FILE)';
+
+export const COLUMNS = [
+  'reg_number',
+  'owner_email',
+  'owner_mobile',
+  'truck_type',
+  'driver_mobile',
+  'status',
+  'available_from',
+  'current_city',
+  'lat',
+  'lng',
+  'rate_per_km',
+  'min_fare',
+] as const;
+type Column = (typeof COLUMNS)[number];
+/** Every column but the owner's, of which either one will do. */
+const REQUIRED: readonly Column[] = COLUMNS.filter((c) => c !== 'owner_email' && c !== 'owner_mobile');
+
+const STATUSES: readonly TruckStatus[] = ['Available', 'Not Available'];
+const CITY_MAX_LENGTH = 100;
+const MONEY_PATTERN = /^\d{1,7}$/;
+const REG_PATTERN = /^[A-Z0-9]{4,20}$/;
+
+export interface CsvRecord {
+  /** The line the record starts on, from 1. */
+  line: number;
+  fields: string[];
+}
+
+export interface ImportProblem {
+  line: number;
+  reason: string;
+}
+
+export type ImportOutcome = { imported: number } | { problems: ImportProblem[] };
+
+/**
+ * Records of RFC 4180 text: fields split at commas, records at CRLF or LF; a field in double
+ * quotes may hold commas, line breaks and doubled quotes. A quote elsewhere is a fault.
+ */
+export function parseCsv(text: string): { records: CsvRecord[] } | { problem: ImportProblem } {
+  const records: CsvRecord[] = [];
+  let fields: string[] = [];
+  let field = '';
+  let line = 1;
+  let recordLine = 1;
+  /** Whether anything of the current record has been read, an empty quoted field included. */
+  let started = false;
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const endField = () => {
+    fields.push(field);
+    field = '';
+  };
+  const endRecord = () => {
+    endField();
+    records.push({ line: recordLine, fields });
+    fields = [];
+    recordLine = line;
+    started = false;
+  };
+  while (i < text.length) {
+    const c = text[i];
+    started = true;
+    if (c === '"' && field === '') {
+      const opened = line;
+      i++;
+      for (;;) {
+        if (i >= text.length) return { problem: { line: opened, reason: 'a quoted field is never closed' } };
+        const q = text[i];
+        if (q === '"') {
+          if (text[i + 1] === '"') {
+            field += '"';
+            i += 2;
+            continue;
+          }
+          i++;
+          break;
+        }
+        if (q === '\n') line++;
+        field += q;
+        i++;
+      }
+      const next = text[i];
+      if (next !== undefined && next !== ',' && next !== '\n' && next !== '\r') {
+        return { problem: { line, reason: 'a closing quote must end its field' } };
+      }
+      continue;
+    }
+    if (c === '"') return { problem: { line, reason: 'a quote inside an unquoted field' } };
+    if (c === ',') {
+      endField();
+      i++;
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      line++;
+      i += 2;
+      endRecord();
+    } else if (c === '\n') {
+      line++;
+      i++;
+      endRecord();
+    } else {
+      field += c;
+      i++;
+    }
+  }
+  if (started) endRecord();
+  return { records };
+}
+
+/** A value from the file as a message shows it: quoted, control characters escaped, cut short. */
+function shown(value: string): string {
+  const cut = [...value].length > 40 ? `${[...value].slice(0, 40).join('')}…` : value;
+  return `"${cut.replace(/[\p{Cc}\u2028\u2029"\\]/gu, (c) => `\\u{${c.codePointAt(0)?.toString(16)}}`)}"`;
+}
+
+interface Row {
+  line: number;
+  truck: Omit<NewTruck, 'ownerId'>;
+  ownerEmail: string | undefined;
+  ownerMobile: string | undefined;
+}
+
+/** The row's truck, or what is wrong with it; owners and duplicates are checked later. */
+function checkRow(get: (c: Column) => string, line: number): Row | ImportProblem[] {
+  const problems: string[] = [];
+  const regText = get('reg_number');
+  const regNumber = normaliseRegNumber(regText);
+  if (!REG_PATTERN.test(regNumber))
+    problems.push(`registration number ${shown(regText)} must be 4 to 20 letters and digits`);
+
+  const emailText = get('owner_email');
+  const mobileText = get('owner_mobile');
+  const ownerEmail = emailText === '' ? undefined : normaliseEmail(emailText);
+  const ownerMobile = mobileText === '' ? undefined : normaliseMobile(mobileText);
+  if (emailText === '' && mobileText === '') problems.push('no owner: give owner_email or owner_mobile');
+  if (emailText !== '' && ownerEmail === undefined) problems.push(`bad owner e-mail ${shown(emailText)}`);
+  if (mobileText !== '' && ownerMobile === undefined)
+    problems.push(`bad owner mobile number ${shown(mobileText)}`);
+
+  const truckType = TRUCK_TYPE_VALUES.find((t) => t === get('truck_type'));
+  if (truckType === undefined) problems.push(`unknown truck type ${shown(get('truck_type'))}`);
+  const driverMobile = normaliseMobile(get('driver_mobile'));
+  if (driverMobile === undefined)
+    problems.push(
+      `bad driver mobile number ${shown(get('driver_mobile'))} (10 digits, optionally +91 or 0 first)`,
+    );
+  const status = STATUSES.find((s) => s === get('status'));
+  if (status === undefined)
+    problems.push(`status ${shown(get('status'))} must be "Available" or "Not Available"`);
+  const availableFrom = parseIsoDay(get('available_from'));
+  if (availableFrom === undefined)
+    problems.push(`available_from ${shown(get('available_from'))} must be a day written YYYY-MM-DD`);
+  const currentCity = get('current_city');
+  if (currentCity === '' || [...currentCity].length > CITY_MAX_LENGTH)
+    problems.push(`current_city must have 1 to ${CITY_MAX_LENGTH} characters`);
+  const lat = parseCoordinate(get('lat'), 90);
+  if (lat === undefined)
+    problems.push(`bad coordinate: lat ${shown(get('lat'))} must be a decimal from -90 to 90`);
+  const lng = parseCoordinate(get('lng'), 180);
+  if (lng === undefined)
+    problems.push(`bad coordinate: lng ${shown(get('lng'))} must be a decimal from -180 to 180`);
+  const money = (column: Column) => {
+    const text = get(column);
+    if (MONEY_PATTERN.test(text)) return Number(text);
+    problems.push(`${column} ${shown(text)} must be a whole number of rupees`);
+    return 0;
+  };
+  const ratePerKm = money('rate_per_km');
+  const minFare = money('min_fare');
+
+  if (
+    problems.length > 0 ||
+    truckType === undefined ||
+    driverMobile === undefined ||
+    status === undefined ||
+    availableFrom === undefined ||
+    lat === undefined ||
+    lng === undefined
+  )
+    return problems.map((reason) => ({ line, reason }));
+  return {
+    line,
+    truck: {
+      regNumber,
+      truckType,
+      driverMobile,
+      status,
+      availableFrom,
+      currentCity,
+      lat,
+      lng,
+      ratePerKm,
+      minFare,
+    },
+    ownerEmail,
+    ownerMobile,
+  };
+}
+
+function checkHeader(record: CsvRecord | undefined): Map<Column, number> | ImportProblem[] {
+  if (record === undefined || record.fields.every((f) => f.trim() === ''))
+    return [
+      { line: record?.line ?? 1, reason: 'the first line must be the header line with the column names' },
+    ];
+  const problems: ImportProblem[] = [];
+  const index = new Map<Column, number>();
+  record.fields.forEach((raw, i) => {
+    const name = raw.trim().toLowerCase();
+    const column = COLUMNS.find((c) => c === name);
+    if (column === undefined) problems.push({ line: record.line, reason: `unknown column ${shown(raw)}` });
+    else if (index.has(column)) problems.push({ line: record.line, reason: `column ${name} appears twice` });
+    else index.set(column, i);
+  });
+  for (const column of REQUIRED) {
+    if (!index.has(column)) problems.push({ line: record.line, reason: `missing column ${column}` });
+  }
+  if (!index.has('owner_email') && !index.has('owner_mobile'))
+    problems.push({ line: record.line, reason: 'missing column owner_email or owner_mobile' });
+  return problems.length > 0 ? problems : index;
+}
+
+class Taken extends Error {
+  constructor(readonly line: number) {
+    super('registration number taken');
+  }
+}
+
+/** Checks every line, then imports every truck in one transaction, or nothing when any line is bad. */
+export async function importTrucks(store: Store, csv: string, now: number): Promise<ImportOutcome> {
+  const parsed = parseCsv(csv);
+  if ('problem' in parsed) return { problems: [parsed.problem] };
+  const [header, ...data] = parsed.records;
+  const columns = checkHeader(header);
+  if (Array.isArray(columns)) return { problems: columns };
+
+  const problems: ImportProblem[] = [];
+  const rows: Row[] = [];
+  for (const record of data) {
+    if (record.fields.length === 1 && record.fields[0]?.trim() === '') continue;
+    if (record.fields.length !== columns.size) {
+      problems.push({
+        line: record.line,
+        reason: `expected ${columns.size} fields as in the header, found ${record.fields.length}`,
+      });
+      continue;
+    }
+    const get = (c: Column) => {
+      const at = columns.get(c);
+      return at === undefined ? '' : (record.fields[at] ?? '').trim();
+    };
+    const row = checkRow(get, record.line);
+    if (Array.isArray(row)) problems.push(...row);
+    else rows.push(row);
+  }
+
+  const firstLine = new Map<string, number>();
+  for (const row of rows) {
+    const earlier = firstLine.get(row.truck.regNumber);
+    if (earlier === undefined) firstLine.set(row.truck.regNumber, row.line);
+    else
+      problems.push({
+        line: row.line,
+        reason: `duplicate registration number ${row.truck.regNumber} (also on line ${earlier})`,
+      });
+  }
+  const inStore = await store.trucks.existingRegNumbers([...firstLine.keys()]);
+  const owners = new Map<string, string | undefined>();
+  const ownerId = async (key: string) => {
+    if (!owners.has(key)) owners.set(key, (await store.accounts.findBySignInKey(key))?.id);
+    return owners.get(key);
+  };
+  const ready: NewTruck[] = [];
+  const lines: number[] = [];
+  for (const row of rows) {
+    if (inStore.has(row.truck.regNumber) && firstLine.get(row.truck.regNumber) === row.line)
+      problems.push({
+        line: row.line,
+        reason: `registration number ${row.truck.regNumber} is already in the store`,
+      });
+    const byEmail = row.ownerEmail === undefined ? undefined : await ownerId(row.ownerEmail);
+    const byMobile = row.ownerMobile === undefined ? undefined : await ownerId(row.ownerMobile);
+    if (row.ownerEmail !== undefined && byEmail === undefined)
+      problems.push({ line: row.line, reason: `unknown owner: no account has the e-mail ${row.ownerEmail}` });
+    if (row.ownerMobile !== undefined && byMobile === undefined)
+      problems.push({
+        line: row.line,
+        reason: `unknown owner: no account has the mobile ${row.ownerMobile}`,
+      });
+    if (byEmail !== undefined && byMobile !== undefined && byEmail !== byMobile)
+      problems.push({ line: row.line, reason: 'owner_email and owner_mobile belong to different accounts' });
+    const owner = byEmail ?? byMobile;
+    if (owner !== undefined) {
+      ready.push({ ...row.truck, ownerId: owner });
+      lines.push(row.line);
+    }
+  }
+  if (problems.length > 0) return { problems: problems.sort((a, b) => a.line - b.line) };
+
+  try {
+    await store.transaction(async (tx) => {
+      for (const [i, truck] of ready.entries()) {
+        if ((await tx.trucks.create(truck, now)) === 'reg-taken') throw new Taken(lines[i] ?? 0);
+      }
+    });
+  } catch (error) {
+    // Another writer took the number between the check and the import.
+    if (error instanceof Taken)
+      return { problems: [{ line: error.line, reason: 'registration number is already in the store' }] };
+    throw error;
+  }
+  return { imported: ready.length };
+}
+
+export async function importTrucksCommand(args: readonly string[]): Promise<number> {
+  const [file] = args;
+  if (file === undefined || args.length !== 1) {
+    console.error(IMPORT_USAGE);
+    return 2;
+  }
+  let csv: string;
+  try {
+    csv = await readFile(file, 'utf8');
+  } catch (error) {
+    console.error(`Cannot read ${file}: ${(error as { code?: string }).code ?? String(error)}`);
+    return 1;
+  }
+  const settings = loadSettings();
+  const store = openStore(settings.databaseFile);
+  try {
+    await migrateToLatest(store);
+    const outcome = await importTrucks(store, csv, Date.now());
+    if ('problems' in outcome) {
+      for (const p of outcome.problems) console.error(`${file}:${p.line}: ${p.reason}`);
+      console.error(`Nothing was imported: ${outcome.problems.length} problem(s).`);
+      return 1;
+    }
+    console.log(`Imported ${outcome.imported} truck(s) into ${settings.databaseFile}.`);
+    return 0;
+  } finally {
+    await store.close();
+  }
+}

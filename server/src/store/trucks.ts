@@ -1,0 +1,300 @@
+// The fleet: trucks, found by registration number, by driver, and by distance through the R*Tree.
+import type { Kysely, Selectable } from 'kysely';
+import { greatCircleKm, type Point } from '../domain/geo';
+import type { Database, TruckStatus, TrucksTable } from './schema';
+
+export interface Truck {
+  id: number;
+  regNumber: string;
+  ownerId: string;
+  truckType: string;
+  driverMobile: string;
+  status: TruckStatus;
+  /** YYYY-MM-DD */
+  availableFrom: string;
+  currentCity: string;
+  lat: number;
+  lng: number;
+  ratePerKm: number;
+  minFare: number;
+  positionAt: number;
+}
+
+export type NewTruck = Omit<Truck, 'id' | 'positionAt'>;
+
+export interface Owner {
+  firstName: string;
+  lastName: string;
+  companyName: string;
+}
+
+/** A truck of a nearby query, with its owner and its distance from the query's point. */
+export interface NearbyTruck {
+  truck: Truck;
+  owner: Owner;
+  distanceKm: number;
+}
+
+export interface NearbyPoint {
+  id: number;
+  lat: number;
+  lng: number;
+  distanceKm: number;
+}
+
+export interface NearbyOptions {
+  radiusKm: number;
+  limit: number;
+  status?: TruckStatus;
+  truckType?: string;
+  /** Only trucks available from this day (YYYY-MM-DD) or earlier. */
+  availableOn?: string;
+  /** Only trucks without a live booking on this day (YYYY-MM-DD). */
+  freeOn?: string;
+}
+
+/** Upper case, without blanks: "ka 01 ab 1234" and "KA01AB1234" are one truck. */
+export function normaliseRegNumber(text: string): string {
+  return text.replace(/\s+/g, '').toUpperCase();
+}
+
+function toTruck(row: Selectable<TrucksTable>): Truck {
+  return {
+    id: row.id,
+    regNumber: row.reg_number,
+    ownerId: row.owner_id,
+    truckType: row.truck_type,
+    driverMobile: row.driver_mobile,
+    status: row.status,
+    availableFrom: row.available_from,
+    currentCity: row.current_city,
+    lat: row.lat,
+    lng: row.lng,
+    ratePerKm: row.rate_per_km,
+    minFare: row.min_fare,
+    positionAt: row.position_at,
+  };
+}
+
+const EARTH_RADIUS_KM = 6371.0088;
+const DEG = 180 / Math.PI;
+/** Covers float rounding between the box and the distance: a centimetre or so. */
+const PAD_DEG = 1e-7;
+
+export interface Box {
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
+/**
+ * Latitude-longitude boxes, within [-180, 180], that hold every point within `km` of the centre:
+ * two where the circle crosses the antimeridian, all longitudes where it holds a pole. The
+ * longitude reach is asin(sin d / cos lat), which beyond the tropics is wider than d / cos lat.
+ */
+export function coveringBoxes(centre: Point, km: number): Box[] {
+  const d = km / EARTH_RADIUS_KM;
+  const lat = centre.lat / DEG;
+  const south = Math.max(-90, centre.lat - d * DEG - PAD_DEG);
+  const north = Math.min(90, centre.lat + d * DEG + PAD_DEG);
+  const reach = Math.sin(d) / Math.cos(lat);
+  if (d >= Math.PI / 2 - Math.abs(lat) || !(reach < 1)) return [{ south, north, west: -180, east: 180 }];
+  const dLng = Math.asin(reach) * DEG + PAD_DEG;
+  const west = centre.lng - dLng;
+  const east = centre.lng + dLng;
+  if (west < -180)
+    return [
+      { south, north, west: west + 360, east: 180 },
+      { south, north, west: -180, east },
+    ];
+  if (east > 180)
+    return [
+      { south, north, west, east: 180 },
+      { south, north, west: -180, east: east - 360 },
+    ];
+  return [{ south, north, west, east }];
+}
+
+/** The first look goes this fraction of the radius far; each next one further, up to the radius. */
+const FIRST_FRACTION = 1 / 64;
+const MIN_GROWTH = 1.5;
+const MAX_GROWTH = 4;
+/** Aims a little beyond the circle that should just hold `limit` trucks, so that one more look is rare. */
+const MARGIN = 1.2;
+
+function byDistance(a: NearbyPoint, b: NearbyPoint): number {
+  return a.distanceKm - b.distanceKm || a.id - b.id;
+}
+
+export class TrucksRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Inserts the truck (its registration number normalised); a taken number, even by a concurrent insert, is an outcome. */
+  async create(truck: NewTruck, now: number): Promise<number | 'reg-taken'> {
+    try {
+      const row = await this.db
+        .insertInto('trucks')
+        .values({
+          reg_number: normaliseRegNumber(truck.regNumber),
+          owner_id: truck.ownerId,
+          truck_type: truck.truckType,
+          driver_mobile: truck.driverMobile,
+          status: truck.status,
+          available_from: truck.availableFrom,
+          current_city: truck.currentCity,
+          lat: truck.lat,
+          lng: truck.lng,
+          rate_per_km: truck.ratePerKm,
+          min_fare: truck.minFare,
+          position_at: now,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    } catch (error) {
+      const { code, message } = error as { code?: unknown; message?: unknown };
+      if (
+        code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+        typeof message === 'string' &&
+        message.includes('trucks.reg_number')
+      )
+        return 'reg-taken';
+      throw error;
+    }
+  }
+
+  async findByRegNumber(regNumber: string): Promise<Truck | undefined> {
+    const row = await this.db
+      .selectFrom('trucks')
+      .selectAll()
+      .where('reg_number', '=', normaliseRegNumber(regNumber))
+      .executeTakeFirst();
+    return row && toTruck(row);
+  }
+
+  /** Which of these (normalised) registration numbers the store already holds. */
+  async existingRegNumbers(regNumbers: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    for (let i = 0; i < regNumbers.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('trucks')
+        .select('reg_number')
+        .where('reg_number', 'in', regNumbers.slice(i, i + 500))
+        .execute();
+      for (const row of rows) found.add(row.reg_number);
+    }
+    return found;
+  }
+
+  /** The trucks a driver (by his normalised mobile number) drives. */
+  async findByDriverMobile(mobile: string): Promise<Truck[]> {
+    const rows = await this.db
+      .selectFrom('trucks')
+      .selectAll()
+      .where('driver_mobile', '=', mobile)
+      .orderBy('id')
+      .execute();
+    return rows.map(toTruck);
+  }
+
+  /** Sets the status of every truck the driver drives; returns how many there are. */
+  async setStatusByDriverMobile(mobile: string, status: TruckStatus): Promise<number> {
+    const result = await this.db
+      .updateTable('trucks')
+      .set({ status })
+      .where('driver_mobile', '=', mobile)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /**
+   * The trucks within `radiusKm` of the point that pass the filters, nearest first (equal
+   * distances by id), at most `limit`. Candidates come from the R*Tree box around a circle that
+   * starts small and grows: once a circle holds `limit` trucks, none outside it can be nearer,
+   * so a dense city costs a small box and a sparse one a few cheap look-ups. The filters other
+   * than the position are checked on the candidates, so a rare truck type costs more of them.
+   */
+  async nearbyPoints(centre: Point, options: NearbyOptions): Promise<NearbyPoint[]> {
+    const { radiusKm, limit } = options;
+    if (!(radiusKm > 0) || limit < 1) return [];
+    let km = radiusKm * FIRST_FRACTION;
+    for (;;) {
+      const within: NearbyPoint[] = [];
+      for (const box of coveringBoxes(centre, km)) {
+        for (const c of await this.candidates(box, options)) {
+          const distanceKm = greatCircleKm(centre, c);
+          if (distanceKm <= km) within.push({ ...c, distanceKm });
+        }
+      }
+      if (within.length >= limit || km >= radiusKm) return within.sort(byDistance).slice(0, limit);
+      // A circle holds trucks in proportion to its area, so the radius grows with the root of what is missing.
+      const wanted = within.length === 0 ? MAX_GROWTH : MARGIN * Math.sqrt(limit / within.length);
+      km = Math.min(radiusKm, km * Math.min(MAX_GROWTH, Math.max(MIN_GROWTH, wanted)));
+    }
+  }
+
+  /** As nearbyPoints, with each truck's full record and its owner's names. */
+  async nearby(centre: Point, options: NearbyOptions): Promise<NearbyTruck[]> {
+    const points = await this.nearbyPoints(centre, options);
+    if (points.length === 0) return [];
+    const rows = await this.db
+      .selectFrom('trucks')
+      .innerJoin('accounts', 'accounts.id', 'trucks.owner_id')
+      .selectAll('trucks')
+      .select(['accounts.first_name', 'accounts.last_name', 'accounts.company_name'])
+      .where(
+        'trucks.id',
+        'in',
+        points.map((p) => p.id),
+      )
+      .execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return points.flatMap((p) => {
+      const row = byId.get(p.id);
+      if (row === undefined) return [];
+      const owner = { firstName: row.first_name, lastName: row.last_name, companyName: row.company_name };
+      return [{ truck: toTruck(row), owner, distanceKm: p.distanceKm }];
+    });
+  }
+
+  private candidates(box: Box, options: NearbyOptions): Promise<{ id: number; lat: number; lng: number }[]> {
+    return this.candidateQuery(box, options).execute();
+  }
+
+  /**
+   * The trucks whose point lies in the box. The R*Tree leads (a cross join keeps SQLite from
+   * reordering), so the fleet is never scanned; public so that a test can read its query plan.
+   */
+  candidateQuery(box: Box, options: NearbyOptions) {
+    let query = this.db
+      .selectFrom('trucks_rtree as r')
+      .crossJoin('trucks as t')
+      .select(['t.id', 't.lat', 't.lng'])
+      .whereRef('t.id', '=', 'r.id')
+      // Overlap rather than containment: the R*Tree keeps 32-bit floats rounded outwards.
+      .where('r.max_lat', '>=', box.south)
+      .where('r.min_lat', '<=', box.north)
+      .where('r.max_lng', '>=', box.west)
+      .where('r.min_lng', '<=', box.east);
+    if (options.status !== undefined) query = query.where('t.status', '=', options.status);
+    if (options.truckType !== undefined) query = query.where('t.truck_type', '=', options.truckType);
+    if (options.availableOn !== undefined) query = query.where('t.available_from', '<=', options.availableOn);
+    const freeOn = options.freeOn;
+    if (freeOn !== undefined) {
+      query = query.where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('bookings as b')
+              .select('b.id')
+              .whereRef('b.truck_id', '=', 't.id')
+              .where('b.journey_date', '=', freeOn)
+              .where('b.status', '<>', 'Cancelled'),
+          ),
+        ),
+      );
+    }
+    return query;
+  }
+}

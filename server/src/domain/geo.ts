@@ -16,22 +16,6 @@ export function greatCircleKm(a: Point, b: Point): number {
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** A latitude-longitude box that holds every point within `km` of the centre (for index look-ups). */
-export function boxAround(
-  centre: Point,
-  km: number,
-): { south: number; north: number; west: number; east: number } {
-  const dLat = (km / EARTH_RADIUS_KM) * (180 / Math.PI);
-  const cos = Math.cos(rad(centre.lat));
-  const dLng = cos < 1e-9 ? 180 : Math.min(180, dLat / cos);
-  return {
-    south: Math.max(-90, centre.lat - dLat),
-    north: Math.min(90, centre.lat + dLat),
-    west: centre.lng - dLng,
-    east: centre.lng + dLng,
-  };
-}
-
 /** A coordinate from a query parameter: a finite decimal within its range, else undefined. */
 export function parseCoordinate(text: unknown, limit: 90 | 180): number | undefined {
   if (typeof text !== 'string' || !/^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/.test(text)) return undefined;

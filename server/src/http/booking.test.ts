@@ -115,6 +115,9 @@ describe('the payment page', () => {
     const rows = await fleet.store.db.selectFrom('payments').selectAll().execute();
     expect(rows).toEqual([expect.objectContaining({ amount: 1800, client: '10.0.0.7', status: 'Pending' })]);
     expect(await paymentStatus('10.0.0.7')).toEqual(['Pending']);
+    const head = await fetch(`${fleet.server.url}${PATHS.paymentPage}?amount=1800`, { method: 'HEAD' });
+    expect(head.status).toBe(404);
+    expect(await fleet.store.db.selectFrom('payments').selectAll().execute()).toHaveLength(1);
   });
 
   it.each(['', 'abc', '0', '-5', '12.5', '1e3', '800 ₹', '123456789'])(

@@ -146,7 +146,8 @@ export const paymentPageRoutes: FastifyPluginAsync<AppContext> = async (app, ctx
     },
   );
 
-  app.get(PATHS.paymentPage, async (request, reply) => {
+  // No HEAD twin: a link preview's HEAD would otherwise create a payment.
+  app.get(PATHS.paymentPage, { exposeHeadRoute: false }, async (request, reply) => {
     const amount = parseAmount(queryText(request.query, 'amount'));
     if (amount === undefined) {
       return sendPaymentPage(

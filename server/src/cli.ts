@@ -1,24 +1,32 @@
-// Operator commands. `outbox [count]`: the newest mails written to OUTBOX_DIR, newest first;
-// `quotes`: customers' open quote requests; `import-trucks FILE`: trucks from a CSV file.
+// Operator commands: `npm run admin -- COMMAND [ARGS]`. Each has --help, clear errors and a
+// non-zero exit on failure.
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { checkRegistration } from './domain/accounts';
 import { IMPORT_USAGE, importTrucksCommand } from './import-trucks';
 import { listOutbox } from './mail';
+import { argon2Hasher } from './passwords';
 import { QUOTES_USAGE, quotesCommand } from './quotes-cli';
 import { loadSettings } from './settings';
+import { migrateToLatest, openStore } from './store';
 
-const USAGE = 'Usage: tsx server/src/cli.ts outbox [count]   (default count 5)';
+interface Command {
+  usage: string;
+  run(args: string[]): Promise<number>;
+}
 
-async function outbox(countText: string | undefined): Promise<number> {
+const settings = () => loadSettings();
+
+async function outbox(args: string[]): Promise<number> {
+  const [countText, ...extra] = args;
   const count = countText === undefined ? 5 : Number(countText);
-  if (!Number.isInteger(count) || count < 1) {
-    console.error(USAGE);
-    return 2;
-  }
-  const settings = loadSettings();
-  if (settings.smtpUrl !== undefined)
-    console.log('Note: SMTP_URL is set, so new mails go to the mail server.');
-  const mails = await listOutbox(settings.outboxDir, count);
+  if (extra.length > 0 || !Number.isInteger(count) || count < 1) return usageError('outbox');
+  const s = settings();
+  if (s.smtpUrl !== undefined) console.log('Note: SMTP_URL is set, so new mails go to the mail server.');
+  const mails = await listOutbox(s.outboxDir, count);
   if (mails.length === 0) {
-    console.log(`No mail in ${settings.outboxDir}.`);
+    console.log(`No mail in ${s.outboxDir}.`);
     return 0;
   }
   for (const mail of mails) {
@@ -32,13 +40,160 @@ async function outbox(countText: string | undefined): Promise<number> {
   return 0;
 }
 
-async function run(args: string[]): Promise<number> {
-  const [command, ...rest] = args;
-  if (command === 'outbox' && rest.length <= 1) return outbox(rest[0]);
-  if (command === 'quotes') return quotesCommand(rest);
-  if (command === 'import-trucks') return importTrucksCommand(rest);
-  console.error(`${USAGE}\n${QUOTES_USAGE}\n${IMPORT_USAGE}`);
+async function migrate(args: string[]): Promise<number> {
+  if (args.length > 0) return usageError('migrate');
+  const store = openStore(settings().databaseFile);
+  try {
+    await migrateToLatest(store);
+    console.log('The store is at its latest migration.');
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
+/** Named options (`--name value`); undefined when an argument is not of that form. */
+function options(args: string[]): Record<string, string> | undefined {
+  const out: Record<string, string> = Object.create(null);
+  for (let i = 0; i < args.length; i += 2) {
+    const name = args[i];
+    const value = args[i + 1];
+    if (!name?.startsWith('--') || value === undefined) return undefined;
+    out[name.slice(2)] = value;
+  }
+  return out;
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/\r?\n$/, '');
+}
+
+async function createAccount(args: string[]): Promise<number> {
+  const o = options(args);
+  if (!o || !o.email || !o.mobile || !o['first-name']) return usageError('create-account');
+  // The password comes on standard input, never as an argument that the process list would show.
+  const password = await readStdin();
+  const checked = checkRegistration({
+    FirstName: o['first-name'],
+    LastName: o['last-name'] ?? '',
+    password,
+    EmailId: o.email,
+    MobileNumber: o.mobile,
+    UserType: o.type ?? 'End User',
+    CompanyName: o.company ?? '',
+  });
+  if ('refusal' in checked) {
+    console.error(`Refused: ${checked.refusal}`);
+    return 1;
+  }
+  const store = openStore(settings().databaseFile);
+  try {
+    await migrateToLatest(store);
+    const id = randomUUID();
+    const outcome = await store.accounts.create(
+      {
+        id,
+        email: checked.email,
+        mobile: checked.mobile,
+        firstName: checked.firstName,
+        lastName: checked.lastName,
+        companyName: checked.companyName,
+        userType: checked.userType,
+        passwordHash: await argon2Hasher.hash(checked.password),
+      },
+      Date.now(),
+    );
+    if (outcome !== 'created') {
+      console.error(
+        `Refused: the ${outcome === 'email-taken' ? 'e-mail address' : 'mobile number'} is already registered.`,
+      );
+      return 1;
+    }
+    console.log(`Created ${checked.userType} ${checked.email} (${checked.mobile}), account id ${id}.`);
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
+async function backup(args: string[]): Promise<number> {
+  const [file, ...extra] = args;
+  if (!file || extra.length > 0) return usageError('backup');
+  const target = resolve(file);
+  if (existsSync(target)) {
+    console.error(`Refused: ${target} exists; choose a new file.`);
+    return 1;
+  }
+  const s = settings();
+  if (!existsSync(s.databaseFile)) {
+    console.error(`There is no database at ${s.databaseFile}.`);
+    return 1;
+  }
+  // SQLite's online backup: consistent while the server keeps writing.
+  const { default: SQLite } = await import('better-sqlite3');
+  const db = new SQLite(s.databaseFile, { readonly: true, fileMustExist: true });
+  try {
+    await db.backup(target);
+  } finally {
+    db.close();
+  }
+  console.log(`Backed up ${s.databaseFile} to ${target}.`);
+  return 0;
+}
+
+const COMMANDS: Record<string, Command> = {
+  migrate: { usage: 'migrate                      bring the store to its latest migration', run: migrate },
+  'import-trucks': { usage: IMPORT_USAGE, run: (args) => importTrucksCommand(args) },
+  'create-account': {
+    usage:
+      'create-account --email E --mobile M --first-name F [--last-name L] [--company C] [--type "End User"|"Truck Driver"|"Admin"]\n' +
+      '                             the password is read from standard input',
+    run: createAccount,
+  },
+  'list-quotes': { usage: QUOTES_USAGE, run: (args) => quotesCommand(args) },
+  quotes: { usage: QUOTES_USAGE, run: (args) => quotesCommand(args) },
+  outbox: {
+    usage: 'outbox [count]               the newest mails written to OUTBOX_DIR (default 5)',
+    run: outbox,
+  },
+  backup: {
+    usage: 'backup FILE                  an online backup of the SQLite store into a new FILE',
+    run: backup,
+  },
+};
+
+function usage(): string {
+  const lines = Object.entries(COMMANDS)
+    .filter(([name]) => name !== 'quotes')
+    .map(([, c]) => `  ${c.usage}`);
+  return `Usage: npm run admin -- COMMAND [ARGS]\n${lines.join('\n')}`;
+}
+
+function usageError(command: string): number {
+  console.error(`Usage: npm run admin -- ${COMMANDS[command]?.usage ?? command}`);
   return 2;
+}
+
+async function run(args: string[]): Promise<number> {
+  const [name, ...rest] = args;
+  if (name === undefined || name === '--help' || name === 'help') {
+    console.log(usage());
+    return name === undefined ? 2 : 0;
+  }
+  const command = COMMANDS[name];
+  if (!command) {
+    console.error(`Unknown command ${JSON.stringify(name)}.\n${usage()}`);
+    return 2;
+  }
+  if (rest.includes('--help')) {
+    console.log(`Usage: npm run admin -- ${command.usage}`);
+    return 0;
+  }
+  return command.run(rest);
 }
 
 run(process.argv.slice(2)).then(

@@ -10,7 +10,7 @@ import type { TruckStatus } from './store/schema';
 import { normaliseRegNumber } from './store/trucks';
 
 export const IMPORT_USAGE =
-  'Usage: tsx server/src/cli.ts import-trucks FILE   trucks from a CSV file with a header line (npm run import-trucks -- FILE)';
+  'import-trucks FILE.csv       trucks from a CSV file with a header line; nothing is imported while any line is bad';
 
 export const COLUMNS = [
   'reg_number',
@@ -328,7 +328,7 @@ export async function importTrucks(store: Store, csv: string, now: number): Prom
 export async function importTrucksCommand(args: readonly string[]): Promise<number> {
   const [file] = args;
   if (file === undefined || args.length !== 1) {
-    console.error(IMPORT_USAGE);
+    console.error(`Usage: npm run admin -- ${IMPORT_USAGE}`);
     return 2;
   }
   let csv: string;

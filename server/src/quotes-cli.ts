@@ -5,8 +5,8 @@ import { loadSettings } from './settings';
 import { migrateToLatest, openStore, type QuoteRequest, type Store } from './store';
 
 export const QUOTES_USAGE =
-  'Usage: tsx server/src/cli.ts quotes [count]        open quote requests, newest first (default count 20)\n' +
-  '       tsx server/src/cli.ts quotes answered ID    mark request ID answered';
+  'list-quotes [count]          open quote requests, newest first (default count 20)\n' +
+  '  list-quotes answered ID      mark request ID answered';
 
 /**
  * Customers typed these texts: control characters (terminal escapes among them) are shown as
@@ -63,7 +63,7 @@ export function parseQuotesArgs(args: readonly string[]): QuotesArgs | undefined
 export async function quotesCommand(args: string[]): Promise<number> {
   const parsed = parseQuotesArgs(args);
   if (parsed === undefined) {
-    console.error(QUOTES_USAGE);
+    console.error(`Usage: npm run admin -- ${QUOTES_USAGE}`);
     return 2;
   }
   const settings = loadSettings();

@@ -1,6 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing';
 
@@ -15,6 +16,20 @@ describe('the app', () => {
   afterAll(async () => {
     await server.close();
     await rm(appDir, { recursive: true, force: true });
+  });
+
+  it('reports itself healthy while the store answers on its latest schema, and unavailable once it does not', async () => {
+    const ok = await server.get('/healthz');
+    expect([ok.status, ok.body]).toEqual([200, { status: 'ok' }]);
+    const other = await startTestServer();
+    // A second process rolled the schema back under this one.
+    const db = new SQLite(other.settings.databaseFile);
+    db.prepare('delete from kysely_migration where name = (select max(name) from kysely_migration)').run();
+    db.close();
+    const stale = await other.get('/healthz');
+    expect(stale.status).toBe(503);
+    expect(stale.body).toMatchObject({ status: 'unavailable' });
+    await other.close();
   });
 
   it('serves the built app at / with the security headers', async () => {

@@ -7,7 +7,7 @@ import { geocoderPlugin } from '../geocoder/plugin';
 import { createMailer, type Mailer } from '../mail';
 import { argon2Hasher, type PasswordHasher } from '../passwords';
 import type { Settings } from '../settings';
-import { migrateToLatest, openStore, type Store } from '../store';
+import { migrateToLatest, openStore, pendingMigrations, type Store } from '../store';
 import { accountsRoutes } from './accounts';
 import { bookingRoutes } from './booking';
 import type { AppContext } from './context';
@@ -115,6 +115,19 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await Promise.allSettled([...pending]);
     mailer.close();
     if (ownStore) await store.close();
+  });
+
+  // For load balancers and monitors: the store answers and runs its latest schema.
+  app.get('/healthz', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    try {
+      const pending = await pendingMigrations(store);
+      if (pending.length > 0)
+        return reply.code(503).send({ status: 'unavailable', reason: 'migrations pending' });
+      return { status: 'ok' };
+    } catch {
+      return reply.code(503).send({ status: 'unavailable', reason: 'store unreachable' });
+    }
   });
 
   // One line per group of backend paths.

@@ -69,6 +69,13 @@ export function openStore(file: string): Store {
   return new Store(new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }));
 }
 
+/** Names of the migrations that have not run on this store. */
+export async function pendingMigrations(store: Store): Promise<string[]> {
+  const migrator = new Migrator({ db: store.db, provider: { getMigrations: async () => migrations } });
+  const all = await migrator.getMigrations();
+  return all.filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
+
 /** Brings the schema to the latest migration; throws with the failing migration's name. */
 export async function migrateToLatest(store: Store): Promise<void> {
   const migrator = new Migrator({

@@ -1,0 +1,81 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const dir = mkdtempSync(join(tmpdir(), 'halvestra-admin-'));
+const DATABASE_FILE = join(dir, 'store.db');
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function admin(args: string[], input = '') {
+  const r = spawnSync(
+    process.execPath,
+    ['--import', import.meta.resolve('tsx'), join(ROOT, 'server/src/cli.ts'), ...args],
+    {
+      cwd: dir,
+      input,
+      encoding: 'utf8',
+      env: { ...process.env, DATABASE_FILE, OUTBOX_DIR: join(dir, 'outbox') },
+    },
+  );
+  return { code: r.status, out: r.stdout, err: r.stderr };
+}
+
+describe('the admin command line', () => {
+  it('--help lists every command; an unknown command or bad arguments exit with 2', () => {
+    const help = admin(['--help']);
+    expect(help.code).toBe(0);
+    for (const name of ['migrate', 'import-trucks', 'create-account', 'list-quotes', 'outbox', 'backup']) {
+      expect(help.out).toContain(name);
+    }
+    expect(admin(['frobnicate']).code).toBe(2);
+    expect(admin(['backup']).code).toBe(2);
+    expect(admin(['create-account', '--email']).code).toBe(2);
+  }, 30_000);
+
+  it('migrates, creates an account with the password from standard input, and backs the store up online', () => {
+    expect(admin(['migrate'])).toMatchObject({ code: 0 });
+    const created = admin(
+      [
+        'create-account',
+        '--email',
+        'Ops@Example.in',
+        '--mobile',
+        '9123456789',
+        '--first-name',
+        'Ops',
+        '--type',
+        'Admin',
+      ],
+      'a long enough password\n',
+    );
+    expect(created.code).toBe(0);
+    expect(created.out).toContain('ops@example.in');
+    expect(created.out + created.err).not.toContain('a long enough password');
+    const again = admin(
+      ['create-account', '--email', 'ops@example.in', '--mobile', '9123456780', '--first-name', 'O'],
+      'another password',
+    );
+    expect(again.code).toBe(1);
+    expect(again.err).toMatch(/already registered/);
+    expect(
+      admin(['create-account', '--email', 'x@y.in', '--mobile', '9123456781', '--first-name', 'X'], 'short')
+        .code,
+    ).toBe(1);
+
+    const copy = join(dir, 'copy.db');
+    expect(admin(['backup', copy]).code).toBe(0);
+    const db = new SQLite(copy, { readonly: true });
+    expect(db.prepare('pragma integrity_check').pluck().get()).toBe('ok');
+    expect(db.prepare("select user_type from accounts where email = 'ops@example.in'").pluck().get()).toBe(
+      'Admin',
+    );
+    db.close();
+    expect(admin(['backup', copy]).code).toBe(1);
+    expect(existsSync(copy)).toBe(true);
+  }, 60_000);
+});

@@ -1,19 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { LOGIN_REFUSED, REGISTERED } from '../protocol/texts';
-import { launchBrowser, openPhone, type RunningServer, snap, startServer } from './harness';
+import { DEMO_PASSWORD, openPhone, snap, useSystem } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const system = useSystem();
 
 const dialog = (page: Page) => page.getByRole('alertdialog');
 
@@ -48,7 +38,7 @@ async function register(page: Page, who: { email: string; mobile: string; type?:
 
 describe('accounts in the browser', () => {
   it('a new customer registers, is signed in at once and lands on the customer map without a back button', async () => {
-    const { page, context } = await openPhone(browser, server);
+    const { page, context } = await openPhone(system.browser, system.server);
     await register(page, { email: 'asha.customer@example.in', mobile: '9811111111' });
     await page.waitForURL('**/#/app/miscellaneous/maps');
     expect(await stored(page)).toMatchObject({ mobno: '9811111111', email: 'asha.customer@example.in' });
@@ -59,7 +49,7 @@ describe('accounts in the browser', () => {
   });
 
   it('"Truck Owner" registers a driver, who lands on the driver map', async () => {
-    const { page, context } = await openPhone(browser, server);
+    const { page, context } = await openPhone(system.browser, system.server);
     await register(page, { email: 'owner@example.in', mobile: '9822222222', type: 'Truck Owner' });
     await page.waitForURL('**/#/app/miscellaneous/maps_Driver');
     await expect.poll(() => page.getByRole('button', { name: 'Start Driving' }).isVisible()).toBe(true);
@@ -68,7 +58,7 @@ describe('accounts in the browser', () => {
   });
 
   it('a wrong password shows the refusal and keeps the fields', async () => {
-    const { page, context } = await openPhone(browser, server);
+    const { page, context } = await openPhone(system.browser, system.server);
     await page.goto('/');
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page.getByPlaceholder('Mobile or Email').fill('customer@halvestra.test');
@@ -83,7 +73,7 @@ describe('accounts in the browser', () => {
   });
 
   it('forgot password, then back: the sign-in screen has empty fields and no back button', async () => {
-    const { page, context } = await openPhone(browser, server);
+    const { page, context } = await openPhone(system.browser, system.server);
     await page.goto('/');
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page.getByPlaceholder('Mobile or Email').fill('someone');
@@ -98,7 +88,7 @@ describe('accounts in the browser', () => {
   });
 
   it("a recovery request shows the backend's message, then the home screen; the back gesture returns to the form", async () => {
-    const { page, context } = await openPhone(browser, server);
+    const { page, context } = await openPhone(system.browser, system.server);
     await page.goto('/');
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page.getByRole('button', { name: 'Forgot Password' }).click();
@@ -115,10 +105,10 @@ describe('accounts in the browser', () => {
   });
 
   it('a returning user signs in with the demo account by mobile number', async () => {
-    const { page, context } = await openPhone(browser, server);
+    const { page, context } = await openPhone(system.browser, system.server);
     await page.goto('/#/app/login');
     await page.getByPlaceholder('Mobile or Email').fill('9000000001');
-    await page.getByPlaceholder('Password').fill(process.env.DEMO_PASSWORD ?? 'demo1234');
+    await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Login' }).click();
     await page.waitForURL('**/#/app/miscellaneous/maps');
     expect((await stored(page)).mobno).toBe('9000000001');

@@ -1,22 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { BOOKED, PAYMENT_FAILED } from '../protocol/texts';
-import { launchBrowser, openPhone, type RunningServer, snap, startServer } from './harness';
+import { idle, openPhone, signIn, snap, useSystem } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const idle = (page: Page) =>
-  expect.poll(() => page.getByRole('progressbar').count(), { timeout: 15_000 }).toBe(0);
+const system = useSystem();
 
 async function closeBox(page: Page, text?: string) {
   const box = page.getByRole('alertdialog');
@@ -26,10 +13,7 @@ async function closeBox(page: Page, text?: string) {
 }
 
 async function signInAsCustomer(page: Page) {
-  await page.goto('/#/app/login');
-  await page.getByPlaceholder('Mobile or Email').fill('customer@halvestra.test');
-  await page.getByPlaceholder('Password').fill('demo1234');
-  await page.getByRole('button', { name: 'Login' }).click();
+  await signIn(page, 'customer@halvestra.test');
   await page.waitForURL('**/#/app/miscellaneous/maps');
   await idle(page);
   if (await page.getByRole('alertdialog').count()) await closeBox(page);
@@ -78,7 +62,7 @@ async function payAndClose(page: Page, button: 'Pay' | 'Decline') {
 
 describe('booking a truck in the browser', () => {
   it('search, open a truck, two labourers, pay on the test page, close it: booked, and back on the map', async () => {
-    const { page, context } = await openPhone(browser, server);
+    const { page, context } = await openPhone(system.browser, system.server);
     await signInAsCustomer(page);
     await searchAndOpenTruck(page, 'booking');
     await page.getByLabel('Number of Labour').selectOption({ label: 'Two' });
@@ -110,7 +94,7 @@ describe('booking a truck in the browser', () => {
   });
 
   it('a declined payment gives "Payment Failed" and keeps the truck details', async () => {
-    const { page, context } = await openPhone(browser, server);
+    const { page, context } = await openPhone(system.browser, system.server);
     await signInAsCustomer(page);
     await searchAndOpenTruck(page, '');
     const dialog = await payAndClose(page, 'Decline');
@@ -121,7 +105,7 @@ describe('booking a truck in the browser', () => {
   });
 
   it("a quote request shows the backend's answer", async () => {
-    const { page, context } = await openPhone(browser, server);
+    const { page, context } = await openPhone(system.browser, system.server);
     await signInAsCustomer(page);
     await page.getByRole('button', { name: 'Post Message' }).click();
     expect(await page.getByPlaceholder('Please Enter your Email').inputValue()).toBe(

@@ -1,21 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { CONNECTIVITY_LOST } from '../protocol/texts';
-import { launchBrowser, openPhone, type RunningServer, startServer } from './harness';
+import { DEMO_PASSWORD, idle, openPhone, signIn, useSystem } from './harness';
 
 // Every fault a phone's network can deliver, answered through the browser's request routing.
 // The app is built with a short give-up time so that a reply that never comes is tested too.
 const ROOT = resolve(import.meta.dirname, '..');
 const SHORT_BUILD = join(ROOT, 'dist', 'app-short-timeout');
 const GIVE_UP_MS = 1500;
-const PASSWORD = 'demo1234';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
+const system = useSystem({ APP_DIR: SHORT_BUILD }, () => {
   execFileSync(
     'npx',
     ['vite', 'build', '--config', 'vite.config.ts', '--outDir', SHORT_BUILD, '--logLevel', 'error'],
@@ -25,12 +21,6 @@ beforeAll(async () => {
       stdio: 'inherit',
     },
   );
-  [server, browser] = await Promise.all([startServer({ APP_DIR: SHORT_BUILD }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 const FAULTS: Record<string, (route: Route) => Promise<void> | void> = {
@@ -75,15 +65,6 @@ const APP_KEYS = new Set([
 ]);
 
 const storeOf = (page: Page) => page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
-const idle = (page: Page) =>
-  expect.poll(() => page.getByRole('progressbar').count(), { timeout: 15_000 }).toBe(0);
-
-async function signIn(page: Page, user: string) {
-  await page.goto('/#/app/login');
-  await page.getByPlaceholder('Mobile or Email').fill(user);
-  await page.getByPlaceholder('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Login' }).click();
-}
 
 async function closeAnyBox(page: Page) {
   await idle(page);
@@ -135,7 +116,7 @@ describe('the app under network faults, in Chromium', () => {
   for (const [screenName, screen] of Object.entries(SCREENS)) {
     for (const [faultName, fault] of Object.entries(FAULTS)) {
       it(`${screenName}: ${faultName}`, async () => {
-        const { page, context } = await openPhone(browser, server);
+        const { page, context } = await openPhone(system.browser, system.server);
         await page.route(`**/phpfiles/${screen.path}*`, fault);
         await screen.run(page);
         const expected =
@@ -146,7 +127,7 @@ describe('the app under network faults, in Chromium', () => {
         expect(await page.getByRole('progressbar').count()).toBe(0);
         const stored = await storeOf(page);
         expect(Object.keys(stored).filter((k) => !APP_KEYS.has(k))).toEqual([]);
-        expect(Object.values(stored).join('\n')).not.toContain(PASSWORD);
+        expect(Object.values(stored).join('\n')).not.toContain(DEMO_PASSWORD);
         if (screenName === 'sign-in') expect(stored.accountid).toBeUndefined();
         await context.close();
       });
@@ -154,7 +135,7 @@ describe('the app under network faults, in Chromium', () => {
   }
 
   it("a driver's availability switch takes any reply as done, an HTML page included", async () => {
-    const { page, context } = await openPhone(browser, server);
+    const { page, context } = await openPhone(system.browser, system.server);
     await page.route('**/phpfiles/UpdateStatus.php*', FAULTS['an HTML page with status 200']!);
     await signIn(page, 'driver@halvestra.test');
     await page.waitForURL('**/maps_Driver');

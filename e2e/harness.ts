@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 const ROOT = resolve(import.meta.dirname, '..');
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
@@ -157,4 +158,31 @@ export async function openPhone(
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234';
+
+/** One real server and one browser for the tests of a file, stopped after them. */
+export function useSystem(env: Record<string, string> = {}, prepare?: () => void) {
+  const system = {} as { server: RunningServer; browser: Browser };
+  beforeAll(async () => {
+    prepare?.();
+    [system.server, system.browser] = await Promise.all([startServer(env), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await system.browser?.close();
+    await system.server?.stop();
+  });
+  return system;
+}
+
+/** Waits until the busy overlay is gone. */
+export const idle = (page: Page) =>
+  expect.poll(() => page.getByRole('progressbar').count(), { timeout: 15_000 }).toBe(0);
+
+export async function signIn(page: Page, user: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto('/#/app/login');
+  await page.getByPlaceholder('Mobile or Email').fill(user);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
 }

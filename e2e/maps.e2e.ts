@@ -1,28 +1,10 @@
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { LOCATION_FAILED } from '../protocol/texts';
-import { launchBrowser, openPhone, type RunningServer, snap, startServer } from './harness';
+import { idle, openPhone, signIn, snap, useSystem } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234';
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function signIn(page: Page, user: string) {
-  await page.goto('/#/app/login');
-  await page.getByPlaceholder('Mobile or Email').fill(user);
-  await page.getByPlaceholder('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Login' }).click();
-}
+const system = useSystem();
 
 /** Resolves with the rows of the next nearby-trucks reply. */
 function nextTruckReply(page: Page): Promise<unknown[]> {
@@ -31,11 +13,8 @@ function nextTruckReply(page: Page): Promise<unknown[]> {
     .then((r) => r.json() as Promise<unknown[]>);
 }
 
-const idle = (page: Page) =>
-  expect.poll(() => page.getByRole('progressbar').count(), { timeout: 15_000 }).toBe(0);
-
 function demoDriverTruck(): { lat: number; lng: number } {
-  const db = new Database(`${server.dir}/halvestra.db`, { readonly: true, fileMustExist: true });
+  const db = new Database(`${system.server.dir}/halvestra.db`, { readonly: true, fileMustExist: true });
   try {
     return db.prepare("select lat, lng from trucks where driver_mobile = '9000000002'").get() as {
       lat: number;
@@ -48,7 +27,7 @@ function demoDriverTruck(): { lat: number; lng: number } {
 
 describe('maps in the browser', () => {
   it('a customer near the demo fleet sees "Home" and one lorry per truck of the first reply, at zoom 14', async () => {
-    const { page, context } = await openPhone(browser, server);
+    const { page, context } = await openPhone(system.browser, system.server);
     const tiles: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('tile.openstreetmap.org')) tiles.push(r.url());
@@ -68,7 +47,7 @@ describe('maps in the browser', () => {
   });
 
   it('a driver sees his "Hello" marker, whose bubble says where he is', async () => {
-    const { page, context } = await openPhone(browser, server);
+    const { page, context } = await openPhone(system.browser, system.server);
     await signIn(page, 'driver@halvestra.test');
     await page.waitForURL('**/#/app/miscellaneous/maps_Driver');
     await idle(page);
@@ -81,7 +60,7 @@ describe('maps in the browser', () => {
 
   it('a driver who switches to available appears on a nearby customer map, and is gone after his logout', async () => {
     const truck = demoDriverTruck();
-    const driver = await openPhone(browser, server, {
+    const driver = await openPhone(system.browser, system.server, {
       position: { latitude: truck.lat, longitude: truck.lng },
     });
     await signIn(driver.page, '9000000002');
@@ -93,7 +72,7 @@ describe('maps in the browser', () => {
       .toBe(true);
     await snap(driver.page, 'driver-available');
 
-    const customer = await openPhone(browser, server, {
+    const customer = await openPhone(system.browser, system.server, {
       position: { latitude: truck.lat, longitude: truck.lng },
     });
     const seen = nextTruckReply(customer.page);
@@ -102,7 +81,7 @@ describe('maps in the browser', () => {
 
     await driver.page.getByRole('button', { name: 'Logout' }).click();
     await driver.page.waitForURL('**/#/app/home');
-    const again = await openPhone(browser, server, {
+    const again = await openPhone(system.browser, system.server, {
       position: { latitude: truck.lat, longitude: truck.lng },
     });
     const after = nextTruckReply(again.page);
@@ -112,7 +91,7 @@ describe('maps in the browser', () => {
   });
 
   it('a denied position shows "Unable to get location: " with the browser\'s reason', async () => {
-    const { page, context } = await openPhone(browser, server, { position: null });
+    const { page, context } = await openPhone(system.browser, system.server, { position: null });
     await signIn(page, 'customer@halvestra.test');
     await expect.poll(() => page.getByRole('alertdialog').textContent()).toContain(LOCATION_FAILED);
     await snap(page, 'location-denied');

@@ -1,22 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { CONNECTIVITY_LOST } from '../protocol/texts';
-import { launchBrowser, openPhone, type RunningServer, snap, startServer } from './harness';
+import { DEMO_PASSWORD, openPhone, snap, useSystem } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const system = useSystem();
 
 it('once installed, the app opens its home screen offline, and a sign-in then says the connection is lost', async () => {
-  const { page, context } = await openPhone(browser, server);
+  const { page, context } = await openPhone(system.browser, system.server);
   await page.goto('/');
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -27,7 +16,7 @@ it('once installed, the app opens its home screen offline, and a sign-in then sa
   await snap(page, 'offline-home');
   await page.getByRole('button', { name: 'Sign In' }).click();
   await page.getByPlaceholder('Mobile or Email').fill('customer@halvestra.test');
-  await page.getByPlaceholder('Password').fill('demo1234');
+  await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Login' }).click();
   await expect.poll(() => page.getByRole('alertdialog').textContent()).toContain(CONNECTIVITY_LOST);
   expect(await page.getByRole('progressbar').count()).toBe(0);
@@ -36,7 +25,7 @@ it('once installed, the app opens its home screen offline, and a sign-in then sa
 });
 
 it('the manifest names the app and its icons, for installing on the home screen', async () => {
-  const response = await fetch(`${server.url}/manifest.webmanifest`);
+  const response = await fetch(`${system.server.url}/manifest.webmanifest`);
   expect(response.status).toBe(200);
   const manifest = (await response.json()) as { name: string; display: string; icons: { sizes: string }[] };
   expect(manifest).toMatchObject({ name: 'Halvestra', display: 'standalone', orientation: 'portrait' });

@@ -1,36 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, openPhone, type RunningServer, snap, startServer } from './harness';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { idle, openPhone, signIn, snap, useSystem } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
+const system = useSystem();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const idle = (page: Page) =>
-  expect.poll(() => page.getByRole('progressbar').count(), { timeout: 15_000 }).toBe(0);
 const row = (page: Page, label: string) =>
   page.getByText(label, { exact: true }).locator('..').locator('.display-value');
-
-async function signIn(page: Page, user: string) {
-  await page.goto('/#/app/login');
-  await page.getByPlaceholder('Mobile or Email').fill(user);
-  await page.getByPlaceholder('Password').fill('demo1234');
-  await page.getByRole('button', { name: 'Login' }).click();
-}
 
 it('a driver records a 10 km trip; the summary shows both addresses, the distance and the time, and customers see the truck at its end', async () => {
   const start = { latitude: 12.9716, longitude: 77.5946 };
   // About 10 km east at this latitude.
   const end = { latitude: 12.9716, longitude: 77.6868 };
-  const { page, context } = await openPhone(browser, server, { position: start });
+  const { page, context } = await openPhone(system.browser, system.server, { position: start });
   await page.clock.install();
   await page.clock.resume();
   await signIn(page, 'driver@halvestra.test');
@@ -57,7 +38,7 @@ it('a driver records a 10 km trip; the summary shows both addresses, the distanc
   expect(await row(page, 'End Location').textContent()).not.toBe('');
   await snap(page, 'trip-summary');
 
-  const customer = await openPhone(browser, server, { position: end });
+  const customer = await openPhone(system.browser, system.server, { position: end });
   const reply = customer.page
     .waitForResponse((r) => r.url().includes('/phpfiles/GetTruckDetailsMobile.php'))
     .then((r) => r.json() as Promise<number[][]>);

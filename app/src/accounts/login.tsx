@@ -4,7 +4,7 @@ import { CONNECTIVITY_LOST, LOGIN_REFUSED } from '../../../protocol/texts';
 import { useAct } from '../shell/act';
 import type { ScreenContext } from '../shell/context';
 import { defineScreen } from '../shell/screen';
-import { Field } from '../ui/fields';
+import { Field, Form } from '../ui/fields';
 import { isObject, signInRequest } from './signIn';
 
 /** Serves both the sign-in and the forgot-password screen; each opening gets its own instance. */
@@ -57,14 +57,7 @@ export class Loginctrl {
 function LoginPage({ ctrl }: { ctrl: Loginctrl }) {
   const act = useAct();
   return (
-    <form
-      noValidate
-      class="form"
-      onSubmit={(e) => {
-        e.preventDefault();
-        act(() => ctrl.goToLogIn())();
-      }}
-    >
+    <Form onSubmit={() => ctrl.goToLogIn()}>
       <Field type="text" placeholder="Mobile or Email" autocomplete="username" bind={ctrl.data.email} />
       <Field
         type="password"
@@ -82,21 +75,13 @@ function LoginPage({ ctrl }: { ctrl: Loginctrl }) {
       >
         Forgot Password
       </button>
-    </form>
+    </Form>
   );
 }
 
 function ForgotPasswordPage({ ctrl }: { ctrl: Loginctrl }) {
-  const act = useAct();
   return (
-    <form
-      noValidate
-      class="form"
-      onSubmit={(e) => {
-        e.preventDefault();
-        act(() => ctrl.requestpassword())();
-      }}
-    >
+    <Form onSubmit={() => ctrl.requestpassword()}>
       <Field
         type="text"
         placeholder="Email ID or Mobile Number"
@@ -106,7 +91,7 @@ function ForgotPasswordPage({ ctrl }: { ctrl: Loginctrl }) {
       <button type="submit" class="button button-positive button-block">
         Request Pasword
       </button>
-    </form>
+    </Form>
   );
 }
 

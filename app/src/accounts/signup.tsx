@@ -1,10 +1,9 @@
 import { signal } from '@preact/signals';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, REGISTERED } from '../../../protocol/texts';
-import { useAct } from '../shell/act';
 import type { ScreenContext } from '../shell/context';
 import { defineScreen } from '../shell/screen';
-import { Field, Select } from '../ui/fields';
+import { Field, Form, Select } from '../ui/fields';
 import { isObject, signInRequest } from './signIn';
 
 /** The user-type choice: what it shows, and the value registration submits ("Truck Owner" registers a driver). */
@@ -75,17 +74,9 @@ export class SignupCtrl {
 }
 
 function SignupPage({ ctrl }: { ctrl: SignupCtrl }) {
-  const act = useAct();
   const d = ctrl.data;
   return (
-    <form
-      noValidate
-      class="form"
-      onSubmit={(e) => {
-        e.preventDefault();
-        act(() => ctrl.SignUP())();
-      }}
-    >
+    <Form onSubmit={() => ctrl.SignUP()}>
       <Field type="text" placeholder="First Name" autocomplete="given-name" bind={d.firstname} />
       <Field type="text" placeholder="Last Name" autocomplete="family-name" bind={d.lastname} />
       <Field type="email" placeholder="Email" autocomplete="email" bind={d.email} />
@@ -104,7 +95,7 @@ function SignupPage({ ctrl }: { ctrl: SignupCtrl }) {
       <button type="submit" class="button button-positive button-block">
         Register
       </button>
-    </form>
+    </Form>
   );
 }
 

@@ -13,6 +13,7 @@ import {
 } from '../shell/mapping';
 import { defineScreen } from '../shell/screen';
 import { BrandTitle } from '../ui/brand';
+import { LogoutAction } from '../ui/logout';
 
 /** Truck rows of the nearby-trucks reply; rows without usable coordinates cannot be drawn. */
 function truckEntries(rows: unknown[]): MarkerEntry[] {
@@ -130,19 +131,10 @@ function MapsPage({ ctrl }: { ctrl: MapsCtrl }) {
   );
 }
 
-function MapsActions({ ctrl }: { ctrl: MapsCtrl }) {
-  const act = useAct();
-  return (
-    <button type="button" class="button button-clear" onClick={act(() => ctrl.logout())}>
-      Logout
-    </button>
-  );
-}
-
 export const maps = defineScreen({
   title: 'Halvestra',
   create: (ctx) => new MapsCtrl(ctx),
   Page: MapsPage,
   Title: BrandTitle,
-  Actions: MapsActions,
+  Actions: LogoutAction,
 });

@@ -3,10 +3,9 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST } from '../../../protocol/texts';
 import type { Reply } from '../platform/ports';
-import { useAct } from '../shell/act';
 import type { ScreenContext } from '../shell/context';
 import { defineScreen } from '../shell/screen';
-import { Field } from '../ui/fields';
+import { Field, Form } from '../ui/fields';
 import { leadingWholeNumber, numberText, quoteRefusal } from './quote';
 
 /** The text to show for a quote reply: its `quoteMessage`, or nothing when it has none. */
@@ -88,17 +87,9 @@ function NumberField({ id, bind, placeholder }: { id: string; bind: Signal<strin
 }
 
 function PostMessagePage({ ctrl }: { ctrl: requestCtrl }) {
-  const act = useAct();
   const d = ctrl.data;
   return (
-    <form
-      noValidate
-      class="form"
-      onSubmit={(e) => {
-        e.preventDefault();
-        act(() => ctrl.requestquote())();
-      }}
-    >
+    <Form onSubmit={() => ctrl.requestquote()}>
       <label class="field-label" htmlFor="email">
         Email
       </label>
@@ -124,7 +115,7 @@ function PostMessagePage({ ctrl }: { ctrl: requestCtrl }) {
       <button type="submit" class="button button-positive button-block">
         Submit
       </button>
-    </form>
+    </Form>
   );
 }
 

@@ -6,6 +6,7 @@ import { useAct } from '../shell/act';
 import type { ScreenContext } from '../shell/context';
 import { Bounds, decimalText, GetAddress, placeMarkers } from '../shell/mapping';
 import { defineScreen } from '../shell/screen';
+import { LogoutAction } from '../ui/logout';
 
 type Availability = 'Available' | 'Not Available';
 
@@ -185,18 +186,9 @@ function MapsDriverPage({ ctrl }: { ctrl: MapsDriverCtrl }) {
   );
 }
 
-function DriverActions({ ctrl }: { ctrl: MapsDriverCtrl }) {
-  const act = useAct();
-  return (
-    <button type="button" class="button button-clear" onClick={act(() => ctrl.logout())}>
-      Logout
-    </button>
-  );
-}
-
 export const mapsDriver = defineScreen({
   title: 'Halvestra',
   create: (ctx) => new MapsDriverCtrl(ctx),
   Page: MapsDriverPage,
-  Actions: DriverActions,
+  Actions: LogoutAction,
 });

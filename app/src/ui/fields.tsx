@@ -1,5 +1,6 @@
 import type { Signal } from '@preact/signals';
-import type { JSX } from 'preact';
+import type { ComponentChildren, JSX } from 'preact';
+import { useAct } from '../shell/act';
 
 type InputProps = Omit<JSX.InputHTMLAttributes<HTMLInputElement>, 'value' | 'onInput'> & {
   bind: Signal<string>;
@@ -58,5 +59,28 @@ export function DisplayRow({ label, value }: { label: string; value: string }) {
       <span class="display-label">{label}</span>
       <span class="display-value">{value}</span>
     </div>
+  );
+}
+
+/** A form whose submit (its button, or Enter in a field) runs one action through the UI loop; fields are not validated. */
+export function Form({
+  onSubmit,
+  children,
+}: {
+  onSubmit: () => void | Promise<void>;
+  children: ComponentChildren;
+}) {
+  const act = useAct();
+  return (
+    <form
+      noValidate
+      class="form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        act(onSubmit)();
+      }}
+    >
+      {children}
+    </form>
   );
 }

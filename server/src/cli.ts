@@ -74,7 +74,7 @@ async function readStdin(): Promise<string> {
 
 async function createAccount(args: string[]): Promise<number> {
   const o = options(args);
-  if (!o || !o.email || !o.mobile || !o['first-name']) return usageError('create-account');
+  if (!o?.email || !o.mobile || !o['first-name']) return usageError('create-account');
   // The password comes on standard input, never as an argument that the process list would show.
   const password = await readStdin();
   const checked = checkRegistration({

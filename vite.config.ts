@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { checkBuildSettings } from './app/build-settings';
+import { checkBuildSettings } from './app/build-settings.ts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, 'app', 'VITE_'), ...pick(process.env) };

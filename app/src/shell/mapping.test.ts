@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStore, ScriptedMap } from '../../test/scripted';
 import type { GeocodeStatus, ReverseGeocoder } from '../platform/ports';
-import { Bounds, GetAddress, placeMarkers } from './mapping';
+import { Bounds, decimalText, GetAddress, placeMarkers } from './mapping';
 
 describe('GetAddress', () => {
   it.each([
@@ -60,5 +60,18 @@ describe('marker placement', () => {
     expect(map.zoom).toBe(9);
     await map.tap('Hello');
     expect(map.bubble).toMatchObject({ content: 'Driver Current Location', marker: { title: 'Hello' } });
+  });
+});
+
+describe('decimal text of a coordinate', () => {
+  it.each([
+    [12.97, '12.97'],
+    [77, '77'],
+    [-0.5, '-0.5'],
+    [1e-7, '0.0000001'],
+    [-2.5e-8, '-0.000000025'],
+  ])('%d is sent as %s, which reads back as the same number', (n, text) => {
+    expect(decimalText(n)).toBe(text);
+    expect(Number(decimalText(n))).toBe(n);
   });
 });

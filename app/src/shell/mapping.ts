@@ -63,7 +63,9 @@ export function GetAddress(geocoder: ReverseGeocoder, store: LocalStore, lat: nu
 
 /** A coordinate as the store and the wire carry it: the shortest decimal text that reads back the same. */
 export function decimalText(n: number): string {
-  return String(n);
+  const text = String(n);
+  // Tiny values come out in exponent form (1e-7), which a backend may not read as decimal.
+  return text.includes('e') ? n.toFixed(20).replace(/\.?0+$/, '') : text;
 }
 
 /** A coordinate from the backend, a JSON number or numeric text; undefined when it is neither. */

@@ -209,7 +209,8 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
       return true;
     });
     if (!changed) return sendPage(reply, 410, 'Link expired', EXPIRED);
-    request.log.info({ accountId }, 'password reset');
+    // The account id is a user's credential on the wire: it stays out of the log.
+    request.log.info('password reset');
     return sendPage(reply, 200, 'Password changed', DONE);
   });
 };
@@ -240,7 +241,7 @@ const DONE = html`<p>Your password has been changed.</p>
 
 function resetForm(token: string, problem?: string): Html {
   const error = problem === undefined ? html`` : html`<p class="error" role="alert">${problem}</p>`;
-  return html`${error}<form method="post" action="${RESET_PATH}">
+  return html`${error}<form method="post" action="reset">
 <input type="hidden" name="token" value="${token}">
 <label for="password">New password</label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="${PASSWORD_MIN_LENGTH}" required>

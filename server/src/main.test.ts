@@ -43,6 +43,7 @@ describe('the command line', () => {
     expect(out.text()).toContain('Setting PORT="eighty" is not valid');
   });
 
+  // Its own wait for the address allows 15 s: on a loaded machine the default 5 s is not enough.
   it('starts with demo accounts (settings also from .env) and stops on SIGTERM', async () => {
     await writeFile(join(dir, '.env'), 'DEMO_PASSWORD=from-dot-env\nPORT=0\n');
     const child = start(dir, {
@@ -75,5 +76,5 @@ describe('the command line', () => {
       child.kill('SIGTERM');
     }
     expect(await stopped).toBe(0);
-  });
+  }, 20_000);
 });

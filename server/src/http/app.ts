@@ -10,6 +10,7 @@ import type { Settings } from '../settings';
 import { migrateToLatest, openStore, pendingMigrations, type Store } from '../store';
 import { accountsRoutes } from './accounts';
 import { bookingRoutes } from './booking';
+import { clientErrorHandler } from './client-errors';
 import type { AppContext } from './context';
 import { ordersRoutes } from './orders';
 import { paymentPageRoutes } from './payment-page';
@@ -66,11 +67,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         req: (req: FastifyRequest) => ({ method: req.method, path: pathOf(req.url), remoteAddress: req.ip }),
       },
     },
+    clientErrorHandler,
     // Fastify's own messages for these name the URL; answer without it.
     frameworkErrors: (error, _request, genericReply) => {
       const reply = genericReply as unknown as FastifyReply;
       reply.log.info({ code: error.code }, 'malformed request');
-      reply.code(400).send({ message: 'Bad request' });
+      // This reply skips the hooks, so it sets the header that every reply carries itself.
+      reply.code(400).header('x-content-type-options', 'nosniff').send({ message: 'Bad request' });
     },
   });
 

@@ -2,9 +2,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { AccountsRepository } from './accounts';
-import { BookingsRepository, PaymentsRepository, QuotesRepository } from './bookings';
+import { BookingsRepository, isBusy, PaymentsRepository, QuotesRepository } from './bookings';
 import { migrations } from './migrations';
 import { OrdersRepository } from './orders';
 import { QuoteRequestsRepository } from './quote-requests';
@@ -58,13 +58,32 @@ export class Store extends Repositories {
 
 const BUSY_TIMEOUT_MS = 5000;
 
+/**
+ * Switching a new file to WAL needs it to itself for a moment. When another process is doing the
+ * same, SQLite refuses at once instead of waiting (each holds the lock the other needs), so this
+ * waits a little and tries again, up to the busy timeout.
+ */
+function enableWal(sqlite: SQLite.Database): void {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      sqlite.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if (!isBusy(error) || Date.now() > deadline) throw error;
+      Atomics.wait(pause, 0, 0, 10);
+    }
+  }
+}
+
 /** Opens (creating its folder when needed) the SQLite file; ':memory:' gives a throw-away store. */
 export function openStore(file: string): Store {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  enableWal(sqlite);
+  sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   return new Store(new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }));
 }
@@ -76,18 +95,29 @@ export async function pendingMigrations(store: Store): Promise<string[]> {
   return all.filter((m) => m.executedAt === undefined).map((m) => m.name);
 }
 
-/** Brings the schema to the latest migration; throws with the failing migration's name. */
+/**
+ * Brings the schema to the latest migration; throws with the failing migration's name. Kysely runs
+ * SQLite migrations outside any transaction, so two processes starting on a new file raced each
+ * other ("table already exists") and a crash midway left half a schema. The whole run is one
+ * transaction holding the write lock: a second process waits for the first, then finds nothing to do.
+ */
 export async function migrateToLatest(store: Store): Promise<void> {
-  const migrator = new Migrator({
-    db: store.db,
-    provider: { getMigrations: async () => migrations },
+  await store.db.connection().execute(async (db) => {
+    await sql`begin immediate`.execute(db);
+    try {
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+      const { error, results } = await migrator.migrateToLatest();
+      if (error !== undefined) {
+        const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+        const cause = error instanceof Error ? error.message : String(error);
+        throw new Error(`Migration ${failed ?? '(setup)'} failed: ${cause}`, { cause: error });
+      }
+      await sql`commit`.execute(db);
+    } catch (error) {
+      await sql`rollback`.execute(db);
+      throw error;
+    }
   });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error !== undefined) {
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    const cause = error instanceof Error ? error.message : String(error);
-    throw new Error(`Migration ${failed ?? '(setup)'} failed: ${cause}`, { cause: error });
-  }
 }
 
 export type { Account, CreateOutcome, NewAccount } from './accounts';

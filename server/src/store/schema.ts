@@ -73,6 +73,23 @@ export interface TrucksRtreeTable {
   max_lng: number;
 }
 
+/** Codes of the truck types, for the R*Tree; a type gets one when the first truck of it is stored. */
+export interface TruckTypesTable {
+  code: number;
+  value: string;
+}
+
+/** Position and type code of each truck, kept in step with trucks by triggers. */
+export interface TrucksTypeRtreeTable {
+  id: number;
+  min_lat: number;
+  max_lat: number;
+  min_lng: number;
+  max_lng: number;
+  min_type: number;
+  max_type: number;
+}
+
 /** The rate a search quoted for a truck and day; a booking must match one that has not expired. */
 export interface QuotesTable {
   id: Generated<number>;
@@ -157,6 +174,8 @@ export interface Database {
   reset_tokens: ResetTokensTable;
   trucks: TrucksTable;
   trucks_rtree: TrucksRtreeTable;
+  truck_types: TruckTypesTable;
+  trucks_type_rtree: TrucksTypeRtreeTable;
   quotes: QuotesTable;
   payments: PaymentsTable;
   bookings: BookingsTable;

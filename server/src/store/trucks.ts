@@ -1,5 +1,5 @@
 // The fleet: trucks, found by registration number, by driver, and by distance through the R*Tree.
-import type { Kysely, Selectable } from 'kysely';
+import { type Kysely, type Selectable, sql } from 'kysely';
 import { greatCircleKm, type Point } from '../domain/geo';
 import type { Database, TruckStatus, TrucksTable } from './schema';
 
@@ -213,8 +213,9 @@ export class TrucksRepository {
    * The trucks within `radiusKm` of the point that pass the filters, nearest first (equal
    * distances by id), at most `limit`. Candidates come from the R*Tree box around a circle that
    * starts small and grows: once a circle holds `limit` trucks, none outside it can be nearer,
-   * so a dense city costs a small box and a sparse one a few cheap look-ups. The filters other
-   * than the position are checked on the candidates, so a rare truck type costs more of them.
+   * so a dense city costs a small box and a sparse one a few cheap look-ups. A truck type is a
+   * dimension of its own R*Tree, so a rare type costs no more candidates than a common one; the
+   * other filters are checked on the candidates.
    */
   async nearbyPoints(centre: Point, options: NearbyOptions): Promise<NearbyPoint[]> {
     const { radiusKm, limit } = options;
@@ -266,10 +267,17 @@ export class TrucksRepository {
   /**
    * The trucks whose point lies in the box. The R*Tree leads (a cross join keeps SQLite from
    * reordering), so the fleet is never scanned; public so that a test can read its query plan.
+   * With a truck type, the R*Tree over position and type code narrows by both; the map, which
+   * wants every type, keeps the one over position alone, whose boxes are not split by type.
    */
   candidateQuery(box: Box, options: NearbyOptions) {
+    const { truckType } = options;
+    // Both R*Trees have the position columns the query names; the type columns are named below.
+    const rtree = (
+      truckType === undefined ? 'trucks_rtree as r' : 'trucks_type_rtree as r'
+    ) as 'trucks_rtree as r';
     let query = this.db
-      .selectFrom('trucks_rtree as r')
+      .selectFrom(rtree)
       .crossJoin('trucks as t')
       .select(['t.id', 't.lat', 't.lng'])
       .whereRef('t.id', '=', 'r.id')
@@ -278,8 +286,15 @@ export class TrucksRepository {
       .where('r.min_lat', '<=', box.north)
       .where('r.max_lng', '>=', box.west)
       .where('r.min_lng', '<=', box.east);
+    if (truckType !== undefined) {
+      // A type no truck ever had has no code; the type check below keeps the answer exact then too.
+      const code = () => this.db.selectFrom('truck_types').select('code').where('value', '=', truckType);
+      query = query
+        .where(sql.ref<number>('r.min_type'), '<=', code())
+        .where(sql.ref<number>('r.max_type'), '>=', code())
+        .where('t.truck_type', '=', truckType);
+    }
     if (options.status !== undefined) query = query.where('t.status', '=', options.status);
-    if (options.truckType !== undefined) query = query.where('t.truck_type', '=', options.truckType);
     if (options.availableOn !== undefined) query = query.where('t.available_from', '<=', options.availableOn);
     const freeOn = options.freeOn;
     if (freeOn !== undefined) {

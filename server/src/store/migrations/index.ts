@@ -6,6 +6,7 @@ import * as resetTokens from './003_reset_tokens';
 import * as trucks from './004_trucks';
 import * as bookings from './005_bookings';
 import * as trips from './006_trips';
+import * as truckTypeIndex from './007_truck_type_index';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_trucks': trucks,
   '005_bookings': bookings,
   '006_trips': trips,
+  '007_truck_type_index': truckTypeIndex,
 };

@@ -1,0 +1,204 @@
+// A server process killed with SIGKILL in the middle of a booking storm, 20 times: after each
+// restart the store is intact and holds every booking that was answered true.
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PATHS } from '../../../protocol/paths';
+import {
+  addPerson,
+  addTruck,
+  BENGALURU,
+  bookingParams,
+  type ChildServer,
+  dayAhead,
+  fastHasher,
+  httpClient,
+  type Person,
+  pay,
+  quotedRate,
+  type SeededTruck,
+  type ServerProcess,
+  type TempStore,
+  tempStore,
+  warmServer,
+} from './harness';
+
+// Under a full test run these share the machine with every other file: give them room.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
+const ROUNDS = 20;
+const WORKERS = 30;
+/** Each worker books its own truck for one day after another until the kill. */
+const DAYS_PER_ROUND = 20;
+/** The kill comes this long after the round's first acknowledged booking, at random. */
+const KILL_AFTER_MS = 200;
+
+interface Acked {
+  round: number;
+  truckId: number;
+  day: string;
+  accountId: string;
+}
+
+let temp: TempStore;
+let customers: Person[];
+let trucks: SeededTruck[];
+let settings: Record<string, string>;
+
+beforeAll(async () => {
+  temp = await tempStore();
+  const none = fastHasher();
+  const owner = await addPerson(temp.store, none, 'Zq-storm-pass', {
+    email: 'owner@example.in',
+    mobile: '9845000200',
+    userType: 'Admin',
+  });
+  customers = [];
+  trucks = [];
+  for (let w = 0; w < WORKERS; w++) {
+    customers.push(
+      await addPerson(temp.store, none, 'Zq-storm-pass', {
+        email: `storm${w}@example.in`,
+        mobile: `95000000${String(w).padStart(2, '0')}`,
+        userType: 'End User',
+      }),
+    );
+    // 0.1 degree apart and a search radius of 1 km: each search lists one truck.
+    trucks.push(
+      await addTruck(temp.store, {
+        ownerId: owner.id,
+        regNumber: `KA03KL${String(w).padStart(4, '0')}`,
+        driverMobile: `94000000${String(w).padStart(2, '0')}`,
+        at: { lat: BENGALURU.lat + 0.1 * (w % 6), lng: BENGALURU.lng + 0.1 * Math.floor(w / 6) },
+      }),
+    );
+  }
+  await temp.store.close();
+  settings = {
+    DATABASE_FILE: temp.file,
+    APP_DIR: join(temp.dir, 'no-app'),
+    TRUST_PROXY: 'true',
+    SEARCH_RADIUS_KM: '1',
+    LOG_LEVEL: 'warn',
+  };
+});
+
+afterAll(async () => {
+  await temp?.close().catch(() => {});
+});
+
+/** What a fresh connection finds in the file: its integrity, and the acked bookings it lacks. */
+function inspect(acked: Acked[]) {
+  const db = new SQLite(temp.file);
+  try {
+    const integrity = db.pragma('integrity_check', { simple: true });
+    const foreignKeys = db.pragma('foreign_key_check') as unknown[];
+    const find = db.prepare(
+      `select 1 from bookings where truck_id = ? and journey_date = ? and account_id = ? and status = 'Booked'`,
+    );
+    const lost = acked.filter((a) => find.get(a.truckId, a.day, a.accountId) === undefined);
+    // A booking and the payment it used are written in one transaction: never one without the other.
+    const unpaired = db
+      .prepare(
+        `select b.id from bookings b left join payments p on p.id = b.payment_id
+         where p.id is null or p.booking_id is not b.id or p.status <> 'Success'`,
+      )
+      .all();
+    const rows = (db.prepare('select count(*) as n from bookings').get() as { n: number }).n;
+    return { integrity, foreignKeys, lost, unpaired, rows };
+  } finally {
+    db.close();
+  }
+}
+
+/** Books until the server dies: each worker its own truck, one day after another. */
+async function storm(
+  server: ServerProcess,
+  round: number,
+  acked: Acked[],
+  onAck: () => void,
+): Promise<number> {
+  let answered = 0;
+  await Promise.all(
+    customers.map(async (customer, w) => {
+      const truck = trucks[w] as SeededTruck;
+      const client = httpClient(server.url, `10.${round}.0.${w + 1}`);
+      try {
+        for (let d = 0; d < DAYS_PER_ROUND; d++) {
+          const day = dayAhead(1 + round * DAYS_PER_ROUND + d);
+          const rate = await quotedRate(client, truck, day);
+          if (rate === undefined) throw new Error(`no quote for truck ${truck.regNumber}`);
+          await pay(client, rate + 300);
+          const params = bookingParams({
+            accountId: customer.id,
+            regNumber: truck.regNumber,
+            day: day.iso,
+            amount: rate + 300,
+          });
+          const reply = await client.get(PATHS.bookTruck, params);
+          answered += 1;
+          if (reply.body === true) {
+            acked.push({ round, truckId: truck.id, day: day.iso, accountId: customer.id });
+            onAck();
+          }
+        }
+      } catch (error) {
+        // The kill cuts requests off; anything else is a fault.
+        if (
+          !/fetch failed|ECONNRESET|ECONNREFUSED|socket|other side closed/i.test(
+            String((error as Error).cause ?? error),
+          )
+        )
+          throw error;
+      }
+    }),
+  );
+  return answered;
+}
+
+describe('SIGKILL in a booking storm', () => {
+  it(`loses no acknowledged booking and leaves an intact store, ${ROUNDS} kills`, async () => {
+    const acked: Acked[] = [];
+    const rounds: { answered: number; acked: number }[] = [];
+    // Processes with their modules loaded, one ahead, so that a restart costs the store's opening only.
+    const started: Promise<ChildServer>[] = [];
+    const warm = () => {
+      const next = warmServer(settings);
+      started.push(next);
+      return next;
+    };
+    const warming = [warm(), warm()];
+    try {
+      for (let round = 0; round <= ROUNDS; round++) {
+        const next = warming.shift() as ReturnType<typeof warmServer>;
+        warming.push(warm());
+        const server = await (await next).go();
+        // After every restart: the store as the killed process left it, recovered by opening.
+        const found = inspect(acked);
+        expect(found.integrity, `round ${round}`).toBe('ok');
+        expect(found.foreignKeys, `round ${round}`).toEqual([]);
+        expect(found.lost, `round ${round}`).toEqual([]);
+        expect(found.unpaired, `round ${round}`).toEqual([]);
+        if (round === ROUNDS) break;
+        const ackedBefore = acked.length;
+        let firstAck = () => {};
+        const acknowledged = new Promise<void>((done) => {
+          firstAck = done;
+        });
+        const storming = storm(server, round, acked, () => firstAck());
+        await Promise.race([acknowledged, storming]);
+        await new Promise((r) => setTimeout(r, Math.random() * KILL_AFTER_MS));
+        server.child.kill('SIGKILL');
+        expect(await server.exited).toBe('SIGKILL');
+        rounds.push({ answered: await storming, acked: acked.length - ackedBefore });
+      }
+    } finally {
+      await Promise.allSettled(started.map(async (s) => (await s).stop('SIGKILL')));
+    }
+    expect(rounds).toHaveLength(ROUNDS);
+    expect(inspect(acked).rows).toBeGreaterThanOrEqual(acked.length);
+    console.info(
+      `crash: ${ROUNDS} kills, ${acked.length} bookings acknowledged, ${rounds.reduce((n, r) => n + r.answered, 0)} answered`,
+    );
+  }, 90_000);
+});

@@ -1,0 +1,20 @@
+// A server process for the start-up and crash tests. It loads its modules first and opens the
+// store only when a line arrives on standard input, so that several processes can start on one
+// file at the same moment, and a restart after a kill costs the store's opening alone.
+import { buildApp } from '../http/app';
+import { loadSettings } from '../settings';
+import { migrateToLatest, openStore } from '../store';
+
+const settings = loadSettings();
+// The test that started it is gone: so is this process, killed or not.
+process.stdin.on('end', () => process.exit(0));
+console.log('ready');
+await new Promise((go) => process.stdin.once('data', go));
+const store = openStore(settings.databaseFile);
+await migrateToLatest(store);
+const app = await buildApp(settings, { store });
+await app.listen({ host: settings.host, port: settings.port });
+const address = app.server.address();
+console.log(
+  `listening on http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`,
+);

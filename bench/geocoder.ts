@@ -2,8 +2,18 @@
 import Fastify from 'fastify';
 import { loadGazetteer } from '../server/src/geocoder/gazetteer';
 import { geocoderPlugin } from '../server/src/geocoder/plugin';
+import { type Figure, info, isMain, percentile, report } from './lib/report';
 
 const QUERIES = 4000;
+
+const BENCH = 'geocoder';
+
+function p99(samples: number[]): number {
+  return percentile(
+    [...samples].sort((a, b) => a - b),
+    0.99,
+  );
+}
 
 function percentiles(samples: number[]): string {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -36,54 +46,71 @@ const memory = () => {
   const { heapUsed, arrayBuffers } = process.memoryUsage();
   return heapUsed + arrayBuffers;
 };
-const before = memory();
-const loadStart = performance.now();
-const gazetteer = loadGazetteer();
-const loadMs = performance.now() - loadStart;
-const megabytes = (memory() - before) / 1e6;
-console.log(
-  `load: ${loadMs.toFixed(0)} ms for ${gazetteer.size} places, +${megabytes.toFixed(0)} MB heap and typed arrays`,
-);
+export async function run(): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const before = memory();
+  const loadStart = performance.now();
+  const gazetteer = loadGazetteer();
+  const loadMs = performance.now() - loadStart;
+  const megabytes = (memory() - before) / 1e6;
+  console.log(
+    `load: ${loadMs.toFixed(0)} ms for ${gazetteer.size} places, +${megabytes.toFixed(0)} MB heap and typed arrays`,
+  );
+  figures.push(
+    info(BENCH, 'load of the place names', loadMs, 'ms', `${gazetteer.size} places, blocks the event loop`),
+  );
+  figures.push(info(BENCH, 'memory of the place names', megabytes, 'MB', 'heap and typed arrays'));
 
-// Typed prefixes of real names, 1 to 8 characters, as a user types them.
-const texts: string[] = [];
-for (let i = 0; i < QUERIES; i++) {
-  const name = gazetteer.feature(Math.floor(random() * gazetteer.size)).properties.name;
-  texts.push(name.slice(0, 1 + Math.floor(random() * 8)));
-}
-const points = Array.from({ length: QUERIES }, () => ({
-  lat: 8 + random() * 27,
-  lon: 68 + random() * 29,
-}));
-
-for (let round = 0; round < 2; round++) {
-  const label = round === 0 ? 'warm-up' : 'measured';
-  const api = time((i) => gazetteer.search({ text: texts[i]!, limit: 10 }), QUERIES);
-  const biased = time((i) => gazetteer.search({ text: texts[i]!, limit: 10, near: points[i] }), QUERIES);
-  const reverse = time((i) => gazetteer.reverse({ ...points[i]!, limit: 5 }), QUERIES);
-  if (round === 0) continue;
-  console.log(`${label} api:             ${percentiles(api)}`);
-  console.log(`${label} api with bias:   ${percentiles(biased)}`);
-  console.log(`${label} reverse limit 5: ${percentiles(reverse)}`);
-}
-
-const app = Fastify();
-await app.register(geocoderPlugin, { gazetteer });
-await app.ready();
-async function timeHttp(url: (i: number) => string): Promise<number[]> {
-  const samples: number[] = [];
+  // Typed prefixes of real names, 1 to 8 characters, as a user types them.
+  const texts: string[] = [];
   for (let i = 0; i < QUERIES; i++) {
-    const start = process.hrtime.bigint();
-    await app.inject({ method: 'GET', url: url(i) });
-    samples.push(Number(process.hrtime.bigint() - start) / 1000);
+    const name = gazetteer.feature(Math.floor(random() * gazetteer.size)).properties.name;
+    texts.push(name.slice(0, 1 + Math.floor(random() * 8)));
   }
-  return samples;
+  const points = Array.from({ length: QUERIES }, () => ({
+    lat: 8 + random() * 27,
+    lon: 68 + random() * 29,
+  }));
+
+  for (let round = 0; round < 2; round++) {
+    const label = round === 0 ? 'warm-up' : 'measured';
+    const api = time((i) => gazetteer.search({ text: texts[i]!, limit: 10 }), QUERIES);
+    const biased = time((i) => gazetteer.search({ text: texts[i]!, limit: 10, near: points[i] }), QUERIES);
+    const reverse = time((i) => gazetteer.reverse({ ...points[i]!, limit: 5 }), QUERIES);
+    if (round === 0) continue;
+    console.log(`${label} api:             ${percentiles(api)}`);
+    console.log(`${label} api with bias:   ${percentiles(biased)}`);
+    console.log(`${label} reverse limit 5: ${percentiles(reverse)}`);
+    figures.push(info(BENCH, 'api p99 (prefix of 1-8 letters)', p99(api), 'µs'));
+    figures.push(info(BENCH, 'api with a bias point p99', p99(biased), 'µs'));
+    figures.push(info(BENCH, 'reverse, limit 5, p99', p99(reverse), 'µs'));
+  }
+
+  const app = Fastify();
+  await app.register(geocoderPlugin, { gazetteer });
+  await app.ready();
+  async function timeHttp(url: (i: number) => string): Promise<number[]> {
+    const samples: number[] = [];
+    for (let i = 0; i < QUERIES; i++) {
+      const start = process.hrtime.bigint();
+      await app.inject({ method: 'GET', url: url(i) });
+      samples.push(Number(process.hrtime.bigint() - start) / 1000);
+    }
+    return samples;
+  }
+  const apiUrl = (i: number) =>
+    `/geocoder/api?q=${encodeURIComponent(texts[i]!)}&limit=10&lat=${points[i]!.lat}&lon=${points[i]!.lon}`;
+  const reverseUrl = (i: number) => `/geocoder/reverse?lat=${points[i]!.lat}&lon=${points[i]!.lon}&limit=5`;
+  await timeHttp(apiUrl);
+  const apiHttp = await timeHttp(apiUrl);
+  console.log(`through Fastify (inject) api:     ${percentiles(apiHttp)}`);
+  await timeHttp(reverseUrl);
+  const reverseHttp = await timeHttp(reverseUrl);
+  console.log(`through Fastify (inject) reverse: ${percentiles(reverseHttp)}`);
+  figures.push(info(BENCH, 'api through Fastify (inject) p99', p99(apiHttp), 'µs'));
+  figures.push(info(BENCH, 'reverse through Fastify (inject) p99', p99(reverseHttp), 'µs'));
+  await app.close();
+  return figures;
 }
-const apiUrl = (i: number) =>
-  `/geocoder/api?q=${encodeURIComponent(texts[i]!)}&limit=10&lat=${points[i]!.lat}&lon=${points[i]!.lon}`;
-const reverseUrl = (i: number) => `/geocoder/reverse?lat=${points[i]!.lat}&lon=${points[i]!.lon}&limit=5`;
-await timeHttp(apiUrl);
-console.log(`through Fastify (inject) api:     ${percentiles(await timeHttp(apiUrl))}`);
-await timeHttp(reverseUrl);
-console.log(`through Fastify (inject) reverse: ${percentiles(await timeHttp(reverseUrl))}`);
-await app.close();
+
+if (isMain(import.meta.filename)) report(await run());

@@ -1,17 +1,27 @@
 // Payload of the production build: gzip -9 of each chunk, summed the way a phone downloads them.
-import { readdirSync, readFileSync } from 'node:fs';
+// `npm run build && npx tsx bench/size.ts`
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 export const BUDGETS_KB = { home: 25, mapScreen: 70, allJs: 85, allCss: 12 } as const;
 
+/** The chunks a map screen loads besides the home screen's: its page and the map drawing code. */
+const MAP_SCREENS = {
+  customer: ['mapsPage', 'leafletMap'],
+  driver: ['mapsDriverPage', 'leafletMap'],
+} as const;
+
 export interface Payload {
   /** kB of JS the home screen needs: the entry and what it imports statically. */
   home: number;
-  /** kB of JS a map screen needs in all: the home screen's plus the map chunk. */
+  /** kB of JS the heavier map screen needs in all: the home screen's, its page's and the map's. */
   mapScreen: number;
+  /** kB of JS of every chunk of the app (the service worker's own scripts apart). */
   allJs: number;
   allCss: number;
+  /** kB of the service worker and its runtime, which the browser fetches after start-up. */
+  serviceWorker: number;
   chunks: { file: string; kB: number }[];
 }
 
@@ -20,34 +30,46 @@ const kB = (bytes: number) => Math.round((bytes / 1000) * 100) / 100;
 export function measurePayload(dist = resolve(import.meta.dirname, '../dist/app')): Payload {
   const assets = join(dist, 'assets');
   const files = readdirSync(assets);
-  const gz = (file: string) => gzipSync(readFileSync(join(assets, file)), { level: 9 }).length;
+  const gzAt = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
+  const gz = (file: string) => gzAt(join(assets, file));
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const entry = /src="\.\/assets\/([^"]+\.js)"/.exec(html)?.[1];
   if (!entry) throw new Error('index.html names no entry script');
   const js = files.filter((f) => f.endsWith('.js'));
   const css = files.filter((f) => f.endsWith('.css'));
-  // The entry's static imports are what the browser fetches before the home screen shows.
+  const chunk = (name: string) => {
+    const found = js.filter((f) => f.startsWith(`${name}-`));
+    if (found.length !== 1) throw new Error(`expected one chunk ${name}-*.js, found ${found.length}`);
+    return found[0]!;
+  };
+  // A chunk's static imports are fetched before it runs.
   const staticImports = (file: string): string[] => {
     const source = readFileSync(join(assets, file), 'utf8');
     return [...source.matchAll(/(?:^|[;\n])import\s*(?:[^'"]*from\s*)?["']\.\/([^"']+\.js)["']/g)].map(
       (m) => m[1]!,
     );
   };
-  const homeFiles = new Set<string>([entry]);
-  for (const file of homeFiles) for (const dep of staticImports(file)) homeFiles.add(dep);
-  const home = [...homeFiles].reduce((sum, f) => sum + gz(f), 0);
-  const map = js.filter((f) => f.startsWith('leafletMap-')).reduce((sum, f) => sum + gz(f), 0);
+  const closure = (roots: string[]) => {
+    const all = new Set(roots);
+    for (const file of all) for (const dep of staticImports(file)) all.add(dep);
+    return [...all].reduce((sum, f) => sum + gz(f), 0);
+  };
+  const mapScreens = Object.values(MAP_SCREENS).map((names) => closure([entry, ...names.map(chunk)]));
+  const worker = readdirSync(dist).filter((f) => f === 'sw.js' || /^workbox-.*\.js$/.test(f));
   return {
-    home: kB(home),
-    mapScreen: kB(home + map),
+    home: kB(closure([entry])),
+    mapScreen: kB(Math.max(...mapScreens)),
     allJs: kB(js.reduce((sum, f) => sum + gz(f), 0)),
     allCss: kB(css.reduce((sum, f) => sum + gz(f), 0)),
+    serviceWorker: kB(worker.reduce((sum, f) => sum + gzAt(join(dist, f)), 0)),
     chunks: [...js, ...css].map((file) => ({ file, kB: kB(gz(file)) })),
   };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  const p = measurePayload();
+  const dist = process.argv[2] ? resolve(process.argv[2]) : undefined;
+  if (dist && !existsSync(dist)) throw new Error(`no build at ${dist}`);
+  const p = measurePayload(dist);
   console.table(p.chunks);
   console.table(
     Object.entries(BUDGETS_KB).map(([what, budget]) => ({
@@ -56,4 +78,5 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
       budget,
     })),
   );
+  console.log(`service worker and its runtime: ${p.serviceWorker} kB (not in allJs)`);
 }

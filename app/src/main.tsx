@@ -1,18 +1,19 @@
 import { render } from 'preact';
 import { config } from './config';
-import { consoleLog, webClock, webTimers } from './platform/web/basics';
+import { afterFirstPaint, consoleLog, webClock, webTimers } from './platform/web/basics';
 import { closeTopBrowser, webBrowser } from './platform/web/browser';
 import { webDevice } from './platform/web/device';
 import { geocoderBase, webGeocoder } from './platform/web/geocoder';
 import { hashLocation } from './platform/web/location';
 import { webMaps } from './platform/web/map';
-import { storedPosition, webPlaces } from './platform/web/places';
+import { loadPlaceList, storedPosition, webPlaces } from './platform/web/places';
 import { webPosition } from './platform/web/position';
 import { webStore } from './platform/web/store';
 import { fetchTransport } from './platform/web/transport';
 import { SCREENS } from './screens';
 import { startApp } from './shell/app';
 import { Frame } from './shell/Frame';
+import { preloadPages } from './shell/lazyPage';
 import './styles.css';
 
 const log = consoleLog(config.debugLog);
@@ -41,3 +42,11 @@ const app = startApp(
 );
 
 render(<Frame app={app} />, document.getElementById('app')!);
+
+// The other pages, and the place fields' suggestion list, load once the first screen has been
+// painted, so that no tap waits for them.
+afterFirstPaint(() => {
+  Promise.all([preloadPages(SCREENS), loadPlaceList()]).catch((error: unknown) =>
+    log.write('screen code could not be loaded', error),
+  );
+});

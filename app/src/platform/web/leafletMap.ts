@@ -54,7 +54,9 @@ const defaultIcon = new L.Icon.Default();
 
 /** Draws a road map into the element; `viewChanged` hears every end of a move or zoom. */
 export function drawMap(element: HTMLElement, tiles: TileSource, viewChanged: () => void): MapSurface {
-  const map = L.map(element, { zoomControl: true });
+  // The ResizeObserver below covers window resizes too. Leaflet's own window listener would leave a
+  // key on the window for every map ever made: its removal nulls the entry instead of deleting it.
+  const map = L.map(element, { zoomControl: true, trackResize: false });
   L.tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom: 19 }).addTo(map);
   map.on('moveend zoomend', viewChanged);
   // Credit links open beside the app rather than replacing it.

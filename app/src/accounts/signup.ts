@@ -2,8 +2,8 @@ import { signal } from '@preact/signals';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, REGISTERED } from '../../../protocol/texts';
 import type { ScreenContext } from '../shell/context';
+import { lazyPage } from '../shell/lazyPage';
 import { defineScreen } from '../shell/screen';
-import { Field, Form, Select } from '../ui/fields';
 import { isObject, signInRequest } from './signIn';
 
 /** The user-type choice: what it shows, and the value registration submits ("Truck Owner" registers a driver). */
@@ -73,34 +73,8 @@ export class SignupCtrl {
   }
 }
 
-function SignupPage({ ctrl }: { ctrl: SignupCtrl }) {
-  const d = ctrl.data;
-  return (
-    <Form onSubmit={() => ctrl.SignUP()}>
-      <Field type="text" placeholder="First Name" autocomplete="given-name" bind={d.firstname} />
-      <Field type="text" placeholder="Last Name" autocomplete="family-name" bind={d.lastname} />
-      <Field type="email" placeholder="Email" autocomplete="email" bind={d.email} />
-      <Field type="password" placeholder="Password" autocomplete="new-password" bind={d.password} />
-      <Field type="tel" placeholder="Mobile number" autocomplete="tel" bind={d.mobile} />
-      <Field type="text" placeholder="CompanyName" autocomplete="organization" bind={d.CompanyName} />
-      <label class="field-label" htmlFor="usertype">
-        User Type
-      </label>
-      <Select
-        id="usertype"
-        bind={ctrl.usertypeLabel}
-        choices={USER_TYPE_CHOICES.map((c) => ({ label: c.label, value: c.label }))}
-        onChange={(label) => ctrl.chooseUserType(label)}
-      />
-      <button type="submit" class="button button-positive button-block">
-        Register
-      </button>
-    </Form>
-  );
-}
-
 export const signup = defineScreen({
   title: 'New Account',
   create: (ctx) => new SignupCtrl(ctx),
-  Page: SignupPage,
+  Page: lazyPage(() => import('./signupPage'), 'SignupPage'),
 });

@@ -1,10 +1,9 @@
 import { signal } from '@preact/signals';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, LOGIN_REFUSED } from '../../../protocol/texts';
-import { useAct } from '../shell/act';
 import type { ScreenContext } from '../shell/context';
+import { lazyPage } from '../shell/lazyPage';
 import { defineScreen } from '../shell/screen';
-import { Field, Form } from '../ui/fields';
 import { isObject, signInRequest } from './signIn';
 
 /** Serves both the sign-in and the forgot-password screen; each opening gets its own instance. */
@@ -54,50 +53,13 @@ export class Loginctrl {
   }
 }
 
-function LoginPage({ ctrl }: { ctrl: Loginctrl }) {
-  const act = useAct();
-  return (
-    <Form onSubmit={() => ctrl.goToLogIn()}>
-      <Field type="text" placeholder="Mobile or Email" autocomplete="username" bind={ctrl.data.email} />
-      <Field
-        type="password"
-        placeholder="Password"
-        autocomplete="current-password"
-        bind={ctrl.data.password}
-      />
-      <button type="submit" class="button button-positive button-block">
-        Login
-      </button>
-      <button
-        type="button"
-        class="button button-clear button-block"
-        onClick={act(() => ctrl.forgotpassword())}
-      >
-        Forgot Password
-      </button>
-    </Form>
-  );
-}
-
-function ForgotPasswordPage({ ctrl }: { ctrl: Loginctrl }) {
-  return (
-    <Form onSubmit={() => ctrl.requestpassword()}>
-      <Field
-        type="text"
-        placeholder="Email ID or Mobile Number"
-        autocomplete="username"
-        bind={ctrl.data.email}
-      />
-      <button type="submit" class="button button-positive button-block">
-        Request Pasword
-      </button>
-    </Form>
-  );
-}
-
-export const login = defineScreen({ title: 'Log In', create: (ctx) => new Loginctrl(ctx), Page: LoginPage });
+export const login = defineScreen({
+  title: 'Log In',
+  create: (ctx) => new Loginctrl(ctx),
+  Page: lazyPage(() => import('./loginPage'), 'LoginPage'),
+});
 export const forgotPassword = defineScreen({
   title: 'Forgot Password',
   create: (ctx) => new Loginctrl(ctx),
-  Page: ForgotPasswordPage,
+  Page: lazyPage(() => import('./loginPage'), 'ForgotPasswordPage'),
 });

@@ -1,12 +1,11 @@
 import { type Signal, signal } from '@preact/signals';
-import { useLayoutEffect, useRef } from 'preact/hooks';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST } from '../../../protocol/texts';
 import type { Reply } from '../platform/ports';
 import type { ScreenContext } from '../shell/context';
+import { lazyPage } from '../shell/lazyPage';
 import { defineScreen } from '../shell/screen';
-import { Field, Form } from '../ui/fields';
-import { leadingWholeNumber, numberText, quoteRefusal } from './quote';
+import { leadingWholeNumber, quoteRefusal } from './quote';
 
 /** The text to show for a quote reply: its `quoteMessage`, or nothing when it has none. */
 function quoteMessage(reply: Reply): string {
@@ -59,68 +58,8 @@ export class requestCtrl {
   }
 }
 
-/**
- * A numeric field whose signal holds the number's decimal text. What the user typed stays on screen
- * as long as it means that number ("0987" stays while the model is 987; a half-typed "1." is kept).
- */
-function NumberField({ id, bind, placeholder }: { id: string; bind: Signal<string>; placeholder: string }) {
-  const input = useRef<HTMLInputElement>(null);
-  const value = bind.value;
-  useLayoutEffect(() => {
-    const el = input.current;
-    if (el && numberText(el.value) !== value) el.value = value;
-  }, [value]);
-  return (
-    <input
-      ref={input}
-      id={id}
-      class="field"
-      type="number"
-      inputMode="numeric"
-      autocomplete="tel-national"
-      placeholder={placeholder}
-      onInput={(e) => {
-        bind.value = numberText(e.currentTarget.value);
-      }}
-    />
-  );
-}
-
-function PostMessagePage({ ctrl }: { ctrl: requestCtrl }) {
-  const d = ctrl.data;
-  return (
-    <Form onSubmit={() => ctrl.requestquote()}>
-      <label class="field-label" htmlFor="email">
-        Email
-      </label>
-      <Field
-        id="email"
-        type="email"
-        placeholder="Please Enter your Email"
-        autocomplete="email"
-        bind={d.email}
-      />
-      <label class="field-label" htmlFor="phno">
-        Mobile Number
-      </label>
-      <NumberField id="phno" placeholder="Mobile Number" bind={d.phno} />
-      <textarea
-        class="field"
-        placeholder="Enter Details"
-        value={d.details.value}
-        onInput={(e) => {
-          d.details.value = e.currentTarget.value;
-        }}
-      />
-      <button type="submit" class="button button-positive button-block">
-        Submit
-      </button>
-    </Form>
-  );
-}
-
 export const postMessage = defineScreen({
   title: 'Post Message',
   create: (ctx) => new requestCtrl(ctx),
-  Page: PostMessagePage,
+  Page: lazyPage(() => import('./requestPage'), 'PostMessagePage'),
 });

@@ -1,13 +1,13 @@
-import { signal, useSignal } from '@preact/signals';
+import { signal } from '@preact/signals';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, ENTER_VALID_DATE, NO_LORRY } from '../../../protocol/texts';
 import { TRUCK_TYPES } from '../../../protocol/trucks';
 import type { PlaceChosen, Reply } from '../platform/ports';
-import { useAct } from '../shell/act';
 import type { ScreenContext } from '../shell/context';
+import { lazyPage } from '../shell/lazyPage';
 import { decimalText } from '../shell/mapping';
 import { defineScreen } from '../shell/screen';
-import { type Choice, Field, Select } from '../ui/fields';
+import type { Choice } from '../ui/fields';
 import { dateInputDay, journeyDateText, shortDate } from './dates';
 
 const same = (value: string): Choice => ({ value, label: value });
@@ -206,115 +206,14 @@ export class BookTruckCtrl {
   }
 }
 
-/** A text field with place suggestions, which find it by its id. */
-function PlaceField(props: {
-  id: string;
-  placeholder: string;
-  value: string;
-  onInput: (text: string) => void;
-}) {
-  return (
-    <input
-      class="field"
-      type="text"
-      id={props.id}
-      placeholder={props.placeholder}
-      autocomplete="off"
-      value={props.value}
-      onInput={(e) => props.onInput(e.currentTarget.value)}
-    />
-  );
-}
-
-function BookTruckPage({ ctrl }: { ctrl: BookTruckCtrl }) {
-  const act = useAct();
-  const d = ctrl.data;
-  const material = useSignal('NA');
-  return (
-    <div class="form">
-      <label class="field-label" htmlFor="pickup">
-        From
-        <PlaceField
-          id="pickup"
-          placeholder="Enter Pickup"
-          value={d.pickup.value ?? ''}
-          onInput={(text) => {
-            d.pickup.value = text;
-          }}
-        />
-      </label>
-      <label class="field-label" htmlFor="destination">
-        To
-        <PlaceField
-          id="destination"
-          placeholder="Enter Destination"
-          value={d.destination.value}
-          onInput={(text) => {
-            d.destination.value = text;
-          }}
-        />
-      </label>
-      <label class="field-label" htmlFor="journeydate">
-        Booking Date
-        <Field type="date" id="journeydate" bind={d.journeydate} />
-      </label>
-      <label class="field-label" htmlFor="trucktype">
-        Truck Type
-        <Select id="trucktype" bind={d.trucktype} choices={TRUCK_TYPES} />
-      </label>
-      <label class="field-label" htmlFor="material">
-        Material Allowed
-        <Select id="material" bind={material} choices={MATERIALS} />
-      </label>
-      <button
-        type="button"
-        class="button button-positive button-block"
-        onClick={act(() => ctrl.searchResults())}
-      >
-        Search truck
-      </button>
-    </div>
-  );
-}
-
-function TruckAvailablePage({ ctrl }: { ctrl: BookTruckCtrl }) {
-  const act = useAct();
-  return (
-    <div class="results">
-      {ctrl.showmessage.value && (
-        <div class="results-notice">
-          <p class="notice">{ctrl.data.postmessage.value}</p>
-          <button
-            type="button"
-            class="button button-positive button-block"
-            onClick={act(() => ctrl.PostMessage())}
-          >
-            Post Message
-          </button>
-        </div>
-      )}
-      {ctrl.truck_Details.value.map((row, i) => (
-        // Rows may repeat a registration number, so their place in the list is their identity.
-        <button type="button" class="list-row" key={i} onClick={act(() => ctrl.openTruck(row))}>
-          <h2>{fieldText(row.truck_own_fname) ?? ''}</h2>
-          <span class="note">{fieldText(row.TruckStatus) ?? ''}</span>
-          <span class="arrow" aria-hidden="true">
-            ›
-          </span>
-        </button>
-      ))}
-    </div>
-  );
-}
-
 export const bookTruck = defineScreen({
   title: 'Book Truck',
   create: (ctx) => new BookTruckCtrl(ctx, 'form'),
-  Page: BookTruckPage,
+  Page: lazyPage(() => import('./bookTruckPage'), 'BookTruckPage'),
 });
 
 export const truckAvailable = defineScreen({
   title: 'Search Results',
   create: (ctx) => new BookTruckCtrl(ctx, 'results'),
-  Page: TruckAvailablePage,
+  Page: lazyPage(() => import('./bookTruckPage'), 'TruckAvailablePage'),
 });

@@ -2,8 +2,8 @@ import { signal } from '@preact/signals';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, LOCATION_FAILED } from '../../../protocol/texts';
 import type { Params } from '../platform/ports';
-import { useAct } from '../shell/act';
 import type { ScreenContext } from '../shell/context';
+import { lazyPage } from '../shell/lazyPage';
 import { Bounds, decimalText, GetAddress, placeMarkers } from '../shell/mapping';
 import { defineScreen } from '../shell/screen';
 import { LogoutAction } from '../ui/logout';
@@ -161,34 +161,9 @@ export class MapsDriverCtrl {
   }
 }
 
-function MapsDriverPage({ ctrl }: { ctrl: MapsDriverCtrl }) {
-  const act = useAct();
-  return (
-    <>
-      <div id="map_canvas" class="map-canvas" />
-      <nav class="footer">
-        <button
-          type="button"
-          class={`button ${ctrl.button_color_status.value}`}
-          onClick={act(() => ctrl.status())}
-        >
-          {ctrl.Status.value}
-        </button>
-        <button
-          type="button"
-          class={`button ${ctrl.button_color.value}`}
-          onClick={act(() => ctrl.startDriving())}
-        >
-          {ctrl.Driving_text.value}
-        </button>
-      </nav>
-    </>
-  );
-}
-
 export const mapsDriver = defineScreen({
   title: 'Halvestra',
   create: (ctx) => new MapsDriverCtrl(ctx),
-  Page: MapsDriverPage,
+  Page: lazyPage(() => import('./mapsDriverPage'), 'MapsDriverPage'),
   Actions: LogoutAction,
 });

@@ -2,10 +2,10 @@ import { signal } from '@preact/signals';
 import { PATHS } from '../../../protocol/paths';
 import { BOOKED, CONNECTIVITY_LOST, PAYMENT_FAILED } from '../../../protocol/texts';
 import type { Params, Reply } from '../platform/ports';
-import { useAct } from '../shell/act';
 import type { ScreenContext } from '../shell/context';
+import { lazyPage } from '../shell/lazyPage';
 import { defineScreen } from '../shell/screen';
-import { type Choice, DisplayRow, Select } from '../ui/fields';
+import type { Choice } from '../ui/fields';
 import { fieldText, storedRows, type TruckRow } from './bookTruck';
 import { labourAmount, leadingWholeNumber, totalCost } from './cost';
 import { jdate, storedShortDate } from './dates';
@@ -209,40 +209,8 @@ export function detailRows(ctrl: TruckDetailsCtrl): DetailRow[] {
   ];
 }
 
-function TruckDetailsPage({ ctrl }: { ctrl: TruckDetailsCtrl }) {
-  const act = useAct();
-  return (
-    <>
-      <div class="details">
-        {detailRows(ctrl).map((row) =>
-          'value' in row ? (
-            <DisplayRow key={row.label} label={row.label} value={row.value} />
-          ) : (
-            <label key={row.label} class="display-row" htmlFor={row.choice}>
-              <span class="display-label">{row.label}</span>
-              <Select
-                id={row.choice}
-                class="field choice"
-                bind={ctrl.data[row.choice]}
-                choices={row.choices}
-                // Only the labour count changes the cost; the floor is only sent with the booking.
-                onChange={row.choice === 'labourcount' ? act(() => ctrl.update()) : undefined}
-              />
-            </label>
-          ),
-        )}
-      </div>
-      <div class="footer">
-        <button type="button" class="button button-positive" onClick={act(() => ctrl.BookTruck())}>
-          Book truck
-        </button>
-      </div>
-    </>
-  );
-}
-
 export const truckDetails = defineScreen({
   title: 'Truck Details',
   create: (ctx) => new TruckDetailsCtrl(ctx),
-  Page: TruckDetailsPage,
+  Page: lazyPage(() => import('./truckDetailsPage'), 'TruckDetailsPage'),
 });

@@ -2,8 +2,8 @@ import { signal } from '@preact/signals';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST } from '../../../protocol/texts';
 import type { ScreenContext } from '../shell/context';
+import { lazyPage } from '../shell/lazyPage';
 import { defineScreen } from '../shell/screen';
-import { DisplayRow } from '../ui/fields';
 import { distanceText, distanceValue, elapsedText } from './trip';
 
 /** The trip summary; its values are computed once, when it opens. */
@@ -45,19 +45,8 @@ export class DriverDetailsCtrl {
   }
 }
 
-function DrivingDetailsPage({ ctrl }: { ctrl: DriverDetailsCtrl }) {
-  return (
-    <div class="rows">
-      <DisplayRow label="Start Location" value={ctrl.StartLocation.value} />
-      <DisplayRow label="End Location" value={ctrl.EndLocation.value} />
-      <DisplayRow label="Distance" value={ctrl.distance.value} />
-      <DisplayRow label="Time" value={ctrl.Time.value} />
-    </div>
-  );
-}
-
 export const drivingDetails = defineScreen({
   title: 'Booking Details',
   create: (ctx) => new DriverDetailsCtrl(ctx),
-  Page: DrivingDetailsPage,
+  Page: lazyPage(() => import('./drivingDetailsPage'), 'DrivingDetailsPage'),
 });

@@ -1,7 +1,7 @@
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, LOCATION_FAILED, NO_TRUCK } from '../../../protocol/texts';
-import { useAct } from '../shell/act';
 import type { ScreenContext } from '../shell/context';
+import { lazyPage } from '../shell/lazyPage';
 import {
   Bounds,
   coordinate,
@@ -111,30 +111,10 @@ export class MapsCtrl {
   }
 }
 
-function MapsPage({ ctrl }: { ctrl: MapsCtrl }) {
-  const act = useAct();
-  return (
-    <>
-      <div id="map_canvas" class="map-canvas" />
-      <nav class="footer">
-        <button type="button" class="button button-positive" onClick={act(() => ctrl.Orders())}>
-          My Order
-        </button>
-        <button type="button" class="button button-positive" onClick={act(() => ctrl.BookTruck())}>
-          Book Truck
-        </button>
-        <button type="button" class="button button-positive" onClick={act(() => ctrl.PostMessage())}>
-          Post Message
-        </button>
-      </nav>
-    </>
-  );
-}
-
 export const maps = defineScreen({
   title: 'Halvestra',
   create: (ctx) => new MapsCtrl(ctx),
-  Page: MapsPage,
+  Page: lazyPage(() => import('./mapsPage'), 'MapsPage'),
   Title: BrandTitle,
   Actions: LogoutAction,
 });

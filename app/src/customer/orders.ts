@@ -1,10 +1,9 @@
 import { signal } from '@preact/signals';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST } from '../../../protocol/texts';
-import { useAct } from '../shell/act';
 import type { ScreenContext } from '../shell/context';
+import { lazyPage } from '../shell/lazyPage';
 import { defineScreen } from '../shell/screen';
-import { DisplayRow } from '../ui/fields';
 
 /** One order of the orders reply, with every field the backend sent. */
 export type OrderRow = Readonly<Record<string, unknown>>;
@@ -14,7 +13,7 @@ function isRow(value: unknown): value is OrderRow {
 }
 
 /** A reply value as shown: texts unchanged, numbers as their decimal text, nothing for a missing one. */
-function shown(value: unknown): string {
+export function shown(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return '';
   return typeof value === 'number' || typeof value === 'boolean' ? String(value) : JSON.stringify(value);
@@ -103,44 +102,14 @@ export class OrderDetailsCtrl {
   }
 }
 
-function OrdersPage({ ctrl }: { ctrl: ordersCtrl }) {
-  const act = useAct();
-  return (
-    <div class="list">
-      {ctrl.truck_Details.value.map((row, i) => (
-        <button type="button" class="list-row" key={i} onClick={act(() => ctrl.openOrder(row))}>
-          <h2>{shown(row.bookingid)}</h2>
-          <span class="note">{shown(row.bookingstatus)}</span>
-          <span class="arrow" aria-hidden="true">
-            ›
-          </span>
-        </button>
-      ))}
-    </div>
-  );
-}
-
-function OrderDetailsPage({ ctrl }: { ctrl: OrderDetailsCtrl }) {
-  return (
-    <div class="list">
-      <DisplayRow label="Booking Date" value={ctrl.BookingDate.value} />
-      <DisplayRow label="Transport Date" value={ctrl.TransportDate.value} />
-      <DisplayRow label="Pickup" value={ctrl.Pickup.value} />
-      <DisplayRow label="Destination" value={ctrl.Destination.value} />
-      <DisplayRow label="Transport Rate" value={ctrl.rate.value} />
-      <DisplayRow label="Status" value={ctrl.Status.value} />
-    </div>
-  );
-}
-
 export const orders = defineScreen({
   title: 'Search Results',
   create: (ctx) => new ordersCtrl(ctx),
-  Page: OrdersPage,
+  Page: lazyPage(() => import('./ordersPage'), 'OrdersPage'),
 });
 
 export const orderDetails = defineScreen({
   title: 'Booking Details',
   create: (ctx) => new OrderDetailsCtrl(ctx),
-  Page: OrderDetailsPage,
+  Page: lazyPage(() => import('./ordersPage'), 'OrderDetailsPage'),
 });

@@ -1,0 +1,105 @@
+import { useSignal } from '@preact/signals';
+import { useAct } from '../shell/act';
+import { Field, Select } from '../ui/fields';
+import { type BookTruckCtrl, fieldText, MATERIALS, TRUCK_TYPES } from './bookTruck';
+
+/** A text field with place suggestions, which find it by its id. */
+function PlaceField(props: {
+  id: string;
+  placeholder: string;
+  value: string;
+  onInput: (text: string) => void;
+}) {
+  return (
+    <input
+      class="field"
+      type="text"
+      id={props.id}
+      placeholder={props.placeholder}
+      autocomplete="off"
+      value={props.value}
+      onInput={(e) => props.onInput(e.currentTarget.value)}
+    />
+  );
+}
+
+export function BookTruckPage({ ctrl }: { ctrl: BookTruckCtrl }) {
+  const act = useAct();
+  const d = ctrl.data;
+  const material = useSignal('NA');
+  return (
+    <div class="form">
+      <label class="field-label" htmlFor="pickup">
+        From
+        <PlaceField
+          id="pickup"
+          placeholder="Enter Pickup"
+          value={d.pickup.value ?? ''}
+          onInput={(text) => {
+            d.pickup.value = text;
+          }}
+        />
+      </label>
+      <label class="field-label" htmlFor="destination">
+        To
+        <PlaceField
+          id="destination"
+          placeholder="Enter Destination"
+          value={d.destination.value}
+          onInput={(text) => {
+            d.destination.value = text;
+          }}
+        />
+      </label>
+      <label class="field-label" htmlFor="journeydate">
+        Booking Date
+        <Field type="date" id="journeydate" bind={d.journeydate} />
+      </label>
+      <label class="field-label" htmlFor="trucktype">
+        Truck Type
+        <Select id="trucktype" bind={d.trucktype} choices={TRUCK_TYPES} />
+      </label>
+      <label class="field-label" htmlFor="material">
+        Material Allowed
+        <Select id="material" bind={material} choices={MATERIALS} />
+      </label>
+      <button
+        type="button"
+        class="button button-positive button-block"
+        onClick={act(() => ctrl.searchResults())}
+      >
+        Search truck
+      </button>
+    </div>
+  );
+}
+
+export function TruckAvailablePage({ ctrl }: { ctrl: BookTruckCtrl }) {
+  const act = useAct();
+  return (
+    <div class="results">
+      {ctrl.showmessage.value && (
+        <div class="results-notice">
+          <p class="notice">{ctrl.data.postmessage.value}</p>
+          <button
+            type="button"
+            class="button button-positive button-block"
+            onClick={act(() => ctrl.PostMessage())}
+          >
+            Post Message
+          </button>
+        </div>
+      )}
+      {ctrl.truck_Details.value.map((row, i) => (
+        // Rows may repeat a registration number, so their place in the list is their identity.
+        <button type="button" class="list-row" key={i} onClick={act(() => ctrl.openTruck(row))}>
+          <h2>{fieldText(row.truck_own_fname) ?? ''}</h2>
+          <span class="note">{fieldText(row.TruckStatus) ?? ''}</span>
+          <span class="arrow" aria-hidden="true">
+            ›
+          </span>
+        </button>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,172 @@
+// Servers under load in child processes, pinned to CPUs of their own, and the clients that load them:
+// a sequential client that times each request, a fixed-rate one, and autocannon for throughput.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { availableParallelism } from 'node:os';
+import { resolve } from 'node:path';
+import autocannon from 'autocannon';
+import type { ServerKind, ServerMessage } from './messages';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const SERVE = resolve(import.meta.dirname, 'serve.ts');
+
+/**
+ * Where servers and the load run, so that they do not take each other's CPU: one CPU for a
+ * server (BENCH_SERVER_CPU), a few for one that hashes passwords on its thread pool
+ * (BENCH_SERVER_CPUS), others for the client (BENCH_CLIENT_CPUS); "none" leaves one unpinned.
+ * Machines with fewer than 10 CPUs are not pinned at all.
+ */
+const PINNED = availableParallelism() >= 10;
+export const SERVER_CPU = PINNED ? (process.env.BENCH_SERVER_CPU ?? '1') : 'none';
+export const SERVER_CPUS = PINNED ? (process.env.BENCH_SERVER_CPUS ?? '6-9') : 'none';
+export const CLIENT_CPUS = PINNED ? (process.env.BENCH_CLIENT_CPUS ?? '2-5') : 'none';
+const canPin = (() => {
+  try {
+    execFileSync('taskset', ['-p', String(process.pid)], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/** Keeps this process (and the load tool's threads) off the servers' CPUs. */
+export function pinClient(): string {
+  if (!canPin || CLIENT_CPUS === 'none') return 'not pinned';
+  execFileSync('taskset', ['-a', '-p', '-c', CLIENT_CPUS, String(process.pid)], { stdio: 'ignore' });
+  return `CPUs ${CLIENT_CPUS}`;
+}
+
+export interface BenchServer {
+  url: string;
+  port: number;
+  /** Server times in µs per path since the last call (our app only). */
+  times(): Promise<Record<string, number[]>>;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  kind: ServerKind,
+  env: Record<string, string> = {},
+  cpus = SERVER_CPU,
+): Promise<BenchServer> {
+  const node = [process.execPath, '--import', 'tsx', SERVE, kind];
+  const [command, ...args] = canPin && cpus !== 'none' ? ['taskset', '-c', cpus, ...node] : node;
+  const child: ChildProcess = spawn(command ?? process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const port = await new Promise<number>((done, fail) => {
+    child.once('exit', (code) => fail(new Error(`${kind} server exited with ${code}`)));
+    child.on('message', (m: ServerMessage) => {
+      if (m.type === 'listening') done(m.port);
+    });
+  });
+  child.removeAllListeners('exit');
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    times: () =>
+      new Promise((done) => {
+        const onMessage = (m: ServerMessage) => {
+          if (m.type !== 'times') return;
+          child.off('message', onMessage);
+          done(m.times);
+        };
+        child.on('message', onMessage);
+        child.send({ type: 'times' });
+      }),
+    close: () =>
+      new Promise((done) => {
+        if (child.exitCode !== null) return done();
+        child.once('exit', () => done());
+        child.kill('SIGKILL');
+      }),
+  };
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+/** One GET; resolves with the status when the body has been read. */
+export function get(url: string, through: Agent = agent): Promise<number> {
+  return new Promise((done, fail) => {
+    request(url, { agent: through }, (response) => {
+      response.on('data', () => {});
+      response.on('end', () => done(response.statusCode ?? 0));
+      response.on('error', fail);
+    })
+      .on('error', fail)
+      .end();
+  });
+}
+
+/** Requests one after another on one kept-alive connection; the client-side time of each, in µs. */
+export async function timeSequential(urls: readonly string[], through: Agent = agent): Promise<number[]> {
+  const samples: number[] = [];
+  for (const url of urls) {
+    const start = process.hrtime.bigint();
+    const status = await get(url, through);
+    samples.push(Number(process.hrtime.bigint() - start) / 1000);
+    if (status !== 200) throw new Error(`${url} answered ${status}`);
+  }
+  return samples;
+}
+
+/** Fires `perSecond` requests a second, evenly spaced, until stopped; counts answers by status. */
+export function fixedRate(perSecond: number, next: () => string) {
+  const statuses = new Map<number, number>();
+  const through = new Agent({ keepAlive: true, maxSockets: 64 });
+  let failures = 0;
+  let sent = 0;
+  const started = performance.now();
+  const pending = new Set<Promise<void>>();
+  const timer = setInterval(() => {
+    // Catch up on ticks the timer lost, so that the rate holds on a busy client.
+    const due = Math.floor(((performance.now() - started) / 1000) * perSecond) - sent;
+    for (let i = 0; i < due; i++) {
+      sent += 1;
+      const p = get(next(), through).then(
+        (status) => {
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        },
+        () => {
+          failures += 1;
+        },
+      );
+      pending.add(p);
+      void p.finally(() => pending.delete(p));
+    }
+  }, 2);
+  return {
+    async stop() {
+      clearInterval(timer);
+      await Promise.all(pending);
+      through.destroy();
+      const seconds = (performance.now() - started) / 1000;
+      return { sent, perSecond: sent / seconds, statuses, failures };
+    },
+  };
+}
+
+export interface Throughput {
+  /** Mean requests per second over the run. */
+  rps: number;
+  errors: number;
+  non2xx: number;
+}
+
+/** autocannon over the paths (each connection goes through them in turn). */
+export async function throughput(
+  url: string,
+  paths: readonly string[],
+  options: { seconds?: number; connections?: number; workers?: number } = {},
+): Promise<Throughput> {
+  const result = await autocannon({
+    url,
+    connections: options.connections ?? 32,
+    duration: options.seconds ?? 4,
+    workers: options.workers ?? 2,
+    requests: paths.map((path) => ({ method: 'GET', path })),
+  });
+  return { rps: result.requests.average, errors: result.errors + result.timeouts, non2xx: result.non2xx };
+}

@@ -156,12 +156,11 @@ export async function run(): Promise<Figure[]> {
   const full = await runs([FULL_BUNDLE]);
   rmSync(FULL_BUNDLE, { force: true });
   const note = (r: Runs) => `median of ${RUNS}; the first run ${r.first.listening.toFixed(0)} ms`;
-  const answer = (r: Runs) =>
-    `median of ${RUNS}; the place names load right after listening, and requests wait for them`;
+  const answer = `median of ${RUNS}; the place names load right after listening, and requests wait for them`;
   progress(`node alone answers after ${bare.answering.toFixed(0)} ms`);
   return [
     atMost(BENCH, 'tsx server/src/main.ts to listening', tsx.listening, 'ms', 500, note(tsx)),
-    info(BENCH, 'tsx server/src/main.ts to the first answer', tsx.answering, 'ms', answer(tsx)),
+    info(BENCH, 'tsx server/src/main.ts to the first answer', tsx.answering, 'ms', answer),
     atMost(
       BENCH,
       'node dist/server/main.mjs (esbuild bundle) to listening',
@@ -170,7 +169,7 @@ export async function run(): Promise<Figure[]> {
       500,
       `${note(built)}; bundled in ${bundleMs.toFixed(0)} ms`,
     ),
-    info(BENCH, 'node dist/server/main.mjs to the first answer', built.answering, 'ms', answer(built)),
+    info(BENCH, 'node dist/server/main.mjs to the first answer', built.answering, 'ms', answer),
     atMost(
       BENCH,
       'esbuild bundle with the packages inside (native ones apart) to listening',

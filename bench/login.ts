@@ -7,7 +7,8 @@ import { PATHS } from '../protocol/paths';
 import { argon2Hasher } from '../server/src/passwords';
 import { openStore } from '../server/src/store';
 import { createFleet, nearCity, seeded } from './lib/fleet';
-import { fixedRate, get, pinClient, SERVER_CPUS, startServer, timeSequential } from './lib/http';
+import { fixedRate, pinClient, SERVER_CPUS, startServer, timeSequential } from './lib/http';
+import { VERIFY_TIMES } from './lib/messages';
 import {
   ascending,
   atMost,
@@ -25,17 +26,8 @@ const TRUCKS = 100_000;
 const SIGN_INS = 40;
 const MAP_QUERIES = 2000;
 const STORM_PER_SECOND = 50;
+const ROUNDS = 3;
 const PASSWORD = 'bench-password-1';
-
-async function timeAsync(count: number, run: () => Promise<unknown>): Promise<number[]> {
-  const samples: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const start = process.hrtime.bigint();
-    await run();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return samples;
-}
 
 export async function run(): Promise<Figure[]> {
   const client = pinClient();
@@ -64,13 +56,15 @@ export async function run(): Promise<Figure[]> {
     const reply = await fetch(signIn).then((r) => r.json() as Promise<{ message?: string }>);
     if (reply.message !== 'Login successful') throw new Error(`sign-in refused: ${JSON.stringify(reply)}`);
 
-    await timeAsync(5, () => argon2Hasher.verify(hash, PASSWORD));
-    const verify = await timeAsync(SIGN_INS, () => argon2Hasher.verify(hash, PASSWORD));
     await timeSequential(Array.from({ length: 5 }, () => signIn));
     const login = (await timeSequential(Array.from({ length: SIGN_INS }, () => signIn))).map(
       (us) => us / 1000,
     );
-    const loginServer = ((await server.times())[PATHS.login] ?? []).slice(-SIGN_INS).map((us) => us / 1000);
+    const times = await server.times();
+    const loginServer = (times[PATHS.login] ?? []).slice(-SIGN_INS).map((us) => us / 1000);
+    // The hash each sign-in ran, timed inside the server: the rest of the sign-in is its own cost.
+    const verify = (times[VERIFY_TIMES] ?? []).slice(-SIGN_INS).map((us) => us / 1000);
+    if (verify.length !== SIGN_INS) throw new Error(`${verify.length} hashes timed for ${SIGN_INS} sign-ins`);
 
     const random = seeded(11);
     const mapUrls = Array.from({ length: MAP_QUERIES }, () => {
@@ -78,38 +72,52 @@ export async function run(): Promise<Figure[]> {
       return `${server.url}${PATHS.nearbyTrucks}?CurrentLat=${p.lat}&CurrentLong=${p.lng}`;
     });
     await timeSequential(mapUrls.slice(0, 500));
-    const idle = ascending(await timeSequential(mapUrls)).map((us) => us / 1000);
-    const storm = fixedRate(STORM_PER_SECOND, () => signIn);
-    // Let the storm reach its pace before the map is timed.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const during = ascending(await timeSequential(mapUrls)).map((us) => us / 1000);
-    const stormed = await storm.stop();
-    const ok = stormed.statuses.get(200) ?? 0;
-    if (ok !== stormed.sent) throw new Error(`storm: ${ok} of ${stormed.sent} sign-ins answered 200`);
+    // Idle and storm in turns, so that the machine's own noise falls on both alike.
+    const idleP99s: number[] = [];
+    const stormP99s: number[] = [];
+    let held = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      idleP99s.push(percentile(ascending(await timeSequential(mapUrls)), 0.99) / 1000);
+      const storm = fixedRate(STORM_PER_SECOND, () => signIn);
+      // Let the storm reach its pace before the map is timed.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      stormP99s.push(percentile(ascending(await timeSequential(mapUrls)), 0.99) / 1000);
+      const stormed = await storm.stop();
+      const ok = stormed.statuses.get(200) ?? 0;
+      if (ok !== stormed.sent) throw new Error(`storm: ${ok} of ${stormed.sent} sign-ins answered 200`);
+      held = Math.min(held || Number.POSITIVE_INFINITY, stormed.perSecond);
+    }
     // A sign-in refused by its rate limit skips the hash: check that the storm hashed throughout.
-    if ((await get(signIn)) !== 200) throw new Error('sign-in failed after the storm');
+    const reply2 = await fetch(signIn).then((r) => r.json() as Promise<{ message?: string }>);
+    if (reply2.message !== 'Login successful') throw new Error('sign-in refused after the storm');
 
     const hashMs = median(verify);
-    const overhead = median(login) - hashMs;
-    const idleP99 = percentile(idle, 0.99);
-    const duringP99 = percentile(during, 0.99);
+    const overhead = median(login.map((ms, i) => ms - (verify[i] ?? Number.NaN)));
+    const idleP99 = median(idleP99s);
+    const duringP99 = median(stormP99s);
     progress(`load client: ${client}; server CPUs ${SERVER_CPUS}`);
     return [
-      info(BENCH, 'Argon2id verify (m=19 MiB, t=2, p=1)', hashMs, 'ms', `median of ${SIGN_INS}`),
+      info(
+        BENCH,
+        'Argon2id verify (m=19 MiB, t=2, p=1)',
+        hashMs,
+        'ms',
+        `median of ${SIGN_INS}, inside the server`,
+      ),
       atMost(
         BENCH,
-        'sign-in latency beyond the hash (median)',
+        'sign-in latency at the client beyond its hash (median)',
         overhead,
         'ms',
         2,
-        `sign-in ${median(login).toFixed(2)} ms at the client, ${median(loginServer).toFixed(2)} ms server time`,
+        `sign-in ${median(login).toFixed(2)} ms at the client, ${median(loginServer).toFixed(2)} ms server time; ${median(loginServer.map((ms, i) => ms - (verify[i] ?? Number.NaN))).toFixed(2)} ms of it beyond the hash`,
       ),
       info(
         BENCH,
         'map p99 at the client, idle',
         idleP99,
         'ms',
-        `${TRUCKS / 1000}k trucks, median ${percentile(idle, 0.5).toFixed(2)}`,
+        `${TRUCKS / 1000}k trucks, median of the p99s of ${ROUNDS} rounds`,
       ),
       atMost(
         BENCH,
@@ -117,7 +125,7 @@ export async function run(): Promise<Figure[]> {
         duringP99 / idleP99,
         '×',
         1.5,
-        `${duringP99.toFixed(2)} ms; ${stormed.perSecond.toFixed(0)} sign-ins/s held, server CPUs ${SERVER_CPUS}`,
+        `${duringP99.toFixed(2)} ms; ${held.toFixed(0)} sign-ins/s held, server CPUs ${SERVER_CPUS}`,
       ),
     ];
   } finally {

@@ -10,7 +10,15 @@ import { TRUCK_TYPE_VALUES } from '../protocol/trucks';
 import { localDay } from '../server/src/domain/bookings';
 import { openStore } from '../server/src/store';
 import { createFleet, type LatLng, nearCity, seeded, shortDay } from './lib/fleet';
-import { pinClient, SERVER_CPU, startServer, throughput, timeSequential } from './lib/http';
+import {
+  type BenchServer,
+  pinClient,
+  SERVER_CPU,
+  SERVER_CPUS,
+  startServer,
+  throughput,
+  timeSequential,
+} from './lib/http';
 import { PING_PATH } from './lib/messages';
 import {
   ascending,
@@ -120,7 +128,11 @@ async function measure(size: number, bare: { url: string }): Promise<SizeResult>
     const quoteWriteNoCheckpoint = await timeAsync(QUOTE_WRITES, writeQuotes);
     await store.close();
 
-    const app = await startServer('app', { DATABASE_FILE: fleet.file, OUTBOX_DIR: outbox });
+    // Latency on a few CPUs (V8's own threads pinned onto the event loop's one CPU would cost
+    // it milliseconds at p99), throughput on the one CPU the bare server has.
+    const env = { DATABASE_FILE: fleet.file, OUTBOX_DIR: outbox };
+    const app = await startServer('app', env, SERVER_CPUS);
+    let single: BenchServer | undefined;
     try {
       const mapPath = (i: number) =>
         `${PATHS.nearbyTrucks}?${query({ CurrentLat: at(i).lat, CurrentLong: at(i).lng })}`;
@@ -146,14 +158,17 @@ async function measure(size: number, bare: { url: string }): Promise<SizeResult>
       await timeSequential(searchUrls);
       const httpSearch = (await app.times())[PATHS.searchTrucks] ?? [];
 
+      await app.close();
+
       // Throughput of the map beside bare node:http, on the same CPU, rounds taken in turn.
+      single = await startServer('app', env, SERVER_CPU);
       const mapPaths = points.slice(0, 500).map((_, i) => mapPath(i));
       const mapRps: number[] = [];
       const bareRps: number[] = [];
-      await throughput(app.url, mapPaths, { seconds: 1 });
+      await throughput(single.url, mapPaths, { seconds: 1 });
       for (let round = 0; round < ROUNDS; round++) {
         const b = await throughput(bare.url, [PING_PATH], { seconds: SECONDS });
-        const a = await throughput(app.url, mapPaths, { seconds: SECONDS });
+        const a = await throughput(single.url, mapPaths, { seconds: SECONDS });
         if (a.errors + a.non2xx > 0)
           throw new Error(`map under load: ${a.errors} errors, ${a.non2xx} not 2xx`);
         bareRps.push(b.rps);
@@ -176,6 +191,7 @@ async function measure(size: number, bare: { url: string }): Promise<SizeResult>
       };
     } finally {
       await app.close();
+      await single?.close();
     }
   } finally {
     fleet.remove();
@@ -211,7 +227,7 @@ export async function run(): Promise<Figure[]> {
       ),
     );
     const mapP99 = p99(r.httpMap);
-    const mapNote = `median ${med(r.httpMap).toFixed(2)}; client p99 ${p99(r.clientMap).toFixed(2)}`;
+    const mapNote = `median ${med(r.httpMap).toFixed(2)}; client p99 ${p99(r.clientMap).toFixed(2)}; CPUs ${SERVER_CPUS}`;
     figures.push(
       isGoalSize
         ? atMost(BENCH, `map HTTP server time p99, ${at}`, mapP99, 'ms', 2, mapNote)

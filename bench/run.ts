@@ -1,6 +1,7 @@
 // Every bench in turn, each in a process of its own, then one table of every figure with its goal:
 // `npm run bench`. BENCH_SIZES=10000,100000 leaves out the fleet of a million; BENCH_ONLY=nearby,login
 // runs some of them; BENCH_BUILD=0 measures the app build already in dist/app instead of building it.
+// The app's benches (lighthouse, interaction, memory) need Chromium, as the browser tests do.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,22 +10,35 @@ import { atMost, type Figure, machine, table } from './lib/report';
 import { BUDGETS_KB, measurePayload } from './size';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const BENCHES = ['size', 'geocoder', 'nearby', 'overhead', 'login', 'coldstart'] as const;
+const BENCHES = [
+  'size',
+  'lighthouse',
+  'interaction',
+  'memory',
+  'geocoder',
+  'nearby',
+  'overhead',
+  'login',
+  'coldstart',
+] as const;
+/** These measure the production build of the app in dist/app. */
+const NEED_BUILD: readonly string[] = ['size', 'lighthouse', 'interaction', 'memory'];
 const only = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
 const chosen = BENCHES.filter((name) => only === undefined || only.includes(name));
 
+function build(): void {
+  console.error('· building the app');
+  execFileSync(
+    join(ROOT, 'node_modules/.bin/vite'),
+    ['build', '--config', 'vite.config.ts', '--logLevel', 'error'],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+}
+
 function sizeFigures(): Figure[] {
-  if (process.env.BENCH_BUILD !== '0') {
-    console.error('· building the app');
-    execFileSync(
-      join(ROOT, 'node_modules/.bin/vite'),
-      ['build', '--config', 'vite.config.ts', '--logLevel', 'error'],
-      {
-        cwd: ROOT,
-        stdio: ['ignore', 'ignore', 'inherit'],
-      },
-    );
-  }
   if (!existsSync(join(ROOT, 'dist/app/index.html'))) throw new Error('no build in dist/app');
   const payload = measurePayload();
   return Object.entries(BUDGETS_KB).map(([what, budget]) =>
@@ -37,6 +51,7 @@ const figures: Figure[] = [];
 const failed: string[] = [];
 const dir = mkdtempSync(join(tmpdir(), 'halvestra-bench-run-'));
 try {
+  if (process.env.BENCH_BUILD !== '0' && chosen.some((name) => NEED_BUILD.includes(name))) build();
   for (const name of chosen) {
     console.error(`\n== ${name}`);
     if (name === 'size') {

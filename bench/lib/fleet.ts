@@ -1,6 +1,7 @@
 // A store with a fleet of trucks, and bookings with their payments, loaded fast: the schema comes
 // from the real migrations (triggers and R*Trees included), the rows from prepared statements in
-// one transaction per table with the journal off and a large page cache.
+// one transaction per table, with the journal in memory, a large page cache, the R*Trees filled
+// and the indexes built after the rows.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,8 +84,6 @@ export interface Fleet {
   /** The day the searches ask for: a week from today, booked for one truck in twenty. */
   searchDay: string;
   loadMs: number;
-  /** A customer account that holds bookings, for order lists. */
-  customerId: string;
   remove(): void;
 }
 
@@ -150,7 +149,8 @@ export async function createFleet(options: FleetOptions): Promise<Fleet> {
     const customers = options.customers ?? Math.max(1, Math.min(10_000, Math.ceil(bookings / 100)));
     const random = seeded(7);
     const db = new SQLite(file);
-    // Nothing here needs to survive a crash: the file is thrown away if the load fails.
+    // Nothing here needs to survive a crash: the file is thrown away if the load fails. (Out of
+    // WAL first; better-sqlite3's defensive mode refuses no journal at all.)
     db.pragma('journal_mode = DELETE');
     db.pragma('journal_mode = MEMORY');
     db.pragma('synchronous = OFF');
@@ -267,7 +267,6 @@ export async function createFleet(options: FleetOptions): Promise<Fleet> {
       bookings: booked,
       searchDay,
       loadMs: performance.now() - started,
-      customerId: 'customer0',
       remove,
     };
   } catch (error) {

@@ -12,3 +12,6 @@ export type ServerMessage =
 
 /** The trivial route the bench adds to our app: what the framework costs, with nothing behind it. */
 export const PING_PATH = '/bench/ping';
+
+/** Where the server's times hold those of its password checks. */
+export const VERIFY_TIMES = 'argon2 verify';

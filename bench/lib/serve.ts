@@ -7,8 +7,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { buildApp } from '../../server/src/http/app';
+import { argon2Hasher, type PasswordHasher } from '../../server/src/passwords';
 import { loadSettings } from '../../server/src/settings';
-import { PING_PATH, type ServerKind, type ServerMessage, type TimesRequest } from './messages';
+import { PING_PATH, type ServerKind, type ServerMessage, type TimesRequest, VERIFY_TIMES } from './messages';
 
 const BODY = JSON.stringify({ status: 'ok' });
 
@@ -39,7 +40,19 @@ if (kind === 'bare') {
   port = (app.server.address() as AddressInfo).port;
 } else {
   const settings = loadSettings({ ...process.env, HOST: '127.0.0.1', PORT: '0' });
-  const app = await buildApp(settings);
+  // The real hasher, timed, so that a sign-in's cost beyond its hash can be told.
+  const passwords: PasswordHasher = {
+    hash: (password) => argon2Hasher.hash(password),
+    async verify(passwordHash, password) {
+      const start = performance.now();
+      try {
+        return await argon2Hasher.verify(passwordHash, password);
+      } finally {
+        record(VERIFY_TIMES, (performance.now() - start) * 1000);
+      }
+    },
+  };
+  const app = await buildApp(settings, { passwords });
   app.get(PING_PATH, async () => ({ status: 'ok' }));
   // Fastify's own clock: from the request's first hook to the reply's last byte handed to the socket.
   app.addHook('onResponse', (request, reply, done) => {

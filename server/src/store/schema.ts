@@ -79,15 +79,13 @@ export interface TruckTypesTable {
   value: string;
 }
 
-/** Position and type code of each truck, kept in step with trucks by triggers. */
+/** Each truck at its longitude within its type's band (longitude + 360 × type code); kept by triggers. */
 export interface TrucksTypeRtreeTable {
   id: number;
   min_lat: number;
   max_lat: number;
-  min_lng: number;
-  max_lng: number;
-  min_type: number;
-  max_type: number;
+  min_type_lng: number;
+  max_type_lng: number;
 }
 
 /** The rate a search quoted for a truck and day; a booking must match one that has not expired. */

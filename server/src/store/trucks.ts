@@ -1,5 +1,5 @@
 // The fleet: trucks, found by registration number, by driver, and by distance through the R*Tree.
-import { type Kysely, type Selectable, sql } from 'kysely';
+import { type CompiledQuery, type Kysely, type Selectable, sql } from 'kysely';
 import { greatCircleKm, type Point } from '../domain/geo';
 import type { Database, TruckStatus, TrucksTable } from './schema';
 
@@ -42,6 +42,8 @@ export interface NearbyPoint {
   distanceKm: number;
 }
 
+type Candidate = { id: number; lat: number; lng: number };
+
 export interface NearbyOptions {
   radiusKm: number;
   limit: number;
@@ -77,6 +79,8 @@ function toTruck(row: Selectable<TrucksTable>): Truck {
 }
 
 const EARTH_RADIUS_KM = 6371.0088;
+/** The type R*Tree keeps a truck at its longitude plus this times its type's code (migration 007). */
+const TYPE_BAND_DEG = 360;
 const DEG = 180 / Math.PI;
 /** Covers float rounding between the box and the distance: a centimetre or so. */
 const PAD_DEG = 1e-7;
@@ -115,6 +119,9 @@ export function coveringBoxes(centre: Point, km: number): Box[] {
     ];
   return [{ south, north, west, east }];
 }
+
+const BOX_KEYS = ['south', 'north', 'west', 'east'] as const;
+const BOX_STAND_INS: Box = { south: -1.5e300, north: 1.5e300, west: -2.5e300, east: 2.5e300 };
 
 /** The first look goes this fraction of the radius far; each next one further, up to the radius. */
 const FIRST_FRACTION = 1 / 64;
@@ -220,11 +227,12 @@ export class TrucksRepository {
   async nearbyPoints(centre: Point, options: NearbyOptions): Promise<NearbyPoint[]> {
     const { radiusKm, limit } = options;
     if (!(radiusKm > 0) || limit < 1) return [];
+    const candidates = this.candidateLooks(options);
     let km = radiusKm * FIRST_FRACTION;
     for (;;) {
       const within: NearbyPoint[] = [];
       for (const box of coveringBoxes(centre, km)) {
-        for (const c of await this.candidates(box, options)) {
+        for (const c of await candidates(box)) {
           const distanceKm = greatCircleKm(centre, c);
           if (distanceKm <= km) within.push({ ...c, distanceKm });
         }
@@ -260,19 +268,38 @@ export class TrucksRepository {
     });
   }
 
-  private candidates(box: Box, options: NearbyOptions): Promise<{ id: number; lat: number; lng: number }[]> {
-    return this.candidateQuery(box, options).execute();
+  /**
+   * Runs the candidate query box after box. The looks of one call differ only in the box, so the
+   * query is built and compiled once (that costs as much as running it) and each look puts its
+   * box's four values in their places among the parameters.
+   */
+  private candidateLooks(options: NearbyOptions): (box: Box) => Promise<Candidate[]> {
+    let compiled: CompiledQuery<Candidate> | undefined;
+    let places: number[] = [];
+    return async (box) => {
+      if (compiled === undefined) {
+        // Compiled with stand-ins that nothing else in the query can equal, to find their places.
+        compiled = this.candidateQuery(BOX_STAND_INS, options).compile();
+        const { parameters } = compiled;
+        places = BOX_KEYS.map((key) => parameters.indexOf(BOX_STAND_INS[key]));
+        if (places.some((p) => p < 0))
+          throw new Error('the candidate query does not take the box as parameters');
+      }
+      const parameters = [...compiled.parameters];
+      for (const [k, p] of places.entries()) parameters[p] = box[BOX_KEYS[k] ?? 'south'];
+      return (await this.db.executeQuery<Candidate>({ ...compiled, parameters })).rows;
+    };
   }
 
   /**
    * The trucks whose point lies in the box. The R*Tree leads (a cross join keeps SQLite from
    * reordering), so the fleet is never scanned; public so that a test can read its query plan.
-   * With a truck type, the R*Tree over position and type code narrows by both; the map, which
-   * wants every type, keeps the one over position alone, whose boxes are not split by type.
+   * With a truck type, the R*Tree that gives each type a longitude band of its own holds only
+   * trucks of that type in the box; the map, which wants every type, has the one over position alone.
    */
   candidateQuery(box: Box, options: NearbyOptions) {
     const { truckType } = options;
-    // Both R*Trees have the position columns the query names; the type columns are named below.
+    // Both R*Trees have the latitude columns; the type's longitude columns are named below.
     const rtree = (
       truckType === undefined ? 'trucks_rtree as r' : 'trucks_type_rtree as r'
     ) as 'trucks_rtree as r';
@@ -283,15 +310,21 @@ export class TrucksRepository {
       .whereRef('t.id', '=', 'r.id')
       // Overlap rather than containment: the R*Tree keeps 32-bit floats rounded outwards.
       .where('r.max_lat', '>=', box.south)
-      .where('r.min_lat', '<=', box.north)
-      .where('r.max_lng', '>=', box.west)
-      .where('r.min_lng', '<=', box.east);
-    if (truckType !== undefined) {
-      // A type no truck ever had has no code; the type check below keeps the answer exact then too.
-      const code = () => this.db.selectFrom('truck_types').select('code').where('value', '=', truckType);
+      .where('r.min_lat', '<=', box.north);
+    if (truckType === undefined) {
+      query = query.where('r.max_lng', '>=', box.west).where('r.min_lng', '<=', box.east);
+    } else {
+      // A type no truck ever had has no code and no band; the type check keeps the answer exact then too.
+      const inBand = (lng: number) =>
+        sql<number>`${lng} + ${sql.lit(TYPE_BAND_DEG)} * (${this.db
+          .selectFrom('truck_types')
+          .select('code')
+          .where('value', '=', truckType)})`;
       query = query
-        .where(sql.ref<number>('r.min_type'), '<=', code())
-        .where(sql.ref<number>('r.max_type'), '>=', code())
+        .where(sql.ref<number>('r.max_type_lng'), '>=', inBand(box.west))
+        .where(sql.ref<number>('r.min_type_lng'), '<=', inBand(box.east))
+        // The band's 32-bit floats are coarser (a hundred metres or so) and its edge is the next
+        // type's: the type and the distance from the truck's own record decide.
         .where('t.truck_type', '=', truckType);
     }
     if (options.status !== undefined) query = query.where('t.status', '=', options.status);

@@ -1,0 +1,228 @@
+// The hot queries' plans, read with EXPLAIN QUERY PLAN from the SQL the repositories really run
+// (a logging connection catches it): each finds its rows through an index or an R*Tree, and none
+// scans a table whose size grows with the business.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { type CompiledQuery, Kysely, SqliteDialect } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrateToLatest, openStore, Repositories } from '.';
+import type { Database } from './schema';
+
+const BENGALURU = { lat: 12.9716, lng: 77.5946 };
+const DAY = '2026-12-24';
+const NOW = Date.UTC(2026, 11, 22);
+const CLIENT = '203.0.113.7';
+
+let dir: string;
+let raw: SQLite.Database;
+let repos: Repositories;
+let caught: CompiledQuery[] = [];
+let truckId: number;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'halvestra-plans-'));
+  const file = join(dir, 'plans.db');
+  const setup = openStore(file);
+  await migrateToLatest(setup);
+  await setup.close();
+  raw = new SQLite(file);
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: raw }),
+    log: (event) => {
+      caught.push(event.query);
+    },
+  });
+  repos = new Repositories(db);
+  // A few rows, so that the queries that follow a first one (the full records of the nearest trucks) run too.
+  const account = {
+    email: 'owner@plans.test',
+    mobile: '9800000001',
+    firstName: 'Plan',
+    lastName: 'Owner',
+    companyName: 'Plan Roadlines',
+    userType: 'Truck Driver' as const,
+    passwordHash: 'x',
+  };
+  await repos.accounts.create({ id: 'owner', ...account }, NOW);
+  const id = await repos.trucks.create(
+    {
+      regNumber: 'KA01PL0001',
+      ownerId: 'owner',
+      truckType: 'TATA 407',
+      driverMobile: '9800000001',
+      status: 'Available',
+      availableFrom: '2026-01-01',
+      currentCity: 'Bengaluru',
+      ...BENGALURU,
+      ratePerKm: 20,
+      minFare: 1500,
+    },
+    NOW,
+  );
+  if (id === 'reg-taken') throw new Error('registration number taken');
+  truckId = id;
+  await repos.payments.create('pay-1', 3500, CLIENT, NOW);
+});
+
+afterAll(async () => {
+  raw.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** The plan of every statement `work` runs, one line per step. */
+async function plansOf(work: (r: Repositories) => Promise<unknown>): Promise<string[][]> {
+  caught = [];
+  await work(repos);
+  return caught.map((query) =>
+    (raw.prepare(`explain query plan ${query.sql}`).all(...query.parameters) as { detail: string }[]).map(
+      (row) => row.detail,
+    ),
+  );
+}
+
+/**
+ * Steps that read a whole table (an R*Tree's own search is reported as a SCAN of a virtual table),
+ * or sort what an index found: all the payments of a client, say.
+ */
+const slowSteps = (plan: string[]) =>
+  plan.filter(
+    (step) =>
+      (/^SCAN /.test(step) && !/VIRTUAL TABLE INDEX|CONSTANT ROW/.test(step)) || /TEMP B-TREE/.test(step),
+  );
+
+const search = {
+  radiusKm: 50,
+  limit: 50,
+  status: 'Available' as const,
+  truckType: 'TATA 407',
+  availableOn: DAY,
+  freeOn: DAY,
+};
+
+describe('the hot queries', () => {
+  it.each<{ name: string; work: (r: Repositories) => Promise<unknown>; uses: RegExp[]; reads?: string }>([
+    {
+      name: 'nearest trucks on the map',
+      work: (r) =>
+        r.trucks.nearbyPoints(BENGALURU, { radiusKm: 50, limit: 50, status: 'Available', availableOn: DAY }),
+      // The R*Tree over position alone, all four bounds given to it.
+      uses: [
+        /^SCAN r VIRTUAL TABLE INDEX 2:[A-E][0-3][A-E][0-3][A-E][0-3][A-E][0-3]$/,
+        /^SEARCH t USING INTEGER PRIMARY KEY/,
+      ],
+    },
+    {
+      name: 'truck search with the booked-that-day check',
+      work: (r) => r.trucks.nearby(BENGALURU, search),
+      reads: '"trucks_type_rtree"',
+      uses: [
+        // The R*Tree of the type bands, all four bounds given to it.
+        /^SCAN r VIRTUAL TABLE INDEX 2:[A-E][0-3][A-E][0-3][A-E][0-3][A-E][0-3]$/,
+        /^SEARCH truck_types USING COVERING INDEX/,
+        /^SEARCH b USING INDEX bookings_truck_day_unique \(truck_id=\? AND journey_date=\?\)/,
+        /^SEARCH accounts USING INDEX sqlite_autoindex_accounts_1 \(id=\?\)/,
+      ],
+    },
+    {
+      name: 'booked-that-day check of a booking',
+      work: (r) => r.bookings.liveFor(truckId, DAY),
+      uses: [/^SEARCH bookings USING INDEX bookings_truck_day_unique \(truck_id=\? AND journey_date=\?\)/],
+    },
+    {
+      name: 'truck of a booking',
+      work: (r) => r.trucks.findByRegNumber('KA01PL0001'),
+      uses: [/^SEARCH trucks USING INDEX trucks_reg_number_unique/],
+    },
+    {
+      name: 'quotes a search writes, with the expired ones dropped',
+      work: (r) =>
+        r.quotes
+          .deleteExpired(NOW)
+          .then(() => r.quotes.record([{ truckId, journeyDate: DAY, rate: 3000 }], CLIENT, NOW, NOW + 1)),
+      uses: [/^SEARCH quotes USING COVERING INDEX quotes_expiry \(expires_at<\?\)/],
+    },
+    {
+      name: 'quote lookup of a booking',
+      work: (r) => r.quotes.isQuoted(truckId, DAY, 3000, NOW),
+      uses: [
+        /^SEARCH quotes USING INDEX quotes_truck_day \(truck_id=\? AND journey_date=\? AND expires_at>\?\)/,
+      ],
+    },
+    {
+      name: 'payment lookups',
+      work: async (r) => {
+        await r.payments.findForClient('pay-1', CLIENT);
+        await r.payments.statusFor(CLIENT, NOW - 1);
+        await r.payments.usableFor(CLIENT, 3500, NOW - 1);
+        await r.payments.complete('pay-1', CLIENT, 'Success', NOW);
+        await r.payments.markUsed('pay-1', 1);
+      },
+      uses: [
+        /^SEARCH payments USING INDEX sqlite_autoindex_payments_1 \(id=\?\)/,
+        /^SEARCH payments USING INDEX payments_client/,
+      ],
+    },
+    {
+      name: 'orders of a customer',
+      work: (r) => r.orders.forAccount('owner'),
+      uses: [
+        /^SEARCH bookings USING INDEX bookings_account \(account_id=\?\)/,
+        /^SEARCH trucks USING INTEGER PRIMARY KEY/,
+      ],
+    },
+    {
+      name: 'sign-in with its rate limit',
+      work: async (r) => {
+        await r.accounts.findBySignInKey('owner@plans.test');
+        const limits = { windowMs: 60_000, perUserAndAddress: 5, perUser: 20, perAddress: 50 };
+        await r.rateLimits.reserve('login', 'owner@plans.test', CLIENT, NOW, limits);
+        await r.rateLimits.clearUserAndAddress('login', 'owner@plans.test', CLIENT);
+      },
+      uses: [
+        /^SEARCH accounts USING INDEX accounts_email_unique \(email=\?\)/,
+        /^SEARCH accounts USING INDEX accounts_mobile_unique \(mobile=\?\)/,
+        /^SEARCH rate_events USING COVERING INDEX rate_events_user \(kind=\? AND user_key=\? AND at>\?\)/,
+        /^SEARCH rate_events USING COVERING INDEX rate_events_address \(kind=\? AND address=\? AND at>\?\)/,
+      ],
+    },
+  ])('$name: through indexes, no table scanned, nothing sorted', async ({ work, uses, reads }) => {
+    const plans = await plansOf(work);
+    if (reads !== undefined) expect(caught[0]?.sql).toContain(reads);
+    expect(plans.length).toBeGreaterThan(0);
+    expect(plans.flatMap(slowSteps)).toEqual([]);
+    const steps = plans.flat();
+    for (const step of uses) expect(steps).toContainEqual(expect.stringMatching(step));
+  });
+
+  it('the search reads only trucks of the type it asks for', async () => {
+    // A truck of another type beside the first: the type's R*Tree never offers it.
+    const other = await repos.trucks.create(
+      {
+        regNumber: 'KA01PL0002',
+        ownerId: 'owner',
+        truckType: 'Tata ACE',
+        driverMobile: '9800000002',
+        status: 'Available',
+        availableFrom: '2026-01-01',
+        currentCity: 'Bengaluru',
+        ...BENGALURU,
+        ratePerKm: 20,
+        minFare: 1500,
+      },
+      NOW,
+    );
+    if (other === 'reg-taken') throw new Error('registration number taken');
+    const offered = raw
+      .prepare(
+        `select r.id from trucks_type_rtree r
+         where r.max_type_lng >= ? + 360 * (select code from truck_types where value = ?)
+           and r.min_type_lng <= ? + 360 * (select code from truck_types where value = ?)`,
+      )
+      .all(-180, 'TATA 407', 180, 'TATA 407') as { id: number }[];
+    expect(offered.map((o) => o.id)).toEqual([truckId]);
+    const found = await repos.trucks.nearby(BENGALURU, search);
+    expect(found.map((f) => f.truck.id)).toEqual([truckId]);
+  });
+});

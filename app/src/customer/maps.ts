@@ -1,16 +1,8 @@
 import { PATHS } from '../../../protocol/paths';
-import { CONNECTIVITY_LOST, LOCATION_FAILED, NO_TRUCK } from '../../../protocol/texts';
+import { CONNECTIVITY_LOST, NO_TRUCK } from '../../../protocol/texts';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
-import {
-  Bounds,
-  coordinate,
-  decimalText,
-  GetAddress,
-  LORRY,
-  type MarkerEntry,
-  placeMarkers,
-} from '../shell/mapping';
+import { coordinate, decimalText, LORRY, type MarkerEntry, placeMarkers, startMap } from '../shell/mapping';
 import { defineScreen } from '../shell/screen';
 import { BrandTitle } from '../ui/brand';
 import { LogoutAction } from '../ui/logout';
@@ -40,56 +32,42 @@ export class MapsCtrl {
   }
 
   initialize(): void {
-    const { ui, maps, position, geocoder, store, backend } = this.ctx;
-    ui.showBusy();
-    const map = maps.create('map_canvas');
-    map.setTilt(45);
-    const bounds = new Bounds();
-    position.current({
-      fix: ({ latitude, longitude }) => {
-        map.center({ lat: latitude, lng: longitude });
-        GetAddress(geocoder, store, latitude, longitude);
-        this.device.lat = latitude;
-        this.device.lng = longitude;
-        store.set('DriverCurrentLongitude', decimalText(longitude));
-        store.set('DriverCurrentLatitude', decimalText(latitude));
-        backend.send(
-          PATHS.nearbyTrucks,
-          { CurrentLat: decimalText(latitude), CurrentLong: decimalText(longitude) },
-          {
-            reply: async (reply) => {
-              ui.hideBusy();
-              if (reply.kind !== 'json' || !Array.isArray(reply.value)) {
-                await ui.alert(CONNECTIVITY_LOST);
-                return;
-              }
-              const rows = truckEntries(reply.value);
-              if (rows.length === 0) {
-                await ui.alert(NO_TRUCK);
-                return;
-              }
-              if (this.count === 0) {
-                this.trucks = rows;
-                this.initialize();
-                this.count = 1;
-              }
-            },
-            failed: async () => {
-              ui.hideBusy();
+    const { ui, backend } = this.ctx;
+    startMap(this.ctx, (map, bounds, fix) => {
+      this.device.lat = fix.lat;
+      this.device.lng = fix.lng;
+      backend.send(
+        PATHS.nearbyTrucks,
+        { CurrentLat: decimalText(fix.lat), CurrentLong: decimalText(fix.lng) },
+        {
+          reply: async (reply) => {
+            ui.hideBusy();
+            if (reply.kind !== 'json' || !Array.isArray(reply.value)) {
               await ui.alert(CONNECTIVITY_LOST);
-            },
+              return;
+            }
+            const rows = truckEntries(reply.value);
+            if (rows.length === 0) {
+              await ui.alert(NO_TRUCK);
+              return;
+            }
+            if (this.count === 0) {
+              this.trucks = rows;
+              this.initialize();
+              this.count = 1;
+            }
           },
-        );
-        placeMarkers(
-          map,
-          bounds,
-          this.markers.map((m) => (m.title === 'Home' ? { ...m } : { ...m, icon: LORRY })),
-        );
-      },
-      error: async (message) => {
-        ui.hideBusy();
-        await ui.alert(LOCATION_FAILED + message);
-      },
+          failed: async () => {
+            ui.hideBusy();
+            await ui.alert(CONNECTIVITY_LOST);
+          },
+        },
+      );
+      placeMarkers(
+        map,
+        bounds,
+        this.markers.map((m) => (m.title === 'Home' ? { ...m } : { ...m, icon: LORRY })),
+      );
     });
   }
 

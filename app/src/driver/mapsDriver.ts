@@ -4,7 +4,7 @@ import { CONNECTIVITY_LOST, LOCATION_FAILED } from '../../../protocol/texts';
 import type { Params } from '../platform/ports';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
-import { Bounds, decimalText, GetAddress, placeMarkers } from '../shell/mapping';
+import { decimalText, GetAddress, placeMarkers, startMap } from '../shell/mapping';
 import { defineScreen } from '../shell/screen';
 import { LogoutAction } from '../ui/logout';
 
@@ -32,26 +32,9 @@ export class MapsDriverCtrl {
 
   /** The map start-up; trip refreshes run it again, also while another screen is shown. */
   initialize(): void {
-    const { ui, maps, position, geocoder, store } = this.ctx;
-    ui.showBusy();
-    const map = maps.create('map_canvas');
-    map.setTilt(45);
-    const bounds = new Bounds();
-    position.current({
-      fix: ({ latitude, longitude }) => {
-        map.center({ lat: latitude, lng: longitude });
-        GetAddress(geocoder, store, latitude, longitude);
-        store.set('DriverCurrentLongitude', decimalText(longitude));
-        store.set('DriverCurrentLatitude', decimalText(latitude));
-        ui.hideBusy();
-        placeMarkers(map, bounds, [
-          { title: 'Hello', lat: latitude, lng: longitude, bubble: 'Driver Current Location' },
-        ]);
-      },
-      error: async (message) => {
-        ui.hideBusy();
-        await ui.alert(LOCATION_FAILED + message);
-      },
+    startMap(this.ctx, (map, bounds, fix) => {
+      this.ctx.ui.hideBusy();
+      placeMarkers(map, bounds, [{ title: 'Hello', ...fix, bubble: 'Driver Current Location' }]);
     });
   }
 

@@ -1,4 +1,6 @@
+import { LOCATION_FAILED } from '../../../protocol/texts';
 import type { LatLng, LatLngBounds, LocalStore, MapHandle, ReverseGeocoder } from '../platform/ports';
+import type { ScreenContext } from './context';
 
 /** The smallest rectangle holding every point added; empty when created. */
 export class Bounds {
@@ -77,4 +79,33 @@ export function coordinate(value: unknown): number | undefined {
         ? Number(value)
         : Number.NaN;
   return Number.isFinite(n) ? n : undefined;
+}
+
+/**
+ * The map start-up that both map screens run: the busy overlay, a fresh road map (tilt 45) with empty
+ * bounds, and one position fix. At the fix the map is centred on it, the address lookup starts and the
+ * position is stored; `atFix` goes on from there. A failed fix hides the overlay and says why.
+ */
+export function startMap(
+  ctx: Pick<ScreenContext, 'ui' | 'maps' | 'position' | 'geocoder' | 'store'>,
+  atFix: (map: MapHandle, bounds: Bounds, fix: LatLng) => void,
+): void {
+  const { ui, maps, position, geocoder, store } = ctx;
+  ui.showBusy();
+  const map = maps.create('map_canvas');
+  map.setTilt(45);
+  const bounds = new Bounds();
+  position.current({
+    fix: ({ latitude, longitude }) => {
+      map.center({ lat: latitude, lng: longitude });
+      GetAddress(geocoder, store, latitude, longitude);
+      store.set('DriverCurrentLongitude', decimalText(longitude));
+      store.set('DriverCurrentLatitude', decimalText(latitude));
+      atFix(map, bounds, { lat: latitude, lng: longitude });
+    },
+    error: async (message) => {
+      ui.hideBusy();
+      await ui.alert(LOCATION_FAILED + message);
+    },
+  });
 }

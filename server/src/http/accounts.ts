@@ -14,7 +14,7 @@ import {
 } from '../domain/accounts';
 import type { Account } from '../store';
 import type { AppContext } from './context';
-import { type Html, html, sendPage } from './html';
+import { type Html, html, parseForm, sendPage } from './html';
 
 export const LOGIN_ACCEPTED = 'Login successful';
 /** The same for known and unknown users, so that the reply tells nobody whether an account exists. */
@@ -63,14 +63,7 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
-    (_request, body, done) => {
-      // No prototype, so that a field named __proto__ or constructor is just a field.
-      const form: Record<string, string> = Object.create(null);
-      for (const [name, value] of new URLSearchParams(body as string)) {
-        if (!Object.hasOwn(form, name)) form[name] = value;
-      }
-      done(null, form);
-    },
+    (_request, body, done) => done(null, parseForm(body as string)),
   );
 
   app.get(PATHS.register, async (request): Promise<RegisterReply> => {

@@ -1,7 +1,12 @@
 // The Fastify app: every backend path, the account pages and the built app. It never listens itself.
 import { existsSync, statSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import { SECRET_PARAMS } from '../../../protocol/paths';
 import { geocoderPlugin } from '../geocoder/plugin';
 import { createMailer, type Mailer } from '../mail';
@@ -41,6 +46,20 @@ export function pathOf(url: string): string {
   return end < 0 ? url : url.slice(0, end);
 }
 
+/** One log line per request, written when it is answered and naming its path, instead of two. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) super.requestCompleted(error, request, reply);
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const ownStore = options.store === undefined;
   const store = options.store ?? openStore(settings.databaseFile);
@@ -67,6 +86,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         req: (req: FastifyRequest) => ({ method: req.method, path: pathOf(req.url), remoteAddress: req.ip }),
       },
     },
+    logController: new OneLinePerRequest(),
     clientErrorHandler,
     // Fastify's own messages for these name the URL; answer without it.
     frameworkErrors: (error, _request, genericReply) => {

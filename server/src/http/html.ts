@@ -43,17 +43,35 @@ button{margin-top:20px;width:100%;padding:13px;border:0;border-radius:8px;backgr
 .error{background:#fde8e8;color:#8a1c1c;padding:10px 12px;border-radius:8px}
 `.trim();
 
-const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
+/** How a family of pages looks and whom it lets frame it; the style sheet is allowed by its hash. */
+export interface PageLook {
+  style: string;
+  csp: string;
+  /** A notice under the header, such as the payment page's test-mode line. */
+  banner?: string;
+}
 
-export const PAGE_CSP = [
-  "default-src 'none'",
-  `style-src 'sha256-${STYLE_HASH}'`,
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-].join('; ');
+export function pageLook(style: string, frameAncestors: "'none'" | "'self'", banner?: string): PageLook {
+  const csp = [
+    "default-src 'none'",
+    `style-src 'sha256-${createHash('sha256').update(style).digest('base64')}'`,
+    "form-action 'self'",
+    `frame-ancestors ${frameAncestors}`,
+    "base-uri 'none'",
+  ].join('; ');
+  return banner === undefined ? { style, csp } : { style, csp, banner };
+}
 
-export function page(title: string, body: Html): string {
+/** The account pages (password reset): framed by no one. */
+export const ACCOUNT_LOOK = pageLook(STYLE, "'none'");
+export const PAGE_CSP = ACCOUNT_LOOK.csp;
+
+export function page(title: string, body: Html, look: PageLook = ACCOUNT_LOOK): string {
+  const banner =
+    look.banner === undefined
+      ? html``
+      : html`<div class="test" role="note">${look.banner}</div>
+`;
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -61,11 +79,11 @@ export function page(title: string, body: Html): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
 <title>${title} · Halvestra</title>
-<style>${new Html(STYLE)}</style>
+<style>${new Html(look.style)}</style>
 </head>
 <body>
 <header>Halvestra</header>
-<main>
+${banner}<main>
 <h1>${title}</h1>
 ${body}
 </main>
@@ -74,10 +92,25 @@ ${body}
 `.markup;
 }
 
-export function sendPage(reply: FastifyReply, status: number, title: string, body: Html): FastifyReply {
+export function sendPage(
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  body: Html,
+  look: PageLook = ACCOUNT_LOOK,
+): FastifyReply {
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', PAGE_CSP)
-    .send(page(title, body));
+    .header('content-security-policy', look.csp)
+    .send(page(title, body, look));
+}
+
+/** Fields of a form body; no prototype, so a field named __proto__ or constructor is just a field. */
+export function parseForm(body: string): Record<string, string> {
+  const form: Record<string, string> = Object.create(null);
+  for (const [name, value] of new URLSearchParams(body)) {
+    if (!Object.hasOwn(form, name)) form[name] = value;
+  }
+  return form;
 }

@@ -21,13 +21,13 @@
  *   gateway's order-status API before answering. The booking consumes payments as it does now, and
  *   a payment that no booking used within the payment window is refunded through the gateway.
  */
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { PATHS } from '../../../protocol/paths';
 import type { Payment } from '../store';
 import { isBusy } from '../store';
 import type { AppContext } from './context';
-import { Html, html } from './html';
+import { type Html, html, pageLook, parseForm, sendPage } from './html';
 import { queryText } from './trucks';
 
 export const TEST_MODE = 'Test mode — no money moves';
@@ -63,40 +63,10 @@ button.decline{background:#fff;color:#8a1c1c;border:1px solid #c9a3a3}
 `.trim();
 
 // The app shows this page in a frame of its own origin, so framing is allowed to that origin only.
-const CSP = [
-  "default-src 'none'",
-  `style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`,
-  "form-action 'self'",
-  "frame-ancestors 'self'",
-  "base-uri 'none'",
-].join('; ');
+const LOOK = pageLook(STYLE, "'self'", TEST_MODE);
 
 function sendPaymentPage(reply: FastifyReply, status: number, title: string, body: Html): FastifyReply {
-  const page = html`<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>${title} · Halvestra</title>
-<style>${new Html(STYLE)}</style>
-</head>
-<body>
-<header>Halvestra</header>
-<div class="test" role="note">${TEST_MODE}</div>
-<main>
-<h1>${title}</h1>
-${body}
-</main>
-</body>
-</html>
-`;
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', CSP)
-    .header('referrer-policy', 'no-referrer')
-    .send(page.markup);
+  return sendPage(reply, status, title, body, LOOK).header('referrer-policy', 'no-referrer');
 }
 
 function payForm(payment: { id: string; amount: number }): Html {
@@ -137,13 +107,7 @@ export const paymentPageRoutes: FastifyPluginAsync<AppContext> = async (app, ctx
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
-    (_request, body, done) => {
-      const form: Record<string, string> = Object.create(null);
-      for (const [name, value] of new URLSearchParams(body as string)) {
-        if (!Object.hasOwn(form, name)) form[name] = value;
-      }
-      done(null, form);
-    },
+    (_request, body, done) => done(null, parseForm(body as string)),
   );
 
   // No HEAD twin: a link preview's HEAD would otherwise create a payment.

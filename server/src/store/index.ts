@@ -88,11 +88,11 @@ export function openStore(file: string): Store {
   return new Store(new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }));
 }
 
-/** Names of the migrations that have not run on this store. */
+/** Names of the migrations that have not run on this store: one read, cheap enough for /healthz. */
 export async function pendingMigrations(store: Store): Promise<string[]> {
-  const migrator = new Migrator({ db: store.db, provider: { getMigrations: async () => migrations } });
-  const all = await migrator.getMigrations();
-  return all.filter((m) => m.executedAt === undefined).map((m) => m.name);
+  const done = await sql<{ name: string }>`select name from kysely_migration`.execute(store.db);
+  const ran = new Set(done.rows.map((r) => r.name));
+  return Object.keys(migrations).filter((name) => !ran.has(name));
 }
 
 /**

@@ -11,7 +11,7 @@ const DATABASE_FILE = join(dir, 'store.db');
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function admin(args: string[], input = '') {
+function admin(args: string[], input = '', env: Record<string, string> = {}) {
   const r = spawnSync(
     process.execPath,
     ['--import', import.meta.resolve('tsx'), join(ROOT, 'server/src/cli.ts'), ...args],
@@ -19,7 +19,7 @@ function admin(args: string[], input = '') {
       cwd: dir,
       input,
       encoding: 'utf8',
-      env: { ...process.env, DATABASE_FILE, OUTBOX_DIR: join(dir, 'outbox') },
+      env: { ...process.env, DATABASE_FILE, OUTBOX_DIR: join(dir, 'outbox'), ...env },
     },
   );
   return { code: r.status, out: r.stdout, err: r.stderr };
@@ -78,4 +78,14 @@ describe('the admin command line', () => {
     expect(admin(['backup', copy]).code).toBe(1);
     expect(existsSync(copy)).toBe(true);
   }, 60_000);
+
+  it('points to pg_dump for a store on PostgreSQL, without showing its password', () => {
+    const onPostgres = admin(['backup', join(dir, 'pg.db')], '', {
+      DATABASE_URL: 'postgresql://ops:s3cret-pass@127.0.0.1:1/halvestra',
+    });
+    expect(onPostgres.code).toBe(1);
+    expect(onPostgres.err).toContain('pg_dump');
+    expect(onPostgres.out + onPostgres.err).not.toContain('s3cret-pass');
+    expect(existsSync(join(dir, 'pg.db'))).toBe(false);
+  }, 30_000);
 });

@@ -8,7 +8,7 @@ import { IMPORT_USAGE, importTrucksCommand } from './import-trucks';
 import { listOutbox } from './mail';
 import { argon2Hasher } from './passwords';
 import { QUOTES_USAGE, quotesCommand } from './quotes-cli';
-import { loadSettings } from './settings';
+import { loadSettings, storeLocation } from './settings';
 import { migrateToLatest, openStore } from './store';
 
 interface Command {
@@ -42,7 +42,7 @@ async function outbox(args: string[]): Promise<number> {
 
 async function migrate(args: string[]): Promise<number> {
   if (args.length > 0) return usageError('migrate');
-  const store = openStore(settings().databaseFile);
+  const store = openStore(storeLocation(settings()));
   try {
     await migrateToLatest(store);
     console.log('The store is at its latest migration.');
@@ -90,7 +90,7 @@ async function createAccount(args: string[]): Promise<number> {
     console.error(`Refused: ${checked.refusal}`);
     return 1;
   }
-  const store = openStore(settings().databaseFile);
+  const store = openStore(storeLocation(settings()));
   try {
     await migrateToLatest(store);
     const id = randomUUID();
@@ -129,6 +129,12 @@ async function backup(args: string[]): Promise<number> {
     return 1;
   }
   const s = settings();
+  if (s.databaseUrl !== undefined) {
+    console.error(
+      'The store is on PostgreSQL: back it up with pg_dump, e.g. pg_dump --format=custom --file=FILE "$DATABASE_URL" (consistent while the server keeps writing).',
+    );
+    return 1;
+  }
   if (!existsSync(s.databaseFile)) {
     console.error(`There is no database at ${s.databaseFile}.`);
     return 1;

@@ -6,10 +6,12 @@ import { DEMO_ACCOUNTS, DEMO_DRIVER_TRUCK, DEMO_OWNERS, demoFleet, seedDemo } fr
 import { greatCircleKm } from './domain/geo';
 import { argon2Hasher } from './passwords';
 import { migrateToLatest, openStore } from './store';
+import { testDatabase } from './store/test-database';
 
 it('seeds the demo accounts into an empty store only', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'halvestra-demo-'));
-  const store = openStore(join(dir, 'halvestra.db'));
+  const database = await testDatabase(dir);
+  const store = openStore(database.location);
   try {
     await migrateToLatest(store);
     const report: string[] = [];
@@ -29,6 +31,7 @@ it('seeds the demo accounts into an empty store only', async () => {
     expect(driver?.passwordHash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
   } finally {
     await store.close();
+    await database.drop();
     await rm(dir, { recursive: true, force: true });
   }
 });

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { addAccount, addTruck } from './http/trucks-fixtures';
 import { importTrucks, importTrucksCommand, parseCsv } from './import-trucks';
 import { migrateToLatest, openStore, type Store } from './store';
+import { type TestDatabase, testDatabase } from './store/test-database';
 
 describe('CSV records', () => {
   it.each([
@@ -61,9 +62,11 @@ describe('CSV records', () => {
 describe('truck import', () => {
   let dir: string;
   let store: Store;
+  let database: TestDatabase;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'halvestra-import-'));
-    store = openStore(join(dir, 'import.db'));
+    database = await testDatabase(dir, 'import.db');
+    store = openStore(database.location);
     await migrateToLatest(store);
     await store.accounts.create(
       {
@@ -82,6 +85,7 @@ describe('truck import', () => {
   });
   afterAll(async () => {
     await store.close();
+    await database.drop();
     await rm(dir, { recursive: true, force: true });
   });
   afterEach(async () => {
@@ -224,14 +228,14 @@ describe('truck import', () => {
     expect(await imported()).toEqual(['KA01ZZ0001']);
   });
 
-  it('runs as a command on the store of DATABASE_FILE, with its exit code', async () => {
+  it('runs as a command on the configured store, with its exit code', async () => {
     const good = join(dir, 'good.csv');
     const bad = join(dir, 'bad.csv');
     await writeFile(good, `${HEADER}\n${GOOD}\n`);
     await writeFile(bad, `${HEADER}\n${GOOD.replace('TATA 407', 'Lorry')}\n`);
     const out = vi.spyOn(console, 'log').mockImplementation(() => {});
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.stubEnv('DATABASE_FILE', join(dir, 'import.db'));
+    for (const [name, value] of Object.entries(database.env)) vi.stubEnv(name, value);
     try {
       expect(await importTrucksCommand([bad])).toBe(1);
       expect(err.mock.calls.map((c) => c[0])).toEqual([

@@ -4,7 +4,7 @@ import { TRUCK_TYPE_VALUES } from '../../protocol/trucks';
 import { normaliseEmail, normaliseMobile } from './domain/accounts';
 import { parseCoordinate } from './domain/geo';
 import { parseIsoDay } from './domain/pricing';
-import { loadSettings } from './settings';
+import { loadSettings, storeLocation, storeName } from './settings';
 import { migrateToLatest, type NewTruck, openStore, type Store } from './store';
 import type { TruckStatus } from './store/schema';
 import { normaliseRegNumber } from './store/trucks';
@@ -339,7 +339,7 @@ export async function importTrucksCommand(args: readonly string[]): Promise<numb
     return 1;
   }
   const settings = loadSettings();
-  const store = openStore(settings.databaseFile);
+  const store = openStore(storeLocation(settings));
   try {
     await migrateToLatest(store);
     const outcome = await importTrucks(store, csv, Date.now());
@@ -348,7 +348,7 @@ export async function importTrucksCommand(args: readonly string[]): Promise<numb
       console.error(`Nothing was imported: ${outcome.problems.length} problem(s).`);
       return 1;
     }
-    console.log(`Imported ${outcome.imported} truck(s) into ${settings.databaseFile}.`);
+    console.log(`Imported ${outcome.imported} truck(s) into ${storeName(settings)}.`);
     return 0;
   } finally {
     await store.close();

@@ -3,7 +3,7 @@
 import { presentDemoAccounts, seedDemo } from './demo';
 import { loadGazetteer } from './geocoder/plugin';
 import { buildApp } from './http/app';
-import { loadSettings, type Settings } from './settings';
+import { loadSettings, type Settings, storeLocation } from './settings';
 import { migrateToLatest, openStore } from './store';
 
 const DEFAULT_DEMO_PASSWORD = 'demo1234';
@@ -17,7 +17,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const store = openStore(settings.databaseFile);
+  const store = openStore(storeLocation(settings));
   await migrateToLatest(store);
 
   if (settings.demo) {

@@ -1,10 +1,16 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { formatQuoteRequest, listOpenQuotes, parseQuotesArgs, printable } from './quotes-cli';
 import { migrateToLatest, openStore } from './store';
+import { testDatabase } from './store/test-database';
 
 describe('quotes command', () => {
   it('lists only open requests, newest first', async () => {
-    const store = openStore(':memory:');
+    const dir = await mkdtemp(join(tmpdir(), 'halvestra-quotes-'));
+    const database = await testDatabase(dir);
+    const store = openStore(database.location);
     try {
       await migrateToLatest(store);
       const base = { accountId: null, phone: '9876543210', details: '' };
@@ -28,6 +34,8 @@ describe('quotes command', () => {
       expect(none).toEqual(['No open quote requests.']);
     } finally {
       await store.close();
+      await database.drop();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 

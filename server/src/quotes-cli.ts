@@ -1,7 +1,7 @@
 // Operator command `quotes`: the open quote requests, newest first, and marking one answered.
 import { existsSync } from 'node:fs';
 import { localDateTime } from './domain/bookings';
-import { loadSettings } from './settings';
+import { loadSettings, storeLocation } from './settings';
 import { migrateToLatest, openStore, type QuoteRequest, type Store } from './store';
 
 export const QUOTES_USAGE =
@@ -67,11 +67,11 @@ export async function quotesCommand(args: string[]): Promise<number> {
     return 2;
   }
   const settings = loadSettings();
-  if (!existsSync(settings.databaseFile)) {
+  if (settings.databaseUrl === undefined && !existsSync(settings.databaseFile)) {
     console.log(`No database at ${settings.databaseFile}.`);
     return 'list' in parsed ? 0 : 1;
   }
-  const store = openStore(settings.databaseFile);
+  const store = openStore(storeLocation(settings));
   try {
     await migrateToLatest(store);
     if ('list' in parsed) {

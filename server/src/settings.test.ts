@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SETTINGS_DOC } from './settings';
+import { loadSettings, SETTINGS_DOC, storeLocation, storeName } from './settings';
 
 describe('settings', () => {
   it('has a default for everything', () => {
@@ -8,6 +8,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       port: 8080,
       databaseFile: resolve('data/halvestra.db'),
+      databaseUrl: undefined,
       appDir: resolve('dist/app'),
       publicUrl: 'http://127.0.0.1:8080',
       demo: false,
@@ -85,8 +86,23 @@ describe('settings', () => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`${name}.*${problem}`));
   });
 
-  it('refuses a bad SMTP_URL without echoing it, since it may hold a password', () => {
-    expect(() => loadSettings({ SMTP_URL: 'mail.example.in:s3cret' })).toThrow(/SMTP_URL/);
-    expect(() => loadSettings({ SMTP_URL: 'mail.example.in:s3cret' })).not.toThrow(/s3cret/);
+  it.each([
+    ['SMTP_URL', 'mail.example.in:s3cret'],
+    ['DATABASE_URL', 'mysql://app:s3cret@db.example.in/halvestra'],
+    ['DATABASE_URL', 'postgresql://app:s3cret@db /halvestra'],
+  ])('refuses a bad %s without echoing it, since it may hold a password', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
+    expect(() => loadSettings({ [name]: value })).not.toThrow(/s3cret/);
+  });
+
+  it('keeps the store in PostgreSQL when DATABASE_URL is set, else in the SQLite file', () => {
+    const url = 'postgresql://app:s3cret@db.example.in:5432/halvestra';
+    expect(storeLocation(loadSettings({ DATABASE_URL: url, DATABASE_FILE: 'x.db' }))).toBe(url);
+    expect(storeLocation(loadSettings({ DATABASE_FILE: 'x.db' }))).toBe(resolve('x.db'));
+    expect(storeName(loadSettings({ DATABASE_URL: url }))).toBe(
+      'postgresql://app:***@db.example.in:5432/halvestra',
+    );
+    const socket = 'postgresql:///halvestra?host=/var/run/postgresql';
+    expect(storeName(loadSettings({ DATABASE_URL: socket }))).toBe(socket);
   });
 });

@@ -12,6 +12,8 @@ export interface Settings {
   host: string;
   port: number;
   databaseFile: string;
+  /** A PostgreSQL address; when set the store is there instead of in DATABASE_FILE. */
+  databaseUrl: string | undefined;
   appDir: string;
   publicUrl: string;
   demo: boolean;
@@ -152,6 +154,12 @@ export function loadSettings(env: Env = environment()): Settings {
     throw new Error('Setting SMTP_URL is not valid: it must start with smtp:// or smtps:// and name a host.');
   }
 
+  const databaseUrl = r.raw('DATABASE_URL');
+  if (databaseUrl !== undefined && !isPostgresAddress(databaseUrl)) {
+    // The value may hold a password: name the problem without echoing it.
+    throw new Error('Setting DATABASE_URL is not valid: it must be a postgres:// or postgresql:// address.');
+  }
+
   const mailFrom = r.text('MAIL_FROM', 'Halvestra <no-reply@halvestra.test>');
   if (!/^[^<>@\s]+@[^<>@\s]+$|<[^<>@\s]+@[^<>@\s]+>$/.test(mailFrom)) {
     throw new SettingError(
@@ -172,6 +180,7 @@ export function loadSettings(env: Env = environment()): Settings {
     host,
     port,
     databaseFile: resolve(r.text('DATABASE_FILE', 'data/halvestra.db')),
+    databaseUrl,
     appDir: resolve(r.text('APP_DIR', 'dist/app')),
     publicUrl,
     demo: r.flag('DEMO', false),
@@ -200,6 +209,21 @@ export function loadSettings(env: Env = environment()): Settings {
   };
 }
 
+function isPostgresAddress(text: string): boolean {
+  return /^postgres(ql)?:\/\/\S*$/i.test(text);
+}
+
+/** Where the store is: the PostgreSQL address when one is set, else the SQLite file. */
+export function storeLocation(settings: Pick<Settings, 'databaseFile' | 'databaseUrl'>): string {
+  return settings.databaseUrl ?? settings.databaseFile;
+}
+
+/** The store's location for messages: a PostgreSQL address without its password. */
+export function storeName(settings: Pick<Settings, 'databaseFile' | 'databaseUrl'>): string {
+  if (settings.databaseUrl === undefined) return settings.databaseFile;
+  return settings.databaseUrl.replace(/^(postgres(?:ql)?:\/\/[^:@/]*:)[^@/]*@/i, '$1***@');
+}
+
 /** The process environment over the values of ./.env, if that file exists. */
 export function environment(dotEnvFile = '.env'): Env {
   const fromFile = existsSync(dotEnvFile) ? parseEnv(readFileSync(dotEnvFile, 'utf8')) : {};
@@ -216,7 +240,14 @@ export const SETTINGS_DOC: readonly SettingDoc[] = [
   {
     name: 'DATABASE_FILE',
     default: 'data/halvestra.db',
-    meaning: 'SQLite database file; its folder is created when missing.',
+    meaning: 'SQLite database file; its folder is created when missing. Unused when DATABASE_URL is set.',
+  },
+  {
+    name: 'DATABASE_URL',
+    default: '(none: SQLite)',
+    meaning:
+      'PostgreSQL address, e.g. postgresql://user:password@host:5432/halvestra; the store is kept there ' +
+      'instead of in DATABASE_FILE. Several server processes may share one database.',
   },
   { name: 'APP_DIR', default: 'dist/app', meaning: 'The built app, served at / when the folder exists.' },
   {

@@ -4,6 +4,7 @@ import { ENTER_VALID_EMAIL, ENTER_VALID_MOBILE, LOGIN_REFUSED, REGISTERED } from
 import { REFUSALS } from '../domain/accounts';
 import { listOutbox } from '../mail';
 import { argon2Hasher, type PasswordHasher } from '../passwords';
+import { storeLocation } from '../settings';
 import { openStore } from '../store';
 import { LOGIN_ACCEPTED, RECOVERY_SENT } from './accounts';
 import { startTestServer, type TestServer, waitForMail } from './testing';
@@ -34,7 +35,7 @@ function countingHasher(): PasswordHasher & { verify: ReturnType<typeof vi.fn> }
 }
 
 async function accountCount(server: TestServer): Promise<number> {
-  const store = openStore(server.settings.databaseFile);
+  const store = openStore(storeLocation(server.settings));
   try {
     return await store.accounts.count();
   } finally {

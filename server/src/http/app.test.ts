@@ -1,8 +1,10 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storeLocation } from '../settings';
+import { openStore } from '../store';
 import { startTestServer, type TestServer } from './testing';
 
 describe('the app', () => {
@@ -23,9 +25,11 @@ describe('the app', () => {
     expect([ok.status, ok.body]).toEqual([200, { status: 'ok' }]);
     const other = await startTestServer();
     // A second process rolled the schema back under this one.
-    const db = new SQLite(other.settings.databaseFile);
-    db.prepare('delete from kysely_migration where name = (select max(name) from kysely_migration)').run();
-    db.close();
+    const store = openStore(storeLocation(other.settings));
+    await sql`delete from kysely_migration where name = (select max(name) from kysely_migration)`.execute(
+      store.db,
+    );
+    await store.close();
     const stale = await other.get('/healthz');
     expect(stale.status).toBe(503);
     expect(stale.body).toMatchObject({ status: 'unavailable' });

@@ -1,5 +1,6 @@
 // The Fastify app: every backend path, the account pages and the built app. It never listens itself.
 import { existsSync, statSync } from 'node:fs';
+import { parse as parseQueryString } from 'node:querystring';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
@@ -11,7 +12,7 @@ import { SECRET_PARAMS } from '../../../protocol/paths';
 import { geocoderPlugin } from '../geocoder/plugin';
 import { createMailer, type Mailer } from '../mail';
 import { argon2Hasher, type PasswordHasher } from '../passwords';
-import type { Settings } from '../settings';
+import { type Settings, storeLocation } from '../settings';
 import { migrateToLatest, openStore, pendingMigrations, type Store } from '../store';
 import { accountsRoutes } from './accounts';
 import { bookingRoutes } from './booking';
@@ -23,7 +24,7 @@ import { tripsRoutes } from './trips';
 import { trucksRoutes } from './trucks';
 
 export interface AppOptions {
-  /** An open, migrated store that the caller closes; without it the app opens DATABASE_FILE and closes it. */
+  /** An open, migrated store that the caller closes; without it the app opens the configured store and closes it. */
   store?: Store;
   passwords?: PasswordHasher;
   mailer?: Mailer;
@@ -46,6 +47,22 @@ export function pathOf(url: string): string {
   return end < 0 ? url : url.slice(0, end);
 }
 
+/**
+ * The query as Node parses it, without NUL characters: no phone keyboard types one, and PostgreSQL
+ * text cannot hold one, so a NUL would fail a request there that SQLite answers.
+ */
+export function parseQuery(query: string): Record<string, string | string[]> {
+  const parsed = parseQueryString(query);
+  const out: Record<string, string | string[]> = Object.create(null);
+  for (const [name, value] of Object.entries(parsed)) {
+    if (value === undefined) continue;
+    out[name.replaceAll('\0', '')] = Array.isArray(value)
+      ? value.map((v) => v.replaceAll('\0', ''))
+      : value.replaceAll('\0', '');
+  }
+  return out;
+}
+
 /** One log line per request, written when it is answered and naming its path, instead of two. */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
@@ -62,7 +79,7 @@ class OneLinePerRequest extends LogController {
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const ownStore = options.store === undefined;
-  const store = options.store ?? openStore(settings.databaseFile);
+  const store = options.store ?? openStore(storeLocation(settings));
   if (ownStore) {
     try {
       await migrateToLatest(store);
@@ -87,6 +104,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       },
     },
     logController: new OneLinePerRequest(),
+    routerOptions: { querystringParser: parseQuery },
     clientErrorHandler,
     // Fastify's own messages for these name the URL; answer without it.
     frameworkErrors: (error, _request, genericReply) => {

@@ -87,6 +87,8 @@ export const bookingRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =>
       outcome = await store.transaction(async (tx): Promise<Outcome> => {
         // Housekeeping first, and a write: the transaction takes the write lock at once.
         await tx.quotes.deleteExpired(at);
+        // A repeated request waits for the first and then finds its booking.
+        await tx.bookings.lockTruckDay(regNumber, day);
         const account = await tx.accounts.findById(accountId);
         if (account === undefined) return { booked: false, reason: 'unknown account' };
         const truck = await tx.trucks.findByRegNumber(regNumber);

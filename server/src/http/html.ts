@@ -109,8 +109,10 @@ export function sendPage(
 /** Fields of a form body; no prototype, so a field named __proto__ or constructor is just a field. */
 export function parseForm(body: string): Record<string, string> {
   const form: Record<string, string> = Object.create(null);
-  for (const [name, value] of new URLSearchParams(body)) {
-    if (!Object.hasOwn(form, name)) form[name] = value;
+  // Without NUL characters, as the query (see parseQuery).
+  for (const [raw, value] of new URLSearchParams(body)) {
+    const name = raw.replaceAll('\0', '');
+    if (!Object.hasOwn(form, name)) form[name] = value.replaceAll('\0', '');
   }
   return form;
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { ENTER_VALID_EMAIL, ENTER_VALID_MOBILE } from '../../../protocol/texts';
+import { storeLocation } from '../settings';
 import { openStore, type Store } from '../store';
 import { addAccount, addBooking, addTruck } from './booking-fixtures';
 import { QUOTE_RECEIVED, QUOTE_REFUSALS } from './orders';
@@ -12,7 +13,7 @@ let store: Store;
 
 beforeAll(async () => {
   server = await startTestServer({}, { now: () => NOW });
-  store = openStore(server.settings.databaseFile);
+  store = openStore(storeLocation(server.settings));
 });
 afterAll(async () => {
   await store.close();

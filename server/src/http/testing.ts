@@ -1,10 +1,11 @@
-// A real server on 127.0.0.1 over a fresh SQLite file, for the backend's tests.
+// A real server on 127.0.0.1 over a fresh store (SQLite, or PostgreSQL for that run), for the backend's tests.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { listOutbox, type StoredMail } from '../mail';
 import { loadSettings, type Settings } from '../settings';
+import { testDatabase } from '../store/test-database';
 import { type AppOptions, buildApp } from './app';
 
 export interface Reply {
@@ -38,8 +39,11 @@ export async function startTestServer(
   options: AppOptions = {},
 ): Promise<TestServer> {
   const dir = await mkdtemp(join(tmpdir(), 'halvestra-'));
+  // A caller's own store is the one the app uses: no database of its own then.
+  const database = options.store === undefined ? await testDatabase(dir) : undefined;
   const settings = loadSettings({
     DATABASE_FILE: join(dir, 'halvestra.db'),
+    ...database?.env,
     OUTBOX_DIR: join(dir, 'outbox'),
     APP_DIR: join(dir, 'app'),
     PUBLIC_URL: 'https://trucks.halvestra.test',
@@ -72,6 +76,7 @@ export async function startTestServer(
     },
     async close() {
       await app.close();
+      await database?.drop();
       await rm(dir, { recursive: true, force: true });
     },
   };

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { localDay } from '../domain/bookings';
 import type { Point } from '../domain/geo';
+import { storeLocation } from '../settings';
 import { openStore, type Store } from '../store';
 import { addAccount, addBooking, addTruck, bookingStatus } from './booking-fixtures';
 import { startTestServer, type TestServer } from './testing';
@@ -21,7 +22,7 @@ let store: Store;
 
 beforeAll(async () => {
   server = await startTestServer({}, { now: () => clock });
-  store = openStore(server.settings.databaseFile);
+  store = openStore(storeLocation(server.settings));
 });
 afterAll(async () => {
   await store.close();
@@ -47,16 +48,10 @@ async function truckAt(id: number) {
     .executeTakeFirstOrThrow();
 }
 
-/** The trucks the R*Tree holds in a small box around a point. */
+/** The trucks the spatial index finds in a small box around a point. */
 async function rtreeNear(p: Point): Promise<number[]> {
-  const rows = await store.db
-    .selectFrom('trucks_rtree')
-    .select('id')
-    .where('min_lat', '>=', p.lat - 0.001)
-    .where('max_lat', '<=', p.lat + 0.001)
-    .where('min_lng', '>=', p.lng - 0.001)
-    .where('max_lng', '<=', p.lng + 0.001)
-    .execute();
+  const box = { south: p.lat - 0.001, north: p.lat + 0.001, west: p.lng - 0.001, east: p.lng + 0.001 };
+  const rows = await store.trucks.candidateQuery(box, { radiusKm: 1, limit: 50 }).execute();
   return rows.map((r) => r.id);
 }
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { UserType } from '../../../protocol/texts';
 import { migrateToLatest, type NewTruck, openStore, type Repositories, type Store } from '../store';
+import { testDatabase } from '../store/test-database';
 import type { AppOptions } from './app';
 import { type Reply, startTestServer, type TestServer } from './testing';
 
@@ -19,7 +20,8 @@ export async function startFleetServer(
   options: AppOptions = {},
 ): Promise<FleetServer> {
   const dir = await mkdtemp(join(tmpdir(), 'halvestra-fleet-'));
-  const store = openStore(join(dir, 'fleet.db'));
+  const database = await testDatabase(dir, 'fleet.db');
+  const store = openStore(database.location);
   await migrateToLatest(store);
   const server = await startTestServer({ LOG_LEVEL: 'silent', ...env }, { store, ...options });
   return {
@@ -28,6 +30,7 @@ export async function startFleetServer(
     async close() {
       await server.close();
       await store.close();
+      await database.drop();
       await rm(dir, { recursive: true, force: true });
     },
   };

@@ -10,7 +10,6 @@
 // driver's number acts on his trucks only.
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { LOGIN_REFUSED, REGISTERED } from '../../../protocol/texts';
@@ -58,7 +57,7 @@ beforeAll(async () => {
   await temp.store.accounts.setPasswordHash(world.customers[0].id, await hasher.hash(A_PASSWORD), 0);
   await temp.store.accounts.setPasswordHash(world.customers[1].id, await hasher.hash(B_PASSWORD), 0);
   app = await buildApp(
-    loadSettings({ DATABASE_FILE: temp.file, APP_DIR: join(temp.dir, 'no-app'), LOG_LEVEL: 'silent' }),
+    loadSettings({ ...temp.env, APP_DIR: join(temp.dir, 'no-app'), LOG_LEVEL: 'silent' }),
     {
       store: temp.store,
       passwords: hasher,
@@ -383,9 +382,10 @@ describe('account ids', () => {
       .selectFrom('accounts')
       .select(['id', 'email'])
       .where('email', 'like', 'id%@example.in')
-      .orderBy(sql`rowid`)
       .execute();
-    const ids = rows.map((r) => r.id);
+    // In the order of registration: idN@example.in was the Nth.
+    const nth = (email: string) => Number(/^id(\d+)@/.exec(email)?.[1]);
+    const ids = rows.sort((a, b) => nth(a.email) - nth(b.email)).map((r) => r.id);
     expect(ids).toHaveLength(1000);
     // The id a sign-in hands out is the stored one.
     expect(

@@ -34,7 +34,7 @@ beforeAll(async () => {
   temp = await tempStore();
   const world = await seedWorld(temp.store, argon2Hasher, 'Zq-bad-input-http');
   server = await spawnServer({
-    DATABASE_FILE: temp.file,
+    ...temp.env,
     APP_DIR: `${temp.dir}/no-app`,
     OUTBOX_DIR: `${temp.dir}/outbox`,
     LOG_LEVEL: 'warn',

@@ -50,7 +50,7 @@ beforeAll(async () => {
   const hasher = fastHasher();
   world = await seedWorld(temp.store, hasher, 'Zq-bad-input-pass');
   const settings = loadSettings({
-    DATABASE_FILE: temp.file,
+    ...temp.env,
     APP_DIR: `${temp.dir}/no-app`,
     OUTBOX_DIR: `${temp.dir}/outbox`,
     LOG_LEVEL: 'warn',

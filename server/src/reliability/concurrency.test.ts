@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { argon2Hasher } from '../passwords';
 import { openStore, pendingMigrations } from '../store';
+import { testDatabase } from '../store/test-database';
 import {
   addPerson,
   addTruck,
@@ -34,15 +35,13 @@ vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 const ROUNDS = 20;
 const RACERS = 50;
 
-describe('servers started together on a new file', () => {
-  it('all come up, the schema built once (3 processes on each of 2 files)', async () => {
+describe('servers started together on a new store', () => {
+  it('all come up, the schema built once (3 processes on each of 2 stores)', async () => {
     const temps = await Promise.all([1, 2].map(() => tempDir()));
     try {
       const warm = await Promise.all(
         temps.flatMap((t) =>
-          [1, 2, 3].map(() =>
-            warmServer({ DATABASE_FILE: t.file, LOG_LEVEL: 'warn', APP_DIR: join(t.dir, 'no-app') }),
-          ),
+          [1, 2, 3].map(() => warmServer({ ...t.env, LOG_LEVEL: 'warn', APP_DIR: join(t.dir, 'no-app') })),
         ),
       );
       // Modules loaded everywhere; now every process opens its file at the same moment.
@@ -51,7 +50,7 @@ describe('servers started together on a new file', () => {
       const failed = started.flatMap((s) => (s.status === 'rejected' ? [String(s.reason)] : []));
       expect(failed).toEqual([]);
       for (const t of temps) {
-        const store = openStore(t.file);
+        const store = openStore(t.location);
         expect(await pendingMigrations(store)).toEqual([]);
         await store.close();
       }
@@ -61,10 +60,15 @@ describe('servers started together on a new file', () => {
   });
 });
 
-/** A folder for a store file that does not exist yet. */
+/** A store that has no schema yet, and a folder for it. */
 async function tempDir() {
   const dir = await mkdtemp(join(tmpdir(), 'halvestra-start-'));
-  return { dir, file: join(dir, 'halvestra.db'), close: () => rm(dir, { recursive: true, force: true }) };
+  const database = await testDatabase(dir);
+  const close = async () => {
+    await database.drop();
+    await rm(dir, { recursive: true, force: true });
+  };
+  return { dir, location: database.location, env: database.env, close };
 }
 
 describe('50 customers racing for one truck and day through two processes', () => {
@@ -104,7 +108,7 @@ describe('50 customers racing for one truck and day through two processes', () =
       );
     }
     const settings = {
-      DATABASE_FILE: temp.file,
+      ...temp.env,
       APP_DIR: join(temp.dir, 'no-app'),
       TRUST_PROXY: 'true',
       LOG_LEVEL: 'warn',

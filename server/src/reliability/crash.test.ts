@@ -1,9 +1,10 @@
 // A server process killed with SIGKILL in the middle of a booking storm, 20 times: after each
 // restart the store is intact and holds every booking that was answered true.
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
+import { dialectOf, openStore } from '../store';
 import {
   addPerson,
   addTruck,
@@ -75,7 +76,7 @@ beforeAll(async () => {
   }
   await temp.store.close();
   settings = {
-    DATABASE_FILE: temp.file,
+    ...temp.env,
     APP_DIR: join(temp.dir, 'no-app'),
     TRUST_PROXY: 'true',
     SEARCH_RADIUS_KM: '1',
@@ -87,27 +88,33 @@ afterAll(async () => {
   await temp?.close().catch(() => {});
 });
 
-/** What a fresh connection finds in the file: its integrity, and the acked bookings it lacks. */
-function inspect(acked: Acked[]) {
-  const db = new SQLite(temp.file);
+/** What a fresh connection finds in the store: its integrity (SQLite's checks), and the acked bookings it lacks. */
+async function inspect(acked: Acked[]) {
+  const store = openStore(temp.location);
   try {
-    const integrity = db.pragma('integrity_check', { simple: true });
-    const foreignKeys = db.pragma('foreign_key_check') as unknown[];
-    const find = db.prepare(
-      `select 1 from bookings where truck_id = ? and journey_date = ? and account_id = ? and status = 'Booked'`,
-    );
-    const lost = acked.filter((a) => find.get(a.truckId, a.day, a.accountId) === undefined);
+    const { db } = store;
+    const sqlite = dialectOf(db) === 'sqlite';
+    const integrity = sqlite
+      ? (await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db)).rows[0]?.integrity_check
+      : undefined;
+    const foreignKeys = sqlite ? (await sql`pragma foreign_key_check`.execute(db)).rows : [];
+    const lost: Acked[] = [];
+    for (const a of acked) {
+      const found = await sql`select 1 from bookings where truck_id = ${a.truckId} and journey_date = ${a.day}
+        and account_id = ${a.accountId} and status = 'Booked'`.execute(db);
+      if (found.rows.length === 0) lost.push(a);
+    }
     // A booking and the payment it used are written in one transaction: never one without the other.
-    const unpaired = db
-      .prepare(
-        `select b.id from bookings b left join payments p on p.id = b.payment_id
-         where p.id is null or p.booking_id is not b.id or p.status <> 'Success'`,
-      )
-      .all();
-    const rows = (db.prepare('select count(*) as n from bookings').get() as { n: number }).n;
-    return { integrity, foreignKeys, lost, unpaired, rows };
+    const unpaired = (
+      await sql`select b.id from bookings b left join payments p on p.id = b.payment_id
+        where p.id is null or p.booking_id is distinct from b.id or p.status <> 'Success'`.execute(db)
+    ).rows;
+    const rows = Number(
+      (await sql<{ n: number }>`select count(*) as n from bookings`.execute(db)).rows[0]?.n,
+    );
+    return { sqlite, integrity, foreignKeys, lost, unpaired, rows };
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -174,8 +181,8 @@ describe('SIGKILL in a booking storm', () => {
         warming.push(warm());
         const server = await (await next).go();
         // After every restart: the store as the killed process left it, recovered by opening.
-        const found = inspect(acked);
-        expect(found.integrity, `round ${round}`).toBe('ok');
+        const found = await inspect(acked);
+        if (found.sqlite) expect(found.integrity, `round ${round}`).toBe('ok');
         expect(found.foreignKeys, `round ${round}`).toEqual([]);
         expect(found.lost, `round ${round}`).toEqual([]);
         expect(found.unpaired, `round ${round}`).toEqual([]);
@@ -196,7 +203,7 @@ describe('SIGKILL in a booking storm', () => {
       await Promise.allSettled(started.map(async (s) => (await s).stop('SIGKILL')));
     }
     expect(rounds).toHaveLength(ROUNDS);
-    expect(inspect(acked).rows).toBeGreaterThanOrEqual(acked.length);
+    expect((await inspect(acked)).rows).toBeGreaterThanOrEqual(acked.length);
     console.info(
       `crash: ${ROUNDS} kills, ${acked.length} bookings acknowledged, ${rounds.reduce((n, r) => n + r.answered, 0)} answered`,
     );

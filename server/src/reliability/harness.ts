@@ -15,7 +15,8 @@ import type { Point } from '../domain/geo';
 import { LABOUR_RATE } from '../domain/pricing';
 import type { PasswordHasher } from '../passwords';
 import { SETTINGS_DOC } from '../settings';
-import { migrateToLatest, openStore, type Store } from '../store';
+import { dialectOf, migrateToLatest, openStore, type Store } from '../store';
+import { testDatabase } from '../store/test-database';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const MAIN = join(ROOT, 'server/src/main.ts');
@@ -31,7 +32,10 @@ export function fastHasher(): PasswordHasher {
 
 export interface TempStore {
   dir: string;
-  file: string;
+  /** Where the store is, as openStore takes it. */
+  location: string;
+  /** The settings that put a server on this store. */
+  env: Record<string, string>;
   store: Store;
   /** Closes the store and removes its folder. */
   close(): Promise<void>;
@@ -39,15 +43,17 @@ export interface TempStore {
 
 export async function tempStore(): Promise<TempStore> {
   const dir = await mkdtemp(join(tmpdir(), 'halvestra-rel-'));
-  const file = join(dir, 'halvestra.db');
-  const store = openStore(file);
+  const database = await testDatabase(dir);
+  const store = openStore(database.location);
   await migrateToLatest(store);
   return {
     dir,
-    file,
+    location: database.location,
+    env: database.env,
     store,
     async close() {
       await store.close();
+      await database.drop();
       await rm(dir, { recursive: true, force: true });
     },
   };
@@ -55,10 +61,15 @@ export async function tempStore(): Promise<TempStore> {
 
 /** Every table of the store (the R*Tree's shadow tables included) with its rows, in a stable order. */
 export async function snapshot(store: Store): Promise<Record<string, string[]>> {
-  const tables = await sql<{ name: string }>`
+  const tables =
+    dialectOf(store.db) === 'postgres'
+      ? await sql<{ name: string }>`
+    select table_name as name from information_schema.tables
+    where table_schema = current_schema() and table_type = 'BASE TABLE' order by table_name`.execute(store.db)
+      : await sql<{ name: string }>`
     select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(
-    store.db,
-  );
+          store.db,
+        );
   const out: Record<string, string[]> = {};
   for (const { name } of tables.rows) {
     const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(store.db);

@@ -35,7 +35,7 @@ let serial = 0;
 beforeAll(async () => {
   temp = await tempStore();
   app = await buildApp(
-    loadSettings({ DATABASE_FILE: temp.file, APP_DIR: join(temp.dir, 'no-app'), LOG_LEVEL: 'silent' }),
+    loadSettings({ ...temp.env, APP_DIR: join(temp.dir, 'no-app'), LOG_LEVEL: 'silent' }),
     {
       store: temp.store,
       passwords: fastHasher(),

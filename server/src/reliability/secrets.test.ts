@@ -7,6 +7,7 @@ import { PATHS } from '../../../protocol/paths';
 import { RESET_PATH } from '../http/accounts';
 import { startTestServer, type TestServer, waitForMail } from '../http/testing';
 import { argon2Hasher } from '../passwords';
+import { storeLocation } from '../settings';
 import { openStore } from '../store';
 import {
   addPerson,
@@ -217,7 +218,7 @@ describe('an in-process server logging at trace level', () => {
 
   it('logs no password, reset token or query string, and sends the security headers on every reply', async () => {
     server = await startTestServer({ LOG_LEVEL: 'trace' });
-    await seedTruck(server.settings.databaseFile);
+    await seedTruck(storeLocation(server.settings));
     const { secrets, sent } = await scenario(server.url, server.settings.outboxDir);
     expect(server.logs.length).toBeGreaterThan(0);
     expect(leaks(server.logs.join(''), secrets)).toEqual([]);
@@ -236,10 +237,10 @@ describe('the command-line server logging at trace level', () => {
   it('writes no password, reset token or query string to its output, and sends the security headers', async () => {
     temp = await tempStore();
     await temp.store.close();
-    await seedTruck(temp.file);
+    await seedTruck(temp.location);
     const outbox = join(temp.dir, 'outbox');
     server = await spawnServer({
-      DATABASE_FILE: temp.file,
+      ...temp.env,
       APP_DIR: join(temp.dir, 'no-app'),
       OUTBOX_DIR: outbox,
       LOG_LEVEL: 'trace',

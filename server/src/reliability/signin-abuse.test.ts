@@ -10,7 +10,7 @@ import { LOGIN_ACCEPTED, RESET_PATH } from '../http/accounts';
 import { buildApp } from '../http/app';
 import { startTestServer, type TestServer } from '../http/testing';
 import { argon2Hasher, type PasswordHasher } from '../passwords';
-import { loadSettings, type Settings } from '../settings';
+import { loadSettings, type Settings, storeLocation } from '../settings';
 import { openStore } from '../store';
 import { addPerson, type Person, type TempStore, tempStore } from './harness';
 
@@ -42,7 +42,7 @@ async function appWith(env: Record<string, string>) {
   const temp: TempStore = await tempStore();
   const hasher = countingHasher();
   const settings: Settings = loadSettings({
-    DATABASE_FILE: temp.file,
+    ...temp.env,
     APP_DIR: join(temp.dir, 'no-app'),
     LOG_LEVEL: 'silent',
     ...env,
@@ -138,7 +138,7 @@ describe('X-Forwarded-For without TRUST_PROXY', () => {
   it('is ignored: 200 requests from one socket, each naming another client, count as one address', async () => {
     const hasher = countingHasher();
     server = await startTestServer({ LOG_LEVEL: 'silent' }, { passwords: hasher });
-    const store = openStore(server.settings.databaseFile);
+    const store = openStore(storeLocation(server.settings));
     const owner = await addPerson(store, argon2Hasher, PASSWORD, {
       email: 'owner@example.in',
       mobile: '9845000401',

@@ -2,7 +2,7 @@
 // store only when a line arrives on standard input, so that several processes can start on one
 // file at the same moment, and a restart after a kill costs the store's opening alone.
 import { buildApp } from '../http/app';
-import { loadSettings } from '../settings';
+import { loadSettings, storeLocation } from '../settings';
 import { migrateToLatest, openStore } from '../store';
 
 const settings = loadSettings();
@@ -10,7 +10,7 @@ const settings = loadSettings();
 process.stdin.on('end', () => process.exit(0));
 console.log('ready');
 await new Promise((go) => process.stdin.once('data', go));
-const store = openStore(settings.databaseFile);
+const store = openStore(storeLocation(settings));
 await migrateToLatest(store);
 const app = await buildApp(settings, { store });
 await app.listen({ host: settings.host, port: settings.port });

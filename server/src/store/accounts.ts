@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { UserType } from '../../../protocol/texts';
+import { isUniqueViolation } from './dialect';
 import type { AccountsTable, Database } from './schema';
 
 export interface Account {
@@ -32,10 +33,10 @@ function toAccount(row: Selectable<AccountsTable>): Account {
 
 /** The column a unique-constraint failure names, if that is what the error is. */
 function takenColumn(error: unknown): 'email' | 'mobile' | undefined {
-  if (!(error instanceof Error) || !('code' in error) || error.code !== 'SQLITE_CONSTRAINT_UNIQUE')
-    return undefined;
-  if (error.message.includes('accounts.email')) return 'email';
-  if (error.message.includes('accounts.mobile')) return 'mobile';
+  if (isUniqueViolation(error, { name: 'accounts_email_unique', sqliteColumns: 'accounts.email' }))
+    return 'email';
+  if (isUniqueViolation(error, { name: 'accounts_mobile_unique', sqliteColumns: 'accounts.mobile' }))
+    return 'mobile';
   return undefined;
 }
 

@@ -1,11 +1,11 @@
 // Quotes that searches gave, payments on the payment page, and the bookings that use them.
 import { type Kysely, sql } from 'kysely';
+import { dialectOf, isUniqueViolation, serialize } from './dialect';
 import type { BookingStatus, Database, PaymentStatus } from './schema';
 
-/** SQLite's busy and locked errors: another process held the write lock past the busy timeout. */
-export function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+/** Order of insertion among a client's payments of one millisecond: SQLite's rowid, PostgreSQL's own column. */
+function insertionOrder(db: Kysely<Database>) {
+  return dialectOf(db) === 'postgres' ? sql`seq` : sql`rowid`;
 }
 
 export interface NewQuote {
@@ -135,7 +135,7 @@ export class PaymentsRepository {
       .select('status')
       .where('client', '=', client)
       .orderBy('created_at', 'desc')
-      .orderBy(sql`rowid`, 'desc')
+      .orderBy(insertionOrder(this.db), 'desc')
       .limit(1)
       .executeTakeFirst();
     if (latest?.status === 'Failed') return 'Failed';
@@ -162,7 +162,7 @@ export class PaymentsRepository {
       .where('completed_at', '>=', since)
       .where('amount', '=', amount)
       .orderBy('completed_at', 'desc')
-      .orderBy(sql`rowid`, 'desc')
+      .orderBy(insertionOrder(this.db), 'desc')
       .limit(1)
       .executeTakeFirst();
     return row?.id;
@@ -204,6 +204,11 @@ export interface LiveBooking {
 export class BookingsRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
+  /** Within a transaction: until it ends, no other one books this truck for this day. */
+  lockTruckDay(regNumber: string, journeyDate: string): Promise<void> {
+    return serialize(this.db, `booking:${regNumber}:${journeyDate}`);
+  }
+
   /** The booking that holds the truck on that day, if any (a cancelled one holds nothing). */
   async liveFor(truckId: number, journeyDate: string): Promise<LiveBooking | undefined> {
     const row = await this.db
@@ -244,7 +249,7 @@ export class BookingsRepository {
         .executeTakeFirstOrThrow();
       return row.id;
     } catch (error) {
-      if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') return 'taken';
+      if (isUniqueViolation(error)) return 'taken';
       throw error;
     }
   }

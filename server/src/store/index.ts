@@ -1,10 +1,11 @@
-// The store: Kysely over SQLite, its repositories, and the migrations.
+// The store: Kysely over SQLite (the default) or PostgreSQL, its repositories, and the migrations.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { AccountsRepository } from './accounts';
-import { BookingsRepository, isBusy, PaymentsRepository, QuotesRepository } from './bookings';
+import { BookingsRepository, PaymentsRepository, QuotesRepository } from './bookings';
+import { dialectOf, isBusy, isPostgresUrl } from './dialect';
 import { migrations } from './migrations';
 import { OrdersRepository } from './orders';
 import { QuoteRequestsRepository } from './quote-requests';
@@ -51,8 +52,12 @@ export class Store extends Repositories {
     return this.db.transaction().execute((trx) => work(new Repositories(trx)));
   }
 
+  private closed: Promise<void> | undefined;
+
+  /** Closes the connections; closing twice is closing once. */
   close(): Promise<void> {
-    return this.db.destroy();
+    this.closed ??= this.db.destroy();
+    return this.closed;
   }
 }
 
@@ -77,8 +82,18 @@ function enableWal(sqlite: SQLite.Database): void {
   }
 }
 
-/** Opens (creating its folder when needed) the SQLite file; ':memory:' gives a throw-away store. */
-export function openStore(file: string): Store {
+/** Connections per process on PostgreSQL; the database's max_connections must hold every process's. */
+const POSTGRES_POOL_SIZE = 10;
+
+/**
+ * Opens the store at `target`: a `postgres://` address, or else a SQLite file (its folder created
+ * when needed; ':memory:' gives a throw-away store). The PostgreSQL client loads only when used.
+ */
+export function openStore(target: string): Store {
+  return isPostgresUrl(target) ? openPostgres(target) : openSqlite(target);
+}
+
+function openSqlite(file: string): Store {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
@@ -86,6 +101,28 @@ export function openStore(file: string): Store {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   return new Store(new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }));
+}
+
+function openPostgres(url: string): Store {
+  const pool = async () => {
+    const { default: pg } = await import('pg');
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: POSTGRES_POOL_SIZE,
+      // Times and counts are bigint; every one of ours is far inside a double's exact integers.
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === pg.types.builtins.INT8
+            ? Number
+            : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+    });
+    // A connection that drops while idle (the database restarting) is replaced at the next query;
+    // unhandled, its error would end the process.
+    pool.on('error', () => {});
+    return pool;
+  };
+  return new Store(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
 }
 
 /** Names of the migrations that have not run on this store: one read, cheap enough for /healthz. */
@@ -102,16 +139,12 @@ export async function pendingMigrations(store: Store): Promise<string[]> {
  * transaction holding the write lock: a second process waits for the first, then finds nothing to do.
  */
 export async function migrateToLatest(store: Store): Promise<void> {
+  // On PostgreSQL the migrator itself runs them in one transaction under an advisory lock.
+  if (dialectOf(store.db) === 'postgres') return migrate(store.db);
   await store.db.connection().execute(async (db) => {
     await sql`begin immediate`.execute(db);
     try {
-      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-      const { error, results } = await migrator.migrateToLatest();
-      if (error !== undefined) {
-        const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-        const cause = error instanceof Error ? error.message : String(error);
-        throw new Error(`Migration ${failed ?? '(setup)'} failed: ${cause}`, { cause: error });
-      }
+      await migrate(db);
       await sql`commit`.execute(db);
     } catch (error) {
       await sql`rollback`.execute(db);
@@ -120,9 +153,19 @@ export async function migrateToLatest(store: Store): Promise<void> {
   });
 }
 
+async function migrate(db: Kysely<Database>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    const cause = error instanceof Error ? error.message : String(error);
+    throw new Error(`Migration ${failed ?? '(setup)'} failed: ${cause}`, { cause: error });
+  }
+}
+
 export type { Account, CreateOutcome, NewAccount } from './accounts';
 export type { CompleteOutcome, LiveBooking, NewBooking, NewQuote, Payment } from './bookings';
-export { isBusy } from './bookings';
+export { type Dialect, dialectOf, isBusy, isPostgresUrl } from './dialect';
 export type { Order } from './orders';
 export type { NewQuoteRequest, QuoteRequest } from './quote-requests';
 export type { RateLimits } from './rate-limits';

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import { dialectOf } from './dialect';
 import type { Database, RateEventKind } from './schema';
 
 export interface RateLimits {
@@ -22,6 +23,23 @@ export class RateLimitsRepository {
    * event's id, or undefined when the limit refuses it.
    */
   async reserve(
+    kind: RateEventKind,
+    userKey: string,
+    address: string,
+    now: number,
+    limits: RateLimits,
+  ): Promise<number | undefined> {
+    if (dialectOf(this.db) === 'sqlite') return this.countAndRecord(kind, userKey, address, now, limits);
+    // PostgreSQL's statements do not see each other's uncommitted rows, so two could count the
+    // same total: the events of a kind are counted one reservation at a time.
+    const locked = async (db: Kysely<Database>) => {
+      await sql`select pg_advisory_xact_lock(hashtext(${`rate_events:${kind}`}))`.execute(db);
+      return new RateLimitsRepository(db).countAndRecord(kind, userKey, address, now, limits);
+    };
+    return this.db.isTransaction ? locked(this.db) : this.db.transaction().execute(locked);
+  }
+
+  private async countAndRecord(
     kind: RateEventKind,
     userKey: string,
     address: string,

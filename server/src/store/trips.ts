@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import { bookingForTrip, localDay, TRIP_MOVES } from '../domain/bookings';
 import type { Point } from '../domain/geo';
+import { serialize } from './dialect';
 import type { Database } from './schema';
 
 export interface PositionOutcome {
@@ -33,6 +34,8 @@ export class TripsRepository {
    * lock at once.
    */
   async recordPosition(driverMobile: string, at: Point, now: number): Promise<PositionOutcome> {
+    // Two reports of one driver at once would both find no open trip and both open one.
+    await serialize(this.db, `trip:${driverMobile}`);
     await this.db
       .insertInto('positions')
       .values({ driver_mobile: driverMobile, lat: at.lat, lng: at.lng, at: now })

@@ -5,6 +5,7 @@ import { greatCircleKm, type Point } from '../domain/geo';
 import { addAccount, addTruck, type FleetServer, startFleetServer } from '../http/trucks-fixtures';
 import type { Store } from '.';
 import type { TruckStatus } from './schema';
+import { onPostgres } from './test-database';
 import { coveringBoxes } from './trucks';
 
 let fleet: FleetServer;
@@ -117,7 +118,7 @@ describe('nearby trucks', () => {
     );
   });
 
-  it('are found through the R*Tree, never by scanning the fleet', async () => {
+  it.skipIf(onPostgres)('are found through the R*Tree, never by scanning the fleet', async () => {
     const [box] = coveringBoxes({ lat: 12.97, lng: 77.59 }, 50);
     if (box === undefined) throw new Error('no box');
     const query = store.trucks

@@ -1,6 +1,7 @@
 // The fleet: trucks, found by registration number, by driver, and by distance through the R*Tree.
 import { type CompiledQuery, type Kysely, type Selectable, sql } from 'kysely';
 import { greatCircleKm, type Point } from '../domain/geo';
+import { dialectOf, isUniqueViolation } from './dialect';
 import type { Database, TruckStatus, TrucksTable } from './schema';
 
 export interface Truck {
@@ -161,12 +162,7 @@ export class TrucksRepository {
         .executeTakeFirstOrThrow();
       return row.id;
     } catch (error) {
-      const { code, message } = error as { code?: unknown; message?: unknown };
-      if (
-        code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-        typeof message === 'string' &&
-        message.includes('trucks.reg_number')
-      )
+      if (isUniqueViolation(error, { name: 'trucks_reg_number_unique', sqliteColumns: 'trucks.reg_number' }))
         return 'reg-taken';
       throw error;
     }
@@ -292,13 +288,38 @@ export class TrucksRepository {
   }
 
   /**
-   * The trucks whose point lies in the box. The R*Tree leads (a cross join keeps SQLite from
-   * reordering), so the fleet is never scanned; public so that a test can read its query plan.
-   * With a truck type, the R*Tree that gives each type a longitude band of its own holds only
-   * trucks of that type in the box; the map, which wants every type, has the one over position alone.
+   * The trucks whose point lies in the box, found through a spatial index so that the fleet is
+   * never scanned; public so that a test can read its query plan. With a truck type, the index
+   * holds the type too, so only trucks of that type in the box are read; the map, which wants
+   * every type, has the one over position alone.
    */
   candidateQuery(box: Box, options: NearbyOptions) {
     const { truckType } = options;
+    let query =
+      dialectOf(this.db) === 'postgres'
+        ? this.postgresBoxQuery(box, truckType)
+        : this.rtreeQuery(box, truckType);
+    if (options.status !== undefined) query = query.where('t.status', '=', options.status);
+    if (options.availableOn !== undefined) query = query.where('t.available_from', '<=', options.availableOn);
+    const freeOn = options.freeOn;
+    if (freeOn !== undefined) {
+      query = query.where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('bookings as b')
+              .select('b.id')
+              .whereRef('b.truck_id', '=', 't.id')
+              .where('b.journey_date', '=', freeOn)
+              .where('b.status', '<>', 'Cancelled'),
+          ),
+        ),
+      );
+    }
+    return query;
+  }
+
+  /** SQLite: the R*Tree leads (a cross join keeps SQLite from reordering), so the fleet is never scanned. */
+  private rtreeQuery(box: Box, truckType: string | undefined) {
     // Both R*Trees have the latitude columns; the type's longitude columns are named below.
     const rtree = (
       truckType === undefined ? 'trucks_rtree as r' : 'trucks_type_rtree as r'
@@ -327,22 +348,18 @@ export class TrucksRepository {
         // type's: the type and the distance from the truck's own record decide.
         .where('t.truck_type', '=', truckType);
     }
-    if (options.status !== undefined) query = query.where('t.status', '=', options.status);
-    if (options.availableOn !== undefined) query = query.where('t.available_from', '<=', options.availableOn);
-    const freeOn = options.freeOn;
-    if (freeOn !== undefined) {
-      query = query.where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('bookings as b')
-              .select('b.id')
-              .whereRef('b.truck_id', '=', 't.id')
-              .where('b.journey_date', '=', freeOn)
-              .where('b.status', '<>', 'Cancelled'),
-          ),
-        ),
-      );
-    }
     return query;
+  }
+
+  /**
+   * PostgreSQL: the GiST index over each truck's point (longitude, latitude), and with a truck type
+   * the one over (type, point), find the points in the box; the expression must be the index's own.
+   */
+  private postgresBoxQuery(box: Box, truckType: string | undefined) {
+    const inBox = sql<boolean>`point(t.lng, t.lat) <@ box(point(${box.west}::float8, ${box.south}::float8), point(${box.east}::float8, ${box.north}::float8))`;
+    let query = this.db.selectFrom('trucks as t').select(['t.id', 't.lat', 't.lng']).where(inBox);
+    if (truckType !== undefined) query = query.where('t.truck_type', '=', truckType);
+    // The same columns under the same alias as the SQLite query, which the filters after it need.
+    return query as unknown as ReturnType<TrucksRepository['rtreeQuery']>;
   }
 }

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { millis, tableEnd } from './columns';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -13,9 +14,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       c.notNull().check(sql`user_type in ('Admin', 'Truck Driver', 'End User')`),
     )
     .addColumn('password_hash', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('password_changed_at', 'integer', (c) => c.notNull())
-    .modifyEnd(sql`strict`)
+    .addColumn('created_at', millis(db), (c) => c.notNull())
+    .addColumn('password_changed_at', millis(db), (c) => c.notNull())
+    .modifyEnd(tableEnd(db))
     .execute();
   await db.schema.createIndex('accounts_email_unique').unique().on('accounts').column('email').execute();
   await db.schema.createIndex('accounts_mobile_unique').unique().on('accounts').column('mobile').execute();

@@ -1,14 +1,15 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import { millis, serialKey, tableEnd } from './columns';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('rate_events')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', serialKey(db))
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('user_key', 'text', (c) => c.notNull())
     .addColumn('address', 'text', (c) => c.notNull())
-    .addColumn('at', 'integer', (c) => c.notNull())
-    .modifyEnd(sql`strict`)
+    .addColumn('at', millis(db), (c) => c.notNull())
+    .modifyEnd(tableEnd(db))
     .execute();
   await db.schema
     .createIndex('rate_events_user')

@@ -1,27 +1,26 @@
 import { type Kysely, sql } from 'kysely';
+import { double, isDayText, millis, onPostgres, serialKey, tableEnd } from './columns';
 
-// Trucks, and an R*Tree over their positions that triggers keep in step with the table, so that
-// the nearest-truck queries never scan the fleet.
+// Trucks, and an R*Tree over their positions that triggers keep in step with the table (on
+// PostgreSQL a GiST index over their points), so that the nearest-truck queries never scan the fleet.
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('trucks')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', serialKey(db))
     .addColumn('reg_number', 'text', (c) => c.notNull())
     .addColumn('owner_id', 'text', (c) => c.notNull().references('accounts.id'))
     .addColumn('truck_type', 'text', (c) => c.notNull())
     .addColumn('driver_mobile', 'text', (c) => c.notNull())
     .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('Available', 'Not Available')`))
-    .addColumn('available_from', 'text', (c) =>
-      c.notNull().check(sql`available_from glob '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'`),
-    )
+    .addColumn('available_from', 'text', (c) => c.notNull().check(isDayText(db, 'available_from')))
     .addColumn('current_city', 'text', (c) => c.notNull())
-    .addColumn('lat', 'real', (c) => c.notNull().check(sql`lat between -90 and 90`))
-    .addColumn('lng', 'real', (c) => c.notNull().check(sql`lng between -180 and 180`))
+    .addColumn('lat', double(db), (c) => c.notNull().check(sql`lat between -90 and 90`))
+    .addColumn('lng', double(db), (c) => c.notNull().check(sql`lng between -180 and 180`))
     .addColumn('rate_per_km', 'integer', (c) => c.notNull().check(sql`rate_per_km >= 0`))
     .addColumn('min_fare', 'integer', (c) => c.notNull().check(sql`min_fare >= 0`))
-    .addColumn('position_at', 'integer', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .modifyEnd(sql`strict`)
+    .addColumn('position_at', millis(db), (c) => c.notNull())
+    .addColumn('created_at', millis(db), (c) => c.notNull())
+    .modifyEnd(tableEnd(db))
     .execute();
   await db.schema
     .createIndex('trucks_reg_number_unique')
@@ -31,6 +30,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema.createIndex('trucks_driver_mobile').on('trucks').column('driver_mobile').execute();
   await db.schema.createIndex('trucks_owner').on('trucks').column('owner_id').execute();
+  if (onPostgres(db)) {
+    // A GiST index over the point does what the R*Tree does for SQLite; the queries name this expression.
+    await sql`create index trucks_position on trucks using gist (point(lng, lat))`.execute(db);
+    return;
+  }
   await sql`create virtual table trucks_rtree using rtree(id, min_lat, max_lat, min_lng, max_lng)`.execute(
     db,
   );
@@ -47,6 +51,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await sql`drop table trucks_rtree`.execute(db);
+  if (!onPostgres(db)) await sql`drop table trucks_rtree`.execute(db);
   await db.schema.dropTable('trucks').execute();
 }

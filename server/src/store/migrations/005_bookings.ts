@@ -1,17 +1,18 @@
 import { type Kysely, sql } from 'kysely';
+import { millis, onPostgres, serialKey, tableEnd } from './columns';
 
 // Quotes given by searches, test-gateway payments, bookings, and customers' quote requests.
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('quotes')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', serialKey(db))
     .addColumn('truck_id', 'integer', (c) => c.notNull().references('trucks.id'))
     .addColumn('journey_date', 'text', (c) => c.notNull())
     .addColumn('rate', 'integer', (c) => c.notNull())
     .addColumn('client', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
-    .modifyEnd(sql`strict`)
+    .addColumn('created_at', millis(db), (c) => c.notNull())
+    .addColumn('expires_at', millis(db), (c) => c.notNull())
+    .modifyEnd(tableEnd(db))
     .execute();
   await db.schema
     .createIndex('quotes_truck_day')
@@ -26,11 +27,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('amount', 'integer', (c) => c.notNull())
     .addColumn('client', 'text', (c) => c.notNull())
     .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('Pending', 'Success', 'Failed')`))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('completed_at', 'integer')
+    .addColumn('created_at', millis(db), (c) => c.notNull())
+    .addColumn('completed_at', millis(db))
     .addColumn('booking_id', 'integer')
-    .modifyEnd(sql`strict`)
+    .modifyEnd(tableEnd(db))
     .execute();
+  // PostgreSQL has no rowid: this orders a client's payments made within one millisecond.
+  if (onPostgres(db))
+    await sql`alter table payments add column seq bigint generated always as identity`.execute(db);
   await db.schema.createIndex('payments_client').on('payments').columns(['client', 'completed_at']).execute();
   await db.schema
     .createIndex('payments_booking_unique')
@@ -41,7 +45,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('bookings')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', serialKey(db))
     .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id'))
     .addColumn('truck_id', 'integer', (c) => c.notNull().references('trucks.id'))
     .addColumn('journey_date', 'text', (c) => c.notNull())
@@ -56,9 +60,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('status', 'text', (c) =>
       c.notNull().check(sql`status in ('Booked', 'In Transit', 'Delivered', 'Cancelled')`),
     )
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('updated_at', 'integer', (c) => c.notNull())
-    .modifyEnd(sql`strict`)
+    .addColumn('created_at', millis(db), (c) => c.notNull())
+    .addColumn('updated_at', millis(db), (c) => c.notNull())
+    .modifyEnd(tableEnd(db))
     .execute();
   // One live booking per truck and day: the store refuses the second, whatever the checks before it.
   await sql`create unique index bookings_truck_day_unique on bookings (truck_id, journey_date) where status <> 'Cancelled'`.execute(
@@ -78,14 +82,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('quote_requests')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', serialKey(db))
     .addColumn('account_id', 'text', (c) => c.references('accounts.id'))
     .addColumn('email', 'text', (c) => c.notNull())
     .addColumn('phone', 'text', (c) => c.notNull())
     .addColumn('details', 'text', (c) => c.notNull())
     .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('Open', 'Answered')`))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .modifyEnd(sql`strict`)
+    .addColumn('created_at', millis(db), (c) => c.notNull())
+    .modifyEnd(tableEnd(db))
     .execute();
   await db.schema
     .createIndex('quote_requests_open')

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { onPostgres } from './columns';
 
 // Truck types as small numbers, and an R*Tree in which each type has a longitude band of its own
 // (longitude + 360 × code: a whole turn apart, so that no two overlap), so that a search for one type only meets trucks of that type (a type
@@ -44,6 +45,21 @@ const TYPES = [
 ];
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  if (onPostgres(db)) {
+    // PostgreSQL's GiST index takes the type as a key beside the point (btree_gist ships with it).
+    await sql`create extension if not exists btree_gist`.execute(db);
+    await sql`create index trucks_type_position on trucks using gist (truck_type, point(lng, lat))`.execute(
+      db,
+    );
+  } else await sqliteTypeIndex(db);
+  await db.schema
+    .createIndex('payments_client_created')
+    .on('payments')
+    .columns(['client', 'created_at'])
+    .execute();
+}
+
+async function sqliteTypeIndex(db: Kysely<unknown>): Promise<void> {
   await sql`create table truck_types (code integer primary key, value text not null unique) strict`.execute(
     db,
   );
@@ -76,16 +92,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`create trigger trucks_type_rtree_delete after delete on trucks begin
     delete from trucks_type_rtree where id = old.id;
   end`.execute(db);
-
-  await db.schema
-    .createIndex('payments_client_created')
-    .on('payments')
-    .columns(['client', 'created_at'])
-    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropIndex('payments_client_created').execute();
+  if (onPostgres(db)) {
+    await sql`drop index trucks_type_position`.execute(db);
+    return;
+  }
   for (const trigger of ['trucks_type_rtree_insert', 'trucks_type_rtree_update', 'trucks_type_rtree_delete'])
     await sql`drop trigger ${sql.id(trigger)}`.execute(db);
   await sql`drop table trucks_type_rtree`.execute(db);

@@ -19,7 +19,8 @@ async function postgresForTests(): Promise<string | undefined> {
   const wanted = process.env.TEST_DATABASE_URL;
   if (wanted === 'off') return undefined;
   const user = process.env.USER ?? process.env.LOGNAME ?? 'root';
-  const url = wanted || `postgresql://${encodeURIComponent(user)}@localhost/postgres?host=/var/run/postgresql`;
+  const url =
+    wanted || `postgresql://${encodeURIComponent(user)}@localhost/postgres?host=/var/run/postgresql`;
   const { default: pg } = await import('pg');
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
   try {

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { CONNECTIVITY_LOST } from '../protocol/texts';
-import { DEMO_PASSWORD, idle, openPhone, signIn, useSystem } from './harness';
+import { describe, type ExpectStatic, it } from 'vitest';
+import { CONNECTIVITY_LOST, PAYMENT_FAILED } from '../protocol/texts';
+import { choosePlace, DEMO_PASSWORD, nextWeek, openPhone, signIn, useSystem } from './harness';
 
 // Every fault a phone's network can deliver, answered through the browser's request routing.
 // The app is built with a short give-up time so that a reply that never comes is tested too.
@@ -11,7 +11,9 @@ const ROOT = resolve(import.meta.dirname, '..');
 const SHORT_BUILD = join(ROOT, 'dist', 'app-short-timeout');
 const GIVE_UP_MS = 1500;
 
-const system = useSystem({ APP_DIR: SHORT_BUILD }, () => {
+// The cases run side by side and sign the demo accounts in at once from one address; the lock-out
+// counts every attempt until it succeeds, so its limit is raised above the number in flight.
+const system = useSystem({ APP_DIR: SHORT_BUILD, LOGIN_MAX_FAILURES: '100' }, () => {
   execFileSync(
     'npx',
     ['vite', 'build', '--config', 'vite.config.ts', '--outDir', SHORT_BUILD, '--logLevel', 'error'],
@@ -66,24 +68,102 @@ const APP_KEYS = new Set([
 
 const storeOf = (page: Page) => page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
 
+// The cases run concurrently, where only a test's own `expect` knows its test: the helpers wait with
+// Playwright's own waits and leave every assertion to the case.
+
+/** Waits until the busy overlay is gone. */
+const idle = (page: Page) => page.getByRole('progressbar').waitFor({ state: 'hidden', timeout: 15_000 });
+
 async function closeAnyBox(page: Page) {
   await idle(page);
   const box = page.getByRole('alertdialog');
   while (await box.count()) await box.getByRole('button', { name: 'OK' }).click();
 }
 
+/** Lets the page render what the last reply changed, so that a box it did not open is surely absent. */
+const settled = (page: Page) =>
+  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+
+async function onCustomerMap(page: Page) {
+  await signIn(page, 'customer@halvestra.test');
+  await page.waitForURL('**/maps');
+  await closeAnyBox(page);
+}
+
+/** A search for a trip that the demo fleet serves; the pickup is the map's own position. */
+async function search(page: Page) {
+  await onCustomerMap(page);
+  await page.getByRole('button', { name: 'Book Truck' }).click();
+  await choosePlace(page, 'Enter Destination', 'Mysor', /Mysuru|Mysore/);
+  await page.getByLabel('Booking Date').fill(nextWeek());
+  await page.getByRole('button', { name: 'Search truck' }).click();
+}
+
+/** The first truck found, "Book truck", and the payment page closed, paid on it or not. */
+async function book(page: Page, pay: boolean) {
+  await search(page);
+  await page.waitForURL('**/TruckAvailable');
+  // A result row is a button headed by the truck owner's name.
+  await page
+    .getByRole('button')
+    .filter({ has: page.getByRole('heading') })
+    .first()
+    .click();
+  await page.waitForURL('**/TruckDetails/**');
+  await page.getByRole('button', { name: 'Book truck' }).click();
+  const browser = page.getByRole('dialog', { name: 'Browser' });
+  if (pay) {
+    const frame = page.frameLocator('iframe');
+    await frame.getByRole('button', { name: 'Pay' }).click();
+    await frame.getByText(/close this window/i).waitFor();
+  }
+  await browser.getByRole('button', { name: 'Close' }).click();
+}
+
+async function onDriverMap(page: Page) {
+  await signIn(page, 'driver@halvestra.test');
+  await page.waitForURL('**/maps_Driver');
+  await idle(page);
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function startTrip(page: Page) {
+  await onDriverMap(page);
+  await button(page, 'Start Driving').click();
+}
+
+async function stopTrip(page: Page) {
+  await startTrip(page);
+  await button(page, 'Stop Driving').click();
+}
+
+/** The label and value of a trip summary row, as one text. */
+const summaryRow = (page: Page, label: string) =>
+  page.getByText(label, { exact: true }).locator('..').textContent();
+
 interface Screen {
   path: string;
+  /** The request of the path that meets the fault; those before it reach the server. The first by default. */
+  nth?: number;
   /** Brings the app to the screen and triggers the request that will meet the fault. */
   run(page: Page): Promise<void>;
-  /** What the screen shows for a reply that is not the JSON it expects (its own rule), if not the usual. */
-  onText?: string;
+  /**
+   * What the screen shows for a reply that is not the JSON it expects (its own rule), if not the usual:
+   * the box text, or null for no box at all.
+   */
+  onText?: string | null;
+  /** Checks what the user is left with; `html` tells the HTML page, a reply, from the failures. */
+  left?(page: Page, html: boolean, expect: ExpectStatic): Promise<unknown>;
 }
 
 const SCREENS: Record<string, Screen> = {
   'sign-in': {
     path: 'MobileLogin.php',
     run: (page) => signIn(page, 'customer@halvestra.test'),
+    async left(page, _html, expect) {
+      expect((await storeOf(page)).accountid).toBeUndefined();
+    },
   },
   'customer map': {
     path: 'GetTruckDetailsMobile.php',
@@ -92,9 +172,7 @@ const SCREENS: Record<string, Screen> = {
   orders: {
     path: 'MyOrdersMobile.php',
     async run(page) {
-      await signIn(page, 'customer@halvestra.test');
-      await page.waitForURL('**/maps');
-      await closeAnyBox(page);
+      await onCustomerMap(page);
       await page.getByRole('button', { name: 'My Order' }).click();
     },
   },
@@ -102,46 +180,117 @@ const SCREENS: Record<string, Screen> = {
     path: 'request_quote_mobile.php',
     onText: '',
     async run(page) {
-      await signIn(page, 'customer@halvestra.test');
-      await page.waitForURL('**/maps');
-      await closeAnyBox(page);
+      await onCustomerMap(page);
       await page.getByRole('button', { name: 'Post Message' }).click();
       await page.getByPlaceholder('Enter Details').fill('Two tonnes of tiles, Pune to Nashik');
       await page.getByRole('button', { name: 'Submit' }).click();
     },
   },
+  'booking search': {
+    path: 'BookingListShowMobile.php',
+    run: search,
+    async left(page, _html, expect) {
+      expect(page.url()).toMatch(/#\/app\/BookTruck$/);
+      expect(await page.getByLabel('Booking Date').inputValue()).toMatch(/^\d{4}-\d\d-\d\d$/);
+      const stored = await storeOf(page);
+      expect([stored.truck_Details, stored.Distance]).toEqual([undefined, undefined]);
+    },
+  },
+  'truck details, payment status': {
+    path: 'PaymentStatus.php',
+    onText: PAYMENT_FAILED,
+    run: (page) => book(page, false),
+    async left(page, _html, expect) {
+      expect(page.url()).toContain('#/app/TruckDetails/');
+    },
+  },
+  'truck details, booking': {
+    path: 'BookTruckWebservice.php',
+    onText: null,
+    run: (page) => book(page, true),
+    async left(page, _html, expect) {
+      expect(page.url()).toContain('#/app/TruckDetails/');
+      expect(await button(page, 'Book truck').count()).toBe(1);
+    },
+  },
+  "driver's availability switch": {
+    path: 'UpdateStatus.php',
+    onText: null,
+    async run(page) {
+      await onDriverMap(page);
+      await button(page, 'Available').click();
+    },
+    // Any reply switches the button; a failure leaves it as it was.
+    left: (page, html) => button(page, html ? 'Not Available' : 'Available').waitFor(),
+  },
+  'trip start': {
+    path: 'UpdateLocation.php',
+    onText: null,
+    run: startTrip,
+    left: (page, html) => button(page, html ? 'Stop Driving' : 'Start Driving').waitFor(),
+  },
+  'trip stop': {
+    path: 'UpdateLocation.php',
+    nth: 2,
+    onText: null,
+    run: stopTrip,
+    async left(page, html, expect) {
+      if (html) return page.waitForURL('**/DrivingDetails');
+      expect(page.url()).toContain('/maps_Driver');
+      expect(await button(page, 'Start Driving').count()).toBe(1);
+    },
+  },
+  'trip summary': {
+    path: 'Distance.php',
+    onText: null,
+    async run(page) {
+      await stopTrip(page);
+      await page.waitForURL('**/DrivingDetails');
+    },
+    async left(page, _html, expect) {
+      expect(await summaryRow(page, 'Distance')).toBe('Distance');
+      expect(await summaryRow(page, 'Time')).toMatch(/^Time\d\d:\d\d:\d\d$/);
+    },
+  },
 };
 
-describe('the app under network faults, in Chromium', () => {
+describe.concurrent('the app under network faults, in Chromium', () => {
   for (const [screenName, screen] of Object.entries(SCREENS)) {
     for (const [faultName, fault] of Object.entries(FAULTS)) {
-      it(`${screenName}: ${faultName}`, async () => {
+      it(`${screenName}: ${faultName}`, async ({ expect }) => {
         const { page, context } = await openPhone(system.browser, system.server);
-        await page.route(`**/phpfiles/${screen.path}*`, fault);
+        const html = faultName.startsWith('an HTML');
+        let seen = 0;
+        let met = () => {};
+        const faulted = new Promise<void>((done) => {
+          met = done;
+        });
+        await page.route(`**/phpfiles/${screen.path}*`, async (route) => {
+          if (++seen < (screen.nth ?? 1)) return route.continue();
+          await fault(route);
+          met();
+        });
         await screen.run(page);
-        const expected =
-          faultName.startsWith('an HTML') && screen.onText !== undefined ? screen.onText : CONNECTIVITY_LOST;
+        const expected = html && screen.onText !== undefined ? screen.onText : CONNECTIVITY_LOST;
         const box = page.getByRole('alertdialog');
-        await expect.poll(() => box.count(), { timeout: GIVE_UP_MS + 10_000 }).toBe(1);
-        expect((await box.textContent())?.replace(/OK$/, '').trim()).toBe(expected);
-        expect(await page.getByRole('progressbar').count()).toBe(0);
+        if (expected === null) {
+          // A reply taken in silence shows only as the busy overlay going away after it.
+          await faulted;
+          await idle(page);
+          await screen.left?.(page, html, expect);
+          await settled(page);
+          expect(await box.count()).toBe(0);
+        } else {
+          await box.waitFor({ timeout: GIVE_UP_MS + 10_000 });
+          expect((await box.textContent())?.replace(/OK$/, '').trim()).toBe(expected);
+          expect(await page.getByRole('progressbar').count()).toBe(0);
+          await screen.left?.(page, html, expect);
+        }
         const stored = await storeOf(page);
         expect(Object.keys(stored).filter((k) => !APP_KEYS.has(k))).toEqual([]);
         expect(Object.values(stored).join('\n')).not.toContain(DEMO_PASSWORD);
-        if (screenName === 'sign-in') expect(stored.accountid).toBeUndefined();
         await context.close();
       });
     }
   }
-
-  it("a driver's availability switch takes any reply as done, an HTML page included", async () => {
-    const { page, context } = await openPhone(system.browser, system.server);
-    await page.route('**/phpfiles/UpdateStatus.php*', FAULTS['an HTML page with status 200']!);
-    await signIn(page, 'driver@halvestra.test');
-    await page.waitForURL('**/maps_Driver');
-    await idle(page);
-    await page.getByRole('button', { name: 'Available', exact: true }).click();
-    await expect.poll(() => page.getByRole('button', { name: 'Not Available' }).count()).toBe(1);
-    await context.close();
-  });
 });

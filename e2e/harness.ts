@@ -186,3 +186,24 @@ export async function signIn(page: Page, user: string, password = DEMO_PASSWORD)
   await page.getByPlaceholder('Password').fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
 }
+
+/** Types into a field with place suggestions and picks the first suggestion matching `pick`. */
+export async function choosePlace(
+  page: Page,
+  placeholder: string,
+  typed: string,
+  pick: RegExp,
+): Promise<void> {
+  const field = page.getByPlaceholder(placeholder);
+  await field.fill('');
+  await field.pressSequentially(typed, { delay: 30 });
+  const option = page.getByRole('listbox').getByRole('option', { name: pick }).first();
+  await option.waitFor({ timeout: 10_000 });
+  await option.click();
+}
+
+/** A day a week from now, as the date field takes it. */
+export function nextWeek(): string {
+  const d = new Date(Date.now() + 7 * 24 * 3600 * 1000);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}

@@ -4,6 +4,7 @@ const ALL = ['app/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'protocol/**/*.tes
 /** Tests of what only SQLite has (its query plans, the R*Tree migration, the file backup), and the processes started on a SQLite file. */
 const SQLITE_ONLY = [
   'server/src/store/plans.test.ts',
+  'server/src/store/checkpointer.test.ts',
   'server/src/store/migrations/007_truck_type_index.test.ts',
   'server/src/cli.test.ts',
   'server/src/main.test.ts',

@@ -2,9 +2,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
 import { AccountsRepository } from './accounts';
 import { BookingsRepository, PaymentsRepository, QuotesRepository } from './bookings';
+import { Checkpointer, FALLBACK_AUTOCHECKPOINT_PAGES } from './checkpointer';
 import { dialectOf, isBusy, isPostgresUrl } from './dialect';
 import { migrations } from './migrations';
 import { OrdersRepository } from './orders';
@@ -43,6 +44,13 @@ export class Repositories {
 }
 
 export class Store extends Repositories {
+  constructor(
+    db: Kysely<Database>,
+    private readonly checkpointer?: Checkpointer,
+  ) {
+    super(db);
+  }
+
   /**
    * Runs `work` in one transaction with repositories bound to it. Start with a write when the
    * transaction writes at all: SQLite then takes its write lock at once (waiting up to the busy
@@ -56,12 +64,19 @@ export class Store extends Repositories {
 
   /** Closes the connections; closing twice is closing once. */
   close(): Promise<void> {
-    this.closed ??= this.db.destroy();
+    this.closed ??= (async () => {
+      await this.db.destroy();
+      await this.checkpointer?.stop();
+    })();
     return this.closed;
   }
 }
 
 const BUSY_TIMEOUT_MS = 5000;
+/** Address space for the memory map; only pages read take memory, and the system may drop them. */
+const MMAP_BYTES = 1024 ** 3;
+/** SQLite's own page cache per connection, at most. */
+const CACHE_KIB = 64 * 1024;
 
 /**
  * Switching a new file to WAL needs it to itself for a moment. When another process is doing the
@@ -100,7 +115,47 @@ function openSqlite(file: string): Store {
   enableWal(sqlite);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  return new Store(new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }));
+  // A large fleet is read at random (the trucks near a point): pages read through a memory map
+  // cost no system call each, and a larger page cache keeps the hot ones (about a third off a
+  // search at a million trucks).
+  sqlite.pragma(`mmap_size = ${MMAP_BYTES}`);
+  sqlite.pragma(`cache_size = -${CACHE_KIB}`);
+  let checkpointer: Checkpointer | undefined;
+  if (file !== ':memory:') {
+    checkpointer = new Checkpointer(file);
+    sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
+  }
+  return new Store(
+    new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
+    checkpointer,
+  );
+}
+
+/** Prepared statements kept for reuse, at most this many (the oldest prepared goes first). */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The connection as Kysely uses it, with each statement prepared once: the hot queries are a few
+ * dozen texts, and preparing one costs about as much as running it. (Kysely only runs statements
+ * to the end, never two of one text at once: a cached statement is never still busy.)
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement === undefined) {
+        statement = sqlite.prepare(text);
+        cache.set(text, statement);
+        if (cache.size > STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+      }
+      return statement;
+    },
+  };
 }
 
 function openPostgres(url: string): Store {

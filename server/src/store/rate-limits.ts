@@ -29,14 +29,15 @@ export class RateLimitsRepository {
     now: number,
     limits: RateLimits,
   ): Promise<number | undefined> {
-    if (dialectOf(this.db) === 'sqlite') return this.countAndRecord(kind, userKey, address, now, limits);
-    // PostgreSQL's statements do not see each other's uncommitted rows, so two could count the
-    // same total: the events of a kind are counted one reservation at a time.
-    const locked = async (db: Kysely<Database>) => {
-      await sql`select pg_advisory_xact_lock(hashtext(${`rate_events:${kind}`}))`.execute(db);
+    // The housekeeping and the event are one commit. PostgreSQL's statements do not see each
+    // other's uncommitted rows, so two could count the same total there: its reservations of a
+    // kind take their turn.
+    const postgres = dialectOf(this.db) === 'postgres';
+    const reserve = async (db: Kysely<Database>) => {
+      if (postgres) await sql`select pg_advisory_xact_lock(hashtext(${`rate_events:${kind}`}))`.execute(db);
       return new RateLimitsRepository(db).countAndRecord(kind, userKey, address, now, limits);
     };
-    return this.db.isTransaction ? locked(this.db) : this.db.transaction().execute(locked);
+    return this.db.isTransaction ? reserve(this.db) : this.db.transaction().execute(reserve);
   }
 
   private async countAndRecord(

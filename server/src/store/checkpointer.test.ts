@@ -1,0 +1,42 @@
+import { statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { expect, it } from 'vitest';
+import { migrateToLatest, openStore } from '.';
+
+it('copies the write-ahead log into the file from its own thread, not in the commit that fills it', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'halvestra-checkpoint-'));
+  const file = join(dir, 'store.db');
+  const store = openStore(file);
+  try {
+    await migrateToLatest(store);
+    // Let the thread copy the schema, so that what follows is all that is in the log.
+    await new Promise((r) => setTimeout(r, 1500));
+    const before = statSync(file).size;
+    // Some 4 MB: a thousand pages, where SQLite's own mark would copy in the commit.
+    await sql`insert into rate_events (kind, user_key, address, at)
+      select 'login', printf('%0900d', value), '127.0.0.1', value
+      from generate_series(1, 4000)`
+      .execute(store.db)
+      .catch(async () => {
+        // Builds without generate_series: the same rows from a recursive count.
+        await sql`with recursive n(value) as (select 1 union all select value + 1 from n where value < 4000)
+        insert into rate_events (kind, user_key, address, at)
+        select 'login', printf('%0900d', value), '127.0.0.1', value from n`.execute(store.db);
+      });
+    // The commit left the rows in the log (and the file as it was) ...
+    expect(statSync(file).size).toBe(before);
+    // ... and the thread copies them in within a few of its rounds.
+    let after = before;
+    for (let i = 0; i < 100 && after === before; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      after = statSync(file).size;
+    }
+    expect(after).toBeGreaterThan(before + 3_000_000);
+  } finally {
+    await store.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+});

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BOOKED, PAYMENT_FAILED } from '../protocol/texts';
-import { idle, openPhone, signIn, snap, useSystem } from './harness';
+import { choosePlace, idle, nextWeek, openPhone, signIn, snap, useSystem } from './harness';
 
 const system = useSystem();
 
@@ -17,21 +17,6 @@ async function signInAsCustomer(page: Page) {
   await page.waitForURL('**/#/app/miscellaneous/maps');
   await idle(page);
   if (await page.getByRole('alertdialog').count()) await closeBox(page);
-}
-
-async function choosePlace(page: Page, placeholder: string, typed: string, pick: RegExp) {
-  const field = page.getByPlaceholder(placeholder);
-  await field.fill('');
-  await field.pressSequentially(typed, { delay: 30 });
-  const option = page.getByRole('listbox').getByRole('option', { name: pick }).first();
-  await option.waitFor({ timeout: 10_000 });
-  await option.click();
-}
-
-/** A day a week from now, as the date field takes it. */
-function nextWeek(): string {
-  const d = new Date(Date.now() + 7 * 24 * 3600 * 1000);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
 async function searchAndOpenTruck(page: Page, shots: string) {

@@ -1,4 +1,8 @@
-import { defineConfig, loadEnv } from 'vite';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkBuildSettings } from './app/build-settings.ts';
 
@@ -57,9 +61,56 @@ export default defineConfig(({ mode }) => {
           cleanupOutdatedCaches: true,
         },
       }),
+      precompress(),
     ],
   };
 });
+
+// Pictures are compressed already; text shrinks to a third or less.
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Writes FILE.br and FILE.gz beside every text file of the build, so that the server sends them as they
+ * are instead of compressing each reply. Runs last, once the service worker files exist too.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'halvestra-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await readdir(outDir, { recursive: true })).filter((f) => COMPRESSIBLE.test(f));
+        await Promise.all(
+          files.map(async (file) => {
+            const path = join(outDir, file);
+            const plain = await readFile(path);
+            const [br, gz] = await Promise.all([
+              brotli(plain, {
+                params: {
+                  [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+                  [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+                },
+              }),
+              gzipped(plain, { level: 9 }),
+            ]);
+            // A tiny file can come out larger; the server then sends the plain one.
+            if (br.length < plain.length) await writeFile(`${path}.br`, br);
+            if (gz.length < plain.length) await writeFile(`${path}.gz`, gz);
+          }),
+        );
+      },
+    },
+  };
+}
 
 function pick(env: NodeJS.ProcessEnv): Record<string, string> {
   return Object.fromEntries(

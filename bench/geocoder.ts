@@ -1,5 +1,7 @@
-// Geocoder speed: npx tsx bench/geocoder.ts
+// Geocoder speed, in this thread and in a worker thread as the server runs it: npx tsx bench/geocoder.ts
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify from 'fastify';
+import { GazetteerWorker } from '../server/src/geocoder/finder';
 import { loadGazetteer } from '../server/src/geocoder/gazetteer';
 import { geocoderPlugin } from '../server/src/geocoder/plugin';
 import { type Figure, info, isMain, percentile, report } from './lib/report';
@@ -19,6 +21,16 @@ function percentiles(samples: number[]): string {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
   return `median ${at(0.5).toFixed(1)} µs, p99 ${at(0.99).toFixed(1)} µs, max ${at(1).toFixed(1)} µs`;
+}
+
+async function timeAsync(run: (i: number) => Promise<unknown>, count: number): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = process.hrtime.bigint();
+    await run(i);
+    samples.push(Number(process.hrtime.bigint() - start) / 1000);
+  }
+  return samples;
 }
 
 function time(run: (i: number) => unknown, count: number): number[] {
@@ -48,6 +60,23 @@ const memory = () => {
 };
 export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
+  // First the worker, as the server starts it: this thread keeps its event loop meanwhile.
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const workerStart = performance.now();
+  const worker = new GazetteerWorker();
+  await worker.search({ text: 'mumbai', limit: 1 });
+  const workerMs = performance.now() - workerStart;
+  delay.disable();
+  const blockMs = delay.max / 1e6;
+  console.log(
+    `worker: first answer after ${workerMs.toFixed(0)} ms; event loop delay at most ${blockMs.toFixed(1)} ms`,
+  );
+  figures.push(
+    info(BENCH, 'load in a worker thread, to its first answer', workerMs, 'ms', 'from sources through tsx'),
+    info(BENCH, 'event loop delay while the worker loads, max', blockMs, 'ms', 'monitorEventLoopDelay'),
+  );
+
   const before = memory();
   const loadStart = performance.now();
   const gazetteer = loadGazetteer();
@@ -57,7 +86,13 @@ export async function run(): Promise<Figure[]> {
     `load: ${loadMs.toFixed(0)} ms for ${gazetteer.size} places, +${megabytes.toFixed(0)} MB heap and typed arrays`,
   );
   figures.push(
-    info(BENCH, 'load of the place names', loadMs, 'ms', `${gazetteer.size} places, blocks the event loop`),
+    info(
+      BENCH,
+      'load of the place names in this thread',
+      loadMs,
+      'ms',
+      `${gazetteer.size} places; blocks the event loop throughout`,
+    ),
   );
   figures.push(info(BENCH, 'memory of the place names', megabytes, 'MB', 'heap and typed arrays'));
 
@@ -86,8 +121,42 @@ export async function run(): Promise<Figure[]> {
     figures.push(info(BENCH, 'reverse, limit 5, p99', p99(reverse), 'µs'));
   }
 
+  // Through the worker: each question and its features cross between the threads.
+  for (let round = 0; round < 2; round++) {
+    const api = await timeAsync((i) => worker.search({ text: texts[i]!, limit: 10 }), QUERIES);
+    const biased = await timeAsync(
+      (i) => worker.search({ text: texts[i]!, limit: 10, near: points[i] }),
+      QUERIES,
+    );
+    const reverse = await timeAsync((i) => worker.reverse({ ...points[i]!, limit: 5 }), QUERIES);
+    if (round === 0) continue;
+    console.log(`worker api:             ${percentiles(api)}`);
+    console.log(`worker api with bias:   ${percentiles(biased)}`);
+    console.log(`worker reverse limit 5: ${percentiles(reverse)}`);
+    figures.push(info(BENCH, 'worker: api p99 (prefix of 1-8 letters)', p99(api), 'µs'));
+    figures.push(info(BENCH, 'worker: api with a bias point p99', p99(biased), 'µs'));
+    figures.push(info(BENCH, 'worker: reverse, limit 5, p99', p99(reverse), 'µs'));
+  }
+
+  for (const [where, source] of [
+    ['', gazetteer],
+    ['worker: ', worker],
+  ] as const) {
+    figures.push(...(await throughFastify(where, source, texts, points)));
+  }
+  await worker.close();
+  return figures;
+}
+
+async function throughFastify(
+  where: string,
+  source: Parameters<typeof geocoderPlugin>[1]['gazetteer'],
+  texts: readonly string[],
+  points: readonly { lat: number; lon: number }[],
+): Promise<Figure[]> {
+  const figures: Figure[] = [];
   const app = Fastify();
-  await app.register(geocoderPlugin, { gazetteer });
+  await app.register(geocoderPlugin, { gazetteer: source });
   await app.ready();
   async function timeHttp(url: (i: number) => string): Promise<number[]> {
     const samples: number[] = [];
@@ -103,12 +172,12 @@ export async function run(): Promise<Figure[]> {
   const reverseUrl = (i: number) => `/geocoder/reverse?lat=${points[i]!.lat}&lon=${points[i]!.lon}&limit=5`;
   await timeHttp(apiUrl);
   const apiHttp = await timeHttp(apiUrl);
-  console.log(`through Fastify (inject) api:     ${percentiles(apiHttp)}`);
+  console.log(`${where}through Fastify (inject) api:     ${percentiles(apiHttp)}`);
   await timeHttp(reverseUrl);
   const reverseHttp = await timeHttp(reverseUrl);
-  console.log(`through Fastify (inject) reverse: ${percentiles(reverseHttp)}`);
-  figures.push(info(BENCH, 'api through Fastify (inject) p99', p99(apiHttp), 'µs'));
-  figures.push(info(BENCH, 'reverse through Fastify (inject) p99', p99(reverseHttp), 'µs'));
+  console.log(`${where}through Fastify (inject) reverse: ${percentiles(reverseHttp)}`);
+  figures.push(info(BENCH, `${where}api through Fastify (inject) p99`, p99(apiHttp), 'µs'));
+  figures.push(info(BENCH, `${where}reverse through Fastify (inject) p99`, p99(reverseHttp), 'µs'));
   await app.close();
   return figures;
 }

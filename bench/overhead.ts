@@ -14,7 +14,12 @@ const SECONDS = 2;
 export async function run(): Promise<Figure[]> {
   const client = pinClient();
   const dir = mkdtempSync(join(tmpdir(), 'halvestra-bench-overhead-'));
-  const store = { DATABASE_FILE: join(dir, 'halvestra.db'), OUTBOX_DIR: join(dir, 'outbox') };
+  // Without the hook that times each request for the other benches: it is the bench's, not the app's.
+  const store = {
+    DATABASE_FILE: join(dir, 'halvestra.db'),
+    OUTBOX_DIR: join(dir, 'outbox'),
+    BENCH_SERVER_TIMES: '0',
+  };
   // Our app as it runs by default (request lines logged at "info"), and with request logging off.
   const servers = {
     bare: await startServer('bare'),

@@ -84,8 +84,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
     try {
-      const r = await fetch(`${url}/`);
-      if (r.ok) break;
+      // Ready once the app is served and the place names (loaded in a thread after listening) answer:
+      // tests that move the page's clock ahead would otherwise overtake the first address lookup.
+      const app = await fetch(`${url}/`);
+      const places = app.ok ? await fetch(`${url}/geocoder/api?q=pune&limit=1`) : undefined;
+      if (places?.ok) break;
     } catch {
       // not listening yet
     }

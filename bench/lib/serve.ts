@@ -1,7 +1,8 @@
 // A server under load, in a process of its own: `bare` is node:http answering one JSON object,
 // `fastify` is Fastify as it comes with that one route, and `app` is our Fastify app (buildApp
 // with the settings of the environment, over DATABASE_FILE) with that route added.
-// It tells its port over IPC, and on request the server times (µs) it took for each path.
+// It tells its port over IPC, and on request the server times (µs) it took for each path (unless
+// BENCH_SERVER_TIMES=0).
 // Started by bench/lib/http.ts; importing it starts a server.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -55,11 +56,14 @@ if (kind === 'bare') {
   const app = await buildApp(settings, { passwords });
   app.get(PING_PATH, async () => ({ status: 'ok' }));
   // Fastify's own clock: from the request's first hook to the reply's last byte handed to the socket.
-  app.addHook('onResponse', (request, reply, done) => {
-    const path = request.url.split('?', 1)[0] ?? '';
-    record(path, reply.elapsedTime * 1000);
-    done();
-  });
+  // A bench that asks for no server times (BENCH_SERVER_TIMES=0) measures the app without this hook.
+  if (process.env.BENCH_SERVER_TIMES !== '0') {
+    app.addHook('onResponse', (request, reply, done) => {
+      const path = request.url.split('?', 1)[0] ?? '';
+      record(path, reply.elapsedTime * 1000);
+      done();
+    });
+  }
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as AddressInfo).port;
 }

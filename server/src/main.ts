@@ -1,7 +1,7 @@
 // Command line: read settings, open and migrate the store, optionally seed the demo, listen.
 
 import { presentDemoAccounts, seedDemo } from './demo';
-import { loadGazetteer } from './geocoder/plugin';
+import { loadGazetteerInWorker } from './geocoder/plugin';
 import { buildApp } from './http/app';
 import { loadSettings, type Settings, storeLocation } from './settings';
 import { migrateToLatest, openStore } from './store';
@@ -46,8 +46,9 @@ async function main(): Promise<void> {
   // PORT=0 picks a free port, which the default PUBLIC_URL cannot know.
   const open = port === settings.port ? settings.publicUrl : `http://${host}:${port}`;
   console.log(`Halvestra is listening on http://${host}:${port}. Open ${open} in a browser.`);
-  // Place names load after the server listens, so start-up stays fast; the first question waits if need be.
-  setImmediate(() => loadGazetteer());
+  // Place names load in a thread of their own once the server listens: their second or two of indexing
+  // holds up no request, and a question asked meanwhile waits for them.
+  loadGazetteerInWorker();
 
   let stopping = false;
   const stop = async (signal: string) => {

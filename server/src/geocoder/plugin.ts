@@ -1,11 +1,16 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
-import { ATTRIBUTION, type Gazetteer, loadGazetteer, MAX_LIMIT, type PlaceFeature } from './gazetteer';
+import { inThisThread, type PlaceFinder, sharedWorker } from './finder';
+import { ATTRIBUTION, Gazetteer, loadGazetteer, MAX_LIMIT, type PlaceFeature } from './gazetteer';
 
+export { GazetteerWorker, loadGazetteerInWorker, type PlaceFinder } from './finder';
 export { type Gazetteer, loadGazetteer } from './gazetteer';
 
 export interface GeocoderOptions {
-  /** Defaults to the shared world gazetteer from `loadGazetteer()`. */
-  gazetteer?: Gazetteer;
+  /**
+   * Defaults to the process's place-name thread once `loadGazetteerInWorker()` started it, else to
+   * the world gazetteer of `loadGazetteer()` in this thread.
+   */
+  gazetteer?: Gazetteer | PlaceFinder;
 }
 
 interface ApiQuery {
@@ -63,21 +68,21 @@ const CACHE_CONTROL = 'public, max-age=86400';
  * without a prefix; it is encapsulated, so its error handler and headers touch only its own routes.
  */
 export const geocoderPlugin: FastifyPluginAsync<GeocoderOptions> = async (app, opts) => {
+  const given = opts.gazetteer;
+  const own = given instanceof Gazetteer ? inThisThread(() => given) : given;
   // Loaded at the first question, not with the app: most processes (tests, tools) never ask one.
-  let loaded = opts.gazetteer;
-  const gazetteer = () => {
-    loaded ??= loadGazetteer();
-    return loaded;
-  };
-  const collection = (places: number[]) => ({
+  const local = inThisThread(loadGazetteer);
+  const finder = (): PlaceFinder => own ?? sharedWorker() ?? local;
+  const collection = (features: PlaceFeature[]) => ({
     type: 'FeatureCollection' as const,
-    features: places.map((p): PlaceFeature => gazetteer().feature(p)),
+    features,
     attribution: ATTRIBUTION,
   });
 
   // Pages served from another origin (the app's dev server) call these routes directly.
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('Access-Control-Allow-Origin', '*');
+    done(null, payload);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -95,9 +100,9 @@ export const geocoderPlugin: FastifyPluginAsync<GeocoderOptions> = async (app, o
     if (bad) return reply.code(400).send({ message: `invalid parameter '${bad}': must be a finite number` });
     const { q, limit = 10, lat, lon } = request.query;
     const near = lat !== undefined && lon !== undefined ? { lat, lon } : undefined;
-    const places = q ? gazetteer().search({ text: q, limit: Math.min(limit, MAX_LIMIT), near }) : [];
+    const features = q ? await finder().search({ text: q, limit: Math.min(limit, MAX_LIMIT), near }) : [];
     reply.header('Cache-Control', CACHE_CONTROL);
-    return collection(places);
+    return collection(features);
   });
 
   app.get<{ Querystring: ReverseQuery }>(
@@ -108,9 +113,14 @@ export const geocoderPlugin: FastifyPluginAsync<GeocoderOptions> = async (app, o
       if (bad)
         return reply.code(400).send({ message: `invalid parameter '${bad}': must be a finite number` });
       const { lat, lon, limit = 1, radius } = request.query;
-      const places = gazetteer().reverse({ lat, lon, limit: Math.min(limit, MAX_LIMIT), radiusKm: radius });
+      const features = await finder().reverse({
+        lat,
+        lon,
+        limit: Math.min(limit, MAX_LIMIT),
+        radiusKm: radius,
+      });
       reply.header('Cache-Control', CACHE_CONTROL);
-      return collection(places);
+      return collection(features);
     },
   );
 };

@@ -8,7 +8,6 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
-import { SECRET_PARAMS } from '../../../protocol/paths';
 import { geocoderPlugin } from '../geocoder/plugin';
 import { createMailer, type Mailer } from '../mail';
 import { argon2Hasher, type PasswordHasher } from '../passwords';
@@ -18,6 +17,7 @@ import { accountsRoutes } from './accounts';
 import { bookingRoutes } from './booking';
 import { clientErrorHandler } from './client-errors';
 import type { AppContext } from './context';
+import { redactSecrets, SECRET_SERIALIZERS } from './log-redaction';
 import { ordersRoutes } from './orders';
 import { paymentPageRoutes } from './payment-page';
 import { tripsRoutes } from './trips';
@@ -33,13 +33,7 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
 }
 
-const SECRET_FIELDS = [...SECRET_PARAMS, 'token', 'confirm'];
-const REDACT = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  ...SECRET_FIELDS,
-  ...SECRET_FIELDS.map((field) => `*.${field}`),
-];
+const BACKEND_PATH = /^\/(phpfiles|account|geocoder)\//;
 
 /** The path alone: queries carry passwords and reset tokens, so none may reach a log line. */
 export function pathOf(url: string): string {
@@ -98,8 +92,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
-      redact: { paths: REDACT, censor: '[redacted]' },
+      formatters: { log: redactSecrets },
       serializers: {
+        ...SECRET_SERIALIZERS,
         req: (req: FastifyRequest) => ({ method: req.method, path: pathOf(req.url), remoteAddress: req.ip }),
       },
     },
@@ -133,12 +128,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     },
   };
 
-  app.addHook('onSend', async (request, reply) => {
+  // A callback hook, not an async one: it runs for every reply, and a promise per reply costs.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     // The app's own files may name their origin to the map tile servers, which ask for it; every
     // backend reply and page (payment, password reset) sends no referrer at all.
-    const backend = /^\/(phpfiles|account|geocoder)\//.test(request.url);
+    const backend = BACKEND_PATH.test(request.url);
     reply.header('referrer-policy', backend ? 'no-referrer' : 'strict-origin-when-cross-origin');
+    done(null, payload);
   });
 
   app.setNotFoundHandler((_request, reply) => {
@@ -181,7 +178,17 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(bookingRoutes, ctx);
 
   if (existsSync(settings.appDir) && statSync(settings.appDir).isDirectory()) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      // A list: with preCompressed, the plugin finds no index file given as a lone name.
+      index: ['index.html'],
+      // The build writes FILE.br and FILE.gz beside each text file: sent as they are to a client that
+      // takes them, the plain file to any other.
+      preCompressed: true,
+      // One address, several bodies: caches must keep them apart.
+      setHeaders: (response) => response.setHeader('vary', 'Accept-Encoding'),
+    });
   }
 
   return app;

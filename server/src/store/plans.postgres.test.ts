@@ -88,7 +88,7 @@ describe('the hot queries on PostgreSQL', () => {
       name: 'nearest trucks on the map',
       work: (r) =>
         r.trucks.nearbyPoints(BENGALURU, { radiusKm: 50, limit: 50, status: 'Available', availableOn: DAY }),
-      uses: [/Index Scan (using|on) trucks_(type_)?position/],
+      uses: [/Index Scan (using|on) trucks_position/],
     },
     {
       name: 'truck search with the booked-that-day check',
@@ -101,7 +101,7 @@ describe('the hot queries on PostgreSQL', () => {
           availableOn: DAY,
           freeOn: DAY,
         }),
-      uses: [/Index Scan (using|on) trucks_type_position/, /bookings_truck_day_unique/],
+      uses: [/Index Scan (using|on) trucks_type_band/, /bookings_truck_day_unique/],
     },
     {
       name: 'booked-that-day check',

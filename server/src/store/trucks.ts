@@ -1,5 +1,5 @@
 // The fleet: trucks, found by registration number, by driver, and by distance through the R*Tree.
-import { type CompiledQuery, type Kysely, type Selectable, sql } from 'kysely';
+import { type CompiledQuery, type Kysely, type RawBuilder, type Selectable, sql } from 'kysely';
 import { greatCircleKm, type Point } from '../domain/geo';
 import { dialectOf, isUniqueViolation } from './dialect';
 import type { Database, TruckStatus, TrucksTable } from './schema';
@@ -121,11 +121,22 @@ export function coveringBoxes(centre: Point, km: number): Box[] {
   return [{ south, north, west, east }];
 }
 
+/**
+ * PostgreSQL's band of a truck type: a number from 0 to 1023 from the type's MD5, which is the same
+ * on every server and version (an index over it must never change its mind). Migration 008 indexes
+ * exactly this expression.
+ */
+function postgresTypeBand(type: RawBuilder<unknown>): RawBuilder<number> {
+  return sql<number>`((('x' || substr(md5(${type}), 1, 3))::bit(12)::int) & 1023)`;
+}
+
 const BOX_KEYS = ['south', 'north', 'west', 'east'] as const;
 const BOX_STAND_INS: Box = { south: -1.5e300, north: 1.5e300, west: -2.5e300, east: 2.5e300 };
 
 /** The first look goes this fraction of the radius far; each next one further, up to the radius. */
 const FIRST_FRACTION = 1 / 64;
+/** A search for one type meets a thirtieth of the trucks or so: its first circle is wider. */
+const FIRST_FRACTION_ONE_TYPE = 1 / 32;
 const MIN_GROWTH = 1.5;
 const MAX_GROWTH = 4;
 /** Aims a little beyond the circle that should just hold `limit` trucks, so that one more look is rare. */
@@ -224,7 +235,7 @@ export class TrucksRepository {
     const { radiusKm, limit } = options;
     if (!(radiusKm > 0) || limit < 1) return [];
     const candidates = this.candidateLooks(options);
-    let km = radiusKm * FIRST_FRACTION;
+    let km = radiusKm * (options.truckType === undefined ? FIRST_FRACTION : FIRST_FRACTION_ONE_TYPE);
     for (;;) {
       const within: NearbyPoint[] = [];
       for (const box of coveringBoxes(centre, km)) {
@@ -352,14 +363,25 @@ export class TrucksRepository {
   }
 
   /**
-   * PostgreSQL: the GiST index over each truck's point (longitude, latitude), and with a truck type
-   * the one over (type, point), find the points in the box; the expression must be the index's own.
+   * PostgreSQL: the GiST index over each truck's point (longitude, latitude) finds the points in the
+   * box; with a truck type, the one in which each type has a longitude band of its own (as SQLite's
+   * type R*Tree), so that only trucks of that type are read. The expressions must be the indexes' own.
    */
   private postgresBoxQuery(box: Box, truckType: string | undefined) {
-    const inBox = sql<boolean>`point(t.lng, t.lat) <@ box(point(${box.west}::float8, ${box.south}::float8), point(${box.east}::float8, ${box.north}::float8))`;
-    let query = this.db.selectFrom('trucks as t').select(['t.id', 't.lat', 't.lng']).where(inBox);
-    if (truckType !== undefined) query = query.where('t.truck_type', '=', truckType);
-    // The same columns under the same alias as the SQLite query, which the filters after it need.
+    let query = this.db.selectFrom('trucks as t').select(['t.id', 't.lat', 't.lng']);
+    if (truckType === undefined) {
+      query = query.where(
+        sql<boolean>`point(t.lng, t.lat) <@ box(point(${box.west}::float8, ${box.south}::float8), point(${box.east}::float8, ${box.north}::float8))`,
+      );
+    } else {
+      const shift = sql`${sql.lit(TYPE_BAND_DEG)} * ${postgresTypeBand(sql`${truckType}::text`)}`;
+      query = query
+        .where(
+          sql<boolean>`point(t.lng + ${sql.lit(TYPE_BAND_DEG)} * ${postgresTypeBand(sql.ref('t.truck_type'))}, t.lat) <@ box(point(${box.west}::float8 + ${shift}, ${box.south}::float8), point(${box.east}::float8 + ${shift}, ${box.north}::float8))`,
+        )
+        // Two types may share a band: the type decides.
+        .where('t.truck_type', '=', truckType);
+    }
     return query as unknown as ReturnType<TrucksRepository['rtreeQuery']>;
   }
 }

@@ -7,6 +7,7 @@ import * as trucks from './004_trucks';
 import * as bookings from './005_bookings';
 import * as trips from './006_trips';
 import * as truckTypeIndex from './007_truck_type_index';
+import * as postgresTypeBand from './008_postgres_type_band';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_bookings': bookings,
   '006_trips': trips,
   '007_truck_type_index': truckTypeIndex,
+  '008_postgres_type_band': postgresTypeBand,
 };

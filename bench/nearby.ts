@@ -1,6 +1,7 @@
 // Nearest trucks (the customer's map) and the truck search, at fleets of 10k, 100k and 1M trucks
 // with as many bookings: the store's queries alone, then over HTTP with the server's own times
-// and its throughput beside bare node:http. npx tsx bench/nearby.ts (BENCH_SIZES=10000,100000)
+// and its throughput beside bare node:http; on SQLite, then on PostgreSQL (the same fleet) when
+// BENCH_DATABASE_URL's server answers. npx tsx bench/nearby.ts (BENCH_SIZES=10000,100000)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { TRUCK_TYPE_VALUES } from '../protocol/trucks';
 import { localDay } from '../server/src/domain/bookings';
 import { openStore } from '../server/src/store';
 import { createFleet, type LatLng, nearCity, seeded, shortDay } from './lib/fleet';
+import { createPostgresFleet, DEFAULT_BENCH_DATABASE_URL, postgresUnreachable } from './lib/fleet-postgres';
 import {
   type BenchServer,
   pinClient,
@@ -42,23 +44,45 @@ const QUOTE_WRITES = 300;
 const ROUNDS = 2;
 const SECONDS = 2.5;
 
+/** The server the PostgreSQL fleets are made on (it makes databases of its own); "off" skips them. */
+const DATABASE_URL = process.env.BENCH_DATABASE_URL || DEFAULT_BENCH_DATABASE_URL;
+/** Points at which both stores' answers are compared. */
+const COMPARED = 200;
+
 const BENCH = 'nearby';
 const ms = (us: number) => us / 1000;
 
+type Backend = 'SQLite' | 'PostgreSQL';
+
+/** A fleet in one of the stores, and the settings that put a server on it. */
+interface BenchFleet {
+  backend: Backend;
+  location: string;
+  env: Record<string, string>;
+  bookings: number;
+  searchDay: string;
+  loadMs: number;
+  remove(): Promise<void>;
+}
+
 interface SizeResult {
+  backend: Backend;
   size: number;
   bookings: number;
   loadMs: number;
   storeMap: number[];
   storeSearch: number[];
   quoteWrite: number[];
-  quoteWriteNoCheckpoint: number[];
+  /** SQLite only. */
+  quoteWriteNoCheckpoint: number[] | undefined;
   httpMap: number[];
   httpSearch: number[];
   clientMap: number[];
   found: number;
   mapRps: number;
   bareRps: number;
+  /** PostgreSQL only: of the compared map and search answers, those equal to SQLite's. */
+  same?: { equal: number; of: number };
 }
 
 function query(params: Record<string, string | number>): string {
@@ -75,26 +99,84 @@ async function timeAsync(count: number, run: (i: number) => Promise<unknown>): P
   return samples;
 }
 
-async function measure(size: number, bare: { url: string }): Promise<SizeResult> {
+/** The queries of a size: its points, and the map's and the search's options at each. */
+function workload(size: number, searchDay: string) {
+  const random = seeded(size);
+  const points: LatLng[] = Array.from({ length: QUERIES }, () => nearCity(random, 8));
+  const types = points.map(() => TRUCK_TYPE_VALUES[Math.floor(random() * TRUCK_TYPE_VALUES.length)] ?? '');
+  const at = (i: number) => points[i % points.length] ?? { lat: 12.97, lng: 77.59 };
+  const type = (i: number) => types[i % types.length] ?? 'TATA 407';
+  const today = localDay(Date.now());
+  const mapOptions = { radiusKm: 50, limit: 50, status: 'Available' as const, availableOn: today };
+  const searchOptions = (i: number) => ({
+    ...mapOptions,
+    truckType: type(i),
+    availableOn: searchDay,
+    freeOn: searchDay,
+  });
+  return { random, points, at, type, mapOptions, searchOptions };
+}
+
+async function sqliteFleet(size: number): Promise<BenchFleet> {
   const fleet = await createFleet({ trucks: size, bookings: size });
-  progress(`${size} trucks and ${fleet.bookings} bookings loaded in ${(fleet.loadMs / 1000).toFixed(1)} s`);
+  return {
+    backend: 'SQLite',
+    location: fleet.file,
+    env: { DATABASE_FILE: fleet.file },
+    bookings: fleet.bookings,
+    searchDay: fleet.searchDay,
+    loadMs: fleet.loadMs,
+    remove: async () => fleet.remove(),
+  };
+}
+
+async function postgresFleet(size: number): Promise<BenchFleet> {
+  const fleet = await createPostgresFleet(DATABASE_URL, { trucks: size, bookings: size });
+  return {
+    backend: 'PostgreSQL',
+    location: fleet.url,
+    // DATABASE_FILE is unused beside DATABASE_URL; it names no real file so that none is touched.
+    env: { DATABASE_URL: fleet.url, DATABASE_FILE: join(tmpdir(), 'halvestra-bench-unused.db') },
+    bookings: fleet.bookings,
+    searchDay: fleet.searchDay,
+    loadMs: fleet.loadMs,
+    remove: () => fleet.remove(),
+  };
+}
+
+/** How many of the map's and the search's answers at the first points are the same in both stores. */
+async function compareAnswers(
+  size: number,
+  a: BenchFleet,
+  b: BenchFleet,
+): Promise<{ equal: number; of: number }> {
+  const stores = [openStore(a.location), openStore(b.location)] as const;
+  try {
+    const { at, mapOptions, searchOptions } = workload(size, a.searchDay);
+    let equal = 0;
+    for (let i = 0; i < COMPARED; i++) {
+      const answers = await Promise.all(
+        stores.map(async (store) =>
+          JSON.stringify([
+            (await store.trucks.nearbyPoints(at(i), mapOptions)).map((p) => p.id),
+            (await store.trucks.nearby(at(i), searchOptions(i))).map((t) => t.truck.id),
+          ]),
+        ),
+      );
+      if (answers[0] === answers[1]) equal += 1;
+    }
+    return { equal, of: COMPARED };
+  } finally {
+    await Promise.all(stores.map((store) => store.close()));
+  }
+}
+
+async function measure(size: number, bare: { url: string }, fleet: BenchFleet): Promise<SizeResult> {
   const outbox = mkdtempSync(join(tmpdir(), 'halvestra-bench-outbox-'));
   try {
-    const random = seeded(size);
-    const points: LatLng[] = Array.from({ length: QUERIES }, () => nearCity(random, 8));
-    const types = points.map(() => TRUCK_TYPE_VALUES[Math.floor(random() * TRUCK_TYPE_VALUES.length)] ?? '');
-    const at = (i: number) => points[i % points.length] ?? { lat: 12.97, lng: 77.59 };
-    const type = (i: number) => types[i % types.length] ?? 'TATA 407';
+    const { random, points, at, type, mapOptions, searchOptions } = workload(size, fleet.searchDay);
 
-    const store = openStore(fleet.file);
-    const today = localDay(Date.now());
-    const mapOptions = { radiusKm: 50, limit: 50, status: 'Available' as const, availableOn: today };
-    const searchOptions = (i: number) => ({
-      ...mapOptions,
-      truckType: type(i),
-      availableOn: fleet.searchDay,
-      freeOn: fleet.searchDay,
-    });
+    const store = openStore(fleet.location);
     let found = 0;
     const mapQuery = (i: number) => store.trucks.nearbyPoints(at(i), mapOptions);
     const searchQuery = async (i: number) => {
@@ -123,14 +205,17 @@ async function measure(size: number, bare: { url: string }): Promise<SizeResult>
         );
       });
     const quoteWrite = await timeAsync(QUOTE_WRITES, writeQuotes);
-    // The same with SQLite's automatic checkpoints off: what they add to the writes that run them.
-    await sql`pragma wal_autocheckpoint = 0`.execute(store.db);
-    const quoteWriteNoCheckpoint = await timeAsync(QUOTE_WRITES, writeQuotes);
+    let quoteWriteNoCheckpoint: number[] | undefined;
+    if (fleet.backend === 'SQLite') {
+      // The same with SQLite's automatic checkpoints off: what they add to the writes that run them.
+      await sql`pragma wal_autocheckpoint = 0`.execute(store.db);
+      quoteWriteNoCheckpoint = ascending(await timeAsync(QUOTE_WRITES, writeQuotes));
+    }
     await store.close();
 
     // Latency on a few CPUs (V8's own threads pinned onto the event loop's one CPU would cost
     // it milliseconds at p99), throughput on the one CPU the bare server has.
-    const env = { DATABASE_FILE: fleet.file, OUTBOX_DIR: outbox };
+    const env = { ...fleet.env, OUTBOX_DIR: outbox };
     const app = await startServer('app', env, SERVER_CPUS);
     let single: BenchServer | undefined;
     try {
@@ -175,13 +260,14 @@ async function measure(size: number, bare: { url: string }): Promise<SizeResult>
         mapRps.push(a.rps);
       }
       return {
+        backend: fleet.backend,
         size,
         bookings: fleet.bookings,
         loadMs: fleet.loadMs,
         storeMap: ascending(storeMap),
         storeSearch: ascending(storeSearch),
         quoteWrite: ascending(quoteWrite),
-        quoteWriteNoCheckpoint: ascending(quoteWriteNoCheckpoint),
+        quoteWriteNoCheckpoint,
         httpMap: ascending(httpMap),
         httpSearch: ascending(httpSearch),
         clientMap: ascending(clientMap),
@@ -194,94 +280,155 @@ async function measure(size: number, bare: { url: string }): Promise<SizeResult>
       await single?.close();
     }
   } finally {
-    fleet.remove();
     rmSync(outbox, { recursive: true, force: true });
   }
 }
 
+/** Why the PostgreSQL half is left out, or undefined when it runs. */
+async function postgresSkipped(): Promise<string | undefined> {
+  if (DATABASE_URL === 'off') return 'BENCH_DATABASE_URL=off';
+  const why = await postgresUnreachable(DATABASE_URL);
+  // A server named on purpose must answer; the default one may simply not be there.
+  if (why !== undefined && process.env.BENCH_DATABASE_URL) throw new Error(`BENCH_DATABASE_URL: ${why}`);
+  return why && `no PostgreSQL server at the default address (${why})`;
+}
+
+/** Both stores at one size: SQLite, then the same fleet on PostgreSQL with its answers compared. */
+async function measureSize(size: number, bare: { url: string }, postgres: boolean): Promise<SizeResult[]> {
+  const sqlite = await sqliteFleet(size);
+  try {
+    progress(
+      `SQLite: ${size} trucks and ${sqlite.bookings} bookings loaded in ${(sqlite.loadMs / 1000).toFixed(1)} s`,
+    );
+    const results = [await measure(size, bare, sqlite)];
+    if (!postgres) return results;
+    const pg = await postgresFleet(size);
+    try {
+      progress(
+        `PostgreSQL: ${size} trucks and ${pg.bookings} bookings loaded in ${(pg.loadMs / 1000).toFixed(1)} s`,
+      );
+      const same = await compareAnswers(size, sqlite, pg);
+      progress(`PostgreSQL answers as SQLite at ${same.equal} of ${same.of} points`);
+      results.push({ ...(await measure(size, bare, pg)), same });
+    } finally {
+      await pg.remove();
+    }
+    return results;
+  } finally {
+    await sqlite.remove();
+  }
+}
+
+/** A figure's name: SQLite's as they always were, PostgreSQL's with the database named. */
+function named(what: string, backend: Backend, at: string): string {
+  return backend === 'SQLite' ? `${what}, ${at}` : `${what} (PostgreSQL, ${at})`;
+}
+
+const p99 = (samples: readonly number[]) => ms(percentile(samples, 0.99));
+const med = (samples: readonly number[]) => ms(percentile(samples, 0.5));
+
+/** The figures of one size and store, the same ones in the same order for either store. */
+function sizeFigures(r: SizeResult): Figure[] {
+  const at = `${r.size / 1000}k`;
+  const name = (what: string) => named(what, r.backend, at);
+  const goal = (what: string, value: number, bound: number, note: string) =>
+    r.size === 1_000_000
+      ? atMost(BENCH, name(what), value, 'ms', bound, note)
+      : info(BENCH, name(what), value, 'ms', note);
+  const same = r.same === undefined ? '' : `; ${r.same.equal}/${r.same.of} answers as SQLite's`;
+  const elsewhere = r.backend === 'PostgreSQL' ? '; the database on unpinned CPUs' : '';
+  const load = `load ${at} trucks + ${r.bookings} bookings`;
+  const checkpoints =
+    r.quoteWriteNoCheckpoint === undefined
+      ? ''
+      : `; p99 ${p99(r.quoteWriteNoCheckpoint).toFixed(2)} without automatic checkpoints`;
+  return [
+    info(BENCH, r.backend === 'SQLite' ? load : `${load} (PostgreSQL)`, r.loadMs / 1000, 's'),
+    info(
+      BENCH,
+      name('map store query p99'),
+      p99(r.storeMap),
+      'ms',
+      `median ${med(r.storeMap).toFixed(2)}${same}`,
+    ),
+    goal(
+      'map HTTP server time p99',
+      p99(r.httpMap),
+      2,
+      `median ${med(r.httpMap).toFixed(2)}; client p99 ${p99(r.clientMap).toFixed(2)}; CPUs ${SERVER_CPUS}${elsewhere}`,
+    ),
+    atLeast(
+      BENCH,
+      name('map HTTP throughput / bare node:http'),
+      r.mapRps / r.bareRps,
+      '×',
+      0.3,
+      `${r.mapRps.toFixed(0)} vs ${r.bareRps.toFixed(0)} req/s, CPU ${SERVER_CPU}${elsewhere}`,
+    ),
+    info(
+      BENCH,
+      name('search store query p99'),
+      p99(r.storeSearch),
+      'ms',
+      `median ${med(r.storeSearch).toFixed(2)}, ${r.found.toFixed(1)} trucks found`,
+    ),
+    goal(
+      'search HTTP server time p99',
+      p99(r.httpSearch),
+      5,
+      `median ${med(r.httpSearch).toFixed(2)}; quotes written`,
+    ),
+    info(
+      BENCH,
+      name('50 quotes written (one transaction) p99'),
+      p99(r.quoteWrite),
+      'ms',
+      `median ${med(r.quoteWrite).toFixed(2)}${checkpoints}`,
+    ),
+  ];
+}
+
+/** The cost ratios of the largest size to the smallest, for one store. */
+function ratioFigures(results: readonly SizeResult[]): Figure[] {
+  const largest = results[results.length - 1];
+  const smallest = results[0];
+  if (!largest || !smallest || largest === smallest) return [];
+  const label = `${largest.size / 1000}k/${smallest.size / 1000}k`;
+  const name = (what: string) =>
+    largest.backend === 'SQLite' ? `${what} ${label}` : `${what} (PostgreSQL) ${label}`;
+  const goal = largest.size === 1_000_000 && smallest.size === 10_000;
+  const ratio = med(largest.httpMap) / med(smallest.httpMap);
+  const note = `p99 ratio ${(p99(largest.httpMap) / p99(smallest.httpMap)).toFixed(2)}`;
+  const mapName = name('map cost ratio');
+  const searchRatio = med(largest.httpSearch) / med(smallest.httpSearch);
+  return [
+    goal
+      ? atMost(BENCH, `${mapName} (median server time)`, ratio, '×', 3, note)
+      : info(BENCH, `${mapName} (median server time)`, ratio, '×', note),
+    info(BENCH, `${name('search cost ratio')} (median server time)`, searchRatio, '×'),
+  ];
+}
+
 export async function run(): Promise<Figure[]> {
   const client = pinClient();
+  const skipped = await postgresSkipped();
+  if (skipped !== undefined) progress(`PostgreSQL left out: ${skipped}`);
   const bare = await startServer('bare');
   const results: SizeResult[] = [];
   try {
-    for (const size of SIZES) results.push(await measure(size, bare));
+    for (const size of SIZES) results.push(...(await measureSize(size, bare, skipped === undefined)));
   } finally {
     await bare.close();
   }
   const figures: Figure[] = [];
-  const p99 = (samples: number[]) => ms(percentile(samples, 0.99));
-  const med = (samples: number[]) => ms(percentile(samples, 0.5));
-  const largest = results[results.length - 1];
-  const smallest = results[0];
-  for (const r of results) {
-    const at = `${r.size / 1000}k`;
-    const isGoalSize = r.size === 1_000_000;
-    figures.push(info(BENCH, `load ${at} trucks + ${r.bookings} bookings`, r.loadMs / 1000, 's'));
-    figures.push(
-      info(
-        BENCH,
-        `map store query p99, ${at}`,
-        p99(r.storeMap),
-        'ms',
-        `median ${med(r.storeMap).toFixed(2)}`,
-      ),
-    );
-    const mapP99 = p99(r.httpMap);
-    const mapNote = `median ${med(r.httpMap).toFixed(2)}; client p99 ${p99(r.clientMap).toFixed(2)}; CPUs ${SERVER_CPUS}`;
-    figures.push(
-      isGoalSize
-        ? atMost(BENCH, `map HTTP server time p99, ${at}`, mapP99, 'ms', 2, mapNote)
-        : info(BENCH, `map HTTP server time p99, ${at}`, mapP99, 'ms', mapNote),
-    );
-    figures.push(
-      atLeast(
-        BENCH,
-        `map HTTP throughput / bare node:http, ${at}`,
-        r.mapRps / r.bareRps,
-        '×',
-        0.3,
-        `${r.mapRps.toFixed(0)} vs ${r.bareRps.toFixed(0)} req/s, CPU ${SERVER_CPU}`,
-      ),
-    );
-    figures.push(
-      info(
-        BENCH,
-        `search store query p99, ${at}`,
-        p99(r.storeSearch),
-        'ms',
-        `median ${med(r.storeSearch).toFixed(2)}, ${r.found.toFixed(1)} trucks found`,
-      ),
-    );
-    const searchP99 = p99(r.httpSearch);
-    const searchNote = `median ${med(r.httpSearch).toFixed(2)}; quotes written`;
-    figures.push(
-      isGoalSize
-        ? atMost(BENCH, `search HTTP server time p99, ${at}`, searchP99, 'ms', 5, searchNote)
-        : info(BENCH, `search HTTP server time p99, ${at}`, searchP99, 'ms', searchNote),
-    );
-    figures.push(
-      info(
-        BENCH,
-        `50 quotes written (one transaction) p99, ${at}`,
-        p99(r.quoteWrite),
-        'ms',
-        `median ${med(r.quoteWrite).toFixed(2)}; p99 ${p99(r.quoteWriteNoCheckpoint).toFixed(2)} without automatic checkpoints`,
-      ),
-    );
+  // Each figure of a size with PostgreSQL's right below SQLite's.
+  for (const size of SIZES) {
+    const rows = results.filter((r) => r.size === size).map(sizeFigures);
+    for (const [k, first] of (rows[0] ?? []).entries())
+      figures.push(first, ...rows.slice(1).flatMap((row) => row[k] ?? []));
   }
-  if (largest && smallest && largest !== smallest) {
-    const label = `${largest.size / 1000}k/${smallest.size / 1000}k`;
-    const goal = largest.size === 1_000_000 && smallest.size === 10_000;
-    const ratio = med(largest.httpMap) / med(smallest.httpMap);
-    const note = `p99 ratio ${(p99(largest.httpMap) / p99(smallest.httpMap)).toFixed(2)}`;
-    figures.push(
-      goal
-        ? atMost(BENCH, `map cost ratio ${label} (median server time)`, ratio, '×', 3, note)
-        : info(BENCH, `map cost ratio ${label} (median server time)`, ratio, '×', note),
-    );
-    const searchRatio = med(largest.httpSearch) / med(smallest.httpSearch);
-    figures.push(info(BENCH, `search cost ratio ${label} (median server time)`, searchRatio, '×'));
-  }
+  for (const backend of ['SQLite', 'PostgreSQL'] as const)
+    figures.push(...ratioFigures(results.filter((r) => r.backend === backend)));
   progress(`load client: ${client}`);
   return figures;
 }

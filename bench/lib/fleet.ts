@@ -87,7 +87,7 @@ export interface Fleet {
   remove(): void;
 }
 
-const OWNERS = 1000;
+export const OWNERS = 1000;
 /** Bookings fall on these many days around today, more of them on the search day. */
 const BOOKING_DAYS = 61;
 
@@ -145,8 +145,7 @@ export async function createFleet(options: FleetOptions): Promise<Fleet> {
     await setup.close();
 
     const started = performance.now();
-    const bookings = options.bookings ?? 0;
-    const customers = options.customers ?? Math.max(1, Math.min(10_000, Math.ceil(bookings / 100)));
+    const customers = fleetCustomers(options);
     const random = seeded(7);
     const db = new SQLite(file);
     // Nothing here needs to survive a crash: the file is thrown away if the load fails. (Out of
@@ -183,7 +182,6 @@ export async function createFleet(options: FleetOptions): Promise<Fleet> {
         );
     })();
 
-    const today = dayFromToday(0);
     const truck = db.prepare(
       `insert into trucks (reg_number, owner_id, truck_type, driver_mobile, status, available_from,
         current_city, lat, lng, rate_per_km, min_fare, position_at, created_at)
@@ -202,13 +200,20 @@ export async function createFleet(options: FleetOptions): Promise<Fleet> {
       for (const t of triggers) db.exec(`drop trigger ${t.name}`);
       withoutIndexes(db, ['trucks'], () => {
         for (let i = 0; i < options.trucks; i++) {
-          const p = truckPosition(random);
-          const type = TRUCK_TYPE_VALUES[Math.floor(random() * TRUCK_TYPE_VALUES.length)] ?? 'TATA 407';
-          const status = random() < 0.85 ? 'Available' : 'Not Available';
-          const from = random() < 0.9 ? since : later;
-          const owner = `owner${Math.floor(random() * OWNERS)}`;
-          const rate = 20 + Math.floor(random() * 20);
-          truck.run(`BN${i}`, owner, type, String(7_000_000_000 + i), status, from, p.lat, p.lng, rate);
+          const t = nextTruck(random);
+          const status = t.available ? 'Available' : 'Not Available';
+          const from = t.fromPast ? since : later;
+          truck.run(
+            `BN${i}`,
+            `owner${t.owner}`,
+            t.type,
+            String(7_000_000_000 + i),
+            status,
+            from,
+            t.lat,
+            t.lng,
+            t.rate,
+          );
         }
       });
       db.exec(FILL_RTREES);
@@ -216,8 +221,6 @@ export async function createFleet(options: FleetOptions): Promise<Fleet> {
     })();
     checkRtrees(db, options.trucks);
 
-    const searchDay = dayFromToday(7);
-    const days = Array.from({ length: BOOKING_DAYS }, (_, i) => dayFromToday(i - 30));
     const payment = db.prepare(
       `insert into payments (id, amount, client, status, created_at, completed_at, booking_id)
        values (?, ?, '127.0.0.1', 'Success', ?, ?, ?)`,
@@ -227,35 +230,25 @@ export async function createFleet(options: FleetOptions): Promise<Fleet> {
         rate, labour, floor, amount, payment_id, status, created_at, updated_at)
        values (?, ?, ?, ?, 'Pickup', 'Destination', 'TATA 407', 3000, 1, 1, 3500, ?, ?, ?, ?)`,
     );
-    const now = Date.now();
-    const searchIndex = days.indexOf(searchDay);
-    /** A truck has one live booking a day at most: the day's number in the window, per truck. */
-    const live = new Set<number>();
-    const rows = Array.from({ length: bookings }, () => {
-      // One in twenty of the fleet is booked on the search day; the rest spread over two months.
-      const dayIndex =
-        random() < (0.05 * options.trucks) / bookings ? searchIndex : Math.floor(random() * days.length);
-      const truckId = 1 + Math.floor(random() * options.trucks);
-      const key = truckId * BOOKING_DAYS + dayIndex;
-      const cancelled = random() < 0.1 || live.has(key);
-      if (!cancelled) live.add(key);
-      return {
-        day: days[dayIndex] ?? today,
-        at: now - Math.floor(random() * 60 * DAY_MS),
-        truckId,
-        status: cancelled ? 'Cancelled' : 'Booked',
-        customer: `customer${Math.floor(random() * customers)}`,
-      };
-    });
     // In the order they were made, as a live store gets them: the time indexes grow at their end.
-    rows.sort((a, b) => a.at - b.at);
+    const { searchDay, rows } = fleetBookings(random, options, Date.now());
     let booked = 0;
     db.transaction(() => {
       withoutIndexes(db, ['payments', 'bookings'], () => {
         for (const [i, b] of rows.entries()) {
           const id = `pay${String(i + 1).padStart(8, '0')}`;
           payment.run(id, 3500, b.at, b.at, i + 1);
-          booked += booking.run(i + 1, b.customer, b.truckId, b.day, id, b.status, b.at, b.at).changes;
+          const status = b.cancelled ? 'Cancelled' : 'Booked';
+          booked += booking.run(
+            i + 1,
+            `customer${b.customer}`,
+            b.truckId,
+            b.day,
+            id,
+            status,
+            b.at,
+            b.at,
+          ).changes;
         }
       });
     })();
@@ -273,4 +266,77 @@ export async function createFleet(options: FleetOptions): Promise<Fleet> {
     remove();
     throw error;
   }
+}
+
+// The rows of createFleet for a loader of another database: the same draws from the same generator
+// in the same order, so that a fleet there is the one SQLite gets.
+
+/** The customer accounts a fleet's bookings belong to, as createFleet counts them. */
+export function fleetCustomers(options: FleetOptions): number {
+  return options.customers ?? Math.max(1, Math.min(10_000, Math.ceil((options.bookings ?? 0) / 100)));
+}
+
+export interface FleetTruck {
+  lat: number;
+  lng: number;
+  type: string;
+  available: boolean;
+  /** Available from a year ago (else from a month ahead). */
+  fromPast: boolean;
+  owner: number;
+  rate: number;
+}
+
+/** The next truck of a fleet, drawn as createFleet draws it. */
+export function nextTruck(random: () => number): FleetTruck {
+  const p = truckPosition(random);
+  const type = TRUCK_TYPE_VALUES[Math.floor(random() * TRUCK_TYPE_VALUES.length)] ?? 'TATA 407';
+  const available = random() < 0.85;
+  const fromPast = random() < 0.9;
+  const owner = Math.floor(random() * OWNERS);
+  const rate = 20 + Math.floor(random() * 20);
+  return { lat: p.lat, lng: p.lng, type, available, fromPast, owner, rate };
+}
+
+export interface FleetBooking {
+  day: string;
+  at: number;
+  truckId: number;
+  cancelled: boolean;
+  customer: number;
+}
+
+/**
+ * A fleet's bookings, drawn as createFleet draws them once its trucks are drawn, in the order they
+ * were made (booking i + 1 is the i-th).
+ */
+export function fleetBookings(
+  random: () => number,
+  options: FleetOptions,
+  now: number,
+): { searchDay: string; rows: FleetBooking[] } {
+  const bookings = options.bookings ?? 0;
+  const customers = fleetCustomers(options);
+  const today = dayFromToday(0);
+  const searchDay = dayFromToday(7);
+  const days = Array.from({ length: BOOKING_DAYS }, (_, i) => dayFromToday(i - 30));
+  const searchIndex = days.indexOf(searchDay);
+  const live = new Set<number>();
+  const rows = Array.from({ length: bookings }, () => {
+    const dayIndex =
+      random() < (0.05 * options.trucks) / bookings ? searchIndex : Math.floor(random() * days.length);
+    const truckId = 1 + Math.floor(random() * options.trucks);
+    const key = truckId * BOOKING_DAYS + dayIndex;
+    const cancelled = random() < 0.1 || live.has(key);
+    if (!cancelled) live.add(key);
+    return {
+      day: days[dayIndex] ?? today,
+      at: now - Math.floor(random() * 60 * DAY_MS),
+      truckId,
+      cancelled,
+      customer: Math.floor(random() * customers),
+    };
+  });
+  rows.sort((a, b) => a.at - b.at);
+  return { searchDay, rows };
 }

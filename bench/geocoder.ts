@@ -4,7 +4,7 @@ import Fastify from 'fastify';
 import { GazetteerWorker } from '../server/src/geocoder/finder';
 import { loadGazetteer } from '../server/src/geocoder/gazetteer';
 import { geocoderPlugin } from '../server/src/geocoder/plugin';
-import { type Figure, info, isMain, percentile, report } from './lib/report';
+import { type Figure, info, isMain, percentile, report, timeAsync } from './lib/report';
 
 const QUERIES = 4000;
 
@@ -21,16 +21,6 @@ function percentiles(samples: number[]): string {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
   return `median ${at(0.5).toFixed(1)} µs, p99 ${at(0.99).toFixed(1)} µs, max ${at(1).toFixed(1)} µs`;
-}
-
-async function timeAsync(run: (i: number) => Promise<unknown>, count: number): Promise<number[]> {
-  const samples: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const start = process.hrtime.bigint();
-    await run(i);
-    samples.push(Number(process.hrtime.bigint() - start) / 1000);
-  }
-  return samples;
 }
 
 function time(run: (i: number) => unknown, count: number): number[] {
@@ -123,12 +113,11 @@ export async function run(): Promise<Figure[]> {
 
   // Through the worker: each question and its features cross between the threads.
   for (let round = 0; round < 2; round++) {
-    const api = await timeAsync((i) => worker.search({ text: texts[i]!, limit: 10 }), QUERIES);
-    const biased = await timeAsync(
-      (i) => worker.search({ text: texts[i]!, limit: 10, near: points[i] }),
-      QUERIES,
+    const api = await timeAsync(QUERIES, (i) => worker.search({ text: texts[i]!, limit: 10 }));
+    const biased = await timeAsync(QUERIES, (i) =>
+      worker.search({ text: texts[i]!, limit: 10, near: points[i] }),
     );
-    const reverse = await timeAsync((i) => worker.reverse({ ...points[i]!, limit: 5 }), QUERIES);
+    const reverse = await timeAsync(QUERIES, (i) => worker.reverse({ ...points[i]!, limit: 5 }));
     if (round === 0) continue;
     console.log(`worker api:             ${percentiles(api)}`);
     console.log(`worker api with bias:   ${percentiles(biased)}`);

@@ -33,6 +33,7 @@ import {
   percentile,
   progress,
   report,
+  timeAsync,
 } from './lib/report';
 
 export const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000')
@@ -87,16 +88,6 @@ interface SizeResult {
 
 function query(params: Record<string, string | number>): string {
   return new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
-}
-
-async function timeAsync(count: number, run: (i: number) => Promise<unknown>): Promise<number[]> {
-  const samples: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const start = process.hrtime.bigint();
-    await run(i);
-    samples.push(Number(process.hrtime.bigint() - start) / 1000);
-  }
-  return samples;
 }
 
 /** The queries of a size: its points, and the map's and the search's options at each. */

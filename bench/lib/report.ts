@@ -102,3 +102,14 @@ export function isMain(filename: string): boolean {
 export function progress(text: string): void {
   console.error(`· ${text}`);
 }
+
+/** The time of each of `count` runs of `run(i)`, one after the other, in microseconds. */
+export async function timeAsync(count: number, run: (i: number) => Promise<unknown>): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = process.hrtime.bigint();
+    await run(i);
+    samples.push(Number(process.hrtime.bigint() - start) / 1000);
+  }
+  return samples;
+}

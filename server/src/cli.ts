@@ -1,9 +1,8 @@
 // Operator commands: `npm run admin -- COMMAND [ARGS]`. Each has --help, clear errors and a
 // non-zero exit on failure.
-import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { checkRegistration } from './domain/accounts';
+import { accountOf, checkRegistration } from './domain/accounts';
 import { IMPORT_USAGE, importTrucksCommand } from './import-trucks';
 import { listOutbox } from './mail';
 import { argon2Hasher } from './passwords';
@@ -93,27 +92,17 @@ async function createAccount(args: string[]): Promise<number> {
   const store = openStore(storeLocation(settings()));
   try {
     await migrateToLatest(store);
-    const id = randomUUID();
-    const outcome = await store.accounts.create(
-      {
-        id,
-        email: checked.email,
-        mobile: checked.mobile,
-        firstName: checked.firstName,
-        lastName: checked.lastName,
-        companyName: checked.companyName,
-        userType: checked.userType,
-        passwordHash: await argon2Hasher.hash(checked.password),
-      },
-      Date.now(),
-    );
+    const account = accountOf(checked, await argon2Hasher.hash(checked.password));
+    const outcome = await store.accounts.create(account, Date.now());
     if (outcome !== 'created') {
       console.error(
         `Refused: the ${outcome === 'email-taken' ? 'e-mail address' : 'mobile number'} is already registered.`,
       );
       return 1;
     }
-    console.log(`Created ${checked.userType} ${checked.email} (${checked.mobile}), account id ${id}.`);
+    console.log(
+      `Created ${checked.userType} ${checked.email} (${checked.mobile}), account id ${account.id}.`,
+    );
     return 0;
   } finally {
     await store.close();

@@ -39,22 +39,8 @@ export class MapsDriverCtrl {
   }
 
   private sendStatus(Status: Availability, done: () => void): void {
-    const { ui, backend, store } = this.ctx;
-    ui.showBusy();
-    backend.send(
-      PATHS.updateStatus,
-      { Status, mobilenumber: store.get('mobno') },
-      {
-        reply: () => {
-          ui.hideBusy();
-          done();
-        },
-        failed: async () => {
-          ui.hideBusy();
-          await ui.alert(CONNECTIVITY_LOST);
-        },
-      },
-    );
+    this.ctx.ui.showBusy();
+    this.sendAsDriver(PATHS.updateStatus, { Status }, done);
   }
 
   status(): void {
@@ -126,10 +112,19 @@ export class MapsDriverCtrl {
   }
 
   private sendLocation(position: Params, done: () => void): void {
+    this.sendAsDriver(PATHS.updateLocation, position, done);
+  }
+
+  /**
+   * Sends `params` with the driver's mobile number. Any reply counts as done (the reply carries
+   * nothing the screen needs); a failed request says the connection is lost. Either way the busy
+   * overlay, shown by the caller, goes.
+   */
+  private sendAsDriver(path: string, params: Params, done: () => void): void {
     const { ui, backend, store } = this.ctx;
     backend.send(
-      PATHS.updateLocation,
-      { ...position, mobilenumber: store.get('mobno') },
+      path,
+      { ...params, mobilenumber: store.get('mobno') },
       {
         reply: () => {
           ui.hideBusy();

@@ -1,4 +1,5 @@
 // Account rules: how e-mail addresses, mobile numbers and sign-in texts are normalised and checked.
+import { randomUUID } from 'node:crypto';
 import { ENTER_VALID_EMAIL, ENTER_VALID_MOBILE, USER_TYPES, type UserType } from '../../../protocol/texts';
 
 export const PASSWORD_MIN_LENGTH = 8;
@@ -92,4 +93,10 @@ export function checkRegistration(form: RegistrationForm): Registration | { refu
   const userType = USER_TYPES.find((type) => type === form.UserType);
   if (userType === undefined) return { refusal: REFUSALS.userType };
   return { firstName, lastName, email, mobile, userType, companyName, password };
+}
+
+/** The account a checked registration makes: a random id (the only credential the protocol has) and the hash in place of the password. */
+export function accountOf(registration: Registration, passwordHash: string) {
+  const { password: _password, ...fields } = registration;
+  return { id: randomUUID(), ...fields, passwordHash };
 }

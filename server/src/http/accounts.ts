@@ -1,10 +1,11 @@
 // Registration, sign-in and password recovery, with the reset page that the recovery mail links to.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { PATHS } from '../../../protocol/paths';
 import type { LoginReply, RecoveryReply, RegisterReply } from '../../../protocol/replies';
 import { LOGIN_REFUSED, REGISTERED } from '../../../protocol/texts';
 import {
+  accountOf,
   checkRegistration,
   PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
@@ -14,7 +15,7 @@ import {
 } from '../domain/accounts';
 import type { Account } from '../store';
 import type { AppContext } from './context';
-import { type Html, html, parseForm, sendPage } from './html';
+import { acceptForms, type Html, html, sendPage } from './html';
 
 export const LOGIN_ACCEPTED = 'Login successful';
 /** The same for known and unknown users, so that the reply tells nobody whether an account exists. */
@@ -56,15 +57,7 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
     perAddress: settings.resetAddressMaxRequests,
   };
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-  });
-
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
-    (_request, body, done) => done(null, parseForm(body as string)),
-  );
+  acceptForms(app, FORM_BODY_LIMIT);
 
   app.get(PATHS.register, async (request): Promise<RegisterReply> => {
     const q = request.query;
@@ -85,16 +78,7 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
     if (taken.mobile) return { Errormessage: REFUSALS.mobileTaken };
 
     const outcome = await store.accounts.create(
-      {
-        id: randomUUID(),
-        email: checked.email,
-        mobile: checked.mobile,
-        firstName: checked.firstName,
-        lastName: checked.lastName,
-        companyName: checked.companyName,
-        userType: checked.userType,
-        passwordHash: await passwords.hash(checked.password),
-      },
+      accountOf(checked, await passwords.hash(checked.password)),
       now(),
     );
     if (outcome === 'email-taken') return { Errormessage: REFUSALS.emailTaken };

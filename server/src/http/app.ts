@@ -34,6 +34,8 @@ export interface AppOptions {
 }
 
 const BACKEND_PATH = /^\/(phpfiles|account|geocoder)\//;
+/** Replies that hold accounts, money, positions or the store's state: never kept by a cache. */
+const NO_STORE_PATH = /^\/(phpfiles|account)\/|^\/healthz(?:[?#]|$)/;
 
 /** The path alone: queries carry passwords and reset tokens, so none may reach a log line. */
 export function pathOf(url: string): string {
@@ -47,6 +49,8 @@ export function pathOf(url: string): string {
  */
 export function parseQuery(query: string): Record<string, string | string[]> {
   const parsed = parseQueryString(query);
+  // Almost every query has none: it is taken as parsed, with no copy.
+  if (!query.includes('%00') && !query.includes('\0')) return parsed as Record<string, string | string[]>;
   const out: Record<string, string | string[]> = Object.create(null);
   for (const [name, value] of Object.entries(parsed)) {
     if (value === undefined) continue;
@@ -135,6 +139,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // backend reply and page (payment, password reset) sends no referrer at all.
     const backend = BACKEND_PATH.test(request.url);
     reply.header('referrer-policy', backend ? 'no-referrer' : 'strict-origin-when-cross-origin');
+    if (NO_STORE_PATH.test(request.url)) reply.header('cache-control', 'no-store');
     done(null, payload);
   });
 
@@ -157,7 +162,6 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   // For load balancers and monitors: the store answers and runs its latest schema.
   app.get('/healthz', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
     try {
       const pending = await pendingMigrations(store);
       if (pending.length > 0)

@@ -42,10 +42,6 @@ export const bookingRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =>
   const { store, settings, now } = ctx;
   const paymentWindowMs = settings.paymentTtlMinutes * MINUTE;
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-  });
-
   // The request names nobody: the client address, and the payments made from it, are all there is.
   app.get(PATHS.paymentStatus, async (request): Promise<PaymentStatusReply> => {
     const at = now();

@@ -1,6 +1,6 @@
 // Small server-rendered pages: escaped text, one inline style sheet allowed by its hash, nothing else.
 import { createHash } from 'node:crypto';
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -115,4 +115,13 @@ export function parseForm(body: string): Record<string, string> {
     if (!Object.hasOwn(form, name)) form[name] = value.replaceAll('\0', '');
   }
   return form;
+}
+
+/** Lets the routes of `app` take HTML form posts of at most `bodyLimit` bytes, parsed by parseForm. */
+export function acceptForms(app: FastifyInstance, bodyLimit: number): void {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit },
+    (_request, body, done) => done(null, parseForm(body as string)),
+  );
 }

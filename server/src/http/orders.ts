@@ -74,10 +74,6 @@ export function checkQuote(email: string, phno: string, details: string): QuoteF
 export const ordersRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   const { store, now } = ctx;
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-  });
-
   app.get(PATHS.myOrders, async (request): Promise<OrderRow[]> => {
     const accountId = text(request.query, 'accountid').trim();
     if (accountId === '' || accountId.length > ACCOUNT_ID_MAX_LENGTH) return [];

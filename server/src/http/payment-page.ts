@@ -27,7 +27,7 @@ import { PATHS } from '../../../protocol/paths';
 import type { Payment } from '../store';
 import { isBusy } from '../store';
 import type { AppContext } from './context';
-import { type Html, html, pageLook, parseForm, sendPage } from './html';
+import { acceptForms, type Html, html, pageLook, sendPage } from './html';
 import { queryText } from './trucks';
 
 export const TEST_MODE = 'Test mode — no money moves';
@@ -100,15 +100,7 @@ const BUSY = html`<p class="error" role="alert">The server is busy. Please try a
 export const paymentPageRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   const { store, now } = ctx;
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-  });
-
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
-    (_request, body, done) => done(null, parseForm(body as string)),
-  );
+  acceptForms(app, FORM_BODY_LIMIT);
 
   // No HEAD twin: a link preview's HEAD would otherwise create a payment.
   app.get(PATHS.paymentPage, { exposeHeadRoute: false }, async (request, reply) => {

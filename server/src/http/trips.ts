@@ -39,10 +39,6 @@ function roundKm(km: number): number {
 export const tripsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   const { store, now, settings } = ctx;
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-  });
-
   // The app sends the same three names at a trip's start and at its end: the driver's open trip
   // tells them apart.
   app.get(PATHS.updateLocation, async (request): Promise<LocationReply> => {

@@ -79,10 +79,6 @@ function truckRow({ truck, owner }: NearbyTruck, rate: number): TruckRow {
 export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   const { store, settings, now } = ctx;
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-  });
-
   // The customer's map: where the trucks that can be booked today stand around him.
   app.get(PATHS.nearbyTrucks, async (request): Promise<[number, number][]> => {
     const centre = queryPoint(request.query, 'CurrentLat', 'CurrentLong');

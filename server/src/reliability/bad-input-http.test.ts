@@ -11,6 +11,7 @@ import {
   type RawReply,
   rawRequest,
   type ServerProcess,
+  searchParams,
   seedWorld,
   spawnServer,
   type TempStore,
@@ -42,16 +43,7 @@ beforeAll(async () => {
   await untilAnswering(server.url);
 
   const day = dayAhead(3);
-  const search = await fetch(
-    `${server.url}${PATHS.searchTrucks}?${new URLSearchParams({
-      ttype: 'TATA 407',
-      journeydate: day.short,
-      from_lat: '12.9716',
-      from_long: '77.5946',
-      to_lat: '12.2958',
-      to_long: '76.6394',
-    })}`,
-  );
+  const search = await fetch(`${server.url}${PATHS.searchTrucks}?${new URLSearchParams(searchParams(day))}`);
   const rates = ((await search.json()) as [{ rate: number }[], number])[0].map((t) => t.rate);
   const amounts = [...new Set(rates.map((rate) => String(rate + 300)))];
   const paymentIds: string[] = [];

@@ -12,6 +12,7 @@ import {
   dayAhead,
   errorLines,
   fastHasher,
+  searchParams,
   seedWorld,
   snapshot,
   type TempStore,
@@ -67,14 +68,7 @@ beforeAll(async () => {
   // A quote and completed payments for the test client, so that generated bookings can get far.
   const day = dayAhead(3, now);
   const search = await app.inject({
-    url: `${PATHS.searchTrucks}?${new URLSearchParams({
-      ttype: 'TATA 407',
-      journeydate: day.short,
-      from_lat: '12.9716',
-      from_long: '77.5946',
-      to_lat: '12.2958',
-      to_long: '76.6394',
-    })}`,
+    url: `${PATHS.searchTrucks}?${new URLSearchParams(searchParams(day))}`,
   });
   const rates = (search.json() as [{ rate: number }[], number])[0].map((t) => t.rate);
   expect(rates.length).toBeGreaterThan(0);

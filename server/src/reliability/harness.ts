@@ -564,6 +564,18 @@ export function injectClient(app: FastifyInstance, address = '127.0.0.1'): Clien
 }
 
 /** The rate a search (from the truck's own position unless told) quotes for the truck on the day, if it lists it. */
+/** The query of a search for a TATA 407 on the day, from `from` to `to` (Bengaluru to Mysuru by default). */
+export function searchParams(day: { short: string }, from: Point = BENGALURU, to: Point = MYSURU) {
+  return {
+    ttype: 'TATA 407',
+    journeydate: day.short,
+    from_lat: String(from.lat),
+    from_long: String(from.lng),
+    to_lat: String(to.lat),
+    to_long: String(to.lng),
+  };
+}
+
 export async function quotedRate(
   client: Client,
   truck: { regNumber: string; at: Point },
@@ -571,14 +583,7 @@ export async function quotedRate(
   route: { from?: Point; to?: Point } = {},
 ): Promise<number | undefined> {
   const { from = truck.at, to = MYSURU } = route;
-  const reply = await client.get(PATHS.searchTrucks, {
-    ttype: 'TATA 407',
-    journeydate: day.short,
-    from_lat: String(from.lat),
-    from_long: String(from.lng),
-    to_lat: String(to.lat),
-    to_long: String(to.lng),
-  });
+  const reply = await client.get(PATHS.searchTrucks, searchParams(day, from, to));
   const rows = (reply.body as [{ TruckRegNumber: string; rate: number }[], number] | undefined)?.[0] ?? [];
   return rows.find((row) => row.TruckRegNumber === truck.regNumber)?.rate;
 }

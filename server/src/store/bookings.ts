@@ -139,33 +139,30 @@ export class PaymentsRepository {
       .limit(1)
       .executeTakeFirst();
     if (latest?.status === 'Failed') return 'Failed';
-    const usable = await this.db
-      .selectFrom('payments')
-      .select('id')
-      .where('client', '=', client)
-      .where('status', '=', 'Success')
-      .where('booking_id', 'is', null)
-      .where('completed_at', '>=', since)
-      .limit(1)
-      .executeTakeFirst();
+    const usable = await this.unused(client, since).limit(1).executeTakeFirst();
     return usable === undefined ? 'Pending' : 'Success';
   }
 
   /** The client's most recent completed, unused payment of exactly this amount since `since`. */
   async usableFor(client: string, amount: number, since: number): Promise<string | undefined> {
-    const row = await this.db
-      .selectFrom('payments')
-      .select('id')
-      .where('client', '=', client)
-      .where('status', '=', 'Success')
-      .where('booking_id', 'is', null)
-      .where('completed_at', '>=', since)
+    const row = await this.unused(client, since)
       .where('amount', '=', amount)
       .orderBy('completed_at', 'desc')
       .orderBy(insertionOrder(this.db), 'desc')
       .limit(1)
       .executeTakeFirst();
     return row?.id;
+  }
+
+  /** The client's completed payments since `since` that no booking has used. */
+  private unused(client: string, since: number) {
+    return this.db
+      .selectFrom('payments')
+      .select('id')
+      .where('client', '=', client)
+      .where('status', '=', 'Success')
+      .where('booking_id', 'is', null)
+      .where('completed_at', '>=', since);
   }
 
   /** Ties the payment to the booking that used it; false when another booking has it already. */

@@ -331,6 +331,13 @@ describe('the booking', () => {
     expect(used.every((p) => p.booking_id === null)).toBe(true);
   });
 
+  it("refuses a rate quoted to another client's search, as it refuses another client's payment", async () => {
+    const s = await searched('10.0.1.2');
+    await pay('10.0.1.1', s.rate + 300);
+    expect(await book('10.0.1.1', params(s))).toBe(false);
+    expect(await bookings()).toEqual([]);
+  });
+
   it('refuses a day that is over, even with a quote and a payment for it', async () => {
     const s = await searched('10.0.1.1');
     await pay('10.0.1.1', s.rate + 300);

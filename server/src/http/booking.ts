@@ -95,7 +95,7 @@ export const bookingRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =>
             ? { booked: true, bookingId: live.id, repeated: true }
             : { booked: false, reason: 'truck already booked that day' };
         }
-        if (!(await tx.quotes.isQuoted(truck.id, day, rate, at)))
+        if (!(await tx.quotes.isQuoted(request.ip, truck.id, day, rate, at)))
           return { booked: false, reason: 'amount matches no quote' };
         const paymentId = await tx.payments.usableFor(request.ip, amount, at - paymentWindowMs);
         if (paymentId === undefined) return { booked: false, reason: 'no usable payment' };

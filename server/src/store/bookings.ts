@@ -41,14 +41,21 @@ export class QuotesRepository {
       .execute();
   }
 
-  /** Whether some search quoted exactly this rate for the truck and day, and the quote still holds. */
-  async isQuoted(truckId: number, journeyDate: string, rate: number, now: number): Promise<boolean> {
+  /** Whether a search by this client quoted exactly this rate for the truck and day, and the quote still holds. */
+  async isQuoted(
+    client: string,
+    truckId: number,
+    journeyDate: string,
+    rate: number,
+    now: number,
+  ): Promise<boolean> {
     const row = await this.db
       .selectFrom('quotes')
-      .select('id')
+      .select('truck_id')
+      .where('client', '=', client)
+      .where('expires_at', '>', now)
       .where('truck_id', '=', truckId)
       .where('journey_date', '=', journeyDate)
-      .where('expires_at', '>', now)
       .where('rate', '=', rate)
       .limit(1)
       .executeTakeFirst();

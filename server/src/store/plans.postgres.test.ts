@@ -117,7 +117,7 @@ describe('the hot queries on PostgreSQL', () => {
       name: 'quotes a search writes and looks up',
       work: async (r) => {
         await r.quotes.deleteExpired(NOW);
-        await r.quotes.isQuoted(1, DAY, 3000, NOW);
+        await r.quotes.isQuoted(CLIENT, 1, DAY, 3000, NOW);
       },
       uses: [],
     },

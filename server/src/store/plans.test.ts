@@ -145,10 +145,8 @@ describe('the hot queries', () => {
     },
     {
       name: 'quote lookup of a booking',
-      work: (r) => r.quotes.isQuoted(truckId, DAY, 3000, NOW),
-      uses: [
-        /^SEARCH quotes USING INDEX quotes_truck_day \(truck_id=\? AND journey_date=\? AND expires_at>\?\)/,
-      ],
+      work: (r) => r.quotes.isQuoted(CLIENT, truckId, DAY, 3000, NOW),
+      uses: [/^SEARCH quotes USING COVERING INDEX quotes_client \(client=\? AND expires_at>\?\)/],
     },
     {
       name: 'payment lookups',

@@ -8,6 +8,7 @@ import * as bookings from './005_bookings';
 import * as trips from './006_trips';
 import * as truckTypeIndex from './007_truck_type_index';
 import * as postgresTypeBand from './008_postgres_type_band';
+import * as quotesByClient from './009_quotes_by_client';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_trips': trips,
   '007_truck_type_index': truckTypeIndex,
   '008_postgres_type_band': postgresTypeBand,
+  '009_quotes_by_client': quotesByClient,
 };

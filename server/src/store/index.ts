@@ -2,7 +2,16 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase,
+  SqliteDialect,
+  sql,
+} from 'kysely';
 import { AccountsRepository } from './accounts';
 import { BookingsRepository, PaymentsRepository, QuotesRepository } from './bookings';
 import { Checkpointer, FALLBACK_AUTOCHECKPOINT_PAGES } from './checkpointer';
@@ -175,9 +184,48 @@ function openPostgres(url: string): Store {
     // A connection that drops while idle (the database restarting) is replaced at the next query;
     // unhandled, its error would end the process.
     pool.on('error', () => {});
-    return pool;
+    return withNamedStatements(pool);
   };
   return new Store(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
+}
+
+/** Texts given a statement name, at most this many per process; later ones run unnamed. */
+const NAMED_STATEMENTS = 500;
+
+/**
+ * The pool as Kysely uses it, with each parameterised statement named: PostgreSQL then parses it
+ * once per connection instead of at every run. Hot queries are a few dozen texts; a name is only
+ * a number given to a text, the same on every connection.
+ */
+function withNamedStatements(pool: import('pg').Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < NAMED_STATEMENTS) {
+      name = `halvestra_${names.size}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      // Kysely streams through a cursor only when given one; this store gives none.
+      const named: Pick<PostgresPoolClient, 'release'> & {
+        query(text: string, values: ReadonlyArray<unknown>): Promise<unknown>;
+      } = {
+        query(text, values) {
+          const name = values.length > 0 ? nameOf(text) : undefined;
+          return name === undefined
+            ? client.query(text, [...values])
+            : client.query({ name, text, values: [...values] });
+        },
+        release: (destroy) => client.release(destroy),
+      };
+      return named as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
 }
 
 /** Names of the migrations that have not run on this store: one read, cheap enough for /healthz. */

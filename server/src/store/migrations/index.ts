@@ -9,6 +9,7 @@ import * as trips from './006_trips';
 import * as truckTypeIndex from './007_truck_type_index';
 import * as postgresTypeBand from './008_postgres_type_band';
 import * as quotesByClient from './009_quotes_by_client';
+import * as postgresQuotesUnlocked from './010_postgres_quotes_unlocked';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007_truck_type_index': truckTypeIndex,
   '008_postgres_type_band': postgresTypeBand,
   '009_quotes_by_client': quotesByClient,
+  '010_postgres_quotes_unlocked': postgresQuotesUnlocked,
 };

@@ -1,5 +1,5 @@
 // Trucks on the customer's map, the driver's availability switch, and the truck search with its quotes.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { PATHS } from '../../../protocol/paths';
 import { TRUCK_TYPE_VALUES } from '../../../protocol/trucks';
@@ -58,7 +58,7 @@ export function queryPoint(params: unknown, latName: string, lngName: string): P
  * is all the wire protocol asks of a user. The booking takes the owner from the truck instead.
  */
 export function ownerRef(accountId: string): string {
-  return createHash('sha256').update(`truck-owner:${accountId}`).digest('hex').slice(0, 20);
+  return hash('sha256', `truck-owner:${accountId}`, 'hex').slice(0, 20);
 }
 
 function truckRow({ truck, owner }: NearbyTruck, rate: number): TruckRow {

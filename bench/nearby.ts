@@ -179,22 +179,20 @@ async function measure(size: number, bare: { url: string }, fleet: BenchFleet): 
     found = 0;
     const storeSearch = await timeAsync(QUERIES, searchQuery);
     // What a search writes: its quotes, up to 50, with the housekeeping, in one transaction.
-    const writeQuotes = () =>
-      store.transaction(async (tx) => {
-        const now = Date.now();
-        await tx.quotes.deleteExpired(now);
-        await tx.quotes.record(
-          Array.from({ length: 50 }, () => ({
-            // Trucks anywhere in the fleet, as a search's nearest trucks are by id.
-            truckId: 1 + Math.floor(random() * size),
-            journeyDate: fleet.searchDay,
-            rate: 3000,
-          })),
-          '127.0.0.1',
-          now,
-          now + 1_800_000,
-        );
-      });
+    const writeQuotes = () => {
+      const now = Date.now();
+      return store.quotes.recordFresh(
+        Array.from({ length: 50 }, () => ({
+          // Trucks anywhere in the fleet, as a search's nearest trucks are by id.
+          truckId: 1 + Math.floor(random() * size),
+          journeyDate: fleet.searchDay,
+          rate: 3000,
+        })),
+        '127.0.0.1',
+        now,
+        now + 1_800_000,
+      );
+    };
     const quoteWrite = await timeAsync(QUOTE_WRITES, writeQuotes);
     let quoteWriteNoCheckpoint: number[] | undefined;
     if (fleet.backend === 'SQLite') {

@@ -143,15 +143,12 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
     }));
     if (quoted.length > 0) {
       try {
-        await store.transaction(async (tx) => {
-          await tx.quotes.deleteExpired(at);
-          await tx.quotes.record(
-            quoted.map(({ nearby, rate }) => ({ truckId: nearby.truck.id, journeyDate: day, rate })),
-            request.ip,
-            at,
-            at + settings.quoteTtlMinutes * MINUTE,
-          );
-        });
+        await store.quotes.recordFresh(
+          quoted.map(({ nearby, rate }) => ({ truckId: nearby.truck.id, journeyDate: day, rate })),
+          request.ip,
+          at,
+          at + settings.quoteTtlMinutes * MINUTE,
+        );
       } catch (error) {
         if (!isBusy(error)) throw error;
         // Unquoted trucks could not be booked: better none than a list that only fails later.

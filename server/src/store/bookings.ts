@@ -15,6 +15,17 @@ export interface NewQuote {
   rate: number;
 }
 
+function quoteRows(quotes: readonly NewQuote[], client: string, now: number, expiresAt: number) {
+  return quotes.map((q) => ({
+    truck_id: q.truckId,
+    journey_date: q.journeyDate,
+    rate: q.rate,
+    client,
+    created_at: now,
+    expires_at: expiresAt,
+  }));
+}
+
 export class QuotesRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -28,17 +39,36 @@ export class QuotesRepository {
     if (quotes.length === 0) return;
     await this.db
       .insertInto('quotes')
-      .values(
-        quotes.map((q) => ({
-          truck_id: q.truckId,
-          journey_date: q.journeyDate,
-          rate: q.rate,
-          client,
-          created_at: now,
-          expires_at: expiresAt,
-        })),
-      )
+      .values(quoteRows(quotes, client, now, expiresAt))
       .execute();
+  }
+
+  /**
+   * A search's quotes recorded and the expired ones dropped, all or nothing. On PostgreSQL that is
+   * one statement, one round trip instead of four (begin, delete, insert, commit); SQLite, in the
+   * process, takes a transaction that starts with the delete, so it holds the write lock at once.
+   */
+  async recordFresh(
+    quotes: readonly NewQuote[],
+    client: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<void> {
+    if (quotes.length === 0) return;
+    if (dialectOf(this.db) === 'postgres') {
+      await this.db
+        .with('expired', (db) => db.deleteFrom('quotes').where('expires_at', '<=', now).returning('id'))
+        .insertInto('quotes')
+        .values(quoteRows(quotes, client, now, expiresAt))
+        .execute();
+      return;
+    }
+    const work = async (db: Kysely<Database>) => {
+      const repository = new QuotesRepository(db);
+      await repository.deleteExpired(now);
+      await repository.record(quotes, client, now, expiresAt);
+    };
+    await (this.db.isTransaction ? work(this.db) : this.db.transaction().execute(work));
   }
 
   /** Whether a search by this client quoted exactly this rate for the truck and day, and the quote still holds. */

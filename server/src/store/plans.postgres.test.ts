@@ -116,7 +116,7 @@ describe('the hot queries on PostgreSQL', () => {
     {
       name: 'quotes a search writes and looks up',
       work: async (r) => {
-        await r.quotes.deleteExpired(NOW);
+        await r.quotes.recordFresh([{ truckId: 1, journeyDate: DAY, rate: 3000 }], CLIENT, NOW, NOW + 1);
         await r.quotes.isQuoted(CLIENT, 1, DAY, 3000, NOW);
       },
       uses: [],

@@ -137,10 +137,7 @@ describe('the hot queries', () => {
     },
     {
       name: 'quotes a search writes, with the expired ones dropped',
-      work: (r) =>
-        r.quotes
-          .deleteExpired(NOW)
-          .then(() => r.quotes.record([{ truckId, journeyDate: DAY, rate: 3000 }], CLIENT, NOW, NOW + 1)),
+      work: (r) => r.quotes.recordFresh([{ truckId, journeyDate: DAY, rate: 3000 }], CLIENT, NOW, NOW + 1),
       uses: [/^SEARCH quotes USING COVERING INDEX quotes_expiry \(expires_at<\?\)/],
     },
     {

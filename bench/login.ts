@@ -75,13 +75,22 @@ export async function run(): Promise<Figure[]> {
     // Idle and storm in turns, so that the machine's own noise falls on both alike.
     const idleP99s: number[] = [];
     const stormP99s: number[] = [];
+    // The same in the server's own times, which the client's share of the machine does not reach.
+    const serverIdleP99s: number[] = [];
+    const serverStormP99s: number[] = [];
+    const serverMapP99 = (times: Record<string, number[]>) =>
+      percentile(ascending(times[PATHS.nearbyTrucks] ?? []), 0.99) / 1000;
     let held = 0;
     for (let round = 0; round < ROUNDS; round++) {
+      await server.times();
       idleP99s.push(percentile(ascending(await timeSequential(mapUrls)), 0.99) / 1000);
-      const storm = fixedRate(STORM_PER_SECOND, () => signIn);
+      serverIdleP99s.push(serverMapP99(await server.times()));
+      const storm = fixedRate(STORM_PER_SECOND, signIn);
       // Let the storm reach its pace before the map is timed.
       await new Promise((resolve) => setTimeout(resolve, 500));
+      await server.times();
       stormP99s.push(percentile(ascending(await timeSequential(mapUrls)), 0.99) / 1000);
+      serverStormP99s.push(serverMapP99(await server.times()));
       const stormed = await storm.stop();
       const ok = stormed.statuses.get(200) ?? 0;
       if (ok !== stormed.sent) throw new Error(`storm: ${ok} of ${stormed.sent} sign-ins answered 200`);
@@ -126,6 +135,13 @@ export async function run(): Promise<Figure[]> {
         '×',
         1.5,
         `${duringP99.toFixed(2)} ms; ${held.toFixed(0)} sign-ins/s held, server CPUs ${SERVER_CPUS}`,
+      ),
+      info(
+        BENCH,
+        `map p99 server time during ${STORM_PER_SECOND} sign-ins/s / idle`,
+        median(serverStormP99s) / median(serverIdleP99s),
+        '×',
+        `${median(serverStormP99s).toFixed(2)} vs ${median(serverIdleP99s).toFixed(2)} ms`,
       ),
     ];
   } finally {

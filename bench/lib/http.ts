@@ -4,6 +4,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import type { ServerKind, ServerMessage } from './messages';
 
@@ -112,38 +113,71 @@ export async function timeSequential(urls: readonly string[], through: Agent = a
   return samples;
 }
 
-/** Fires `perSecond` requests a second, evenly spaced, until stopped; counts answers by status. */
-export function fixedRate(perSecond: number, next: () => string) {
-  const statuses = new Map<number, number>();
-  const through = new Agent({ keepAlive: true, maxSockets: 64 });
-  let failures = 0;
-  let sent = 0;
-  const started = performance.now();
-  const pending = new Set<Promise<void>>();
-  const timer = setInterval(() => {
-    // Catch up on ticks the timer lost, so that the rate holds on a busy client.
-    const due = Math.floor(((performance.now() - started) / 1000) * perSecond) - sent;
-    for (let i = 0; i < due; i++) {
-      sent += 1;
-      const p = get(next(), through).then(
-        (status) => {
-          statuses.set(status, (statuses.get(status) ?? 0) + 1);
-        },
-        () => {
-          failures += 1;
-        },
-      );
-      pending.add(p);
-      void p.finally(() => pending.delete(p));
-    }
-  }, 2);
+// The load of `fixedRate`, in a thread of its own: sent from the probe's own event loop, its replies
+// and its 2 ms timer were counted in the probe's latencies (about 1.9 × idle at the client where the
+// server's own times moved 1.1 ×). Plain JavaScript, run as it is.
+const FIXED_RATE_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { Agent, request } = require('node:http');
+const { url, perSecond } = workerData;
+const through = new Agent({ keepAlive: true, maxSockets: 64 });
+const statuses = {};
+let failures = 0;
+let sent = 0;
+const started = performance.now();
+const pending = new Set();
+const get = () =>
+  new Promise((done) => {
+    request(url, { agent: through }, (response) => {
+      response.on('data', () => {});
+      response.on('end', () => done(response.statusCode ?? 0));
+      response.on('error', () => done(-1));
+    })
+      .on('error', () => done(-1))
+      .end();
+  });
+const timer = setInterval(() => {
+  // Catch up on ticks the timer lost, so that the rate holds on a busy client.
+  const due = Math.floor(((performance.now() - started) / 1000) * perSecond) - sent;
+  for (let i = 0; i < due; i++) {
+    sent += 1;
+    const p = get().then((status) => {
+      if (status < 0) failures += 1;
+      else statuses[status] = (statuses[status] ?? 0) + 1;
+    });
+    pending.add(p);
+    p.finally(() => pending.delete(p));
+  }
+}, 2);
+parentPort.once('message', async () => {
+  clearInterval(timer);
+  await Promise.all(pending);
+  through.destroy();
+  const seconds = (performance.now() - started) / 1000;
+  parentPort.postMessage({ sent, perSecond: sent / seconds, statuses, failures });
+});
+`;
+
+/** Fires `perSecond` GETs of `url` a second, evenly spaced, from a thread of its own, until stopped. */
+export function fixedRate(perSecond: number, url: string) {
+  const worker = new Worker(FIXED_RATE_THREAD, { eval: true, workerData: { url, perSecond } });
   return {
-    async stop() {
-      clearInterval(timer);
-      await Promise.all(pending);
-      through.destroy();
-      const seconds = (performance.now() - started) / 1000;
-      return { sent, perSecond: sent / seconds, statuses, failures };
+    async stop(): Promise<{
+      sent: number;
+      perSecond: number;
+      statuses: Map<number, number>;
+      failures: number;
+    }> {
+      const result = new Promise<{
+        sent: number;
+        perSecond: number;
+        statuses: Record<string, number>;
+        failures: number;
+      }>((done) => worker.once('message', done));
+      worker.postMessage('stop');
+      const r = await result;
+      await worker.terminate();
+      return { ...r, statuses: new Map(Object.entries(r.statuses).map(([k, v]) => [Number(k), v])) };
     },
   };
 }

@@ -28,9 +28,10 @@ it('copies the write-ahead log into the file from its own thread, not in the com
       });
     // The commit left the rows in the log (and the file as it was) ...
     expect(statSync(file).size).toBe(before);
-    // ... and the thread copies them in within a few of its rounds.
+    // ... and the thread copies them in within a few of its rounds (the file may be seen half-grown
+    // while a copy runs).
     let after = before;
-    for (let i = 0; i < 100 && after === before; i++) {
+    for (let i = 0; i < 100 && after <= before + 3_000_000; i++) {
       await new Promise((r) => setTimeout(r, 100));
       after = statSync(file).size;
     }

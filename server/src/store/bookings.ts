@@ -35,7 +35,12 @@ export class QuotesRepository {
     return Number(result.numDeletedRows);
   }
 
-  async record(quotes: readonly NewQuote[], client: string, now: number, expiresAt: number): Promise<void> {
+  private async record(
+    quotes: readonly NewQuote[],
+    client: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<void> {
     if (quotes.length === 0) return;
     await this.db
       .insertInto('quotes')

@@ -78,19 +78,20 @@ export async function run(): Promise<Figure[]> {
     // The same in the server's own times, which the client's share of the machine does not reach.
     const serverIdleP99s: number[] = [];
     const serverStormP99s: number[] = [];
-    const serverMapP99 = (times: Record<string, number[]>) =>
-      percentile(ascending(times[PATHS.nearbyTrucks] ?? []), 0.99) / 1000;
+    const p99Ms = (us: readonly number[]) => percentile(ascending(us), 0.99) / 1000;
+    /** The map's p99 at the client and in the server over one pass of the map requests. */
+    const mapPass = async (client: number[], inServer: number[]) => {
+      await server.times();
+      client.push(p99Ms(await timeSequential(mapUrls)));
+      inServer.push(p99Ms((await server.times())[PATHS.nearbyTrucks] ?? []));
+    };
     let held = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      await server.times();
-      idleP99s.push(percentile(ascending(await timeSequential(mapUrls)), 0.99) / 1000);
-      serverIdleP99s.push(serverMapP99(await server.times()));
+      await mapPass(idleP99s, serverIdleP99s);
       const storm = fixedRate(STORM_PER_SECOND, signIn);
       // Let the storm reach its pace before the map is timed.
       await new Promise((resolve) => setTimeout(resolve, 500));
-      await server.times();
-      stormP99s.push(percentile(ascending(await timeSequential(mapUrls)), 0.99) / 1000);
-      serverStormP99s.push(serverMapP99(await server.times()));
+      await mapPass(stormP99s, serverStormP99s);
       const stormed = await storm.stop();
       const ok = stormed.statuses.get(200) ?? 0;
       if (ok !== stormed.sent) throw new Error(`storm: ${ok} of ${stormed.sent} sign-ins answered 200`);

@@ -1,6 +1,6 @@
 // Quotes that searches gave, payments on the payment page, and the bookings that use them.
 import { type Kysely, sql } from 'kysely';
-import { dialectOf, isUniqueViolation, serialize } from './dialect';
+import { dialectOf, inTransaction, isUniqueViolation, serialize } from './dialect';
 import type { BookingStatus, Database, PaymentStatus } from './schema';
 
 /** Order of insertion among a client's payments of one millisecond: SQLite's rowid, PostgreSQL's own column. */
@@ -15,17 +15,6 @@ export interface NewQuote {
   rate: number;
 }
 
-function quoteRows(quotes: readonly NewQuote[], client: string, now: number, expiresAt: number) {
-  return quotes.map((q) => ({
-    truck_id: q.truckId,
-    journey_date: q.journeyDate,
-    rate: q.rate,
-    client,
-    created_at: now,
-    expires_at: expiresAt,
-  }));
-}
-
 export class QuotesRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -33,19 +22,6 @@ export class QuotesRepository {
   async deleteExpired(now: number): Promise<number> {
     const result = await this.db.deleteFrom('quotes').where('expires_at', '<=', now).executeTakeFirst();
     return Number(result.numDeletedRows);
-  }
-
-  private async record(
-    quotes: readonly NewQuote[],
-    client: string,
-    now: number,
-    expiresAt: number,
-  ): Promise<void> {
-    if (quotes.length === 0) return;
-    await this.db
-      .insertInto('quotes')
-      .values(quoteRows(quotes, client, now, expiresAt))
-      .execute();
   }
 
   /**
@@ -60,20 +36,26 @@ export class QuotesRepository {
     expiresAt: number,
   ): Promise<void> {
     if (quotes.length === 0) return;
+    const rows = quotes.map((q) => ({
+      truck_id: q.truckId,
+      journey_date: q.journeyDate,
+      rate: q.rate,
+      client,
+      created_at: now,
+      expires_at: expiresAt,
+    }));
     if (dialectOf(this.db) === 'postgres') {
       await this.db
         .with('expired', (db) => db.deleteFrom('quotes').where('expires_at', '<=', now).returning('id'))
         .insertInto('quotes')
-        .values(quoteRows(quotes, client, now, expiresAt))
+        .values(rows)
         .execute();
       return;
     }
-    const work = async (db: Kysely<Database>) => {
-      const repository = new QuotesRepository(db);
-      await repository.deleteExpired(now);
-      await repository.record(quotes, client, now, expiresAt);
-    };
-    await (this.db.isTransaction ? work(this.db) : this.db.transaction().execute(work));
+    await inTransaction(this.db, async (db) => {
+      await new QuotesRepository(db).deleteExpired(now);
+      await db.insertInto('quotes').values(rows).execute();
+    });
   }
 
   /** Whether a search by this client quoted exactly this rate for the truck and day, and the quote still holds. */

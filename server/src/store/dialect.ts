@@ -57,3 +57,8 @@ export function isBusy(error: unknown): boolean {
 export async function serialize(db: Kysely<any>, key: string): Promise<void> {
   if (dialectOf(db) === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(db);
 }
+
+/** Runs `work` in the transaction `db` is in, or in a new one. */
+export function inTransaction<D, T>(db: Kysely<D>, work: (db: Kysely<D>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { type CompiledQuery, Kysely, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addTruck } from '../http/trucks-fixtures';
 import { migrateToLatest, openStore, Repositories } from '.';
 import type { Database } from './schema';
 
@@ -46,23 +47,11 @@ beforeAll(async () => {
     passwordHash: 'x',
   };
   await repos.accounts.create({ id: 'owner', ...account }, NOW);
-  const id = await repos.trucks.create(
-    {
-      regNumber: 'KA01PL0001',
-      ownerId: 'owner',
-      truckType: 'TATA 407',
-      driverMobile: '9800000001',
-      status: 'Available',
-      availableFrom: '2026-01-01',
-      currentCity: 'Bengaluru',
-      ...BENGALURU,
-      ratePerKm: 20,
-      minFare: 1500,
-    },
-    NOW,
-  );
-  if (id === 'reg-taken') throw new Error('registration number taken');
-  truckId = id;
+  truckId = await addTruck(repos, 'owner', {
+    regNumber: 'KA01PL0001',
+    driverMobile: '9800000001',
+    availableFrom: '2026-01-01',
+  });
   await repos.payments.create('pay-1', 3500, CLIENT, NOW);
 });
 
@@ -193,22 +182,12 @@ describe('the hot queries', () => {
 
   it('the search reads only trucks of the type it asks for', async () => {
     // A truck of another type beside the first: the type's R*Tree never offers it.
-    const other = await repos.trucks.create(
-      {
-        regNumber: 'KA01PL0002',
-        ownerId: 'owner',
-        truckType: 'Tata ACE',
-        driverMobile: '9800000002',
-        status: 'Available',
-        availableFrom: '2026-01-01',
-        currentCity: 'Bengaluru',
-        ...BENGALURU,
-        ratePerKm: 20,
-        minFare: 1500,
-      },
-      NOW,
-    );
-    if (other === 'reg-taken') throw new Error('registration number taken');
+    await addTruck(repos, 'owner', {
+      regNumber: 'KA01PL0002',
+      driverMobile: '9800000002',
+      truckType: 'Tata ACE',
+      availableFrom: '2026-01-01',
+    });
     const offered = raw
       .prepare(
         `select r.id from trucks_type_rtree r

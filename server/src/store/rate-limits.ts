@@ -1,5 +1,5 @@
-import { type Kysely, sql } from 'kysely';
-import { dialectOf } from './dialect';
+import type { Kysely } from 'kysely';
+import { inTransaction, serialize } from './dialect';
 import type { Database, RateEventKind } from './schema';
 
 export interface RateLimits {
@@ -32,12 +32,10 @@ export class RateLimitsRepository {
     // The housekeeping and the event are one commit. PostgreSQL's statements do not see each
     // other's uncommitted rows, so two could count the same total there: its reservations of a
     // kind take their turn.
-    const postgres = dialectOf(this.db) === 'postgres';
-    const reserve = async (db: Kysely<Database>) => {
-      if (postgres) await sql`select pg_advisory_xact_lock(hashtext(${`rate_events:${kind}`}))`.execute(db);
+    return inTransaction(this.db, async (db) => {
+      await serialize(db, `rate_events:${kind}`);
       return new RateLimitsRepository(db).countAndRecord(kind, userKey, address, now, limits);
-    };
-    return this.db.isTransaction ? reserve(this.db) : this.db.transaction().execute(reserve);
+    });
   }
 
   private async countAndRecord(

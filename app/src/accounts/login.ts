@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals';
 import { PATHS } from '../../../protocol/paths';
-import { CONNECTIVITY_LOST, LOGIN_REFUSED } from '../../../protocol/texts';
+import { LOGIN_REFUSED } from '../../../protocol/texts';
+import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { defineScreen } from '../shell/screen';
@@ -36,7 +37,7 @@ export class Loginctrl {
           const message = reply.kind === 'json' && isObject(reply.value) ? reply.value.message : undefined;
           // A reply without a message text (an error page) tells the user nothing: a failure.
           if (typeof message !== 'string') {
-            await ui.alert(CONNECTIVITY_LOST);
+            await connectivityLost(ui);
             return;
           }
           await ui.alert(message);
@@ -44,10 +45,7 @@ export class Loginctrl {
           router.setOption('back');
           router.navigate('app.home');
         },
-        async failed() {
-          ui.hideBusy();
-          await ui.alert(CONNECTIVITY_LOST);
-        },
+        failed: () => connectivityLost(ui),
       },
     );
   }

@@ -1,5 +1,6 @@
 import { PATHS } from '../../../protocol/paths';
-import { CONNECTIVITY_LOST, DRIVER, LOGIN_REFUSED } from '../../../protocol/texts';
+import { DRIVER, LOGIN_REFUSED } from '../../../protocol/texts';
+import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 
 export function isObject(value: unknown): value is Record<string, unknown> {
@@ -27,7 +28,7 @@ export function signInRequest(ctx: ScreenContext, user: string, pass: string): v
         ui.hideBusy();
         // Anything but a JSON object (an error page, a portal's HTML, a bare number) is no sign-in.
         if (reply.kind !== 'json' || !isObject(reply.value)) {
-          await ui.alert(CONNECTIVITY_LOST);
+          await connectivityLost(ui);
           return;
         }
         const account = reply.value;
@@ -40,10 +41,7 @@ export function signInRequest(ctx: ScreenContext, user: string, pass: string): v
         store.set('email', storedText(account.email));
         router.navigate(account.usertype === DRIVER ? 'app.maps_Driver' : 'app.maps');
       },
-      async failed() {
-        ui.hideBusy();
-        await ui.alert(CONNECTIVITY_LOST);
-      },
+      failed: () => connectivityLost(ui),
     },
   );
 }

@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, REGISTERED } from '../../../protocol/texts';
+import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { defineScreen } from '../shell/screen';
@@ -64,10 +65,7 @@ export class SignupCtrl {
           router.setOption('noBack');
           signInRequest(this.ctx, email, password);
         },
-        failed: async () => {
-          ui.hideBusy();
-          await ui.alert(CONNECTIVITY_LOST);
-        },
+        failed: () => connectivityLost(ui),
       },
     );
   }

@@ -1,8 +1,9 @@
 import { signal } from '@preact/signals';
 import { PATHS } from '../../../protocol/paths';
-import { CONNECTIVITY_LOST, ENTER_VALID_DATE, NO_LORRY } from '../../../protocol/texts';
+import { ENTER_VALID_DATE, NO_LORRY } from '../../../protocol/texts';
 import { TRUCK_TYPES } from '../../../protocol/trucks';
 import type { PlaceChosen, Reply } from '../platform/ports';
+import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { decimalText } from '../shell/mapping';
@@ -178,7 +179,7 @@ export class BookTruckCtrl {
         ui.hideBusy();
         const found = searchReply(reply);
         if (!found) {
-          await ui.alert(CONNECTIVITY_LOST);
+          await connectivityLost(ui);
           return;
         }
         if (found.rows.length === 0) store.set('no_results_found', '1');
@@ -186,10 +187,7 @@ export class BookTruckCtrl {
         store.set('truck_Details', JSON.stringify(found.rows));
         router.navigate('app.TruckAvailable');
       },
-      failed: async () => {
-        ui.hideBusy();
-        await ui.alert(CONNECTIVITY_LOST);
-      },
+      failed: () => connectivityLost(ui),
     });
   }
 

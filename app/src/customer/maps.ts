@@ -1,5 +1,6 @@
 import { PATHS } from '../../../protocol/paths';
-import { CONNECTIVITY_LOST, NO_TRUCK } from '../../../protocol/texts';
+import { NO_TRUCK } from '../../../protocol/texts';
+import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { coordinate, decimalText, LORRY, type MarkerEntry, placeMarkers, startMap } from '../shell/mapping';
@@ -43,7 +44,7 @@ export class MapsCtrl {
           reply: async (reply) => {
             ui.hideBusy();
             if (reply.kind !== 'json' || !Array.isArray(reply.value)) {
-              await ui.alert(CONNECTIVITY_LOST);
+              await connectivityLost(ui);
               return;
             }
             const rows = truckEntries(reply.value);
@@ -57,10 +58,7 @@ export class MapsCtrl {
               this.count = 1;
             }
           },
-          failed: async () => {
-            ui.hideBusy();
-            await ui.alert(CONNECTIVITY_LOST);
-          },
+          failed: () => connectivityLost(ui),
         },
       );
       placeMarkers(

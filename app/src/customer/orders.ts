@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import { PATHS } from '../../../protocol/paths';
-import { CONNECTIVITY_LOST } from '../../../protocol/texts';
+import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { defineScreen } from '../shell/screen';
@@ -58,16 +58,15 @@ export class ordersCtrl {
           // keep the rows stored earlier, as for a lost connection.
           if (reply.kind !== 'json' || !Array.isArray(reply.value)) {
             this.truck_Details.value = [];
-            await ui.alert(CONNECTIVITY_LOST);
+            await connectivityLost(ui);
             return;
           }
           store.set('order_details', JSON.stringify(reply.value));
           this.truck_Details.value = reply.value.filter(isRow);
         },
-        failed: async () => {
-          ui.hideBusy();
+        failed: () => {
           this.truck_Details.value = [];
-          await ui.alert(CONNECTIVITY_LOST);
+          return connectivityLost(ui);
         },
       },
     );

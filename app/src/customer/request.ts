@@ -1,7 +1,7 @@
 import { type Signal, signal } from '@preact/signals';
 import { PATHS } from '../../../protocol/paths';
-import { CONNECTIVITY_LOST } from '../../../protocol/texts';
 import type { Reply } from '../platform/ports';
+import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { defineScreen } from '../shell/screen';
@@ -49,10 +49,7 @@ export class requestCtrl {
           ui.hideBusy();
           await ui.alert(quoteMessage(reply));
         },
-        failed: async () => {
-          ui.hideBusy();
-          await ui.alert(CONNECTIVITY_LOST);
-        },
+        failed: () => connectivityLost(ui),
       },
     );
   }

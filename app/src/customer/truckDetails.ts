@@ -1,7 +1,8 @@
 import { signal } from '@preact/signals';
 import { PATHS } from '../../../protocol/paths';
-import { BOOKED, CONNECTIVITY_LOST, PAYMENT_FAILED } from '../../../protocol/texts';
+import { BOOKED, PAYMENT_FAILED } from '../../../protocol/texts';
 import type { Params, Reply } from '../platform/ports';
+import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { defineScreen } from '../shell/screen';
@@ -127,10 +128,7 @@ export class TruckDetailsCtrl {
 
   Book(): void {
     const { ui, backend, router } = this.ctx;
-    const lost = async () => {
-      ui.hideBusy();
-      await ui.alert(CONNECTIVITY_LOST);
-    };
+    const lost = () => connectivityLost(ui);
     ui.showBusy();
     backend.send(
       PATHS.paymentStatus,

@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import { PATHS } from '../../../protocol/paths';
-import { CONNECTIVITY_LOST } from '../../../protocol/texts';
+import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { defineScreen } from '../shell/screen';
@@ -36,10 +36,7 @@ export class DriverDetailsCtrl {
           const km = distanceValue(reply.kind === 'text' ? reply.text : reply.value);
           if (km !== undefined) this.distance.value = distanceText(km);
         },
-        failed: async () => {
-          ui.hideBusy();
-          await ui.alert(CONNECTIVITY_LOST);
-        },
+        failed: () => connectivityLost(ui),
       },
     );
   }

@@ -1,7 +1,8 @@
 import { signal } from '@preact/signals';
 import { PATHS } from '../../../protocol/paths';
-import { CONNECTIVITY_LOST, LOCATION_FAILED } from '../../../protocol/texts';
+import { LOCATION_FAILED } from '../../../protocol/texts';
 import type { Params } from '../platform/ports';
+import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { decimalText, GetAddress, placeMarkers, startMap } from '../shell/mapping';
@@ -130,10 +131,7 @@ export class MapsDriverCtrl {
           ui.hideBusy();
           done();
         },
-        failed: async () => {
-          ui.hideBusy();
-          await ui.alert(CONNECTIVITY_LOST);
-        },
+        failed: () => connectivityLost(ui),
       },
     );
   }

@@ -31,7 +31,7 @@ export class UiLoop {
   releaseModal(): void {
     this.modal = Math.max(0, this.modal - 1);
     // The closed box's continuation runs first, as a microtask of the same close.
-    queueMicrotask(() => void this.pump());
+    void Promise.resolve().then(() => this.pump());
   }
 
   get isHolding(): boolean {

@@ -79,13 +79,13 @@ describe('the UI loop', () => {
     const t = scriptedApp();
     const seen: string[] = [];
     const { loop, ui } = t.app;
-    loop.deliver(async () => {
+    // The first handler ends with its box still open, so only the hold keeps the later events back.
+    loop.deliver(() => {
       seen.push('first shows a box');
-      await ui.alert('one');
-      seen.push('first goes on');
+      void ui.alert('one').then(() => void seen.push('first goes on'));
     });
-    await t.settle();
     loop.deliver(() => void seen.push('second'));
+    await t.settle();
     loop.deliver(() => void seen.push('third'));
     await t.settle();
     expect(seen).toEqual(['first shows a box']);

@@ -1,6 +1,7 @@
 // A server process killed with SIGKILL in the middle of a booking storm, 20 times: after each
 // restart the store is intact and holds every booking that was answered true.
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
@@ -33,6 +34,15 @@ const WORKERS = 30;
 const DAYS_PER_ROUND = 20;
 /** The kill comes this long after the round's first acknowledged booking, at random. */
 const KILL_AFTER_MS = 200;
+/** The draw of the kill times: CRASH_SEED=N replays a run's kills (the seed is printed at each run). */
+const SEED = crashSeed(process.env.CRASH_SEED);
+const KILL_DELAYS_MS = fc.sample(fc.noBias(fc.nat({ max: KILL_AFTER_MS })), { seed: SEED, numRuns: ROUNDS });
+
+function crashSeed(text: string | undefined): number {
+  if (text === undefined || text === '') return Math.floor(Math.random() * 2 ** 31);
+  if (!/^-?\d+$/.test(text)) throw new Error(`CRASH_SEED must be a whole number, got "${text}"`);
+  return Number(text);
+}
 
 interface Acked {
   round: number;
@@ -175,6 +185,7 @@ describe('SIGKILL in a booking storm', () => {
       return next;
     };
     const warming = [warm(), warm()];
+    console.info(`crash: seed ${SEED} (CRASH_SEED=${SEED} replays these kill times)`);
     try {
       for (let round = 0; round <= ROUNDS; round++) {
         const next = warming.shift() as ReturnType<typeof warmServer>;
@@ -182,10 +193,11 @@ describe('SIGKILL in a booking storm', () => {
         const server = await (await next).go();
         // After every restart: the store as the killed process left it, recovered by opening.
         const found = await inspect(acked);
-        if (found.sqlite) expect(found.integrity, `round ${round}`).toBe('ok');
-        expect(found.foreignKeys, `round ${round}`).toEqual([]);
-        expect(found.lost, `round ${round}`).toEqual([]);
-        expect(found.unpaired, `round ${round}`).toEqual([]);
+        const where = `round ${round}, CRASH_SEED=${SEED}`;
+        if (found.sqlite) expect(found.integrity, where).toBe('ok');
+        expect(found.foreignKeys, where).toEqual([]);
+        expect(found.lost, where).toEqual([]);
+        expect(found.unpaired, where).toEqual([]);
         if (round === ROUNDS) break;
         const ackedBefore = acked.length;
         let firstAck = () => {};
@@ -194,7 +206,7 @@ describe('SIGKILL in a booking storm', () => {
         });
         const storming = storm(server, round, acked, () => firstAck());
         await Promise.race([acknowledged, storming]);
-        await new Promise((r) => setTimeout(r, Math.random() * KILL_AFTER_MS));
+        await new Promise((r) => setTimeout(r, KILL_DELAYS_MS[round]));
         server.child.kill('SIGKILL');
         expect(await server.exited).toBe('SIGKILL');
         rounds.push({ answered: await storming, acked: acked.length - ackedBefore });
@@ -205,7 +217,7 @@ describe('SIGKILL in a booking storm', () => {
     expect(rounds).toHaveLength(ROUNDS);
     expect((await inspect(acked)).rows).toBeGreaterThanOrEqual(acked.length);
     console.info(
-      `crash: ${ROUNDS} kills, ${acked.length} bookings acknowledged, ${rounds.reduce((n, r) => n + r.answered, 0)} answered`,
+      `crash: ${ROUNDS} kills, ${acked.length} bookings acknowledged, ${rounds.reduce((n, r) => n + r.answered, 0)} answered, seed ${SEED}`,
     );
   }, 90_000);
 });

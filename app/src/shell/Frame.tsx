@@ -3,17 +3,14 @@ import type { RunningApp } from './app';
 
 /** The frame: navigation bar (back button, title), the current page, busy overlay and message box. */
 export function Frame({ app }: { app: RunningApp }) {
-  const { router, ui, loop } = app;
+  const { router, ui } = app;
   const entry = router.current.value;
   const busy = ui.busy.value;
   const box = ui.messageBox.value;
   if (!entry) return null;
   const def = app.screens[entry.state];
   const ctrl = entry.controller;
-  const act: Parameters<typeof ActContext.Provider>[0]['value'] =
-    (fn) =>
-    (...args) =>
-      loop.deliver(() => fn(...args));
+  const act = app.tap;
   const showBar = def.navBar !== false;
   return (
     <ActContext.Provider value={act}>

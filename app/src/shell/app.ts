@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/ports';
+import type { Act } from './act';
 import { gatedServices, type SharedContext } from './context';
 import { UiLoop } from './loop';
 import { Router } from './router';
@@ -16,6 +17,8 @@ export interface RunningApp {
   ui: Ui;
   router: Router;
   screens: Readonly<Record<StateName, ScreenDef>>;
+  /** Delivers a tap or key press on the page (form submit, Back, a row) through the loop. */
+  tap: Act;
 }
 
 /** Start-up: route table and fallback, device-ready and resume handlers, then the first screen. */
@@ -42,7 +45,7 @@ export function startApp(
 
   platform.location.onBack(() => {
     // Answered at once: the device must know whether to close the app.
-    if (ui.busy.value || ui.messageBox.value) return true;
+    if (ui.blocking) return true;
     if (!router.current.value?.back) return false;
     loop.deliver(() => {
       if (!ui.busy.value) router.goBack();
@@ -51,8 +54,18 @@ export function startApp(
   });
   platform.location.onOpen(loop.gate((url: string) => router.openUrl(url, true)));
 
+  // The overlay and a message box stop taps on the screen, and keys and assistive technology must
+  // not get past them either: a press is refused when made while they are up, and also when it
+  // was queued behind a handling that put them up.
+  const tap: Act =
+    (fn) =>
+    (...args) => {
+      if (ui.blocking) return;
+      loop.deliver(() => (ui.blocking ? undefined : fn(...args)));
+    };
+
   router.openUrl(platform.location.read());
-  return { loop, ui, router, screens };
+  return { loop, ui, router, screens, tap };
 }
 
 function registerPush(platform: Platform): void {

@@ -30,7 +30,19 @@ export function startApp(
   const loop = new UiLoop((error) => platform.log.write('handler failed', error));
   const ui = new Ui(loop);
   const router = new Router((url) => platform.location.show(url));
-  const shared: SharedContext = { ...gatedServices(platform, loop, config.backendBase), router, ui };
+  const services = gatedServices(platform, loop, config.backendBase);
+  // Nothing behind an open in-app browser may be operated either.
+  let browsersOpen = 0;
+  const browser: SharedContext['browser'] = {
+    open(url, onClosed) {
+      browsersOpen++;
+      platform.browser.open(url, () => {
+        browsersOpen--;
+        loop.deliver(onClosed);
+      });
+    },
+  };
+  const shared: SharedContext = { ...services, browser, router, ui };
   router.setFactory((state, params) => screens[state].create({ ...shared, params }));
 
   const { device } = platform;
@@ -60,8 +72,9 @@ export function startApp(
   const tap: Act =
     (fn) =>
     (...args) => {
-      if (ui.blocking) return;
-      loop.deliver(() => (ui.blocking ? undefined : fn(...args)));
+      const refused = () => ui.blocking || browsersOpen > 0;
+      if (refused()) return;
+      loop.deliver(() => (refused() ? undefined : fn(...args)));
     };
 
   router.openUrl(platform.location.read());

@@ -138,7 +138,7 @@ describe('the UI loop', () => {
 });
 
 describe('the guard on taps and keys', () => {
-  it('a second Login or Back while signing in is refused, and so is one behind the refusal\'s box', async () => {
+  it("a second Login or Back while signing in is refused, and so is one behind the refusal's box", async () => {
     const t = scriptedApp();
     await t.act((c: HomeCtrl) => c.LogIn());
     await t.press((c: Loginctrl) => c.goToLogIn());

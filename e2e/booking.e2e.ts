@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BOOKED, PAYMENT_FAILED } from '../protocol/texts';
-import { choosePlace, idle, nextWeek, openPhone, signIn, snap, useSystem } from './harness';
+import { choosePlace, expectAccessible, idle, nextWeek, openPhone, signIn, snap, useSystem } from './harness';
 
 const system = useSystem();
 
@@ -70,11 +70,13 @@ describe('booking a truck in the browser', () => {
     await order.waitFor();
     expect(await order.textContent()).toContain('Booked');
     await snap(page, 'orders');
+    await expectAccessible(page, 'orders');
     await order.click();
     await page.waitForURL('**/#/app/OrderDetails/**');
     expect(await page.getByText('Transport Rate').locator('..').textContent()).toContain(String(rate + 600));
     expect(await page.getByText('Destination').locator('..').textContent()).toMatch(/Mysuru|Mysore/);
     await snap(page, 'order-details');
+    await expectAccessible(page, 'order details');
     await context.close();
   });
 
@@ -97,6 +99,7 @@ describe('booking a truck in the browser', () => {
       'customer@halvestra.test',
     );
     await page.getByPlaceholder('Enter Details').fill('20 tonnes of cement, Bengaluru to Hosur, next Monday');
+    await expectAccessible(page, 'quote request');
     await page.getByRole('button', { name: 'Submit' }).click();
     const box = page.getByRole('alertdialog');
     await box.waitFor();

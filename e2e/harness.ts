@@ -1,6 +1,7 @@
 // Browser tests: the production build served by the real server, driven in the machine's Chromium.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -210,3 +211,75 @@ export function nextWeek(): string {
   const d = new Date(Date.now() + 7 * 24 * 3600 * 1000);
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
+
+let axeSource: string | undefined;
+
+/**
+ * Runs axe-core on the page as it is now: no serious or critical violation. `screen` names the
+ * screen in the failure, with each violation's rule, impact and the elements it found.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+  expect(violations, `axe on ${screen}`).toEqual([]);
+}
+
+/** Requests to a backend path held until released, to act while the reply is outstanding. */
+export async function holdRequests(page: Page, path: string) {
+  const held: (() => Promise<void>)[] = [];
+  const sent: URL[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes(path)) sent.push(new URL(request.url()));
+  });
+  let released = false;
+  await page.route(`**${path}*`, (route) =>
+    released ? route.continue() : held.push(() => route.continue()),
+  );
+  return {
+    /** The requests of this path sent so far, held or not. */
+    sent,
+    /** Lets every held request, and every later one, go through. */
+    async release() {
+      released = true;
+      await Promise.all(held.splice(0).map((go) => go()));
+    },
+  };
+}
+
+/**
+ * Presses Tab `times` times and tells where focus went outside the element with this role (the
+ * layer on top): an empty list when nothing behind it could be reached.
+ */
+export async function tabbedOutside(page: Page, role: string, times = 8): Promise<string[]> {
+  const outside: string[] = [];
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press('Tab');
+    const where = await page.evaluate((r) => {
+      const el = document.activeElement;
+      if (!el || el === document.body || el.closest(`[role="${r}"]`)) return null;
+      return el.outerHTML.slice(0, 80);
+    }, role);
+    if (where) outside.push(where);
+  }
+  return outside;
+}
+
+/** Where keyboard focus is: the accessible name or placeholder of the focused element, or "body". */
+export const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return 'body';
+    return (
+      el.getAttribute('aria-label') ||
+      el.getAttribute('placeholder') ||
+      el.textContent?.trim() ||
+      el.tagName.toLowerCase()
+    );
+  });

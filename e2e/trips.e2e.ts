@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { idle, openPhone, signIn, snap, useSystem } from './harness';
+import { expectAccessible, idle, openPhone, signIn, snap, useSystem } from './harness';
 
 const system = useSystem();
 
@@ -22,6 +22,7 @@ it('a driver records a 10 km trip; the summary shows both addresses, the distanc
   await page.getByRole('button', { name: 'Start Driving' }).click();
   await page.getByRole('button', { name: 'Stop Driving' }).waitFor();
   await snap(page, 'trip-driving');
+  await expectAccessible(page, 'driver map');
 
   await page.clock.fastForward(12 * 60_000);
   await idle(page);
@@ -37,6 +38,7 @@ it('a driver records a 10 km trip; the summary shows both addresses, the distanc
   expect(await row(page, 'Start Location').textContent()).toContain('Bengaluru');
   expect(await row(page, 'End Location').textContent()).not.toBe('');
   await snap(page, 'trip-summary');
+  await expectAccessible(page, 'trip summary');
 
   const customer = await openPhone(system.browser, system.server, { position: end });
   const reply = customer.page

@@ -4,6 +4,7 @@ import { afterFirstPaint, consoleLog, webClock, webTimers } from './platform/web
 import { closeTopBrowser, webBrowser } from './platform/web/browser';
 import { webDevice } from './platform/web/device';
 import { geocoderBase, webGeocoder } from './platform/web/geocoder';
+import { LAYER_RANK, layerRef } from './platform/web/layers';
 import { hashLocation } from './platform/web/location';
 import { webMaps } from './platform/web/map';
 import { loadPlaceList, storedPosition, webPlaces } from './platform/web/places';
@@ -41,7 +42,16 @@ const app = startApp(
   SCREENS,
 );
 
-render(<Frame app={app} />, document.getElementById('app')!);
+render(
+  <Frame
+    app={app}
+    layers={{
+      busy: layerRef(LAYER_RANK.busy),
+      messageBox: layerRef(LAYER_RANK.messageBox, (box) => box.querySelector('button')),
+    }}
+  />,
+  document.getElementById('app')!,
+);
 
 // The other pages, and the place fields' suggestion list, load once the first screen has been
 // painted, so that no tap waits for them.

@@ -424,6 +424,22 @@ export function scriptedApp(options: ScriptedOptions = {}) {
       app.loop.deliver(() => fn(ctrl));
       await settle();
     },
+    /**
+     * A tap or key press that reaches the page whatever is on top of it (a keyboard's Enter, a
+     * screen reader): it goes through the shell's guard, which refuses it while the overlay or a
+     * message box is up.
+     */
+    async press<T>(fn: (ctrl: T) => void | Promise<void>) {
+      app.tap(() => fn(app.router.current.value!.controller as T))();
+      await settle();
+    },
+    /** The frame's back button pressed in the same way. */
+    async pressBack() {
+      app.tap(() => {
+        app.router.goBack();
+      })();
+      await settle();
+    },
     /** The frame's back button. */
     async tapBack() {
       if (!app.router.current.value?.back) throw new Error('no back button is shown');

@@ -109,6 +109,18 @@ describe('sign-in', () => {
     expect(t.current().state).toBe('app.login');
   });
 
+  it('a broken character (half of a pasted emoji) goes out as U+FFFD, as a browser form sends it; the app stays usable', async () => {
+    const t = await atLogin();
+    await signIn(t, 'a\uD83Db', '\uDE00pw');
+    const req = t.backend.next(PATHS.login);
+    expect(req.query).toBe('pass=%EF%BF%BDpw&user=a%EF%BF%BDb');
+    await req.reply({ message: LOGIN_REFUSED });
+    expect(t.ui.busy()).toBe(false);
+    await t.ui.closeMessageBox();
+    expect(await t.deviceBack()).toBe(true);
+    expect(t.current().state).toBe('app.home');
+  });
+
   it('never writes the password to the debug log', async () => {
     const t = await atLogin();
     await signIn(t, 'u', 'SeCrEt-pw');

@@ -1,4 +1,4 @@
-import { Field, Form, Select } from '../ui/fields';
+import { EmailField, Field, Form, Select } from '../ui/fields';
 import { type SignupCtrl, USER_TYPE_CHOICES } from './signup';
 
 export function SignupPage({ ctrl }: { ctrl: SignupCtrl }) {
@@ -7,7 +7,7 @@ export function SignupPage({ ctrl }: { ctrl: SignupCtrl }) {
     <Form onSubmit={() => ctrl.SignUP()}>
       <Field type="text" placeholder="First Name" autocomplete="given-name" bind={d.firstname} />
       <Field type="text" placeholder="Last Name" autocomplete="family-name" bind={d.lastname} />
-      <Field type="email" placeholder="Email" autocomplete="email" bind={d.email} />
+      <EmailField placeholder="Email" bind={d.email} />
       <Field type="password" placeholder="Password" autocomplete="new-password" bind={d.password} />
       <Field type="tel" placeholder="Mobile number" autocomplete="tel" bind={d.mobile} />
       <Field type="text" placeholder="CompanyName" autocomplete="organization" bind={d.CompanyName} />

@@ -1,6 +1,6 @@
 import type { Signal } from '@preact/signals';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { Field, Form } from '../ui/fields';
+import { EmailField, Form } from '../ui/fields';
 import { numberText } from './quote';
 import type { requestCtrl } from './request';
 
@@ -38,13 +38,7 @@ export function PostMessagePage({ ctrl }: { ctrl: requestCtrl }) {
       <label class="field-label" htmlFor="email">
         Email
       </label>
-      <Field
-        id="email"
-        type="email"
-        placeholder="Please Enter your Email"
-        autocomplete="email"
-        bind={d.email}
-      />
+      <EmailField id="email" placeholder="Please Enter your Email" bind={d.email} />
       <label class="field-label" htmlFor="phno">
         Mobile Number
       </label>

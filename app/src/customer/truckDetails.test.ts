@@ -285,6 +285,21 @@ describe('truck details', () => {
     expect(t.current().state).toBe('app.TruckDetails');
   });
 
+  it('presses behind the payment page or the overlay are refused: one window, one status check, one booking', async () => {
+    const t = openDetails();
+    await t.press((c: TruckDetailsCtrl) => c.BookTruck());
+    await t.press((c: TruckDetailsCtrl) => c.BookTruck());
+    expect(t.browser.opened).toHaveLength(1);
+    await t.browser.close();
+    await t.press((c: TruckDetailsCtrl) => c.BookTruck());
+    await t.backend.next(PATHS.paymentStatus).reply(['Success']);
+    await t.press((c: TruckDetailsCtrl) => c.Book());
+    await t.backend.next(PATHS.bookTruck).reply(1);
+    expect(t.ui.message()).toBe(BOOKED);
+    expect(t.backend.sent.map((r) => r.path)).toEqual([PATHS.paymentStatus, PATHS.bookTruck]);
+    expect(t.browser.opened).toHaveLength(1);
+  });
+
   it('from the search: pickup is the Source read at opening, destination and truck type as stored at booking', async () => {
     const t = scriptedApp({ url: '/app/BookTruck', store: searched([]) });
     await t.act((c: BookTruckCtrl) => {

@@ -1,19 +1,26 @@
+import type { Ref } from 'preact';
 import { ActContext } from './act';
 import type { RunningApp } from './app';
 
+/**
+ * Refs that the web platform gives the overlay and the message box, so that while either is up
+ * everything behind it is inert and focus is inside it (and comes back when it goes).
+ */
+export interface LayerRefs {
+  busy?: Ref<HTMLDivElement>;
+  messageBox?: Ref<HTMLDivElement>;
+}
+
 /** The frame: navigation bar (back button, title), the current page, busy overlay and message box. */
-export function Frame({ app }: { app: RunningApp }) {
-  const { router, ui, loop } = app;
+export function Frame({ app, layers = {} }: { app: RunningApp; layers?: LayerRefs }) {
+  const { router, ui } = app;
   const entry = router.current.value;
   const busy = ui.busy.value;
   const box = ui.messageBox.value;
   if (!entry) return null;
   const def = app.screens[entry.state];
   const ctrl = entry.controller;
-  const act: Parameters<typeof ActContext.Provider>[0]['value'] =
-    (fn) =>
-    (...args) =>
-      loop.deliver(() => fn(...args));
+  const act = app.tap;
   const showBar = def.navBar !== false;
   return (
     <ActContext.Provider value={act}>
@@ -45,15 +52,24 @@ export function Frame({ app }: { app: RunningApp }) {
         </main>
       </div>
       {busy && (
-        <div class="busy" role="progressbar" aria-label="Please wait">
+        <div class="busy" role="progressbar" aria-label="Please wait" ref={layers.busy}>
           <div class="spinner" />
         </div>
       )}
       {box && (
-        <div class="backdrop">
-          <div class="message-box" role="alertdialog" aria-modal="true" aria-describedby="message-box-text">
+        <div class="backdrop" ref={layers.messageBox}>
+          <div class="message-box" role="alertdialog" aria-modal="true" aria-labelledby="message-box-text">
             <p id="message-box-text">{box.text}</p>
-            <button type="button" autoFocus onClick={() => box.close()}>
+            <button
+              type="button"
+              onClick={() => box.close()}
+              onKeyDown={(e) => {
+                // Enter closes the box and nothing else: the key must not go on to what gets focus next.
+                if (e.key !== 'Enter') return;
+                e.preventDefault();
+                box.close();
+              }}
+            >
               OK
             </button>
           </div>

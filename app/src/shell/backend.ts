@@ -1,10 +1,11 @@
 import { SECRET_PARAMS } from '../../../protocol/paths';
 import type { BackendClient, DebugLog, HttpTransport, Params, Reply, ReplyHandlers } from '../platform/ports';
 import type { UiLoop } from './loop';
+import { wellFormed } from './wellFormed';
 
 /** Form encoding of one query component: UTF-8 percent-encoding, a space as "+". */
 export function encodeComponent(text: string): string {
-  return encodeURIComponent(text)
+  return encodeURIComponent(wellFormed(text))
     .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, '+');
 }

@@ -1,3 +1,5 @@
+import { wellFormed } from './wellFormed';
+
 // The route table: every screen state of the app, a child of the abstract state `app` ("/app").
 
 export const ROUTES = [
@@ -27,7 +29,7 @@ export function urlFor(state: StateName, params: StateParams = {}): string {
   const route = ROUTES.find((r) => r.state === state);
   if (!route) throw new Error(`unknown state ${state}`);
   const path = route.url.replace(/:([A-Za-z]+)/g, (_, name: string) =>
-    encodeURIComponent(params[name] ?? ''),
+    encodeURIComponent(wellFormed(params[name] ?? '')),
   );
   return PARENT_URL + path;
 }

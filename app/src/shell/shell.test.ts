@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { PATHS } from '../../../protocol/paths';
+import { LOGIN_REFUSED } from '../../../protocol/texts';
 import { scriptedApp } from '../../test/scripted';
+import type { Loginctrl } from '../accounts/login';
 import type { HomeCtrl } from './home';
-import { matchUrl } from './routes';
+import { matchUrl, urlFor } from './routes';
 
 describe('start-up and navigation', () => {
   it('a fresh launch shows the home screen without a bar; the device back key closes the app', async () => {
@@ -42,6 +45,10 @@ describe('start-up and navigation', () => {
       params: { Username: 'Ravi', UserID: 'KA01/7' },
     });
     expect(matchUrl('/app/TruckDetails///')?.params).toEqual({ Username: '', UserID: '' });
+    // A name from a reply may hold half of an emoji; its screen still opens.
+    expect(urlFor('app.TruckDetails', { Username: 'Ra\uD83D', UserID: '7' })).toBe(
+      '/app/TruckDetails/Ra%EF%BF%BD/7/',
+    );
   });
 
   it('home buttons open registration and sign-in with back navigation to the home screen', async () => {
@@ -127,5 +134,38 @@ describe('the UI loop', () => {
     await t.settle();
     expect(seen).toEqual(['after']);
     expect(t.log.some((l) => l[0] === 'handler failed')).toBe(true);
+  });
+});
+
+describe('the guard on taps and keys', () => {
+  it("a second Login or Back while signing in is refused, and so is one behind the refusal's box", async () => {
+    const t = scriptedApp();
+    await t.act((c: HomeCtrl) => c.LogIn());
+    await t.press((c: Loginctrl) => c.goToLogIn());
+    await t.press((c: Loginctrl) => c.goToLogIn());
+    await t.pressBack();
+    expect(t.backend.sent.map((r) => r.path)).toEqual([PATHS.login]);
+    expect(t.current().state).toBe('app.login');
+    await t.backend.next(PATHS.login).reply({ message: LOGIN_REFUSED });
+    await t.press((c: Loginctrl) => c.goToLogIn());
+    await t.pressBack();
+    await t.ui.closeMessageBox();
+    expect(t.backend.sent).toHaveLength(1);
+    expect(t.current().state).toBe('app.login');
+    await t.pressBack();
+    expect(t.current().state).toBe('app.home');
+  });
+
+  it('presses queued behind other work are refused once the first has put up the overlay', async () => {
+    const t = scriptedApp();
+    await t.act((c: HomeCtrl) => c.LogIn());
+    let release = () => {};
+    t.app.loop.deliver(() => new Promise<void>((r) => (release = r)));
+    const press = t.app.tap(() => (t.ctrl() as Loginctrl).goToLogIn());
+    press();
+    press();
+    release();
+    await t.settle();
+    expect(t.backend.sent.map((r) => r.path)).toEqual([PATHS.login]);
   });
 });

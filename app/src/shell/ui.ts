@@ -15,6 +15,11 @@ export class Ui {
 
   constructor(private readonly loop: UiLoop) {}
 
+  /** The overlay or a message box is up: nothing on the screen behind it may be operated. */
+  get blocking(): boolean {
+    return this.busy.value || this.messageBox.value !== null;
+  }
+
   showBusy(): void {
     this.busy.value = true;
   }

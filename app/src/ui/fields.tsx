@@ -20,6 +20,24 @@ export function Field({ bind, ...rest }: InputProps) {
   );
 }
 
+/**
+ * An e-mail address field: the e-mail keyboard and autofill, but kept exactly as typed. (An input of
+ * type "email" rewrites a non-ASCII domain into its xn-- form, so the account would be stored under a
+ * text the user never typed.)
+ */
+export function EmailField(props: Omit<InputProps, 'type' | 'inputMode' | 'autocomplete'>) {
+  return (
+    <Field
+      {...props}
+      type="text"
+      inputMode="email"
+      autocomplete="email"
+      autocapitalize="off"
+      spellcheck={false}
+    />
+  );
+}
+
 export interface Choice {
   label: string;
   value: string;

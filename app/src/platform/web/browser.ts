@@ -1,4 +1,5 @@
 import type { InAppBrowser } from '../ports';
+import { holdLayer, LAYER_RANK } from './layers';
 import './web.css';
 
 /** The page's address as far as the browser lets us read it: only same-origin pages tell. */
@@ -24,8 +25,6 @@ export function closeTopBrowser(): boolean {
 /** A page above the app: a bar with its address and a close button, the page in a frame below. */
 export const webBrowser: InAppBrowser = {
   open(url, onClosed) {
-    const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-
     const overlay = document.createElement('div');
     overlay.className = 'browser';
     overlay.setAttribute('role', 'dialog');
@@ -62,7 +61,7 @@ export const webBrowser: InAppBrowser = {
         1,
       );
       overlay.remove();
-      returnFocus?.focus();
+      releaseLayer();
       void onClosed();
     };
     const onKey = (event: KeyboardEvent) => {
@@ -87,6 +86,7 @@ export const webBrowser: InAppBrowser = {
 
     stack.push({ overlay, finish });
     document.body.append(overlay);
-    close.focus();
+    // Nothing behind the browser is reachable until it closes; focus starts on Close.
+    const releaseLayer = holdLayer(overlay, LAYER_RANK.browser, () => close);
   },
 };

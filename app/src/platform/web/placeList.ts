@@ -12,7 +12,8 @@ const MIN_LIST_HEIGHT = 160;
 const GAP = 4;
 
 function searchUrl(base: string, text: string, bias: LatLng | undefined): string {
-  let url = `${base}/api?q=${encodeURIComponent(text)}&limit=${MAX_SUGGESTIONS}&lang=en`;
+  // URLSearchParams writes half of a broken emoji as U+FFFD, where encodeURIComponent would throw.
+  let url = `${base}/api?${new URLSearchParams({ q: text })}&limit=${MAX_SUGGESTIONS}&lang=en`;
   if (bias && Number.isFinite(bias.lat) && Number.isFinite(bias.lng))
     url += `&lat=${bias.lat}&lon=${bias.lng}`;
   return url;

@@ -22,7 +22,13 @@ export const REFUSALS = {
   mobileTaken: 'This mobile number is already registered',
 } as const;
 
+/** Room for blanks and separators around a mobile number's 10 to 13 digits; longer text is not read. */
+export const MOBILE_TEXT_MAX_LENGTH = 32;
+/** Room for blanks around an e-mail address of the longest length; longer text is not read. */
+const SIGN_IN_TEXT_MAX_LENGTH = EMAIL_MAX_LENGTH + 32;
+
 export function normaliseEmail(text: string): string | undefined {
+  if (text.length > SIGN_IN_TEXT_MAX_LENGTH) return undefined;
   const email = text.trim().toLowerCase();
   if (email.length > EMAIL_MAX_LENGTH) return undefined;
   // One @, no blanks, a domain of dot-separated labels: enough to catch typing mistakes.
@@ -34,6 +40,7 @@ export function normaliseEmail(text: string): string | undefined {
  * dropped, and a leading +91 (the country code) or 0 (the trunk prefix) is taken off.
  */
 export function normaliseMobile(text: string): string | undefined {
+  if (text.length > MOBILE_TEXT_MAX_LENGTH) return undefined;
   const compact = text.trim().replace(/[\s-]/g, '');
   const match = /^(?:\+91|0)?(\d{10})$/.exec(compact);
   return match?.[1];
@@ -41,6 +48,8 @@ export function normaliseMobile(text: string): string | undefined {
 
 /** The key a sign-in or recovery text is looked up and rate-limited by. */
 export function signInKey(user: string): string {
+  // Matches no account, and keeps its rate-limit key short.
+  if (user.length > SIGN_IN_TEXT_MAX_LENGTH) return `(too long:${user.length})`;
   const trimmed = user.trim();
   if (trimmed.includes('@')) return trimmed.toLowerCase();
   return normaliseMobile(trimmed) ?? trimmed.toLowerCase();

@@ -102,8 +102,8 @@ export const paymentPageRoutes: FastifyPluginAsync<AppContext> = async (app, ctx
 
   acceptForms(app, FORM_BODY_LIMIT);
 
-  // No HEAD twin: a link preview's HEAD would otherwise create a payment.
-  app.get(PATHS.paymentPage, { exposeHeadRoute: false }, async (request, reply) => {
+  // A HEAD (a link preview's) is refused before it gets here: it would create a payment.
+  app.get(PATHS.paymentPage, async (request, reply) => {
     const amount = parseAmount(queryText(request.query, 'amount'));
     if (amount === undefined) {
       return sendPaymentPage(

@@ -8,7 +8,7 @@ import { localDay } from '../domain/bookings';
 import { type Point, parseCoordinate } from '../domain/geo';
 import { parseShortDate, roundKm, tripRate } from '../domain/pricing';
 import { routeDistanceKm } from '../domain/routing';
-import { isBusy, type NearbyTruck } from '../store';
+import type { NearbyTruck } from '../store';
 import type { TruckStatus } from '../store/schema';
 import type { AppContext } from './context';
 
@@ -97,14 +97,8 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
     const status = STATUSES.find((s) => s === queryText(request.query, 'Status'));
     const mobile = normaliseMobile(queryText(request.query, 'mobilenumber'));
     if (status === undefined || mobile === undefined) return { updated: 0 };
-    let updated: number;
-    try {
-      updated = await store.trucks.setStatusByDriverMobile(mobile, status);
-    } catch (error) {
-      if (!isBusy(error)) throw error;
-      request.log.warn('availability not set: store busy');
-      return { updated: 0 };
-    }
+    // A busy store answers 503 (the app then reports the failure), never an `updated` of 0.
+    const updated = await store.trucks.setStatusByDriverMobile(mobile, status);
     request.log.info({ updated, status }, 'availability set');
     return updated === 0 ? { updated } : { updated, Status: status };
   });
@@ -141,20 +135,15 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
       nearby: t,
       rate: tripRate(t.truck.ratePerKm, t.truck.minFare, distanceKm),
     }));
+    // Unquoted trucks could not be booked: a busy store answers 503 rather than a list that only
+    // fails later, or an empty one that the app would show as no truck found.
     if (quoted.length > 0) {
-      try {
-        await store.quotes.recordFresh(
-          quoted.map(({ nearby, rate }) => ({ truckId: nearby.truck.id, journeyDate: day, rate })),
-          request.ip,
-          at,
-          at + settings.quoteTtlMinutes * MINUTE,
-        );
-      } catch (error) {
-        if (!isBusy(error)) throw error;
-        // Unquoted trucks could not be booked: better none than a list that only fails later.
-        request.log.warn('search not quoted: store busy');
-        return [[], distanceKm];
-      }
+      await store.quotes.recordFresh(
+        quoted.map(({ nearby, rate }) => ({ truckId: nearby.truck.id, journeyDate: day, rate })),
+        request.ip,
+        at,
+        at + settings.quoteTtlMinutes * MINUTE,
+      );
     }
     return [quoted.map(({ nearby, rate }) => truckRow(nearby, rate)), distanceKm];
   });

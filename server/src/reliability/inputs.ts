@@ -392,6 +392,18 @@ const NASTY = [
   'x'.repeat(10_240),
   '€'.repeat(3414),
   '9'.repeat(10_240),
+  // Shapes that make a backtracking pattern slow: long digit runs ending in a mismatch, repeated
+  // separators, runs of blanks, and letters under stacks of combining marks.
+  `${'1'.repeat(5000)}x`,
+  `1.${'1'.repeat(5000)}x`,
+  `-${'0'.repeat(3000)}.${'0'.repeat(3000)}-`,
+  `98765${'-'.repeat(2000)}43210`,
+  `${'1/'.repeat(2000)}2026`,
+  `${'.'.repeat(4000)}1`,
+  `a${'@'.repeat(2000)}b.in`,
+  `${' '.repeat(4000)}12.97${' '.repeat(4000)}x`,
+  `${'a\u0301\u0302\u0303'.repeat(1500)}`,
+  `9\u0308${'8\u0308'.repeat(2000)}`,
 ];
 
 function valueArb(valid: string[]): fc.Arbitrary<string> {

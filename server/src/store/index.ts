@@ -1,5 +1,5 @@
 // The store: Kysely over SQLite (the default) or PostgreSQL, its repositories, and the migrations.
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -117,8 +117,21 @@ export function openStore(target: string): Store {
   return isPostgresUrl(target) ? openPostgres(target) : openSqlite(target);
 }
 
+/**
+ * Makes a missing store file empty and readable by its owner only: it holds account ids, which act
+ * as credentials. SQLite gives its WAL and shared-memory files the database file's mode.
+ */
+export function createPrivateFile(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+  }
+}
+
 function openSqlite(file: string): Store {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') createPrivateFile(file);
   const sqlite = new SQLite(file);
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   enableWal(sqlite);

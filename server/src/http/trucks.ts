@@ -3,7 +3,6 @@ import { hash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { PATHS } from '../../../protocol/paths';
 import { TRUCK_TYPE_VALUES } from '../../../protocol/trucks';
-import { normaliseMobile } from '../domain/accounts';
 import { localDay } from '../domain/bookings';
 import { type Point, parseCoordinate } from '../domain/geo';
 import { parseShortDate, roundKm, tripRate } from '../domain/pricing';
@@ -11,6 +10,7 @@ import { routeDistanceKm } from '../domain/routing';
 import type { NearbyTruck } from '../store';
 import type { TruckStatus } from '../store/schema';
 import type { AppContext } from './context';
+import { driverMobileOf } from './driver-identity';
 
 const MINUTE = 60_000;
 
@@ -25,6 +25,7 @@ export interface TruckRow {
   TruckStatus: TruckStatus;
   /** YYYY-MM-DD */
   avl_startdate: string;
+  /** A stand-in: the driver's number would let anyone act as him (the booking ignores it). */
   TruckDriverMobileNumber: string;
   TruckCurrentCity: string;
   /** Whole rupees for the route. */
@@ -61,6 +62,11 @@ export function ownerRef(accountId: string): string {
   return hash('sha256', `truck-owner:${accountId}`, 'hex').slice(0, 20);
 }
 
+/** A stable stand-in for a truck's driver, as `ownerRef` is for its owner. */
+export function driverRef(truckId: number): string {
+  return `driver-${hash('sha256', `truck-driver:${truckId}`, 'hex').slice(0, 12)}`;
+}
+
 function truckRow({ truck, owner }: NearbyTruck, rate: number): TruckRow {
   return {
     truck_own_fname: owner.firstName,
@@ -70,7 +76,7 @@ function truckRow({ truck, owner }: NearbyTruck, rate: number): TruckRow {
     TruckRegNumber: truck.regNumber,
     TruckStatus: truck.status,
     avl_startdate: truck.availableFrom,
-    TruckDriverMobileNumber: truck.driverMobile,
+    TruckDriverMobileNumber: driverRef(truck.id),
     TruckCurrentCity: truck.currentCity,
     rate,
   };
@@ -95,8 +101,9 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
   // The driver's availability: the trucks he drives follow his switch.
   app.get(PATHS.updateStatus, async (request): Promise<StatusReply> => {
     const status = STATUSES.find((s) => s === queryText(request.query, 'Status'));
-    const mobile = normaliseMobile(queryText(request.query, 'mobilenumber'));
-    if (status === undefined || mobile === undefined) return { updated: 0 };
+    if (status === undefined) return { updated: 0 };
+    const mobile = await driverMobileOf(ctx, queryText(request.query, 'mobilenumber'));
+    if (mobile === undefined) return { updated: 0 };
     // A busy store answers 503 (the app then reports the failure), never an `updated` of 0.
     const updated = await store.trucks.setStatusByDriverMobile(mobile, status);
     request.log.info({ updated, status }, 'availability set');

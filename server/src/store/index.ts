@@ -16,12 +16,14 @@ import { AccountsRepository } from './accounts';
 import { BookingsRepository, PaymentsRepository, QuotesRepository } from './bookings';
 import { Checkpointer, FALLBACK_AUTOCHECKPOINT_PAGES } from './checkpointer';
 import { dialectOf, isBusy, isPostgresUrl } from './dialect';
+import { DriverTokensRepository } from './driver-tokens';
 import { migrations } from './migrations';
 import { OrdersRepository } from './orders';
 import { QuoteRequestsRepository } from './quote-requests';
 import { RateLimitsRepository } from './rate-limits';
 import { ResetTokensRepository } from './reset-tokens';
 import type { Database } from './schema';
+import { SignInAddressesRepository } from './sign-in-addresses';
 import { TripsRepository } from './trips';
 import { TrucksRepository } from './trucks';
 
@@ -37,6 +39,8 @@ export class Repositories {
   readonly quotes: QuotesRepository;
   readonly payments: PaymentsRepository;
   readonly bookings: BookingsRepository;
+  readonly driverTokens: DriverTokensRepository;
+  readonly signInAddresses: SignInAddressesRepository;
 
   constructor(readonly db: Kysely<Database>) {
     this.accounts = new AccountsRepository(db);
@@ -49,6 +53,8 @@ export class Repositories {
     this.quotes = new QuotesRepository(db);
     this.payments = new PaymentsRepository(db);
     this.bookings = new BookingsRepository(db);
+    this.driverTokens = new DriverTokensRepository(db);
+    this.signInAddresses = new SignInAddressesRepository(db);
   }
 }
 

@@ -1,0 +1,18 @@
+import type { Kysely } from 'kysely';
+
+// The booking a trip's start moved (its end moves that one only), and how the trip ended:
+// closed by the driver, or abandoned (he signed in again, or it stayed open too long).
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('trips').addColumn('booking_id', 'integer').execute();
+  await db.schema
+    .alterTable('trips')
+    .addColumn('abandoned', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema.createIndex('trips_open_since').on('trips').columns(['ended_at', 'started_at']).execute();
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropIndex('trips_open_since').execute();
+  await db.schema.alterTable('trips').dropColumn('abandoned').execute();
+  await db.schema.alterTable('trips').dropColumn('booking_id').execute();
+}

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { argon2Hasher } from '../passwords';
 import {
+  driverTokens,
   dayAhead,
   errorLines,
   type RawReply,
@@ -70,7 +71,7 @@ beforeAll(async () => {
     customerIds: world.customers.map((c) => c.id),
     userTexts: [world.customers[0].email, world.customers[1].mobile],
     password: world.password,
-    driverMobiles: world.drivers.map((d) => d.mobile),
+    driverTokens: await driverTokens(temp.store, world.drivers),
     regNumbers: world.trucks.map((t) => t.regNumber),
     day,
     amounts,

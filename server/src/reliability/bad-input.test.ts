@@ -8,6 +8,7 @@ import { PATHS } from '../../../protocol/paths';
 import { buildApp } from '../http/app';
 import { loadSettings } from '../settings';
 import {
+  driverTokens,
   changedTables,
   dayAhead,
   errorLines,
@@ -98,7 +99,7 @@ beforeAll(async () => {
     customerIds: [...world.customers.map((c) => c.id), world.drivers[0].id],
     userTexts: [world.customers[0].email, world.customers[1].mobile, world.drivers[0].email],
     password: world.password,
-    driverMobiles: world.drivers.map((d) => d.mobile),
+    driverTokens: await driverTokens(temp.store, world.drivers),
     regNumbers: world.trucks.map((t) => t.regNumber),
     day,
     amounts,

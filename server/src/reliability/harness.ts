@@ -15,6 +15,7 @@ import type { Point } from '../domain/geo';
 import { LABOUR_RATE } from '../domain/pricing';
 import type { PasswordHasher } from '../passwords';
 import { SETTINGS_DOC } from '../settings';
+import { newDriverToken } from '../store/driver-tokens';
 import { dialectOf, migrateToLatest, openStore, type Store } from '../store';
 import { testDatabase } from '../store/test-database';
 
@@ -436,6 +437,17 @@ async function addBooking(
     journeyDate: booking.journeyDate,
     paymentId,
   };
+}
+
+/** A token each, as the drivers' apps hold after signing in: what they send as `mobilenumber`. */
+export async function driverTokens(store: Store, drivers: readonly Person[]): Promise<string[]> {
+  const tokens: string[] = [];
+  for (const driver of drivers) {
+    const token = newDriverToken();
+    await store.driverTokens.issue(token, driver.id, Date.now(), 0);
+    tokens.push(token);
+  }
+  return tokens;
 }
 
 export async function seedWorld(store: Store, hasher: PasswordHasher, password: string): Promise<World> {

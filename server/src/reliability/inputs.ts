@@ -81,7 +81,8 @@ export interface Fixture {
   customerIds: string[];
   userTexts: string[];
   password: string;
-  driverMobiles: string[];
+  /** What the drivers' apps send as `mobilenumber`: their sign-in tokens. */
+  driverTokens: string[];
   regNumbers: string[];
   /** M/D/YYYY and YYYY-MM-DD of a day that can be booked. */
   day: { short: string; iso: string };
@@ -116,7 +117,8 @@ export const ROUTES: readonly RouteCase[] = [
     path: PATHS.login,
     valid: (f) => ({ user: f.userTexts, pass: [f.password, 'a wrong password'] }),
     problem: objectWith('message', 'string'),
-    mayChange: ['rate_events'],
+    // A driver's sign-in gives his app a token and closes the trip he left open.
+    mayChange: ['rate_events', 'sign_in_addresses', 'driver_tokens', 'trips'],
     spoil: { param: 'pass', values: ['', 'p'.repeat(257)] },
   },
   {
@@ -254,7 +256,7 @@ export const ROUTES: readonly RouteCase[] = [
     name: 'availability',
     method: 'GET',
     path: PATHS.updateStatus,
-    valid: (f) => ({ Status: ['Available', 'Not Available'], mobilenumber: f.driverMobiles }),
+    valid: (f) => ({ Status: ['Available', 'Not Available'], mobilenumber: f.driverTokens }),
     problem: objectWith('updated', 'number'),
     mayChange: ['trucks'],
     spoil: { param: 'Status', values: ['', 'available', 'Busy', 'NotAvailable', '__proto__'] },
@@ -266,7 +268,7 @@ export const ROUTES: readonly RouteCase[] = [
     valid: (f) => ({
       DriverCurrentLatitude: lat,
       DriverCurrentLongitude: lng,
-      mobilenumber: f.driverMobiles,
+      mobilenumber: f.driverTokens,
     }),
     problem: objectWith('recorded', 'boolean'),
     // A position moves the driver's trucks (and their spatial indexes) and may move a booking on.

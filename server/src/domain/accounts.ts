@@ -18,6 +18,8 @@ export const REFUSALS = {
   passwordShort: `The password must have at least ${PASSWORD_MIN_LENGTH} characters`,
   passwordLong: `The password may have at most ${PASSWORD_MAX_LENGTH} characters`,
   userType: `Please choose a user type: ${USER_TYPES.join(', ')}`,
+  nameText: 'Names may hold no line breaks, control characters or links',
+  tooMany: 'Too many registrations from your network. Please try again later.',
   emailTaken: 'This e-mail address is already registered',
   mobileTaken: 'This mobile number is already registered',
 } as const;
@@ -82,6 +84,17 @@ export interface Registration {
   password: string;
 }
 
+/** Control characters, line and paragraph separators, and the marks that reorder text on screen. */
+const CONTROL = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
+/** A link, or a name of a site: `://`, `www.`, or a dot before a common top-level domain. */
+const LINK =
+  /:\/\/|www\.|\.(?:com|net|org|in|io|co|info|biz|xyz|top|site|online|app|link|me|ru|cn)(?![\p{L}\p{N}])/iu;
+
+/** Names end up in the service's own mails: one that could pass for its text is refused. */
+function isUnsafeName(name: string): boolean {
+  return CONTROL.test(name) || LINK.test(name);
+}
+
 /** The checked registration, or the reason to refuse it. */
 export function checkRegistration(form: RegistrationForm): Registration | { refusal: string } {
   const firstName = (form.FirstName ?? '').trim();
@@ -92,6 +105,7 @@ export function checkRegistration(form: RegistrationForm): Registration | { refu
     return { refusal: REFUSALS.nameTooLong };
   }
   if ([...companyName].length > COMPANY_MAX_LENGTH) return { refusal: REFUSALS.companyTooLong };
+  if ([firstName, lastName, companyName].some(isUnsafeName)) return { refusal: REFUSALS.nameText };
   const email = normaliseEmail(form.EmailId ?? '');
   if (email === undefined) return { refusal: REFUSALS.email };
   const mobile = normaliseMobile(form.MobileNumber ?? '');

@@ -18,6 +18,7 @@ import { newDriverToken } from '../store/driver-tokens';
 import type { AppContext } from './context';
 import { tokensUnusedSince } from './driver-identity';
 import { acceptForms, type Html, html, sendPage } from './html';
+import { allowWrite } from './write-limits';
 
 export const LOGIN_ACCEPTED = 'Login successful';
 /** The same for known and unknown users, so that the reply tells nobody whether an account exists. */
@@ -79,6 +80,11 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
       CompanyName: text(q, 'CompanyName'),
     });
     if ('refusal' in checked) return { Errormessage: checked.refusal };
+    // Counted before the duplicate checks, whose answers tell which e-mail addresses have accounts.
+    if (!(await allowWrite(ctx, 'register', request.ip))) {
+      request.log.info('registration refused by rate limit');
+      return { Errormessage: REFUSALS.tooMany };
+    }
 
     // Spares a hash for the plain duplicate; a concurrent one is caught by the unique indexes below.
     const taken = await store.accounts.taken(checked.email, checked.mobile);

@@ -5,6 +5,7 @@ import { type Point, parseCoordinate } from '../domain/geo';
 import { routeDistanceKm } from '../domain/routing';
 import type { AppContext } from './context';
 import { driverMobileOf } from './driver-identity';
+import { allowWrite } from './write-limits';
 
 const HOUR = 3_600_000;
 
@@ -17,6 +18,7 @@ export interface LocationReply {
 export const LOCATION_REFUSALS = {
   position: 'The position is missing or not valid',
   driver: 'Sign in again as a truck driver',
+  tooMany: 'Too many updates from your network. Please try again later.',
 } as const;
 
 export const DISTANCE_REFUSAL = 'Both positions are needed, as latitude and longitude in decimal degrees';
@@ -49,6 +51,10 @@ export const tripsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
     if (position === undefined) return { recorded: false, message: LOCATION_REFUSALS.position };
     const mobile = await driverMobileOf(ctx, text(q, 'mobilenumber'));
     if (mobile === undefined) return { recorded: false, message: LOCATION_REFUSALS.driver };
+    if (!(await allowWrite(ctx, 'driver', request.ip))) {
+      request.log.info('position refused by rate limit');
+      return { recorded: false, message: LOCATION_REFUSALS.tooMany };
+    }
 
     const at = now();
     const outcome = await store.transaction((tx) =>

@@ -11,6 +11,7 @@ import type { NearbyTruck } from '../store';
 import type { TruckStatus } from '../store/schema';
 import type { AppContext } from './context';
 import { driverMobileOf } from './driver-identity';
+import { allowWrite } from './write-limits';
 
 const MINUTE = 60_000;
 
@@ -104,6 +105,10 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
     if (status === undefined) return { updated: 0 };
     const mobile = await driverMobileOf(ctx, queryText(request.query, 'mobilenumber'));
     if (mobile === undefined) return { updated: 0 };
+    if (!(await allowWrite(ctx, 'driver', request.ip))) {
+      request.log.info('availability refused by rate limit');
+      return { updated: 0 };
+    }
     // A busy store answers 503 (the app then reports the failure), never an `updated` of 0.
     const updated = await store.trucks.setStatusByDriverMobile(mobile, status);
     request.log.info({ updated, status }, 'availability set');
@@ -122,6 +127,11 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
     const truckType = TRUCK_TYPE_VALUES.find((t) => t === queryText(q, 'ttype'));
     if (from === undefined || to === undefined || day === undefined || truckType === undefined)
       return [[], 0];
+    // Each search records its trucks' quotes.
+    if (!(await allowWrite(ctx, 'search', request.ip))) {
+      request.log.info('search refused by rate limit');
+      return [[], 0];
+    }
 
     const distanceKm = roundKm(
       await routeDistanceKm(settings, from, to, (reason) => request.log.warn({ reason }, 'route distance')),

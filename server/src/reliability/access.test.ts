@@ -58,7 +58,13 @@ beforeAll(async () => {
   await temp.store.accounts.setPasswordHash(world.customers[0].id, await hasher.hash(A_PASSWORD), 0);
   await temp.store.accounts.setPasswordHash(world.customers[1].id, await hasher.hash(B_PASSWORD), 0);
   app = await buildApp(
-    loadSettings({ ...temp.env, APP_DIR: join(temp.dir, 'no-app'), LOG_LEVEL: 'silent' }),
+    loadSettings({
+      ...temp.env,
+      APP_DIR: join(temp.dir, 'no-app'),
+      LOG_LEVEL: 'silent',
+      // A thousand registrations from one address.
+      REGISTER_ADDRESS_MAX: '100000',
+    }),
     {
       store: temp.store,
       passwords: hasher,

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { argon2Hasher } from '../passwords';
 import {
-  driverTokens,
   dayAhead,
+  driverTokens,
   errorLines,
   type RawReply,
   rawRequest,

@@ -8,9 +8,9 @@ import { PATHS } from '../../../protocol/paths';
 import { buildApp } from '../http/app';
 import { loadSettings } from '../settings';
 import {
-  driverTokens,
   changedTables,
   dayAhead,
+  driverTokens,
   errorLines,
   fastHasher,
   searchParams,

@@ -15,8 +15,8 @@ import type { Point } from '../domain/geo';
 import { LABOUR_RATE } from '../domain/pricing';
 import type { PasswordHasher } from '../passwords';
 import { SETTINGS_DOC } from '../settings';
-import { newDriverToken } from '../store/driver-tokens';
 import { dialectOf, migrateToLatest, openStore, type Store } from '../store';
+import { newDriverToken } from '../store/driver-tokens';
 import { testDatabase } from '../store/test-database';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');

@@ -148,7 +148,8 @@ export const ROUTES: readonly RouteCase[] = [
       CompanyName: ['', 'Iyer Logistics'],
     }),
     problem: objectWith('Errormessage', 'string'),
-    mayChange: ['accounts'],
+    // Each write is counted against its address's limit.
+    mayChange: ['accounts', 'rate_events'],
     spoil: { param: 'EmailId', values: ['', 'no-at-sign', 'a@b', 'two@@example.in', 'a b@example.in'] },
   },
   {
@@ -178,7 +179,7 @@ export const ROUTES: readonly RouteCase[] = [
       '[trucks, distance]',
       (b) => Array.isArray(b) && b.length === 2 && Array.isArray(b[0]) && finite(b[1]),
     ),
-    mayChange: ['quotes'],
+    mayChange: ['quotes', 'rate_events'],
     spoil: { param: 'ttype', values: ['', 'NA', 'Select Truck Type', 'tata 407', 'TATA 407 '] },
   },
   {
@@ -186,8 +187,8 @@ export const ROUTES: readonly RouteCase[] = [
     method: 'GET',
     path: PATHS.paymentPage,
     valid: (f) => ({ amount: f.amounts }),
-    problem: (r) => (isPage(r) && [200, 400].includes(r.status) ? undefined : `status ${r.status}`),
-    mayChange: ['payments'],
+    problem: (r) => (isPage(r) && [200, 400, 429].includes(r.status) ? undefined : `status ${r.status}`),
+    mayChange: ['payments', 'rate_events'],
     spoil: { param: 'amount', values: [...NOT_A_NUMBER, '123456789', '99999999999999999999'] },
   },
   {
@@ -249,7 +250,7 @@ export const ROUTES: readonly RouteCase[] = [
       details: ['Two tonnes of rice from Bengaluru to Mysuru'],
     }),
     problem: objectWith('quoteMessage', 'string'),
-    mayChange: ['quote_requests'],
+    mayChange: ['quote_requests', 'rate_events'],
     spoil: { param: 'phno', values: ['', '123', 'abcdefghij', '1'.repeat(16), '98765 43210'] },
   },
   {
@@ -258,7 +259,7 @@ export const ROUTES: readonly RouteCase[] = [
     path: PATHS.updateStatus,
     valid: (f) => ({ Status: ['Available', 'Not Available'], mobilenumber: f.driverTokens }),
     problem: objectWith('updated', 'number'),
-    mayChange: ['trucks'],
+    mayChange: ['trucks', 'rate_events'],
     spoil: { param: 'Status', values: ['', 'available', 'Busy', 'NotAvailable', '__proto__'] },
   },
   {
@@ -272,7 +273,7 @@ export const ROUTES: readonly RouteCase[] = [
     }),
     problem: objectWith('recorded', 'boolean'),
     // A position moves the driver's trucks (and their spatial indexes) and may move a booking on.
-    mayChange: ['positions', 'trips', 'trucks', 'bookings'],
+    mayChange: ['positions', 'trips', 'trucks', 'bookings', 'rate_events'],
     spoil: {
       param: 'DriverCurrentLatitude',
       values: ['', '91', '-90.0001', 'NaN', 'Infinity', '1e999', '0x10', 'abc', '12,97'],

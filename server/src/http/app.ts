@@ -17,6 +17,7 @@ import { isBusy, migrateToLatest, openStore, pendingMigrations, type Store } fro
 import { accountsRoutes } from './accounts';
 import { bookingRoutes } from './booking';
 import { clientErrorHandler } from './client-errors';
+import { limitConnections, timeoutOptions } from './connections';
 import type { AppContext } from './context';
 import { redactSecrets, SECRET_SERIALIZERS } from './log-redaction';
 import { ordersRoutes } from './orders';
@@ -134,6 +135,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       },
     },
     logController: new OneLinePerRequest(),
+    ...timeoutOptions(settings),
     routerOptions: { querystringParser: parseQuery },
     clientErrorHandler,
     // Fastify's own messages for these name the URL; answer without it.
@@ -144,6 +146,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       reply.code(400).header('x-content-type-options', 'nosniff').send({ message: 'Bad request' });
     },
   });
+
+  limitConnections(app.server, settings);
 
   const pending = new Set<Promise<void>>();
   const ctx: AppContext = {

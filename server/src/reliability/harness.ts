@@ -211,7 +211,15 @@ export interface ServerProcess extends ChildServer {
 function cleanEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
   const env = { ...process.env };
   for (const { name } of SETTINGS_DOC) delete env[name];
-  return { ...env, DEMO: 'false', HOST: '127.0.0.1', PORT: '0', ...settings };
+  // Every client of these runs connects from 127.0.0.1.
+  return {
+    ...env,
+    DEMO: 'false',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
+    ...settings,
+  };
 }
 
 /** Starts `node --import tsx ENTRY` with the settings as its environment. */

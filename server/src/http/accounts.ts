@@ -15,6 +15,7 @@ import {
 } from '../domain/accounts';
 import type { Account } from '../store';
 import { newDriverToken } from '../store/driver-tokens';
+import { KNOWN_ADDRESS_DAYS } from '../store/sign-in-addresses';
 import type { AppContext } from './context';
 import { tokensUnusedSince } from './driver-identity';
 import { acceptForms, type Html, html, sendPage } from './html';
@@ -28,8 +29,7 @@ export const RESET_PATH = '/account/reset';
 
 const MINUTE = 60_000;
 const DAY = 1440 * MINUTE;
-/** How long a successful sign-in vouches for its address. */
-export const KNOWN_ADDRESS_DAYS = 180;
+
 /** base64url of 32 bytes. */
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const FORM_BODY_LIMIT = 8 * 1024;

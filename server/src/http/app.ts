@@ -14,6 +14,7 @@ import { createMailer, type Mailer } from '../mail';
 import { argon2Hasher, type PasswordHasher } from '../passwords';
 import { type Settings, storeLocation } from '../settings';
 import { isBusy, migrateToLatest, openStore, pendingMigrations, type Store } from '../store';
+import { runHousekeeping } from '../store/housekeeping';
 import { accountsRoutes } from './accounts';
 import { bookingRoutes } from './booking';
 import { clientErrorHandler } from './client-errors';
@@ -208,7 +209,26 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     reply.code(status).send({ message: status >= 500 ? 'Internal error' : 'Bad request' });
   });
 
+  // Retention, a bounded batch per table each run; a run still going when the next is due is not doubled.
+  let housekeeping: Promise<void> | undefined;
+  const housekeeper =
+    settings.housekeepingIntervalSeconds === 0
+      ? undefined
+      : setInterval(() => {
+          housekeeping ??= runHousekeeping(store, settings, ctx.now())
+            .then((done) => app.log.debug(done, 'housekeeping'))
+            .catch((error: unknown) => {
+              const { message, code } = error as { message?: unknown; code?: unknown };
+              app.log.warn({ error: { message, code } }, 'housekeeping failed');
+            })
+            .finally(() => {
+              housekeeping = undefined;
+            });
+        }, settings.housekeepingIntervalSeconds * 1000).unref();
+
   app.addHook('onClose', async () => {
+    clearInterval(housekeeper);
+    await housekeeping;
     await Promise.allSettled([...pending]);
     mailer.close();
     if (ownStore) await store.close();

@@ -1,6 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 
+/** How long a successful sign-in vouches for its address. */
+export const KNOWN_ADDRESS_DAYS = 180;
+
 /** Where each account signed in successfully, and when last. */
 export class SignInAddressesRepository {
   constructor(private readonly db: Kysely<Database>) {}

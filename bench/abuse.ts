@@ -149,22 +149,30 @@ async function stall(): Promise<Figure[]> {
   try {
     const health = Array.from({ length: HEALTH_PROBES }, () => `${server.url}/healthz`);
     const urls = longUrls(server.url);
+    // The same clients sending short refused requests: what any load of that rate does to the probe.
+    const short = Object.keys(LONG_PARAMS).map((path) => `${server.url}${path}?x=1`);
     await timeSequential(health.slice(0, 200));
     const idle: number[] = [];
     const loaded: number[] = [];
+    const shortLoaded: number[] = [];
     let sent = 0;
     let seconds = 0;
+    const under = async (load: string[], into: number[]) => {
+      const started = performance.now();
+      const clients = loadThread(load, LONG_CLIENTS);
+      await pause(300);
+      into.push(p99Ms(await timeSequential(health)));
+      const done = await clients.stop();
+      const bad = Object.keys(done.statuses).filter((s) => Number(s) >= 500 || Number(s) < 0);
+      if (bad.length > 0) throw new Error(`load answered ${JSON.stringify(done.statuses)}`);
+      return { sent: done.sent, seconds: (performance.now() - started) / 1000 };
+    };
     for (let round = 0; round < ROUNDS; round++) {
       idle.push(p99Ms(await timeSequential(health)));
-      const started = performance.now();
-      const load = loadThread(urls, LONG_CLIENTS);
-      await pause(300);
-      loaded.push(p99Ms(await timeSequential(health)));
-      const done = await load.stop();
-      seconds += (performance.now() - started) / 1000;
+      const done = await under(urls, loaded);
       sent += done.sent;
-      const bad = Object.keys(done.statuses).filter((s) => Number(s) >= 500 || Number(s) < 0);
-      if (bad.length > 0) throw new Error(`long inputs answered ${JSON.stringify(done.statuses)}`);
+      seconds += done.seconds;
+      await under(short, shortLoaded);
     }
     return [
       info(BENCH, '/healthz p99, idle', median(idle), 'ms', `median of the p99s of ${ROUNDS} rounds`),
@@ -175,6 +183,13 @@ async function stall(): Promise<Figure[]> {
         '×',
         1.5,
         `${median(loaded).toFixed(2)} ms; ${(sent / seconds).toFixed(0)} long requests/s of ${(QUERY_CHARS / 1000).toFixed(0)} kB over ${Object.keys(LONG_PARAMS).length} paths`,
+      ),
+      info(
+        BENCH,
+        `/healthz p99 while the same clients send short requests / idle`,
+        median(shortLoaded) / median(idle),
+        '×',
+        `${median(shortLoaded).toFixed(2)} ms: the share of the load itself, whatever its inputs`,
       ),
     ];
   } finally {

@@ -20,13 +20,40 @@ function maxOf(ctx: AppContext, kind: WriteKind): number {
   }
 }
 
+/**
+ * A refused address stays refused for a while without asking the store again: a flood's requests
+ * past the limit then cost no transaction each. Its events only age out of the window, so an
+ * address is at most this much late to be let in again.
+ */
+const REFUSAL_MEMORY_MS = 5000;
+/** Addresses remembered at most; a flood from more addresses than this is counted in the store. */
+const REFUSALS_KEPT = 10_000;
+const refusedUntil = new WeakMap<AppContext, Map<string, number>>();
+
 /** Counts one write of `kind` from the address; false when the address has used up its window. */
 export async function allowWrite(ctx: AppContext, kind: WriteKind, address: string): Promise<boolean> {
-  return ctx.store.rateLimits.reserveWrite(
+  let refused = refusedUntil.get(ctx);
+  if (refused === undefined) {
+    refused = new Map();
+    refusedUntil.set(ctx, refused);
+  }
+  const key = `${kind} ${address}`;
+  const now = ctx.now();
+  const until = refused.get(key);
+  if (until !== undefined) {
+    if (now < until) return false;
+    refused.delete(key);
+  }
+  const allowed = await ctx.store.rateLimits.reserveWrite(
     kind,
     address,
-    ctx.now(),
+    now,
     ctx.settings.writeWindowMinutes * MINUTE,
     maxOf(ctx, kind),
   );
+  if (!allowed) {
+    if (refused.size >= REFUSALS_KEPT) refused.clear();
+    refused.set(key, now + REFUSAL_MEMORY_MS);
+  }
+  return allowed;
 }

@@ -46,7 +46,7 @@ describe('settings', () => {
       positionRetentionDays: 90,
       tripRetentionDays: 730,
       paymentRetentionDays: 30,
-      expiredQuoteRetentionHours: 24,
+      expiredQuoteRetentionHours: 1,
       quoteRequestRetentionDays: 365,
       housekeepingIntervalSeconds: 60,
       housekeepingBatch: 1000,

@@ -240,7 +240,7 @@ export function loadSettings(env: Env = environment()): Settings {
     positionRetentionDays: r.integer('POSITION_RETENTION_DAYS', 90, 1, 36500),
     tripRetentionDays: r.integer('TRIP_RETENTION_DAYS', 730, 1, 36500),
     paymentRetentionDays: r.integer('PAYMENT_RETENTION_DAYS', 30, 1, 36500),
-    expiredQuoteRetentionHours: r.integer('EXPIRED_QUOTE_RETENTION_HOURS', 24, 0, 87600),
+    expiredQuoteRetentionHours: r.integer('EXPIRED_QUOTE_RETENTION_HOURS', 1, 0, 87600),
     quoteRequestRetentionDays: r.integer('QUOTE_REQUEST_RETENTION_DAYS', 365, 1, 36500),
     housekeepingIntervalSeconds: r.integer('HOUSEKEEPING_INTERVAL_SECONDS', 60, 0, 86400),
     housekeepingBatch: r.integer('HOUSEKEEPING_BATCH', 1000, 1, 100000),
@@ -484,7 +484,7 @@ export const SETTINGS_DOC: readonly SettingDoc[] = [
   },
   {
     name: 'EXPIRED_QUOTE_RETENTION_HOURS',
-    default: '24',
+    default: '1',
     meaning: 'How long a quoted rate is kept after it expired.',
   },
   {

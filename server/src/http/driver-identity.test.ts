@@ -109,6 +109,29 @@ describe('a driver’s identity on the driver paths', () => {
     expect(await store.db.selectFrom('trips').selectAll().execute()).toEqual(trips);
   });
 
+  it.each([
+    [
+      'a latitude padded with zeros',
+      { DriverCurrentLatitude: `12.${'0'.repeat(60)}`, DriverCurrentLongitude: '77.6' },
+    ],
+    [
+      'a longitude padded with blanks',
+      { DriverCurrentLatitude: '12.9', DriverCurrentLongitude: `${' '.repeat(60)}77.6` },
+    ],
+    [
+      'a digit run of 16,000 ending in a letter',
+      { DriverCurrentLatitude: `${'1'.repeat(16_000)}x`, DriverCurrentLongitude: '77.6' },
+    ],
+  ])('refuses %s past the length cap, as any position it cannot read', async (_case, at) => {
+    const token = String((await signIn(driver.mobile)).mobno);
+    const before = await truck(truckId);
+    expect((await position(token, at)).body).toEqual({
+      recorded: false,
+      message: 'The position is missing or not valid',
+    });
+    expect(await truck(truckId)).toEqual(before);
+  });
+
   it('stops working when unused for the idle days, and is kept for at most ten devices', async () => {
     const old = String((await signIn(driver.mobile)).mobno);
     clock += (server.settings.driverTokenIdleDays + 1) * 24 * HOUR;

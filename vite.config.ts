@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { checkBuildSettings } from './app/build-settings.ts';
+import { checkBuildSettings, contentPolicy } from './app/build-settings.ts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, 'app', 'VITE_'), ...pick(process.env) };
@@ -61,10 +61,25 @@ export default defineConfig(({ mode }) => {
           cleanupOutdatedCaches: true,
         },
       }),
+      shellPolicy(contentPolicy(env)),
       precompress(),
     ],
   };
 });
+
+/** The shell's Content-Security-Policy, in its page: only the build knows the hosts it loads from. */
+function shellPolicy(policy: string): Plugin {
+  return {
+    name: 'halvestra-shell-policy',
+    apply: 'build',
+    // Right after the charset, which must stay first, and before anything it governs.
+    transformIndexHtml: (html) =>
+      html.replace(
+        /<meta charset="utf-8" \/>/,
+        (charset) => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+      ),
+  };
+}
 
 // Pictures are compressed already; text shrinks to a third or less.
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;

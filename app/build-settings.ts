@@ -46,3 +46,40 @@ export function checkBuildSettings(env: Record<string, string | undefined>): Bui
   }
   return errors;
 }
+
+const DEFAULT_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/** The origin of an address; a `{s}` (and the like) in its host matches any name there. */
+function originOf(address: string): string | undefined {
+  const wildcard = address.replace(/\{[a-z]\}/g, 'wildcard-host');
+  if (!isHttpUrl(wildcard)) return undefined;
+  return new URL(wildcard).origin.replaceAll('wildcard-host', '*');
+}
+
+/**
+ * The app shell's Content-Security-Policy: its own files, plus the tile, geocoder and backend hosts
+ * that the build names. The server adds frame-ancestors, which a policy in the page cannot set.
+ */
+export function contentPolicy(env: Record<string, string | undefined>): string {
+  const setting = (name: string) => (env[name] ?? '') || undefined;
+  const tiles = originOf(setting('VITE_TILE_URL') ?? DEFAULT_TILES);
+  const geocoder = setting('VITE_GEOCODER_URL') && originOf(setting('VITE_GEOCODER_URL') ?? '');
+  const backend = setting('VITE_BACKEND_BASE') && originOf(setting('VITE_BACKEND_BASE') ?? '');
+  const list = (...sources: (string | undefined)[]) =>
+    [...new Set(sources.filter((s): s is string => s !== undefined && s !== ''))].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Leaflet positions its tiles and markers by style attributes.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${list("'self'", 'data:', 'blob:', tiles)}`,
+    `connect-src ${list("'self'", geocoder, backend)}`,
+    // The in-app browser shows the backend's payment page in a frame.
+    `frame-src ${list("'self'", backend)}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}

@@ -20,6 +20,7 @@ const BENCHES = [
   'overhead',
   'login',
   'coldstart',
+  'abuse',
 ] as const;
 /** These measure the production build of the app in dist/app. */
 const NEED_BUILD: readonly string[] = ['size', 'lighthouse', 'interaction', 'memory'];

@@ -40,7 +40,18 @@ if (kind === 'bare') {
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as AddressInfo).port;
 } else {
-  const settings = loadSettings({ ...process.env, HOST: '127.0.0.1', PORT: '0' });
+  // The bench's clients all connect from 127.0.0.1: the per-address limits would measure themselves.
+  const settings = loadSettings({
+    SEARCH_ADDRESS_MAX: '100000',
+    DRIVER_ADDRESS_MAX: '100000',
+    PAYMENT_ADDRESS_MAX: '100000',
+    QUOTE_REQUEST_ADDRESS_MAX: '100000',
+    REGISTER_ADDRESS_MAX: '100000',
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+  });
   // The real hasher, timed, so that a sign-in's cost beyond its hash can be told.
   const passwords: PasswordHasher = {
     hash: (password) => argon2Hasher.hash(password),

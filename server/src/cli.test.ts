@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -69,6 +69,9 @@ describe('the admin command line', () => {
 
     const copy = join(dir, 'copy.db');
     expect(admin(['backup', copy]).code).toBe(0);
+    // Account ids act as credentials: the copy is its owner's alone, as the store is.
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
+    expect(statSync(DATABASE_FILE).mode & 0o777).toBe(0o600);
     const db = new SQLite(copy, { readonly: true });
     expect(db.prepare('pragma integrity_check').pluck().get()).toBe('ok');
     expect(db.prepare("select user_type from accounts where email = 'ops@example.in'").pluck().get()).toBe(

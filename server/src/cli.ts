@@ -8,7 +8,7 @@ import { listOutbox } from './mail';
 import { argon2Hasher } from './passwords';
 import { QUOTES_USAGE, quotesCommand } from './quotes-cli';
 import { loadSettings, storeLocation } from './settings';
-import { migrateToLatest, openStore } from './store';
+import { createPrivateFile, migrateToLatest, openStore } from './store';
 
 interface Command {
   usage: string;
@@ -132,6 +132,8 @@ async function backup(args: string[]): Promise<number> {
   const { default: SQLite } = await import('better-sqlite3');
   const db = new SQLite(s.databaseFile, { readonly: true, fileMustExist: true });
   try {
+    // Made first, so that the copy of the account ids is never readable by others.
+    createPrivateFile(target);
     await db.backup(target);
   } finally {
     db.close();

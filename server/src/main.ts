@@ -3,6 +3,7 @@
 import { presentDemoAccounts, seedDemo } from './demo';
 import { loadGazetteerInWorker } from './geocoder/plugin';
 import { buildApp } from './http/app';
+import { closeGracefully } from './http/connections';
 import { loadSettings, type Settings, storeLocation } from './settings';
 import { migrateToLatest, openStore } from './store';
 
@@ -56,7 +57,7 @@ async function main(): Promise<void> {
     stopping = true;
     console.log(`${signal}: stopping.`);
     try {
-      await app.close();
+      await closeGracefully(app, settings.shutdownGraceMs);
       await store.close();
       process.exit(0);
     } catch (error) {

@@ -39,6 +39,28 @@ export interface Settings {
   paymentTtlMinutes: number;
   routingUrl: string | undefined;
   routingTimeoutMs: number;
+  driverTokenIdleDays: number;
+  driverMobileFallback: boolean;
+  tripMaxHours: number;
+  writeWindowMinutes: number;
+  registerAddressMax: number;
+  paymentAddressMax: number;
+  quoteRequestAddressMax: number;
+  searchAddressMax: number;
+  driverAddressMax: number;
+  positionRetentionDays: number;
+  tripRetentionDays: number;
+  paymentRetentionDays: number;
+  expiredQuoteRetentionHours: number;
+  quoteRequestRetentionDays: number;
+  housekeepingIntervalSeconds: number;
+  housekeepingBatch: number;
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  shutdownGraceMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -206,6 +228,28 @@ export function loadSettings(env: Env = environment()): Settings {
     paymentTtlMinutes: r.integer('PAYMENT_TTL_MINUTES', 10, 1, 1440),
     routingUrl: routingUrl === undefined ? undefined : httpUrl('ROUTING_URL', routingUrl),
     routingTimeoutMs: r.integer('ROUTING_TIMEOUT_MS', 2000, 100, 30000),
+    driverTokenIdleDays: r.integer('DRIVER_TOKEN_IDLE_DAYS', 30, 1, 3650),
+    driverMobileFallback: r.flag('DRIVER_MOBILE_FALLBACK', false),
+    tripMaxHours: r.integer('TRIP_MAX_HOURS', 16, 1, 720),
+    writeWindowMinutes: r.integer('WRITE_WINDOW_MINUTES', 10, 1, 1440),
+    registerAddressMax: r.integer('REGISTER_ADDRESS_MAX', 5, 1, 100000),
+    paymentAddressMax: r.integer('PAYMENT_ADDRESS_MAX', 30, 1, 100000),
+    quoteRequestAddressMax: r.integer('QUOTE_REQUEST_ADDRESS_MAX', 10, 1, 100000),
+    searchAddressMax: r.integer('SEARCH_ADDRESS_MAX', 120, 1, 100000),
+    driverAddressMax: r.integer('DRIVER_ADDRESS_MAX', 120, 1, 100000),
+    positionRetentionDays: r.integer('POSITION_RETENTION_DAYS', 90, 1, 36500),
+    tripRetentionDays: r.integer('TRIP_RETENTION_DAYS', 730, 1, 36500),
+    paymentRetentionDays: r.integer('PAYMENT_RETENTION_DAYS', 30, 1, 36500),
+    expiredQuoteRetentionHours: r.integer('EXPIRED_QUOTE_RETENTION_HOURS', 1, 0, 87600),
+    quoteRequestRetentionDays: r.integer('QUOTE_REQUEST_RETENTION_DAYS', 365, 1, 36500),
+    housekeepingIntervalSeconds: r.integer('HOUSEKEEPING_INTERVAL_SECONDS', 60, 0, 86400),
+    housekeepingBatch: r.integer('HOUSEKEEPING_BATCH', 1000, 1, 100000),
+    requestTimeoutMs: r.integer('REQUEST_TIMEOUT_MS', 30000, 1000, 600000),
+    headersTimeoutMs: r.integer('HEADERS_TIMEOUT_MS', 10000, 1000, 600000),
+    keepAliveTimeoutMs: r.integer('KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600000),
+    maxConnections: r.integer('MAX_CONNECTIONS', 4000, 1, 1000000),
+    maxConnectionsPerAddress: r.integer('MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 1000000),
+    shutdownGraceMs: r.integer('SHUTDOWN_GRACE_MS', 5000, 0, 600000),
   };
 }
 
@@ -376,5 +420,121 @@ export const SETTINGS_DOC: readonly SettingDoc[] = [
     name: 'ROUTING_TIMEOUT_MS',
     default: '2000',
     meaning: 'How long a route distance may take before the great-circle distance is used instead.',
+  },
+  {
+    name: 'DRIVER_TOKEN_IDLE_DAYS',
+    default: '30',
+    meaning:
+      "A truck driver's sign-in gives his app a random token in place of his mobile number (up to 10 devices); " +
+      'a token unused for this many days stops working.',
+  },
+  {
+    name: 'DRIVER_MOBILE_FALLBACK',
+    default: 'false',
+    meaning:
+      "When true, UpdateStatus.php and UpdateLocation.php also take a Truck Driver account's mobile number, for " +
+      'apps signed in before tokens. Risk: anyone who knows or guesses a driver’s number can then switch his ' +
+      'availability, move his trucks and record his trips. Turn it off once the drivers have signed in again.',
+  },
+  {
+    name: 'TRIP_MAX_HOURS',
+    default: '16',
+    meaning: 'A trip left open longer than this is closed as abandoned, moving no booking.',
+  },
+  {
+    name: 'WRITE_WINDOW_MINUTES',
+    default: '10',
+    meaning: 'Sliding window of the per-address limits of the writing paths below.',
+  },
+  {
+    name: 'REGISTER_ADDRESS_MAX',
+    default: '5',
+    meaning: 'Registrations tried from one client address per window.',
+  },
+  {
+    name: 'PAYMENT_ADDRESS_MAX',
+    default: '30',
+    meaning: 'Payments opened from one client address per window.',
+  },
+  {
+    name: 'QUOTE_REQUEST_ADDRESS_MAX',
+    default: '10',
+    meaning: 'Quote requests from one client address per window.',
+  },
+  {
+    name: 'SEARCH_ADDRESS_MAX',
+    default: '120',
+    meaning: 'Truck searches (each records its quotes) from one client address per window.',
+  },
+  {
+    name: 'DRIVER_ADDRESS_MAX',
+    default: '120',
+    meaning: 'Availability and position updates from one client address per window.',
+  },
+  {
+    name: 'POSITION_RETENTION_DAYS',
+    default: '90',
+    meaning: "How long drivers' reported positions are kept.",
+  },
+  { name: 'TRIP_RETENTION_DAYS', default: '730', meaning: 'How long ended trips are kept.' },
+  {
+    name: 'PAYMENT_RETENTION_DAYS',
+    default: '30',
+    meaning: 'How long payments that no booking used are kept (those of bookings stay with them).',
+  },
+  {
+    name: 'EXPIRED_QUOTE_RETENTION_HOURS',
+    default: '1',
+    meaning: 'How long a quoted rate is kept after it expired.',
+  },
+  {
+    name: 'QUOTE_REQUEST_RETENTION_DAYS',
+    default: '365',
+    meaning: 'How long answered quote requests are kept (open ones stay).',
+  },
+  {
+    name: 'HOUSEKEEPING_INTERVAL_SECONDS',
+    default: '60',
+    meaning: 'How often the retention above is applied (0: never, for a process that leaves it to another).',
+  },
+  {
+    name: 'HOUSEKEEPING_BATCH',
+    default: '1000',
+    meaning:
+      'At most this many rows of each table are deleted per run, so that one run never holds the store long.',
+  },
+  {
+    name: 'REQUEST_TIMEOUT_MS',
+    default: '30000',
+    meaning:
+      'A request, its body included, must arrive within this time; a slower one is answered 408 and closed.',
+  },
+  {
+    name: 'HEADERS_TIMEOUT_MS',
+    default: '10000',
+    meaning: "A request's headers must arrive within this time.",
+  },
+  {
+    name: 'KEEP_ALIVE_TIMEOUT_MS',
+    default: '5000',
+    meaning: 'An idle kept-alive connection is closed after this time.',
+  },
+  {
+    name: 'MAX_CONNECTIONS',
+    default: '4000',
+    meaning: 'Open connections at most; further ones are closed at once. Keep it below the open-files limit.',
+  },
+  {
+    name: 'MAX_CONNECTIONS_PER_ADDRESS',
+    default: '64',
+    meaning:
+      'Open connections from one peer address at most (0: no limit). Not applied when TRUST_PROXY is set: ' +
+      'every connection then comes from the proxy, which should limit its clients itself.',
+  },
+  {
+    name: 'SHUTDOWN_GRACE_MS',
+    default: '5000',
+    meaning:
+      'At SIGTERM or SIGINT, requests under way get this long to finish; then every connection is closed.',
   },
 ];

@@ -18,11 +18,19 @@ export const REFUSALS = {
   passwordShort: `The password must have at least ${PASSWORD_MIN_LENGTH} characters`,
   passwordLong: `The password may have at most ${PASSWORD_MAX_LENGTH} characters`,
   userType: `Please choose a user type: ${USER_TYPES.join(', ')}`,
+  nameText: 'Names may hold no line breaks, control characters or links',
+  tooMany: 'Too many registrations from your network. Please try again later.',
   emailTaken: 'This e-mail address is already registered',
   mobileTaken: 'This mobile number is already registered',
 } as const;
 
+/** Room for blanks and separators around a mobile number's 10 to 13 digits; longer text is not read. */
+export const MOBILE_TEXT_MAX_LENGTH = 32;
+/** Room for blanks around an e-mail address of the longest length; longer text is not read. */
+const SIGN_IN_TEXT_MAX_LENGTH = EMAIL_MAX_LENGTH + 32;
+
 export function normaliseEmail(text: string): string | undefined {
+  if (text.length > SIGN_IN_TEXT_MAX_LENGTH) return undefined;
   const email = text.trim().toLowerCase();
   if (email.length > EMAIL_MAX_LENGTH) return undefined;
   // One @, no blanks, a domain of dot-separated labels: enough to catch typing mistakes.
@@ -34,6 +42,7 @@ export function normaliseEmail(text: string): string | undefined {
  * dropped, and a leading +91 (the country code) or 0 (the trunk prefix) is taken off.
  */
 export function normaliseMobile(text: string): string | undefined {
+  if (text.length > MOBILE_TEXT_MAX_LENGTH) return undefined;
   const compact = text.trim().replace(/[\s-]/g, '');
   const match = /^(?:\+91|0)?(\d{10})$/.exec(compact);
   return match?.[1];
@@ -41,6 +50,8 @@ export function normaliseMobile(text: string): string | undefined {
 
 /** The key a sign-in or recovery text is looked up and rate-limited by. */
 export function signInKey(user: string): string {
+  // Matches no account, and keeps its rate-limit key short.
+  if (user.length > SIGN_IN_TEXT_MAX_LENGTH) return `(too long:${user.length})`;
   const trimmed = user.trim();
   if (trimmed.includes('@')) return trimmed.toLowerCase();
   return normaliseMobile(trimmed) ?? trimmed.toLowerCase();
@@ -73,6 +84,17 @@ export interface Registration {
   password: string;
 }
 
+/** Control characters, line and paragraph separators, and the marks that reorder text on screen. */
+const CONTROL = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
+/** A link, or a name of a site: `://`, `www.`, or a dot before a common top-level domain. */
+const LINK =
+  /:\/\/|www\.|\.(?:com|net|org|in|io|co|info|biz|xyz|top|site|online|app|link|me|ru|cn)(?![\p{L}\p{N}])/iu;
+
+/** Names end up in the service's own mails: one that could pass for its text is refused. */
+function isUnsafeName(name: string): boolean {
+  return CONTROL.test(name) || LINK.test(name);
+}
+
 /** The checked registration, or the reason to refuse it. */
 export function checkRegistration(form: RegistrationForm): Registration | { refusal: string } {
   const firstName = (form.FirstName ?? '').trim();
@@ -83,6 +105,7 @@ export function checkRegistration(form: RegistrationForm): Registration | { refu
     return { refusal: REFUSALS.nameTooLong };
   }
   if ([...companyName].length > COMPANY_MAX_LENGTH) return { refusal: REFUSALS.companyTooLong };
+  if ([firstName, lastName, companyName].some(isUnsafeName)) return { refusal: REFUSALS.nameText };
   const email = normaliseEmail(form.EmailId ?? '');
   if (email === undefined) return { refusal: REFUSALS.email };
   const mobile = normaliseMobile(form.MobileNumber ?? '');

@@ -16,9 +16,19 @@ export function greatCircleKm(a: Point, b: Point): number {
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+/** Longer than any position a device reports (about 20 characters); longer text is not read. */
+export const COORDINATE_MAX_LENGTH = 40;
+
 /** A coordinate from a query parameter: a finite decimal within its range, else undefined. */
 export function parseCoordinate(text: unknown, limit: 90 | 180): number | undefined {
-  if (typeof text !== 'string' || !/^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/.test(text)) return undefined;
+  // One way to split the digits only: `\d+\.?\d*` could split a run of them anywhere and
+  // backtracked quadratically over a long one.
+  if (
+    typeof text !== 'string' ||
+    text.length > COORDINATE_MAX_LENGTH ||
+    !/^\s*[-+]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/.test(text)
+  )
+    return undefined;
   const n = Number(text);
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined;
 }

@@ -30,14 +30,19 @@ function isoDay(year: number, month: number, day: number): string | undefined {
   return `${year}-${two(month)}-${two(day)}`;
 }
 
+/** Room for blanks around a day's 10 characters; longer text is not read. */
+const DAY_TEXT_MAX_LENGTH = 32;
+
 /** The search's day, month/day/year as the device writes it (6/5/2026; leading zeros allowed), as YYYY-MM-DD. */
 export function parseShortDate(text: string): string | undefined {
+  if (text.length > DAY_TEXT_MAX_LENGTH) return undefined;
   const m = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})\s*$/.exec(text);
   return m ? isoDay(Number(m[3]), Number(m[1]), Number(m[2])) : undefined;
 }
 
 /** A day written YYYY-MM-DD, checked to be a real one. */
 export function parseIsoDay(text: string): string | undefined {
+  if (text.length > DAY_TEXT_MAX_LENGTH) return undefined;
   const m = /^\s*(\d{4})-(\d{2})-(\d{2})\s*$/.exec(text);
   return m ? isoDay(Number(m[1]), Number(m[2]), Number(m[3])) : undefined;
 }

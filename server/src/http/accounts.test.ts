@@ -63,6 +63,14 @@ describe('registration and sign-in', () => {
     ['a password of 7 characters', { password: 'seven77' }, REFUSALS.passwordShort],
     ['the label "Truck Owner" as user type', { UserType: 'Truck Owner' }, REFUSALS.userType],
     ['no user type', { UserType: '' }, REFUSALS.userType],
+    // Names are quoted in the service's own mails: no line breaks, control characters or links.
+    ['a first name with a line break', { FirstName: 'Asha\nClick here' }, REFUSALS.nameText],
+    ['a last name with a carriage return', { LastName: 'Iyer\r\nBcc: x@y.in' }, REFUSALS.nameText],
+    ['a first name with a link', { FirstName: 'Asha https://evil.example/reset' }, REFUSALS.nameText],
+    ['a first name naming a site', { FirstName: 'www.evil-reset' }, REFUSALS.nameText],
+    ['a last name naming a domain', { LastName: 'evil-reset.com' }, REFUSALS.nameText],
+    ['a company with a tab', { CompanyName: 'Iyer\tLogistics' }, REFUSALS.nameText],
+    ['a company with a direction override', { CompanyName: 'Iyer \u202eLogistics' }, REFUSALS.nameText],
     [
       'the e-mail in other case',
       { EmailId: ' asha.iyer@EXAMPLE.in ', MobileNumber: '9876543211' },

@@ -14,8 +14,12 @@ import {
   signInKey,
 } from '../domain/accounts';
 import type { Account } from '../store';
+import { newDriverToken } from '../store/driver-tokens';
+import { KNOWN_ADDRESS_DAYS } from '../store/sign-in-addresses';
 import type { AppContext } from './context';
+import { tokensUnusedSince } from './driver-identity';
 import { acceptForms, type Html, html, sendPage } from './html';
+import { allowWrite } from './write-limits';
 
 export const LOGIN_ACCEPTED = 'Login successful';
 /** The same for known and unknown users, so that the reply tells nobody whether an account exists. */
@@ -24,6 +28,8 @@ export const RECOVERY_SENT =
 export const RESET_PATH = '/account/reset';
 
 const MINUTE = 60_000;
+const DAY = 1440 * MINUTE;
+
 /** base64url of 32 bytes. */
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const FORM_BODY_LIMIT = 8 * 1024;
@@ -57,6 +63,9 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
     perAddress: settings.resetAddressMaxRequests,
   };
 
+  const isOwnersAddress = (accountId: string, address: string) =>
+    store.signInAddresses.known(accountId, address, now() - KNOWN_ADDRESS_DAYS * DAY);
+
   acceptForms(app, FORM_BODY_LIMIT);
 
   app.get(PATHS.register, async (request): Promise<RegisterReply> => {
@@ -71,6 +80,11 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
       CompanyName: text(q, 'CompanyName'),
     });
     if ('refusal' in checked) return { Errormessage: checked.refusal };
+    // Counted before the duplicate checks, whose answers tell which e-mail addresses have accounts.
+    if (!(await allowWrite(ctx, 'register', request.ip))) {
+      request.log.info('registration refused by rate limit');
+      return { Errormessage: REFUSALS.tooMany };
+    }
 
     // Spares a hash for the plain duplicate; a concurrent one is caught by the unique indexes below.
     const taken = await store.accounts.taken(checked.email, checked.mobile);
@@ -101,18 +115,33 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
     const account = await store.accounts.findBySignInKey(signInKey(user));
     // E-mail address and mobile number of one account share one count.
     const key = account?.email ?? signInKey(user);
-    const attempt = await store.rateLimits.reserve('login', key, request.ip, now(), loginLimits);
+    // Others' guesses may shut the account, but not for its owner where he signed in before.
+    const owners = account !== undefined && (await isOwnersAddress(account.id, request.ip));
+    const limits = owners ? { ...loginLimits, perUser: undefined } : loginLimits;
+    const attempt = await store.rateLimits.reserve('login', key, request.ip, now(), limits);
     if (attempt === undefined) {
       request.log.info('sign-in refused by rate limit');
       return { message: LOGIN_REFUSED };
     }
     const valid = await passwords.verify(account?.passwordHash ?? dummyHash, pass);
     if (account === undefined || !valid) return { message: LOGIN_REFUSED };
-    await store.rateLimits.clearUserAndAddress('login', key, request.ip);
+    const at = now();
+    // A driver's app sends `mobno` back to act as him: a random token per device, not his number,
+    // which search replies once showed and anybody could type.
+    const driverToken = account.userType === 'Truck Driver' ? newDriverToken() : undefined;
+    const abandoned = await store.transaction(async (tx) => {
+      await tx.rateLimits.clearUserAndAddress('login', key, request.ip);
+      await tx.signInAddresses.remember(account.id, request.ip, at);
+      if (driverToken === undefined) return undefined;
+      await tx.driverTokens.issue(driverToken, account.id, at, tokensUnusedSince(ctx, at));
+      // His app forgets a trip over a sign-in: the next start is a new trip.
+      return tx.trips.abandonOpen(account.mobile, at);
+    });
+    if (abandoned !== undefined) request.log.info({ tripId: abandoned }, 'open trip abandoned at sign-in');
     return {
       message: LOGIN_ACCEPTED,
       accountid: account.id,
-      mobno: account.mobile,
+      mobno: driverToken ?? account.mobile,
       email: account.email,
       usertype: account.userType,
     };
@@ -123,7 +152,12 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
     if (user === '') return { message: LOGIN_REFUSED };
     const account = await store.accounts.findBySignInKey(signInKey(user));
     const key = account?.email ?? signInKey(user);
-    const slot = await store.rateLimits.reserve('reset', key, request.ip, now(), resetLimits);
+    // Others' requests cannot shut recovery for the owner where he signed in before; his own still count.
+    const owners = account !== undefined && (await isOwnersAddress(account.id, request.ip));
+    const limits = owners
+      ? { ...resetLimits, perUser: undefined, perUserAndAddress: resetLimits.perUser }
+      : resetLimits;
+    const slot = await store.rateLimits.reserve('reset', key, request.ip, now(), limits);
     if (slot === undefined) {
       request.log.info('recovery refused by rate limit');
       return { message: LOGIN_REFUSED };

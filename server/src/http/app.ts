@@ -8,14 +8,17 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import { PATHS } from '../../../protocol/paths';
 import { geocoderPlugin } from '../geocoder/plugin';
 import { createMailer, type Mailer } from '../mail';
 import { argon2Hasher, type PasswordHasher } from '../passwords';
 import { type Settings, storeLocation } from '../settings';
-import { migrateToLatest, openStore, pendingMigrations, type Store } from '../store';
+import { isBusy, migrateToLatest, openStore, pendingMigrations, type Store } from '../store';
+import { runHousekeeping } from '../store/housekeeping';
 import { accountsRoutes } from './accounts';
 import { bookingRoutes } from './booking';
 import { clientErrorHandler } from './client-errors';
+import { limitConnections, timeoutOptions } from './connections';
 import type { AppContext } from './context';
 import { redactSecrets, SECRET_SERIALIZERS } from './log-redaction';
 import { ordersRoutes } from './orders';
@@ -36,6 +39,36 @@ export interface AppOptions {
 const BACKEND_PATH = /^\/(phpfiles|account|geocoder)\//;
 /** Replies that hold accounts, money, positions or the store's state: never kept by a cache. */
 const NO_STORE_PATH = /^\/(phpfiles|account)\/|^\/healthz(?:[?#]|$)/;
+
+/** Paths whose GET writes: a HEAD (a link preview, a monitor) must not run them. */
+const WRITING_PATHS: ReadonlySet<string> = new Set([
+  PATHS.login,
+  PATHS.forgotPassword,
+  PATHS.register,
+  PATHS.searchTrucks,
+  PATHS.paymentPage,
+  PATHS.bookTruck,
+  PATHS.requestQuote,
+  PATHS.updateStatus,
+  PATHS.updateLocation,
+]);
+
+/** For the app shell: no other site may frame it (the build's own policy names what it loads). */
+const SHELL_FRAMING = "frame-ancestors 'self'";
+
+/**
+ * The path as the router reads it (percent escapes decoded), for the header rules: `/%70hpfiles/`
+ * reaches the same handler as `/phpfiles/` and must get the same headers.
+ */
+function decodedPath(url: string): string {
+  const path = pathOf(url);
+  if (!path.includes('%')) return path;
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
 
 /** The path alone: queries carry passwords and reset tokens, so none may reach a log line. */
 export function pathOf(url: string): string {
@@ -103,6 +136,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       },
     },
     logController: new OneLinePerRequest(),
+    ...timeoutOptions(settings),
     routerOptions: { querystringParser: parseQuery },
     clientErrorHandler,
     // Fastify's own messages for these name the URL; answer without it.
@@ -113,6 +147,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       reply.code(400).header('x-content-type-options', 'nosniff').send({ message: 'Bad request' });
     },
   });
+
+  limitConnections(app.server, settings);
 
   const pending = new Set<Promise<void>>();
   const ctx: AppContext = {
@@ -137,10 +173,23 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     reply.header('x-content-type-options', 'nosniff');
     // The app's own files may name their origin to the map tile servers, which ask for it; every
     // backend reply and page (payment, password reset) sends no referrer at all.
-    const backend = BACKEND_PATH.test(request.url);
+    const path = decodedPath(request.url);
+    const backend = BACKEND_PATH.test(path);
     reply.header('referrer-policy', backend ? 'no-referrer' : 'strict-origin-when-cross-origin');
-    if (NO_STORE_PATH.test(request.url)) reply.header('cache-control', 'no-store');
+    if (NO_STORE_PATH.test(path)) reply.header('cache-control', 'no-store');
+    else if (!reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', SHELL_FRAMING);
+      reply.header('x-frame-options', 'SAMEORIGIN');
+    }
     done(null, payload);
+  });
+
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method === 'HEAD' && WRITING_PATHS.has(request.routeOptions.url ?? '')) {
+      reply.code(405).header('allow', 'GET').send({ message: 'Method not allowed' });
+      return;
+    }
+    done();
   });
 
   app.setNotFoundHandler((_request, reply) => {
@@ -148,13 +197,38 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    // The app takes an HTTP error as a failure to report, never as done: a write the store could
+    // not take now must not answer as if it had been made.
+    if (isBusy(error)) {
+      request.log.warn({ code: error.code }, 'store busy');
+      return reply.code(503).header('retry-after', '1').send({ message: 'Busy, try again' });
+    }
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ code: error.code, status }, 'request refused');
     reply.code(status).send({ message: status >= 500 ? 'Internal error' : 'Bad request' });
   });
 
+  // Retention, a bounded batch per table each run; a run still going when the next is due is not doubled.
+  let housekeeping: Promise<void> | undefined;
+  const housekeeper =
+    settings.housekeepingIntervalSeconds === 0
+      ? undefined
+      : setInterval(() => {
+          housekeeping ??= runHousekeeping(store, settings, ctx.now())
+            .then((done) => app.log.debug(done, 'housekeeping'))
+            .catch((error: unknown) => {
+              const { message, code } = error as { message?: unknown; code?: unknown };
+              app.log.warn({ error: { message, code } }, 'housekeeping failed');
+            })
+            .finally(() => {
+              housekeeping = undefined;
+            });
+        }, settings.housekeepingIntervalSeconds * 1000).unref();
+
   app.addHook('onClose', async () => {
+    clearInterval(housekeeper);
+    await housekeeping;
     await Promise.allSettled([...pending]);
     mailer.close();
     if (ownStore) await store.close();
@@ -187,6 +261,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       prefix: '/',
       // A list: with preCompressed, the plugin finds no index file given as a lone name.
       index: ['index.html'],
+      // Never a file or folder whose name starts with a dot (.env, .git, an editor's backup).
+      dotfiles: 'ignore',
       // The build writes FILE.br and FILE.gz beside each text file: sent as they are to a client that
       // takes them, the plain file to any other.
       preCompressed: true,

@@ -116,7 +116,7 @@ describe('the payment page', () => {
     expect(rows).toEqual([expect.objectContaining({ amount: 1800, client: '10.0.0.7', status: 'Pending' })]);
     expect(await paymentStatus('10.0.0.7')).toEqual(['Pending']);
     const head = await fetch(`${fleet.server.url}${PATHS.paymentPage}?amount=1800`, { method: 'HEAD' });
-    expect(head.status).toBe(404);
+    expect(head.status).toBe(405);
     expect(await fleet.store.db.selectFrom('payments').selectAll().execute()).toHaveLength(1);
   });
 

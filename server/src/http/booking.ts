@@ -3,7 +3,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import { PATHS } from '../../../protocol/paths';
 import { localDay } from '../domain/bookings';
 import { LABOUR_RATE, MAX_LABOUR, parseIsoDay } from '../domain/pricing';
-import { isBusy } from '../store';
 import type { PaymentStatus } from '../store/schema';
 import { normaliseRegNumber } from '../store/trucks';
 import type { AppContext } from './context';
@@ -121,10 +120,7 @@ export const bookingRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =>
       });
     } catch (error) {
       if (error instanceof Refused) return refuse(error.reason);
-      if (isBusy(error)) {
-        request.log.warn('booking not made: store busy');
-        return JSON.stringify(false);
-      }
+      // A busy store answers 503: the app reports the failure instead of hiding it as a refusal.
       throw error;
     }
     if (!outcome.booked) return refuse(outcome.reason);

@@ -5,6 +5,7 @@ import { ENTER_VALID_EMAIL, ENTER_VALID_MOBILE } from '../../../protocol/texts';
 import { localDateTime } from '../domain/bookings';
 import type { BookingStatus } from '../store/schema';
 import type { AppContext } from './context';
+import { allowWrite } from './write-limits';
 
 /** One order of the orders reply, fields spelt as the app reads them. */
 export interface OrderRow {
@@ -37,6 +38,7 @@ export const QUOTE_REFUSALS = {
   email: ENTER_VALID_EMAIL,
   mobile: ENTER_VALID_MOBILE,
   detailsTooLong: `Please keep the details to at most ${QUOTE_DETAILS_MAX_LENGTH} characters`,
+  tooMany: 'Too many requests from your network. Please try again later.',
 } as const;
 
 /** A parameter's text; absent, repeated or otherwise odd values count as empty. */
@@ -95,6 +97,10 @@ export const ordersRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
     const q = request.query;
     const checked = checkQuote(text(q, 'email'), text(q, 'phno'), text(q, 'details'));
     if ('refusal' in checked) return { quoteMessage: checked.refusal };
+    if (!(await allowWrite(ctx, 'quote-request', request.ip))) {
+      request.log.info('quote request refused by rate limit');
+      return { quoteMessage: QUOTE_REFUSALS.tooMany };
+    }
     const accountId = text(q, 'accountid').trim();
     // A stale or made-up id is not an error: the request still reaches us, just not tied to an account.
     const account =

@@ -29,6 +29,7 @@ import { isBusy } from '../store';
 import type { AppContext } from './context';
 import { acceptForms, type Html, html, pageLook, sendPage } from './html';
 import { queryText } from './trucks';
+import { allowWrite } from './write-limits';
 
 export const TEST_MODE = 'Test mode — no money moves';
 export const PAID_TITLE = 'Payment successful';
@@ -95,6 +96,8 @@ function resultPage(reply: FastifyReply, payment: Payment): FastifyReply {
 const NOT_FOUND = html`<p class="error" role="alert">This payment is not known here.</p>
 <p>Go back to the app and press "Book truck" again.</p>`;
 
+const TOO_MANY = html`<p class="error" role="alert">Too many payments from your network. Please try again later.</p>`;
+
 const BUSY = html`<p class="error" role="alert">The server is busy. Please try again in a moment.</p>`;
 
 export const paymentPageRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
@@ -102,8 +105,8 @@ export const paymentPageRoutes: FastifyPluginAsync<AppContext> = async (app, ctx
 
   acceptForms(app, FORM_BODY_LIMIT);
 
-  // No HEAD twin: a link preview's HEAD would otherwise create a payment.
-  app.get(PATHS.paymentPage, { exposeHeadRoute: false }, async (request, reply) => {
+  // A HEAD (a link preview's) is refused before it gets here: it would create a payment.
+  app.get(PATHS.paymentPage, async (request, reply) => {
     const amount = parseAmount(queryText(request.query, 'amount'));
     if (amount === undefined) {
       return sendPaymentPage(
@@ -113,6 +116,10 @@ export const paymentPageRoutes: FastifyPluginAsync<AppContext> = async (app, ctx
         html`<p class="error" role="alert">The amount is missing or not a whole number of rupees.</p>
 <p>Go back to the app and choose the truck again.</p>`,
       );
+    }
+    if (!(await allowWrite(ctx, 'payment', request.ip))) {
+      request.log.info('payment refused by rate limit');
+      return sendPaymentPage(reply, 429, 'Payment', TOO_MANY);
     }
     const id = randomUUID();
     try {

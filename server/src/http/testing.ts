@@ -48,6 +48,13 @@ export async function startTestServer(
     APP_DIR: join(dir, 'app'),
     PUBLIC_URL: 'https://trucks.halvestra.test',
     LOG_LEVEL: 'trace',
+    // Tests send everything from 127.0.0.1; the limits' own tests set them low.
+    REGISTER_ADDRESS_MAX: '100000',
+    PAYMENT_ADDRESS_MAX: '100000',
+    QUOTE_REQUEST_ADDRESS_MAX: '100000',
+    SEARCH_ADDRESS_MAX: '100000',
+    DRIVER_ADDRESS_MAX: '100000',
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
     ...env,
   });
   const logs: string[] = [];

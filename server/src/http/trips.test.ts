@@ -21,7 +21,8 @@ let server: TestServer;
 let store: Store;
 
 beforeAll(async () => {
-  server = await startTestServer({}, { now: () => clock });
+  // Positions sent with the drivers' numbers, as apps signed in before tokens send them.
+  server = await startTestServer({ DRIVER_MOBILE_FALLBACK: 'true' }, { now: () => clock });
   store = openStore(storeLocation(server.settings));
 });
 afterAll(async () => {
@@ -164,10 +165,11 @@ describe('UpdateLocation.php', () => {
       { DriverCurrentLatitude: 'NaN', DriverCurrentLongitude: '77.5' },
       LOCATION_REFUSALS.position,
     ],
-    ['no mobile number', undefined, BENGALURU, LOCATION_REFUSALS.mobile],
-    ['an empty mobile number', '', BENGALURU, LOCATION_REFUSALS.mobile],
-    ['a mobile number of 9 digits', '987650000', BENGALURU, LOCATION_REFUSALS.mobile],
-    ['a mobile number without account', '9111111111', BENGALURU, LOCATION_REFUSALS.mobile],
+    ['no mobile number', undefined, BENGALURU, LOCATION_REFUSALS.driver],
+    ['an empty mobile number', '', BENGALURU, LOCATION_REFUSALS.driver],
+    ['a mobile number of 9 digits', '987650000', BENGALURU, LOCATION_REFUSALS.driver],
+    ['a mobile number without account', '9111111111', BENGALURU, LOCATION_REFUSALS.driver],
+    ['a customer’s mobile number', '9000000011', BENGALURU, LOCATION_REFUSALS.driver],
   ])('changes nothing for %s', async (_case, mobile, position, message) => {
     const before = { positions: await count('positions'), trips: await count('trips') };
     const reply = await sendPosition(mobile, position);

@@ -1,10 +1,13 @@
 // Trip recording: a driver's positions at the start and end of a trip, and the trip's distance.
 import type { FastifyPluginAsync } from 'fastify';
 import { PATHS } from '../../../protocol/paths';
-import { normaliseMobile } from '../domain/accounts';
 import { type Point, parseCoordinate } from '../domain/geo';
 import { routeDistanceKm } from '../domain/routing';
 import type { AppContext } from './context';
+import { driverMobileOf } from './driver-identity';
+import { allowWrite } from './write-limits';
+
+const HOUR = 3_600_000;
 
 export interface LocationReply {
   recorded: boolean;
@@ -14,7 +17,8 @@ export interface LocationReply {
 
 export const LOCATION_REFUSALS = {
   position: 'The position is missing or not valid',
-  mobile: 'No account has this mobile number',
+  driver: 'Sign in again as a truck driver',
+  tooMany: 'Too many updates from your network. Please try again later.',
 } as const;
 
 export const DISTANCE_REFUSAL = 'Both positions are needed, as latitude and longitude in decimal degrees';
@@ -45,11 +49,17 @@ export const tripsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
     const q = request.query;
     const position = pointOf(q, 'DriverCurrentLatitude', 'DriverCurrentLongitude');
     if (position === undefined) return { recorded: false, message: LOCATION_REFUSALS.position };
-    const mobile = normaliseMobile(text(q, 'mobilenumber'));
-    if (mobile === undefined || (await store.accounts.findBySignInKey(mobile)) === undefined)
-      return { recorded: false, message: LOCATION_REFUSALS.mobile };
+    const mobile = await driverMobileOf(ctx, text(q, 'mobilenumber'));
+    if (mobile === undefined) return { recorded: false, message: LOCATION_REFUSALS.driver };
+    if (!(await allowWrite(ctx, 'driver', request.ip))) {
+      request.log.info('position refused by rate limit');
+      return { recorded: false, message: LOCATION_REFUSALS.tooMany };
+    }
 
-    const outcome = await store.transaction((tx) => tx.trips.recordPosition(mobile, position, now()));
+    const at = now();
+    const outcome = await store.transaction((tx) =>
+      tx.trips.recordPosition(mobile, position, at, at - settings.tripMaxHours * HOUR),
+    );
     request.log.info(
       {
         tripId: outcome.tripId,

@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { greatCircleKm, type Point } from '../domain/geo';
 import type { Store } from '../store';
-import { ownerRef, type SearchReply } from './trucks';
+import { newDriverToken } from '../store/driver-tokens';
+import { driverRef, ownerRef, type SearchReply } from './trucks';
 import {
   addAccount,
   addTruck,
@@ -76,11 +77,15 @@ describe('the trucks on the customer map', () => {
 
   it("follow the driver's availability switch", async () => {
     const { store } = fleet;
+    const driver = await addAccount(store, { userType: 'Truck Driver' });
+    const mobile = (await store.accounts.findById(driver))?.mobile ?? '';
+    const token = newDriverToken();
+    await store.driverTokens.issue(token, driver, Date.now(), 0);
     const position = north(BENGALURU, 1);
-    await addTruck(store, owner, { ...position, driverMobile: '9812345678', status: 'Not Available' });
+    await addTruck(store, owner, { ...position, driverMobile: mobile, status: 'Not Available' });
     await addTruck(store, owner, {
       ...north(BENGALURU, 2),
-      driverMobile: '9812345678',
+      driverMobile: mobile,
       status: 'Not Available',
     });
     const seen = async () =>
@@ -89,12 +94,14 @@ describe('the trucks on the customer map', () => {
       fleet.server.get(PATHS.updateStatus, { Status, mobilenumber });
 
     expect(await seen()).toEqual([]);
-    expect((await status('Available', '+91 98123-45678')).body).toEqual({ updated: 2, Status: 'Available' });
+    // His own number, which search replies used to show, names nobody.
+    expect((await status('Available', mobile)).body).toEqual({ updated: 0 });
+    expect((await status('Available', token)).body).toEqual({ updated: 2, Status: 'Available' });
     expect(await seen()).toEqual([
       [position.lat, position.lng],
       [north(BENGALURU, 2).lat, BENGALURU.lng],
     ]);
-    expect((await status('Not Available', '09812345678')).body).toEqual({
+    expect((await status('Not Available', token)).body).toEqual({
       updated: 2,
       Status: 'Not Available',
     });
@@ -240,13 +247,15 @@ describe('the truck search', () => {
         TruckRegNumber: 'KA05MN1234',
         TruckStatus: 'Available',
         avl_startdate: '2020-01-01',
-        TruckDriverMobileNumber: '9876501234',
+        // A stand-in: the driver's number let anyone who searched act as him.
+        TruckDriverMobileNumber: driverRef(far),
         TruckCurrentCity: 'Bengaluru',
         rate: Math.round(23 * expectedKm),
       },
       expect.objectContaining({ TruckRegNumber: 'KA05MN9999', rate: 9000 }),
     ]);
     expect(rows[0]?.truck_ownid).not.toBe(owner);
+    expect(reply.text).not.toContain('9876501234');
 
     const quotes = await store.db.selectFrom('quotes').selectAll().orderBy('truck_id').execute();
     expect(quotes).toHaveLength(2);

@@ -3,14 +3,15 @@ import { hash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { PATHS } from '../../../protocol/paths';
 import { TRUCK_TYPE_VALUES } from '../../../protocol/trucks';
-import { normaliseMobile } from '../domain/accounts';
 import { localDay } from '../domain/bookings';
 import { type Point, parseCoordinate } from '../domain/geo';
 import { parseShortDate, roundKm, tripRate } from '../domain/pricing';
 import { routeDistanceKm } from '../domain/routing';
-import { isBusy, type NearbyTruck } from '../store';
+import type { NearbyTruck } from '../store';
 import type { TruckStatus } from '../store/schema';
 import type { AppContext } from './context';
+import { driverMobileOf } from './driver-identity';
+import { allowWrite } from './write-limits';
 
 const MINUTE = 60_000;
 
@@ -25,6 +26,7 @@ export interface TruckRow {
   TruckStatus: TruckStatus;
   /** YYYY-MM-DD */
   avl_startdate: string;
+  /** A stand-in: the driver's number would let anyone act as him (the booking ignores it). */
   TruckDriverMobileNumber: string;
   TruckCurrentCity: string;
   /** Whole rupees for the route. */
@@ -61,6 +63,11 @@ export function ownerRef(accountId: string): string {
   return hash('sha256', `truck-owner:${accountId}`, 'hex').slice(0, 20);
 }
 
+/** A stable stand-in for a truck's driver, as `ownerRef` is for its owner. */
+export function driverRef(truckId: number): string {
+  return `driver-${hash('sha256', `truck-driver:${truckId}`, 'hex').slice(0, 12)}`;
+}
+
 function truckRow({ truck, owner }: NearbyTruck, rate: number): TruckRow {
   return {
     truck_own_fname: owner.firstName,
@@ -70,7 +77,7 @@ function truckRow({ truck, owner }: NearbyTruck, rate: number): TruckRow {
     TruckRegNumber: truck.regNumber,
     TruckStatus: truck.status,
     avl_startdate: truck.availableFrom,
-    TruckDriverMobileNumber: truck.driverMobile,
+    TruckDriverMobileNumber: driverRef(truck.id),
     TruckCurrentCity: truck.currentCity,
     rate,
   };
@@ -95,16 +102,15 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
   // The driver's availability: the trucks he drives follow his switch.
   app.get(PATHS.updateStatus, async (request): Promise<StatusReply> => {
     const status = STATUSES.find((s) => s === queryText(request.query, 'Status'));
-    const mobile = normaliseMobile(queryText(request.query, 'mobilenumber'));
-    if (status === undefined || mobile === undefined) return { updated: 0 };
-    let updated: number;
-    try {
-      updated = await store.trucks.setStatusByDriverMobile(mobile, status);
-    } catch (error) {
-      if (!isBusy(error)) throw error;
-      request.log.warn('availability not set: store busy');
+    if (status === undefined) return { updated: 0 };
+    const mobile = await driverMobileOf(ctx, queryText(request.query, 'mobilenumber'));
+    if (mobile === undefined) return { updated: 0 };
+    if (!(await allowWrite(ctx, 'driver', request.ip))) {
+      request.log.info('availability refused by rate limit');
       return { updated: 0 };
     }
+    // A busy store answers 503 (the app then reports the failure), never an `updated` of 0.
+    const updated = await store.trucks.setStatusByDriverMobile(mobile, status);
     request.log.info({ updated, status }, 'availability set');
     return updated === 0 ? { updated } : { updated, Status: status };
   });
@@ -121,6 +127,11 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
     const truckType = TRUCK_TYPE_VALUES.find((t) => t === queryText(q, 'ttype'));
     if (from === undefined || to === undefined || day === undefined || truckType === undefined)
       return [[], 0];
+    // Each search records its trucks' quotes.
+    if (!(await allowWrite(ctx, 'search', request.ip))) {
+      request.log.info('search refused by rate limit');
+      return [[], 0];
+    }
 
     const distanceKm = roundKm(
       await routeDistanceKm(settings, from, to, (reason) => request.log.warn({ reason }, 'route distance')),
@@ -141,20 +152,15 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
       nearby: t,
       rate: tripRate(t.truck.ratePerKm, t.truck.minFare, distanceKm),
     }));
+    // Unquoted trucks could not be booked: a busy store answers 503 rather than a list that only
+    // fails later, or an empty one that the app would show as no truck found.
     if (quoted.length > 0) {
-      try {
-        await store.quotes.recordFresh(
-          quoted.map(({ nearby, rate }) => ({ truckId: nearby.truck.id, journeyDate: day, rate })),
-          request.ip,
-          at,
-          at + settings.quoteTtlMinutes * MINUTE,
-        );
-      } catch (error) {
-        if (!isBusy(error)) throw error;
-        // Unquoted trucks could not be booked: better none than a list that only fails later.
-        request.log.warn('search not quoted: store busy');
-        return [[], distanceKm];
-      }
+      await store.quotes.recordFresh(
+        quoted.map(({ nearby, rate }) => ({ truckId: nearby.truck.id, journeyDate: day, rate })),
+        request.ip,
+        at,
+        at + settings.quoteTtlMinutes * MINUTE,
+      );
     }
     return [quoted.map(({ nearby, rate }) => truckRow(nearby, rate)), distanceKm];
   });

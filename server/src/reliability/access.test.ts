@@ -23,6 +23,7 @@ import {
   type Client,
   changedTables,
   dayAhead,
+  driverTokens,
   fastHasher,
   injectClient,
   pay,
@@ -57,7 +58,13 @@ beforeAll(async () => {
   await temp.store.accounts.setPasswordHash(world.customers[0].id, await hasher.hash(A_PASSWORD), 0);
   await temp.store.accounts.setPasswordHash(world.customers[1].id, await hasher.hash(B_PASSWORD), 0);
   app = await buildApp(
-    loadSettings({ ...temp.env, APP_DIR: join(temp.dir, 'no-app'), LOG_LEVEL: 'silent' }),
+    loadSettings({
+      ...temp.env,
+      APP_DIR: join(temp.dir, 'no-app'),
+      LOG_LEVEL: 'silent',
+      // A thousand registrations from one address.
+      REGISTER_ADDRESS_MAX: '100000',
+    }),
     {
       store: temp.store,
       passwords: hasher,
@@ -202,7 +209,7 @@ describe('another user’s identifiers', () => {
   });
 });
 
-describe('a driver’s mobile number', () => {
+describe('a driver’s sign-in token', () => {
   const truckRows = () =>
     temp.store.db
       .selectFrom('trucks')
@@ -212,16 +219,17 @@ describe('a driver’s mobile number', () => {
 
   it('sets the availability and position of his own trucks only', async () => {
     const [mine, other] = world.trucks;
+    const [token] = await driverTokens(temp.store, [world.drivers[0]]);
     const before = await truckRows();
     const status = await b.get(PATHS.updateStatus, {
       Status: 'Not Available',
-      mobilenumber: `+91 ${mine.driverMobile}`,
+      mobilenumber: token ?? '',
     });
     expect(status.body).toEqual({ updated: 1, Status: 'Not Available' });
     const moved = await b.get(PATHS.updateLocation, {
       DriverCurrentLatitude: '13.1',
       DriverCurrentLongitude: '77.7',
-      mobilenumber: mine.driverMobile,
+      mobilenumber: token ?? '',
     });
     expect(moved.body).toEqual({ recorded: true, trip: 'started' });
     const after = await truckRows();
@@ -237,6 +245,7 @@ describe('a driver’s mobile number', () => {
 
   it.each([
     ['a customer’s number', () => world.customers[0].mobile],
+    ['the driver’s own number', () => world.trucks[0].driverMobile],
     ['a number nobody has', () => '9000099999'],
     ['a driver’s number with a digit more', () => `${world.trucks[1].driverMobile}0`],
   ])('changes no truck when it is %s', async (_case, mobile) => {
@@ -247,7 +256,7 @@ describe('a driver’s mobile number', () => {
       DriverCurrentLongitude: '77',
       mobilenumber: mobile(),
     });
-    // A customer's number is an account: his position is kept, as the app sends it, but no truck moves.
+    // Only a driver's sign-in token names him: no number does, however it was learnt.
     expect(changedTables(before, await snapshot(temp.store)).filter((t) => t.startsWith('trucks'))).toEqual(
       [],
     );

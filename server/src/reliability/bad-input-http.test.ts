@@ -7,6 +7,7 @@ import { PATHS } from '../../../protocol/paths';
 import { argon2Hasher } from '../passwords';
 import {
   dayAhead,
+  driverTokens,
   errorLines,
   type RawReply,
   rawRequest,
@@ -70,7 +71,7 @@ beforeAll(async () => {
     customerIds: world.customers.map((c) => c.id),
     userTexts: [world.customers[0].email, world.customers[1].mobile],
     password: world.password,
-    driverMobiles: world.drivers.map((d) => d.mobile),
+    driverTokens: await driverTokens(temp.store, world.drivers),
     regNumbers: world.trucks.map((t) => t.regNumber),
     day,
     amounts,

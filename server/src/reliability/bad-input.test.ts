@@ -10,6 +10,7 @@ import { loadSettings } from '../settings';
 import {
   changedTables,
   dayAhead,
+  driverTokens,
   errorLines,
   fastHasher,
   searchParams,
@@ -98,7 +99,7 @@ beforeAll(async () => {
     customerIds: [...world.customers.map((c) => c.id), world.drivers[0].id],
     userTexts: [world.customers[0].email, world.customers[1].mobile, world.drivers[0].email],
     password: world.password,
-    driverMobiles: world.drivers.map((d) => d.mobile),
+    driverTokens: await driverTokens(temp.store, world.drivers),
     regNumbers: world.trucks.map((t) => t.regNumber),
     day,
     amounts,

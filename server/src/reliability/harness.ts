@@ -16,6 +16,7 @@ import { LABOUR_RATE } from '../domain/pricing';
 import type { PasswordHasher } from '../passwords';
 import { SETTINGS_DOC } from '../settings';
 import { dialectOf, migrateToLatest, openStore, type Store } from '../store';
+import { newDriverToken } from '../store/driver-tokens';
 import { testDatabase } from '../store/test-database';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -210,7 +211,15 @@ export interface ServerProcess extends ChildServer {
 function cleanEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
   const env = { ...process.env };
   for (const { name } of SETTINGS_DOC) delete env[name];
-  return { ...env, DEMO: 'false', HOST: '127.0.0.1', PORT: '0', ...settings };
+  // Every client of these runs connects from 127.0.0.1.
+  return {
+    ...env,
+    DEMO: 'false',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
+    ...settings,
+  };
 }
 
 /** Starts `node --import tsx ENTRY` with the settings as its environment. */
@@ -436,6 +445,17 @@ async function addBooking(
     journeyDate: booking.journeyDate,
     paymentId,
   };
+}
+
+/** A token each, as the drivers' apps hold after signing in: what they send as `mobilenumber`. */
+export async function driverTokens(store: Store, drivers: readonly Person[]): Promise<string[]> {
+  const tokens: string[] = [];
+  for (const driver of drivers) {
+    const token = newDriverToken();
+    await store.driverTokens.issue(token, driver.id, Date.now(), 0);
+    tokens.push(token);
+  }
+  return tokens;
 }
 
 export async function seedWorld(store: Store, hasher: PasswordHasher, password: string): Promise<World> {

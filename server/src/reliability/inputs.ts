@@ -81,7 +81,8 @@ export interface Fixture {
   customerIds: string[];
   userTexts: string[];
   password: string;
-  driverMobiles: string[];
+  /** What the drivers' apps send as `mobilenumber`: their sign-in tokens. */
+  driverTokens: string[];
   regNumbers: string[];
   /** M/D/YYYY and YYYY-MM-DD of a day that can be booked. */
   day: { short: string; iso: string };
@@ -116,7 +117,8 @@ export const ROUTES: readonly RouteCase[] = [
     path: PATHS.login,
     valid: (f) => ({ user: f.userTexts, pass: [f.password, 'a wrong password'] }),
     problem: objectWith('message', 'string'),
-    mayChange: ['rate_events'],
+    // A driver's sign-in gives his app a token and closes the trip he left open.
+    mayChange: ['rate_events', 'sign_in_addresses', 'driver_tokens', 'trips'],
     spoil: { param: 'pass', values: ['', 'p'.repeat(257)] },
   },
   {
@@ -146,7 +148,8 @@ export const ROUTES: readonly RouteCase[] = [
       CompanyName: ['', 'Iyer Logistics'],
     }),
     problem: objectWith('Errormessage', 'string'),
-    mayChange: ['accounts'],
+    // Each write is counted against its address's limit.
+    mayChange: ['accounts', 'rate_events'],
     spoil: { param: 'EmailId', values: ['', 'no-at-sign', 'a@b', 'two@@example.in', 'a b@example.in'] },
   },
   {
@@ -176,7 +179,7 @@ export const ROUTES: readonly RouteCase[] = [
       '[trucks, distance]',
       (b) => Array.isArray(b) && b.length === 2 && Array.isArray(b[0]) && finite(b[1]),
     ),
-    mayChange: ['quotes'],
+    mayChange: ['quotes', 'rate_events'],
     spoil: { param: 'ttype', values: ['', 'NA', 'Select Truck Type', 'tata 407', 'TATA 407 '] },
   },
   {
@@ -184,8 +187,8 @@ export const ROUTES: readonly RouteCase[] = [
     method: 'GET',
     path: PATHS.paymentPage,
     valid: (f) => ({ amount: f.amounts }),
-    problem: (r) => (isPage(r) && [200, 400].includes(r.status) ? undefined : `status ${r.status}`),
-    mayChange: ['payments'],
+    problem: (r) => (isPage(r) && [200, 400, 429].includes(r.status) ? undefined : `status ${r.status}`),
+    mayChange: ['payments', 'rate_events'],
     spoil: { param: 'amount', values: [...NOT_A_NUMBER, '123456789', '99999999999999999999'] },
   },
   {
@@ -247,16 +250,16 @@ export const ROUTES: readonly RouteCase[] = [
       details: ['Two tonnes of rice from Bengaluru to Mysuru'],
     }),
     problem: objectWith('quoteMessage', 'string'),
-    mayChange: ['quote_requests'],
+    mayChange: ['quote_requests', 'rate_events'],
     spoil: { param: 'phno', values: ['', '123', 'abcdefghij', '1'.repeat(16), '98765 43210'] },
   },
   {
     name: 'availability',
     method: 'GET',
     path: PATHS.updateStatus,
-    valid: (f) => ({ Status: ['Available', 'Not Available'], mobilenumber: f.driverMobiles }),
+    valid: (f) => ({ Status: ['Available', 'Not Available'], mobilenumber: f.driverTokens }),
     problem: objectWith('updated', 'number'),
-    mayChange: ['trucks'],
+    mayChange: ['trucks', 'rate_events'],
     spoil: { param: 'Status', values: ['', 'available', 'Busy', 'NotAvailable', '__proto__'] },
   },
   {
@@ -266,11 +269,11 @@ export const ROUTES: readonly RouteCase[] = [
     valid: (f) => ({
       DriverCurrentLatitude: lat,
       DriverCurrentLongitude: lng,
-      mobilenumber: f.driverMobiles,
+      mobilenumber: f.driverTokens,
     }),
     problem: objectWith('recorded', 'boolean'),
     // A position moves the driver's trucks (and their spatial indexes) and may move a booking on.
-    mayChange: ['positions', 'trips', 'trucks', 'bookings'],
+    mayChange: ['positions', 'trips', 'trucks', 'bookings', 'rate_events'],
     spoil: {
       param: 'DriverCurrentLatitude',
       values: ['', '91', '-90.0001', 'NaN', 'Infinity', '1e999', '0x10', 'abc', '12,97'],
@@ -392,6 +395,18 @@ const NASTY = [
   'x'.repeat(10_240),
   '€'.repeat(3414),
   '9'.repeat(10_240),
+  // Shapes that make a backtracking pattern slow: long digit runs ending in a mismatch, repeated
+  // separators, runs of blanks, and letters under stacks of combining marks.
+  `${'1'.repeat(5000)}x`,
+  `1.${'1'.repeat(5000)}x`,
+  `-${'0'.repeat(3000)}.${'0'.repeat(3000)}-`,
+  `98765${'-'.repeat(2000)}43210`,
+  `${'1/'.repeat(2000)}2026`,
+  `${'.'.repeat(4000)}1`,
+  `a${'@'.repeat(2000)}b.in`,
+  `${' '.repeat(4000)}12.97${' '.repeat(4000)}x`,
+  `${'a\u0301\u0302\u0303'.repeat(1500)}`,
+  `9\u0308${'8\u0308'.repeat(2000)}`,
 ];
 
 function valueArb(valid: string[]): fc.Arbitrary<string> {

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { LOGIN_REFUSED } from '../../../protocol/texts';
-import { LOGIN_ACCEPTED, RESET_PATH } from '../http/accounts';
+import { LOGIN_ACCEPTED, RECOVERY_SENT, RESET_PATH } from '../http/accounts';
 import { buildApp } from '../http/app';
 import { startTestServer, type TestServer } from '../http/testing';
 import { argon2Hasher, type PasswordHasher } from '../passwords';
@@ -124,6 +124,34 @@ describe('200 wrong passwords for one account', () => {
     expect(await signIn(owner.email, 'Zq-new-password', '10.0.0.1', '192.0.2.77')).toMatchObject({
       message: LOGIN_ACCEPTED,
     });
+  });
+});
+
+describe('an owner whose account others shut', () => {
+  it('still signs in, and still recovers his password, from an address he signed in from before', async () => {
+    const { signIn, owner, app } = await appWith({ TRUST_PROXY: 'true' });
+    const HOME = '192.0.2.10';
+    expect(await signIn(owner.email, PASSWORD, '10.0.0.1', HOME)).toMatchObject({ message: LOGIN_ACCEPTED });
+    await Promise.all(
+      Array.from({ length: ATTEMPTS }, (_, i) =>
+        signIn(owner.email, wrong(i), '10.0.0.1', `203.0.${i >> 8}.${(i & 255) + 1}`),
+      ),
+    );
+    const recover = async (from: string) => {
+      const reply = await app.inject({
+        url: `${PATHS.forgotPassword}?${new URLSearchParams({ user: owner.email })}`,
+        remoteAddress: '10.0.0.1',
+        headers: { 'x-forwarded-for': from },
+      });
+      return (reply.json() as { message: string }).message;
+    };
+    for (let i = 0; i < 20; i++) await recover(`198.51.100.${i + 1}`);
+    // Elsewhere the account is shut, for sign-in and recovery alike.
+    expect(await signIn(owner.email, PASSWORD, '10.0.0.1', '192.0.2.77')).toEqual({ message: LOGIN_REFUSED });
+    expect(await recover('192.0.2.77')).toBe(LOGIN_REFUSED);
+    // From home, neither is.
+    expect(await signIn(owner.email, PASSWORD, '10.0.0.1', HOME)).toMatchObject({ message: LOGIN_ACCEPTED });
+    expect(await recover(HOME)).toBe(RECOVERY_SENT);
   });
 });
 

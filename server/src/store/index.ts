@@ -1,5 +1,5 @@
 // The store: Kysely over SQLite (the default) or PostgreSQL, its repositories, and the migrations.
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -16,12 +16,14 @@ import { AccountsRepository } from './accounts';
 import { BookingsRepository, PaymentsRepository, QuotesRepository } from './bookings';
 import { Checkpointer, FALLBACK_AUTOCHECKPOINT_PAGES } from './checkpointer';
 import { dialectOf, isBusy, isPostgresUrl } from './dialect';
+import { DriverTokensRepository } from './driver-tokens';
 import { migrations } from './migrations';
 import { OrdersRepository } from './orders';
 import { QuoteRequestsRepository } from './quote-requests';
 import { RateLimitsRepository } from './rate-limits';
 import { ResetTokensRepository } from './reset-tokens';
 import type { Database } from './schema';
+import { SignInAddressesRepository } from './sign-in-addresses';
 import { TripsRepository } from './trips';
 import { TrucksRepository } from './trucks';
 
@@ -37,6 +39,8 @@ export class Repositories {
   readonly quotes: QuotesRepository;
   readonly payments: PaymentsRepository;
   readonly bookings: BookingsRepository;
+  readonly driverTokens: DriverTokensRepository;
+  readonly signInAddresses: SignInAddressesRepository;
 
   constructor(readonly db: Kysely<Database>) {
     this.accounts = new AccountsRepository(db);
@@ -49,6 +53,8 @@ export class Repositories {
     this.quotes = new QuotesRepository(db);
     this.payments = new PaymentsRepository(db);
     this.bookings = new BookingsRepository(db);
+    this.driverTokens = new DriverTokensRepository(db);
+    this.signInAddresses = new SignInAddressesRepository(db);
   }
 }
 
@@ -117,8 +123,21 @@ export function openStore(target: string): Store {
   return isPostgresUrl(target) ? openPostgres(target) : openSqlite(target);
 }
 
+/**
+ * Makes a missing store file empty and readable by its owner only: it holds account ids, which act
+ * as credentials. SQLite gives its WAL and shared-memory files the database file's mode.
+ */
+export function createPrivateFile(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+  }
+}
+
 function openSqlite(file: string): Store {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') createPrivateFile(file);
   const sqlite = new SQLite(file);
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   enableWal(sqlite);

@@ -1,18 +1,16 @@
 import type { Kysely } from 'kysely';
 import { inTransaction, serialize } from './dialect';
-import type { Database, RateEventKind } from './schema';
+import type { Database, RateEventKind, WriteKind } from './schema';
 
 export interface RateLimits {
   windowMs: number;
   /** Events of one user key from one address. */
   perUserAndAddress?: number;
-  /** Events of one user key from all addresses. */
-  perUser: number;
+  /** Events of one user key from all addresses; none counted when absent. */
+  perUser?: number;
   /** Events from one address over all user keys. */
   perAddress: number;
 }
-
-const UNLIMITED = Number.MAX_SAFE_INTEGER;
 
 export class RateLimitsRepository {
   constructor(private readonly db: Kysely<Database>) {}
@@ -66,19 +64,30 @@ export class RateLimitsRepository {
           ])
           .where((w) =>
             w.and([
-              w(count().where('user_key', '=', userKey), '<', limits.perUser),
               w(count().where('address', '=', address), '<', limits.perAddress),
-              w(
-                count().where('user_key', '=', userKey).where('address', '=', address),
-                '<',
-                limits.perUserAndAddress ?? UNLIMITED,
-              ),
+              ...(limits.perUser === undefined
+                ? []
+                : [w(count().where('user_key', '=', userKey), '<', limits.perUser)]),
+              ...(limits.perUserAndAddress === undefined
+                ? []
+                : [
+                    w(
+                      count().where('user_key', '=', userKey).where('address', '=', address),
+                      '<',
+                      limits.perUserAndAddress,
+                    ),
+                  ]),
             ]),
           );
       })
       .returning('id')
       .executeTakeFirst();
     return row?.id;
+  }
+
+  /** Counts one write of a path from an address, unless the address reached `max` in the window. */
+  async reserveWrite(kind: WriteKind, address: string, now: number, windowMs: number, max: number) {
+    return (await this.reserve(kind, '', address, now, { windowMs, perAddress: max })) !== undefined;
   }
 
   /** Forgets the events of one user key from one address (a sign-in there succeeded). */

@@ -28,7 +28,10 @@ export interface RateEventsTable {
   at: number;
 }
 
-export type RateEventKind = 'login' | 'reset';
+export type RateEventKind = 'login' | 'reset' | WriteKind;
+
+/** The writing paths' own per-address limits. */
+export type WriteKind = 'register' | 'payment' | 'quote-request' | 'search' | 'driver';
 
 export interface ResetTokensTable {
   /** SHA-256 of the token, hex; the token itself is only in the mail. */
@@ -158,6 +161,10 @@ export interface TripsTable {
   id: Generated<number>;
   driver_mobile: string;
   truck_id: number | null;
+  /** The booking the trip's start moved on; its end moves this one alone. */
+  booking_id: number | null;
+  /** 1 when the trip was closed without the driver's stop (a new sign-in, or open too long). */
+  abandoned: Generated<number>;
   started_at: number;
   start_lat: number;
   start_lng: number;
@@ -166,7 +173,26 @@ export interface TripsTable {
   end_lng: number | null;
 }
 
+/** A signed-in driver's device; the token itself is only in the sign-in reply. */
+export interface DriverTokensTable {
+  /** SHA-256 of the token, hex. */
+  token_hash: string;
+  account_id: string;
+  created_at: number;
+  /** Last sign-in or driver update with it; a token unused for long expires. */
+  used_at: number;
+}
+
+export interface SignInAddressesTable {
+  account_id: string;
+  address: string;
+  /** The latest successful sign-in from the address. */
+  at: number;
+}
+
 export interface Database {
+  driver_tokens: DriverTokensTable;
+  sign_in_addresses: SignInAddressesTable;
   accounts: AccountsTable;
   rate_events: RateEventsTable;
   reset_tokens: ResetTokensTable;

@@ -22,6 +22,8 @@ export interface Trip {
   start: Point;
   endedAt: number | null;
   end: Point | null;
+  bookingId: number | null;
+  abandoned: boolean;
 }
 
 export class TripsRepository {
@@ -33,7 +35,12 @@ export class TripsRepository {
    * trip is for along. Run it in a transaction; its first statement writes, so it takes the write
    * lock at once.
    */
-  async recordPosition(driverMobile: string, at: Point, now: number): Promise<PositionOutcome> {
+  async recordPosition(
+    driverMobile: string,
+    at: Point,
+    now: number,
+    openSince: number,
+  ): Promise<PositionOutcome> {
     // Two reports of one driver at once would both find no open trip and both open one.
     await serialize(this.db, `trip:${driverMobile}`);
     await this.db
@@ -47,9 +54,11 @@ export class TripsRepository {
       .executeTakeFirst();
     const trucksMoved = Number(moved.numUpdatedRows);
 
+    // A trip open for too long was forgotten: this report starts a new one.
+    await this.abandonOpen(driverMobile, now, openSince);
     const open = await this.db
       .selectFrom('trips')
-      .select(['id', 'truck_id', 'started_at'])
+      .select(['id', 'booking_id'])
       .where('driver_mobile', '=', driverMobile)
       .where('ended_at', 'is', null)
       .executeTakeFirst();
@@ -61,14 +70,13 @@ export class TripsRepository {
         .where('id', '=', open.id)
         .execute();
       let bookingId: number | undefined;
-      if (open.truck_id !== null) {
+      if (open.booking_id !== null) {
         const { from, to } = TRIP_MOVES['trip-ended'];
-        // One live booking per truck and day, so this is the one the trip's start moved.
+        // The booking this trip's start moved, and no other.
         const delivered = await this.db
           .updateTable('bookings')
           .set({ status: to, updated_at: now })
-          .where('truck_id', '=', open.truck_id)
-          .where('journey_date', '=', localDay(open.started_at))
+          .where('id', '=', open.booking_id)
           .where('status', '=', from)
           .returning('id')
           .executeTakeFirst();
@@ -105,14 +113,17 @@ export class TripsRepository {
       })),
       today,
     );
+    let startedBooking: number | undefined;
     if (booking !== undefined) {
       const { from, to } = TRIP_MOVES['trip-started'];
-      await this.db
+      const started = await this.db
         .updateTable('bookings')
         .set({ status: to, updated_at: now })
         .where('id', '=', booking.id)
         .where('status', '=', from)
-        .execute();
+        .returning('id')
+        .executeTakeFirst();
+      startedBooking = started?.id;
     }
     // The trip belongs to the booked truck, or to his only truck; with several and no booking, to none.
     const truckId = booking?.truckId ?? (trucks.length === 1 ? (trucks[0]?.id ?? null) : null);
@@ -121,13 +132,49 @@ export class TripsRepository {
       .values({
         driver_mobile: driverMobile,
         truck_id: truckId,
+        booking_id: startedBooking ?? null,
         started_at: now,
         start_lat: at.lat,
         start_lng: at.lng,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { trip: 'started', tripId: trip.id, trucksMoved, bookingId: booking?.id };
+    return { trip: 'started', tripId: trip.id, trucksMoved, bookingId: startedBooking };
+  }
+
+  /**
+   * Closes the driver's open trip as abandoned, moving no booking: at his sign-in (his app starts
+   * afresh), or, with `openSince`, only when it started before then. Returns the trip's id.
+   */
+  async abandonOpen(driverMobile: string, now: number, openSince = now + 1): Promise<number | undefined> {
+    const closed = await this.db
+      .updateTable('trips')
+      .set({ ended_at: now, abandoned: 1 })
+      .where('driver_mobile', '=', driverMobile)
+      .where('ended_at', 'is', null)
+      .where('started_at', '<', openSince)
+      .returning('id')
+      .executeTakeFirst();
+    return closed?.id;
+  }
+
+  /** Closes at most `limit` trips open since before `openSince` as abandoned; how many. */
+  async abandonStale(now: number, openSince: number, limit: number): Promise<number> {
+    const result = await this.db
+      .updateTable('trips')
+      .set({ ended_at: now, abandoned: 1 })
+      .where(
+        'id',
+        'in',
+        this.db
+          .selectFrom('trips')
+          .select('id')
+          .where('ended_at', 'is', null)
+          .where('started_at', '<', openSince)
+          .limit(limit),
+      )
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
   }
 
   /** The driver's trips, latest first. */
@@ -148,6 +195,8 @@ export class TripsRepository {
       start: { lat: r.start_lat, lng: r.start_lng },
       endedAt: r.ended_at,
       end: r.end_lat === null || r.end_lng === null ? null : { lat: r.end_lat, lng: r.end_lng },
+      bookingId: r.booking_id,
+      abandoned: r.abandoned === 1,
     }));
   }
 }

@@ -10,6 +10,10 @@ import * as truckTypeIndex from './007_truck_type_index';
 import * as postgresTypeBand from './008_postgres_type_band';
 import * as quotesByClient from './009_quotes_by_client';
 import * as postgresQuotesUnlocked from './010_postgres_quotes_unlocked';
+import * as driverTokens from './015_driver_tokens';
+import * as tripOutcomes from './016_trip_outcomes';
+import * as signInAddresses from './017_sign_in_addresses';
+import * as retentionIndexes from './018_retention_indexes';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -22,4 +26,8 @@ export const migrations: Record<string, Migration> = {
   '008_postgres_type_band': postgresTypeBand,
   '009_quotes_by_client': quotesByClient,
   '010_postgres_quotes_unlocked': postgresQuotesUnlocked,
+  '015_driver_tokens': driverTokens,
+  '016_trip_outcomes': tripOutcomes,
+  '017_sign_in_addresses': signInAddresses,
+  '018_retention_indexes': retentionIndexes,
 };

@@ -1,0 +1,136 @@
+// Retention: each run deletes a bounded number of the rows past their time, and nothing else.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { addAccount, addTruck, type FleetServer, startFleetServer } from '../http/trucks-fixtures';
+import { loadSettings } from '../settings';
+import type { Store } from '.';
+import { runHousekeeping } from './housekeeping';
+
+const DAY = 86_400_000;
+const NOW = Date.UTC(2027, 5, 1, 10);
+const settings = loadSettings({ HOUSEKEEPING_BATCH: '2' });
+
+let fleet: FleetServer;
+let store: Store;
+
+beforeAll(async () => {
+  fleet = await startFleetServer();
+  store = fleet.store;
+});
+afterAll(() => fleet.close());
+
+const count = async (table: 'positions' | 'trips' | 'payments' | 'quotes' | 'quote_requests') =>
+  Number(
+    (
+      await store.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+it('deletes old positions, ended trips, unused payments, expired quotes and answered requests, a batch a run', async () => {
+  const owner = await addAccount(store);
+  const truck = await addTruck(store, owner);
+  const old = (days: number) => NOW - days * DAY;
+  for (let i = 0; i < 3; i++) {
+    await store.db
+      .insertInto('positions')
+      .values([
+        { driver_mobile: '9000000001', lat: 1, lng: 1, at: old(settings.positionRetentionDays + 1 + i) },
+        { driver_mobile: '9000000001', lat: 1, lng: 1, at: old(1) },
+      ])
+      .execute();
+    await store.db
+      .insertInto('trips')
+      .values({
+        driver_mobile: `900000010${i}`,
+        started_at: old(settings.tripRetentionDays + 2),
+        ended_at: old(settings.tripRetentionDays + 1),
+        start_lat: 1,
+        start_lng: 1,
+      })
+      .execute();
+    await store.db
+      .insertInto('payments')
+      .values([
+        {
+          id: `old-${i}`,
+          amount: 1,
+          client: 'a',
+          status: 'Pending',
+          created_at: old(settings.paymentRetentionDays + 1),
+        },
+        { id: `new-${i}`, amount: 1, client: 'a', status: 'Pending', created_at: old(1) },
+      ])
+      .execute();
+    await store.db
+      .insertInto('quotes')
+      .values([
+        {
+          truck_id: truck,
+          journey_date: '2027-06-02',
+          rate: 1,
+          client: 'a',
+          created_at: old(3),
+          expires_at: old(2),
+        },
+        {
+          truck_id: truck,
+          journey_date: '2027-06-02',
+          rate: 1,
+          client: 'a',
+          created_at: NOW,
+          expires_at: NOW + DAY,
+        },
+      ])
+      .execute();
+    await store.db
+      .insertInto('quote_requests')
+      .values([
+        {
+          account_id: null,
+          email: 'a@b.in',
+          phone: '9876543210',
+          details: '',
+          status: 'Answered',
+          created_at: old(400),
+        },
+        {
+          account_id: null,
+          email: 'a@b.in',
+          phone: '9876543210',
+          details: '',
+          status: 'Open',
+          created_at: old(400),
+        },
+      ])
+      .execute();
+  }
+  // A trip still open, but for longer than a trip may be: closed as abandoned, kept.
+  await store.db
+    .insertInto('trips')
+    .values({ driver_mobile: '9000000200', started_at: old(1), start_lat: 1, start_lng: 1 })
+    .execute();
+
+  const first = await runHousekeeping(store, settings, NOW);
+  expect(first).toMatchObject({
+    positions: 2,
+    trips: 2,
+    payments: 2,
+    quotes: 2,
+    quote_requests: 2,
+    abandoned: 1,
+  });
+  await runHousekeeping(store, settings, NOW);
+  const last = await runHousekeeping(store, settings, NOW);
+  expect(Object.values(last).every((n) => n === 0)).toBe(true);
+  expect({
+    positions: await count('positions'),
+    trips: await count('trips'),
+    payments: await count('payments'),
+    quotes: await count('quotes'),
+    quote_requests: await count('quote_requests'),
+  }).toEqual({ positions: 3, trips: 1, payments: 3, quotes: 3, quote_requests: 3 });
+  const open = await store.db.selectFrom('trips').selectAll().executeTakeFirstOrThrow();
+  expect(open).toMatchObject({ abandoned: 1, ended_at: NOW });
+});

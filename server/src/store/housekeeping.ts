@@ -1,0 +1,108 @@
+// Retention: every table that grows with traffic loses its rows past their time, a bounded batch a run.
+import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { Settings } from '../settings';
+import type { Store } from '.';
+import type { Database } from './schema';
+import { KNOWN_ADDRESS_DAYS } from './sign-in-addresses';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+/**
+ * One table's retention: the rows that `expired` selects at `now` go, by their key, at most a batch
+ * at a time, so that a run never holds the store's write lock for long. A new table that grows
+ * with traffic adds its rule here.
+ */
+interface Rule<T extends keyof Database> {
+  table: T;
+  key: string & keyof Database[T];
+  expired: (
+    eb: ExpressionBuilder<Database, T>,
+    now: number,
+    settings: Settings,
+  ) => ReturnType<ExpressionBuilder<Database, T>['and']>;
+}
+
+function rule<T extends keyof Database>(r: Rule<T>): Rule<keyof Database> {
+  return r as unknown as Rule<keyof Database>;
+}
+
+export const RETENTION = [
+  rule({
+    table: 'positions',
+    key: 'id',
+    expired: (eb, now, s) => eb.and([eb('at', '<', now - s.positionRetentionDays * DAY)]),
+  }),
+  rule({
+    table: 'trips',
+    key: 'id',
+    expired: (eb, now, s) =>
+      eb.and([eb('ended_at', 'is not', null), eb('ended_at', '<', now - s.tripRetentionDays * DAY)]),
+  }),
+  rule({
+    table: 'payments',
+    key: 'id',
+    // Those of bookings stay with them.
+    expired: (eb, now, s) =>
+      eb.and([eb('booking_id', 'is', null), eb('created_at', '<', now - s.paymentRetentionDays * DAY)]),
+  }),
+  rule({
+    table: 'quotes',
+    key: 'id',
+    expired: (eb, now, s) => eb.and([eb('expires_at', '<', now - s.expiredQuoteRetentionHours * HOUR)]),
+  }),
+  rule({
+    table: 'quote_requests',
+    key: 'id',
+    expired: (eb, now, s) =>
+      eb.and([eb('status', '=', 'Answered'), eb('created_at', '<', now - s.quoteRequestRetentionDays * DAY)]),
+  }),
+  rule({
+    table: 'driver_tokens',
+    key: 'token_hash',
+    expired: (eb, now, s) => eb.and([eb('used_at', '<=', now - s.driverTokenIdleDays * DAY)]),
+  }),
+  rule({
+    table: 'sign_in_addresses',
+    key: 'account_id',
+    expired: (eb, now) => eb.and([eb('at', '<', now - KNOWN_ADDRESS_DAYS * DAY)]),
+  }),
+  rule({
+    table: 'reset_tokens',
+    key: 'token_hash',
+    expired: (eb, now) => eb.and([eb('expires_at', '<=', now)]),
+  }),
+];
+
+async function deleteBatch(db: Kysely<Database>, r: Rule<keyof Database>, now: number, settings: Settings) {
+  // biome-ignore lint/suspicious/noExplicitAny: one statement shape over every table of the rules
+  const any = db as Kysely<any>;
+  const result = await any
+    .deleteFrom(r.table)
+    // The condition again outside: a key that is not unique (an account's addresses) takes its
+    // expired rows only.
+    .where((eb) => r.expired(eb, now, settings))
+    .where(
+      r.key,
+      'in',
+      any
+        .selectFrom(r.table)
+        .select(r.key)
+        .where((eb) => r.expired(eb, now, settings))
+        .limit(settings.housekeepingBatch),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** One run: how many rows each table lost, and how many stale trips were closed as abandoned. */
+export async function runHousekeeping(store: Store, settings: Settings, now: number) {
+  const deleted: Record<string, number> = {};
+  for (const r of RETENTION) deleted[r.table] = await deleteBatch(store.db, r, now, settings);
+  const abandoned = await store.trips.abandonStale(
+    now,
+    now - settings.tripMaxHours * HOUR,
+    settings.housekeepingBatch,
+  );
+  return { ...deleted, abandoned };
+}

@@ -45,7 +45,7 @@ export const tripsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
 
   // The app sends the same three names at a trip's start and at its end: the driver's open trip
   // tells them apart.
-  app.get(PATHS.updateLocation, async (request): Promise<LocationReply> => {
+  app.get(PATHS.updateLocation, async (request, reply): Promise<LocationReply> => {
     const q = request.query;
     const position = pointOf(q, 'DriverCurrentLatitude', 'DriverCurrentLongitude');
     if (position === undefined) return { recorded: false, message: LOCATION_REFUSALS.position };
@@ -53,6 +53,8 @@ export const tripsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
     if (mobile === undefined) return { recorded: false, message: LOCATION_REFUSALS.driver };
     if (!(await allowWrite(ctx, 'driver', request.ip))) {
       request.log.info('position refused by rate limit');
+      // The app takes any reply as recorded; an HTTP error makes it report the trip as not started.
+      reply.code(429);
       return { recorded: false, message: LOCATION_REFUSALS.tooMany };
     }
 

@@ -100,13 +100,15 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
   });
 
   // The driver's availability: the trucks he drives follow his switch.
-  app.get(PATHS.updateStatus, async (request): Promise<StatusReply> => {
+  app.get(PATHS.updateStatus, async (request, reply): Promise<StatusReply> => {
     const status = STATUSES.find((s) => s === queryText(request.query, 'Status'));
     if (status === undefined) return { updated: 0 };
     const mobile = await driverMobileOf(ctx, queryText(request.query, 'mobilenumber'));
     if (mobile === undefined) return { updated: 0 };
     if (!(await allowWrite(ctx, 'driver', request.ip))) {
       request.log.info('availability refused by rate limit');
+      // The app takes any reply as done; an HTTP error makes it report the switch as not made.
+      reply.code(429);
       return { updated: 0 };
     }
     // A busy store answers 503 (the app then reports the failure), never an `updated` of 0.

@@ -96,13 +96,20 @@ const CASES: [
     'an availability switch',
     PATHS.updateStatus,
     () => ({ Status: 'Available', mobilenumber: token }),
-    (r) => expect(r.body).toEqual({ updated: 0 }),
+    // Any reply is taken as done by the app: a refusal it must report is an HTTP error.
+    (r) => {
+      expect(r.status).toBe(429);
+      expect(r.body).toEqual({ updated: 0 });
+    },
   ],
   [
     'a driver position',
     PATHS.updateLocation,
     () => ({ DriverCurrentLatitude: '12.9', DriverCurrentLongitude: '77.6', mobilenumber: token }),
-    (r) => expect(r.body).toEqual({ recorded: false, message: LOCATION_REFUSALS.tooMany }),
+    (r) => {
+      expect(r.status).toBe(429);
+      expect(r.body).toEqual({ recorded: false, message: LOCATION_REFUSALS.tooMany });
+    },
   ],
 ];
 

@@ -36,9 +36,16 @@ describe('normalise', () => {
     ['Øresund Łódź', 'oresund lodz'],
     ['İstanbul', 'istanbul'],
     ['🚚 Pune!', 'pune'],
+    // Vowel signs of Indic scripts are letters' parts, not accents: kept, so that words stay whole.
+    ['ಬೆಂಗಳೂರು', 'ಬೆಂಗಳೂರು'],
+    ['मुंबई', 'मुंबई'],
+    ['नई दिल्ली', 'नई दिल्ली'],
+    ['Bangalore - ಬೆಂಗಳೂರು', 'bangalore ಬೆಂಗಳೂರು'],
+    // Joiners only choose a glyph's form.
+    ['क्\u200dष', 'क्ष'],
     ['', ''],
   ])('%j → %j', (text, key) => {
-    expect(normalise(text)).toBe(key);
+    expect(normalise(text)).toBe(key.normalize('NFKD'));
   });
 });
 

@@ -15,15 +15,25 @@ const FOLDS: Record<string, string> = {
 const FOLDABLE = /[ßæœøđðłıþħə]/g;
 // Apostrophes and okinas vanish ("Kil’mez’" is typed "kilmez"); any other non-letter separates words.
 const APOSTROPHES = /['‘’ʼʻ`´]/g;
-const SEPARATORS = /[^\p{L}\p{N}]+/gu;
-const MARKS = /\p{M}+/gu;
+// Zero-width joiners only choose a glyph's form.
+const JOINERS = /[\u200c\u200d]/g;
+// Marks are part of the word: the vowel signs of Indic scripts are no accents.
+const SEPARATORS = /[^\p{L}\p{N}\p{M}]+/gu;
+// The accents that people leave out: the combining marks that decomposition splits from Latin,
+// Greek and Cyrillic letters.
+const ACCENTS = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]+/g;
+
+// Most names are plain ASCII words already: they need only lower case.
+const PLAIN = /^[a-z0-9]+(?: [a-z0-9]+)*$/;
 
 /** Lower case, without diacritics, words separated by one space: the form every index key takes. */
 export function normalise(text: string): string {
-  return text
-    .toLowerCase()
+  const lower = text.toLowerCase();
+  if (PLAIN.test(lower)) return lower;
+  return lower
     .normalize('NFKD')
-    .replace(MARKS, '')
+    .replace(ACCENTS, '')
+    .replace(JOINERS, '')
     .replace(FOLDABLE, (c) => FOLDS[c] ?? c)
     .replace(APOSTROPHES, '')
     .replace(SEPARATORS, ' ')

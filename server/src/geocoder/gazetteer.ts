@@ -22,15 +22,36 @@ export interface CityRecord {
 export const ATTRIBUTION = 'Place data © GeoNames (geonames.org), CC BY 4.0';
 
 export interface PlaceProperties {
-  osm_type: 'N';
-  osm_id: number;
   osm_key: 'place';
   osm_value: string;
   type: 'city' | 'district' | 'locality';
+  /** The place's id in GeoNames: no OpenStreetMap object stands behind it. */
+  geonames_id: number;
   name: string;
   state?: string;
   country?: string;
   countrycode: string;
+  /** West, north, east, south: a view that holds the place. */
+  extent: [number, number, number, number];
+}
+
+/** An OpenStreetMap tag a place must have (`key`, `key:value`, `:value`), or must not (`exclude`). */
+export interface TagRule {
+  key?: string;
+  value?: string;
+  exclude: boolean;
+}
+
+/** What a place must be to be answered; all of it is optional, and every part must hold. */
+export interface PlaceFilter {
+  /** West, south, east, north. */
+  bbox?: [number, number, number, number];
+  /** Upper-case ISO codes, any of which. */
+  countries?: string[];
+  /** Photon's types, any of which. */
+  layers?: string[];
+  /** Tags: any of the included ones, none of the excluded ones. */
+  tags?: TagRule[];
 }
 
 export interface PlaceFeature {
@@ -43,6 +64,9 @@ export interface SearchOptions {
   text: string;
   limit: number;
   near?: { lat: number; lon: number };
+  filter?: PlaceFilter;
+  /** The language of the names in the features; English by default. */
+  lang?: string;
 }
 
 export interface ReverseOptions {
@@ -50,6 +74,8 @@ export interface ReverseOptions {
   lon: number;
   limit: number;
   radiusKm?: number;
+  filter?: PlaceFilter;
+  lang?: string;
 }
 
 /** A name query as the ranking sees it. */
@@ -59,9 +85,15 @@ export interface NameQuery {
   wholeWords: boolean;
   filters: string[];
   near: Float64Array | undefined;
+  /** Places the caller's filter lets through; all when absent. */
+  accept?: (place: number) => boolean;
 }
 
 export const MAX_LIMIT = 50;
+// A reverse lookup with a filter reads this many nearest places before it filters them.
+const REVERSE_FILTERED = 500;
+// The test of a filter that no place can pass.
+const NONE = (): boolean => false;
 
 // Match kinds of an index key.
 const NAME = 0; // the place's name, or the name with its spaces dropped ("dehradun")
@@ -287,19 +319,21 @@ export class Gazetteer {
   }
 
   /** Places whose name starts with the text, best first. Text after a comma narrows by state or country. */
-  search({ text, limit, near }: SearchOptions): number[] {
+  search({ text, limit, near, filter }: SearchOptions): number[] {
     const [head = '', ...rest] = text.split(',');
     const name = normalise(head);
     if (!name || limit <= 0) return [];
+    const accept = this.acceptor(filter);
+    if (accept === NONE) return [];
     const bias = near ? unitVector(near.lat, near.lon) : undefined;
     const given = rest.map(normalise).filter((f) => f !== '');
     // Narrowing by something that is no state or country ("Koramangala, Bengaluru") is dropped.
     const filters = given.filter((f) => this.isRegion(f));
     const wholeWords = /\s$/.test(head);
-    let found = this.ranked({ text: name, wholeWords, filters, near: bias }, limit);
+    let found = this.ranked({ text: name, wholeWords, filters, near: bias, accept }, limit);
     // A place of that name in another state is still better than nothing.
     if (found.length === 0 && filters.length > 0) {
-      found = this.ranked({ text: name, wholeWords, filters: [], near: bias }, limit);
+      found = this.ranked({ text: name, wholeWords, filters: [], near: bias, accept }, limit);
     }
     if (found.length === 0 && given.length === 0) {
       // "Pune Maharashtra": the leading words as the name, the trailing ones as the narrowing.
@@ -308,7 +342,7 @@ export class Gazetteer {
         const tail = words.slice(w);
         if (!tail.every((f) => this.isRegion(f, true))) continue;
         found = this.ranked(
-          { text: words.slice(0, w).join(' '), wholeWords: true, filters: tail, near: bias },
+          { text: words.slice(0, w).join(' '), wholeWords: true, filters: tail, near: bias, accept },
           limit,
         );
       }
@@ -317,10 +351,52 @@ export class Gazetteer {
   }
 
   /** Places nearest the point, nearest first. */
-  reverse({ lat, lon, limit, radiusKm }: ReverseOptions): number[] {
+  reverse({ lat, lon, limit, radiusKm, filter }: ReverseOptions): number[] {
+    const accept = this.acceptor(filter);
+    if (accept === NONE) return [];
     const v = unitVector(lat, lon);
     const max = radiusKm === undefined ? 4 : chord2FromKm(radiusKm);
-    return this.tree.nearest(v[0]!, v[1]!, v[2]!, limit, max).map((f) => f.index);
+    // A filter leaves out some of the nearest places: look further, then keep those it lets through.
+    const wanted = accept ? Math.max(limit, REVERSE_FILTERED) : limit;
+    const found = this.tree.nearest(v[0]!, v[1]!, v[2]!, wanted, max).map((f) => f.index);
+    return accept ? found.filter(accept).slice(0, limit) : found;
+  }
+
+  /**
+   * The filter as a test of a place: undefined when it lets every place through, NONE when it can let
+   * none through (the gazetteer holds only populated places).
+   */
+  private acceptor(filter: PlaceFilter | undefined): ((place: number) => boolean) | undefined {
+    if (!filter) return undefined;
+    const tests: ((place: number) => boolean)[] = [];
+    const { bbox, countries, layers, tags } = filter;
+    if (bbox) {
+      const [west, south, east, north] = bbox;
+      tests.push((p) => {
+        const lat = this.lat[p]!;
+        const lon = this.lon[p]!;
+        return lat >= south && lat <= north && lon >= west && lon <= east;
+      });
+    }
+    if (countries && countries.length > 0) {
+      const wanted = new Set(countries);
+      const ok = this.countryCodes.map((code) => wanted.has(code));
+      tests.push((p) => ok[this.country[p]!]!);
+    }
+    // Which kinds of place pass the layers and the tags.
+    const kindOk = KINDS.map(({ value, type }) => {
+      if (layers && layers.length > 0 && !layers.includes(type)) return false;
+      if (!tags || tags.length === 0) return true;
+      const matches = (rule: TagRule) =>
+        (rule.key === undefined || rule.key === 'place') &&
+        (rule.value === undefined || rule.value === value);
+      const included = tags.filter((t) => !t.exclude);
+      return (included.length === 0 || included.some(matches)) && !tags.some((t) => t.exclude && matches(t));
+    });
+    if (!kindOk.some(Boolean)) return NONE;
+    if (!kindOk.every(Boolean)) tests.push((p) => kindOk[this.kinds[p]!]!);
+    if (tests.length === 0) return undefined;
+    return (p) => tests.every((test) => test(p));
   }
 
   /** Great-circle distance in km from the point to a place. */
@@ -360,29 +436,32 @@ export class Gazetteer {
     }
     if (best === Number.NEGATIVE_INFINITY) return best;
     if (filters.length > 0 && !this.passes(place, filters, undefined)) return Number.NEGATIVE_INFINITY;
+    if (query.accept && !query.accept(place)) return Number.NEGATIVE_INFINITY;
     return near ? best - distancePenalty(this.chord2(place, near)) : best;
   }
 
-  feature(place: number): PlaceFeature {
+  feature(place: number, lang?: string): PlaceFeature {
     const kind = KINDS[this.kinds[place]!]!;
+    const lat = this.lat[place]!;
+    const lon = this.lon[place]!;
+    const code = this.countryCodes[this.country[place]!]!;
     const properties: PlaceProperties = {
-      osm_type: 'N',
-      osm_id: this.ids[place]!,
       osm_key: 'place',
       osm_value: kind.value,
       type: kind.type,
+      geonames_id: this.ids[place]!,
       name: this.names[place]!,
-      countrycode: this.countryCodes[this.country[place]!]!,
+      countrycode: code,
+      extent: extentOf(lat, lon, this.population[place]!),
     };
     const s = this.state[place]!;
     if (s >= 0) properties.state = this.stateNames[s]!;
-    const country = this.countryNames[this.country[place]!];
+    const country =
+      lang === undefined || lang === 'en' || lang === 'default'
+        ? this.countryNames[this.country[place]!]
+        : countryName(regionNamesIn(lang), code);
     if (country) properties.country = country;
-    return {
-      type: 'Feature',
-      geometry: { type: 'Point', coordinates: [this.lon[place]!, this.lat[place]!] },
-      properties,
-    };
+    return { type: 'Feature', geometry: { type: 'Point', coordinates: [lon, lat] }, properties };
   }
 
   /** The best places for one name query: what `search` asks, once it has parsed the text. */
@@ -459,6 +538,7 @@ export class Gazetteer {
       score -= distancePenalty(chord2);
     }
     if (query.filters.length > 0 && !this.passes(place, query.filters, cache)) return;
+    if (query.accept && !query.accept(place)) return;
     top.offer(place, score);
   }
 
@@ -615,6 +695,36 @@ function kindOf(featureCode: string, population: number): number {
     default:
       return population >= 100_000 ? 0 : population >= 10_000 ? 1 : 2;
   }
+}
+
+const regionNames = new Map<string, Intl.DisplayNames>();
+
+function regionNamesIn(lang: string): Intl.DisplayNames {
+  let names = regionNames.get(lang);
+  if (!names) {
+    names = new Intl.DisplayNames([lang, 'en'], { type: 'region' });
+    regionNames.set(lang, names);
+  }
+  return names;
+}
+
+// GeoNames has points, not outlines: a place's view is a square of the area its people live on at
+// a town's density, at least a kilometre across.
+const PEOPLE_PER_KM2 = 3000;
+const MIN_HALF_SIDE_KM = 0.5;
+const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
+
+function extentOf(lat: number, lon: number, population: number): [number, number, number, number] {
+  const halfKm = Math.max(MIN_HALF_SIDE_KM, Math.sqrt(population / PEOPLE_PER_KM2) / 2);
+  const dLat = halfKm / KM_PER_DEGREE;
+  const dLon = Math.min(180, dLat / Math.max(0.01, Math.cos((lat * Math.PI) / 180)));
+  const round = (x: number) => Math.round(x * 1e5) / 1e5;
+  return [
+    round(Math.max(-180, lon - dLon)),
+    round(Math.min(90, lat + dLat)),
+    round(Math.min(180, lon + dLon)),
+    round(Math.max(-90, lat - dLat)),
+  ];
 }
 
 function countryName(names: Intl.DisplayNames, code: string): string | undefined {

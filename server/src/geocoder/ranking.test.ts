@@ -132,15 +132,15 @@ describe('features', () => {
       type: 'Feature',
       geometry: { type: 'Point', coordinates: [77.59369, 12.97194] },
       properties: {
-        osm_type: 'N',
-        osm_id: 1277333,
         osm_key: 'place',
         osm_value: 'city',
         type: 'city',
+        geonames_id: 1277333,
         name: 'Bengaluru',
         state: 'Karnataka',
         country: 'India',
         countrycode: 'IN',
+        extent: [77.40336, 13.15741, 77.78402, 12.78647],
       },
     });
     // An unknown country code and a state we have no name for leave those properties out.

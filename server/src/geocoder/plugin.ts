@@ -240,12 +240,23 @@ export const geocoderPlugin: FastifyPluginAsync<GeocoderOptions> = async (app, o
     return collection(features);
   };
 
+  // A client that sends headers of its own asks first whether it may.
+  const preflight = async (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('Access-Control-Allow-Methods', 'GET');
+    const asked = request.headers['access-control-request-headers'];
+    if (typeof asked === 'string') reply.header('Access-Control-Allow-Headers', asked);
+    reply.header('Access-Control-Max-Age', '86400');
+    return reply.code(204).send();
+  };
+
   // Photon answers with and without the trailing slash, and clients use both.
   for (const path of ['/geocoder/api', '/geocoder/api/']) {
     app.get<{ Querystring: ApiQuery }>(path, { schema: apiSchema }, api);
+    app.options(path, preflight);
   }
   for (const path of ['/geocoder/reverse', '/geocoder/reverse/']) {
     app.get<{ Querystring: ReverseQuery }>(path, { schema: reverseSchema }, reverse);
+    app.options(path, preflight);
   }
 };
 

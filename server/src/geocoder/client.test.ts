@@ -14,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 async function photon() {
-  const { Photon } = await import('leaflet-control-geocoder');
+  const { Photon } = (await import('leaflet-control-geocoder')).geocoders;
   // The client's own default paths end in a slash; only the host is ours.
   const defaults = new Photon().options;
   return new Photon({

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { type CityRecord, Gazetteer } from './gazetteer';
+import { type CityRecord, Gazetteer, sortedOrder } from './gazetteer';
 import { normalise } from './text';
 
 let nextId = 1;
@@ -46,6 +46,22 @@ describe('normalise', () => {
     ['', ''],
   ])('%j → %j', (text, key) => {
     expect(normalise(text)).toBe(key.normalize('NFKD'));
+  });
+});
+
+describe('sortedOrder', () => {
+  it('orders keys as comparing them does, equal keys by index', () => {
+    const unit = fc.constantFrom('a', 'b', ' ', 'é', 'ಬ', '\uffff', '\ufffe', '\ud83d', '\u0000', '\u0001');
+    const key = fc.array(unit, { maxLength: 5 }).map((units) => units.join(''));
+    fc.assert(
+      fc.property(fc.array(key, { maxLength: 60 }), (keys) => {
+        const expected = keys
+          .map((_, i) => i)
+          .sort((x, y) => (keys[x]! < keys[y]! ? -1 : keys[x]! > keys[y]! ? 1 : x - y));
+        expect([...sortedOrder(keys)]).toEqual(expected);
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 

@@ -131,6 +131,7 @@ const NO_MATCH = 0;
 const PREFIX = 1;
 const EXACT = 2;
 const NO_KEYS: readonly string[] = [];
+const MACHINE_ROMANISED = /^[\x00-\x40\x5b-\x7f]*$/;
 
 /** How the key read from `at` matches the text: not, as a prefix, or exactly. */
 function matchAt(key: string, at: number, text: string, wholeWords: boolean): number {
@@ -290,6 +291,9 @@ export class Gazetteer {
         const own = new Set([key, this.joinedKeys[i]]);
         const otherKeys: string[] = [];
         for (const name of otherNames) {
+          // All lower-case ASCII: a machine romanisation of a name in another script ("bnghalwr",
+          // "ban jia luo er"), which nobody types; people's own Latin spellings are capitalised.
+          if (MACHINE_ROMANISED.test(name)) continue;
           const k = normalise(name);
           if (k === '' || own.has(k)) continue;
           own.add(k);

@@ -206,8 +206,9 @@ export class Gazetteer {
   private readonly cellCentre = new Float64Array(CELL_COUNT * 3);
   private readonly cellAngle = new Float64Array(CELL_COUNT);
 
-  constructor(records: readonly CityRecord[]) {
-    const n = records.length;
+  /** The places, `size` of them: an array, or a stream of records each dropped once read. */
+  constructor(records: Iterable<CityRecord>, size = (records as readonly CityRecord[]).length) {
+    const n = size;
     this.size = n;
     this.ids = new Float64Array(n);
     this.names = new Array<string>(n);
@@ -234,8 +235,10 @@ export class Gazetteer {
       rawKeys.push(key);
       rawEntries.push(place * 4 + kind);
     };
-    for (let i = 0; i < n; i++) {
-      const r = records[i]!;
+    let count = 0;
+    for (const r of records) {
+      if (count === n) throw new Error(`more than the ${n} places announced`);
+      const i = count++;
       const [lon = 0, lat = 0] = r.loc.coordinates;
       const id = Number(r.cityId);
       const code = r.country.toUpperCase();
@@ -303,6 +306,7 @@ export class Gazetteer {
         if (otherKeys.length > 0) this.otherKeys.set(i, otherKeys);
       }
     }
+    if (count !== n) throw new Error(`${n} places announced, ${count} given`);
     this.tree = new UnitVectorTree(this.xyz);
 
     const m = rawKeys.length;
@@ -813,9 +817,7 @@ export function cities500Path(): string {
  * Every place of the GeoNames cities500 export, as records. Each text is decoded from the file on its
  * own: a piece split from a larger string would keep all of that string alive in the index.
  */
-export function readCities500(path = cities500Path()): CityRecord[] {
-  const data = readFileSync(path);
-  const records: CityRecord[] = [];
+function* eachCity(data: Buffer): Generator<CityRecord> {
   const bounds = new Int32Array(POPULATION + 2);
   for (let start = 0; start < data.length; ) {
     let end = data.indexOf(NEWLINE, start);
@@ -831,11 +833,15 @@ export function readCities500(path = cities500Path()): CityRecord[] {
     }
     const lineStart = start;
     start = end + 1;
-    if (columns <= POPULATION) continue;
+    if (lineStart === end) continue;
+    // The file is the package's own: a line cut short means a broken install, not a place to skip.
+    if (columns <= POPULATION) throw new Error(`cities500: line at byte ${lineStart} has too few columns`);
     const text = (column: number) => data.toString('utf8', bounds[column]!, bounds[column + 1]! - 1);
     const lat = Number(text(LATITUDE));
     const lon = Number(text(LONGITUDE));
-    if (!Number.isFinite(lat) || !Number.isFinite(lon) || lineStart === end) continue;
+    if (!Number.isFinite(lat) || !Number.isFinite(lon)) {
+      throw new Error(`cities500: line at byte ${lineStart} has no position`);
+    }
     const alternateNames: string[] = [];
     const last = bounds[ALTERNATES + 1]! - 1;
     for (let at = bounds[ALTERNATES]!; at < last; ) {
@@ -844,7 +850,7 @@ export function readCities500(path = cities500Path()): CityRecord[] {
       if (comma > at) alternateNames.push(data.toString('utf8', at, comma));
       at = comma + 1;
     }
-    records.push({
+    yield {
       cityId: Number(text(ID)),
       name: text(PLACE_NAME),
       alternateNames,
@@ -853,15 +859,36 @@ export function readCities500(path = cities500Path()): CityRecord[] {
       adminCode: text(ADMIN1),
       population: Number(text(POPULATION)) || 0,
       loc: { coordinates: [lon, lat] },
-    });
+    };
   }
-  return records;
+}
+
+/** The places of the GeoNames cities500 export: how many, and a stream of them. */
+export function cities500(path = cities500Path()): { size: number; records: Iterable<CityRecord> } {
+  const data = readFileSync(path);
+  let size = 0;
+  for (let start = 0; start < data.length; ) {
+    let end = data.indexOf(NEWLINE, start);
+    if (end < 0) end = data.length;
+    if (end > start) size++;
+    start = end + 1;
+  }
+  return { size, records: eachCity(data) };
+}
+
+/** Every place of the GeoNames cities500 export, as records. */
+export function readCities500(path = cities500Path()): CityRecord[] {
+  return [...cities500(path).records];
 }
 
 let loaded: Gazetteer | undefined;
 
 /** The world gazetteer, read and indexed on first use, then shared for the life of the process. */
 export function loadGazetteer(): Gazetteer {
-  loaded ??= new Gazetteer(readCities500());
+  if (!loaded) {
+    // Read as a stream, so that the records never all stand in memory beside the index.
+    const { size, records } = cities500();
+    loaded = new Gazetteer(records, size);
+  }
   return loaded;
 }

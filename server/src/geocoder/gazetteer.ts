@@ -291,15 +291,15 @@ export class Gazetteer {
       const otherNames =
         other && other.dataName === r.name ? [...other.names, ...(r.alternateNames ?? [])] : r.alternateNames;
       if (otherNames && otherNames.length > 0) {
-        const own = new Set([key, this.joinedKeys[i]]);
+        const joined = this.joinedKeys[i];
         const otherKeys: string[] = [];
         for (const name of otherNames) {
           // All lower-case ASCII: a machine romanisation of a name in another script ("bnghalwr",
           // "ban jia luo er"), which nobody types; people's own Latin spellings are capitalised.
           if (MACHINE_ROMANISED.test(name)) continue;
           const k = normalise(name);
-          if (k === '' || own.has(k)) continue;
-          own.add(k);
+          // A few names a place, so a list beats a set.
+          if (k === '' || k === key || k === joined || otherKeys.includes(k)) continue;
           otherKeys.push(k);
           addKey(k, i, OTHER);
         }
@@ -817,6 +817,10 @@ export function cities500Path(): string {
  * Every place of the GeoNames cities500 export, as records. Each text is decoded from the file on its
  * own: a piece split from a larger string would keep all of that string alive in the index.
  */
+function columnText(data: Buffer, bounds: Int32Array, column: number): string {
+  return data.toString('utf8', bounds[column]!, bounds[column + 1]! - 1);
+}
+
 function* eachCity(data: Buffer): Generator<CityRecord> {
   const bounds = new Int32Array(POPULATION + 2);
   for (let start = 0; start < data.length; ) {
@@ -836,9 +840,8 @@ function* eachCity(data: Buffer): Generator<CityRecord> {
     if (lineStart === end) continue;
     // The file is the package's own: a line cut short means a broken install, not a place to skip.
     if (columns <= POPULATION) throw new Error(`cities500: line at byte ${lineStart} has too few columns`);
-    const text = (column: number) => data.toString('utf8', bounds[column]!, bounds[column + 1]! - 1);
-    const lat = Number(text(LATITUDE));
-    const lon = Number(text(LONGITUDE));
+    const lat = Number(columnText(data, bounds, LATITUDE));
+    const lon = Number(columnText(data, bounds, LONGITUDE));
     if (!Number.isFinite(lat) || !Number.isFinite(lon)) {
       throw new Error(`cities500: line at byte ${lineStart} has no position`);
     }
@@ -851,13 +854,13 @@ function* eachCity(data: Buffer): Generator<CityRecord> {
       at = comma + 1;
     }
     yield {
-      cityId: Number(text(ID)),
-      name: text(PLACE_NAME),
+      cityId: Number(columnText(data, bounds, ID)),
+      name: columnText(data, bounds, PLACE_NAME),
       alternateNames,
-      country: text(COUNTRY),
-      featureCode: text(FEATURE_CODE),
-      adminCode: text(ADMIN1),
-      population: Number(text(POPULATION)) || 0,
+      country: columnText(data, bounds, COUNTRY),
+      featureCode: columnText(data, bounds, FEATURE_CODE),
+      adminCode: columnText(data, bounds, ADMIN1),
+      population: Number(columnText(data, bounds, POPULATION)) || 0,
       loc: { coordinates: [lon, lat] },
     };
   }

@@ -131,7 +131,8 @@ const NO_MATCH = 0;
 const PREFIX = 1;
 const EXACT = 2;
 const NO_KEYS: readonly string[] = [];
-const MACHINE_ROMANISED = /^[\x00-\x40\x5b-\x7f]*$/;
+// Printable ASCII without capitals.
+const MACHINE_ROMANISED = /^[ -@[-~]*$/;
 
 /** How the key read from `at` matches the text: not, as a prefix, or exactly. */
 function matchAt(key: string, at: number, text: string, wholeWords: boolean): number {

@@ -8,7 +8,8 @@ beforeAll(async () => {
   app = Fastify();
   await app.register(geocoderPlugin, { gazetteer: loadGazetteer() });
   await app.ready();
-});
+  // Building the index takes seconds of CPU, many more on a busy machine.
+}, 60_000);
 afterAll(() => app.close());
 
 const get = (url: string) => app.inject({ method: 'GET', url });

@@ -4,9 +4,10 @@ import { type Gazetteer, loadGazetteer, readCities500 } from './gazetteer';
 import { INDIA_STATES, OTHER_NAMES } from './names';
 
 let g: Gazetteer;
+// Building the index takes seconds of CPU, many more on a busy machine.
 beforeAll(() => {
   g = loadGazetteer();
-});
+}, 60_000);
 
 const BENGALURU = { lat: 12.9716, lon: 77.5946 };
 const label = (p: number) => {

@@ -10,6 +10,8 @@ const SQLITE_ONLY = [
   'server/src/main.test.ts',
 ];
 const POSTGRES_ONLY = ['server/**/*.postgres.test.ts'];
+/** Tests of the backend that use no store: once is enough, and the place names take seconds to load. */
+const STORE_FREE = ['server/src/geocoder/**/*.test.ts'];
 
 /**
  * The PostgreSQL server the backend's tests run on a second time: TEST_DATABASE_URL, or the local
@@ -57,7 +59,7 @@ export default defineConfig(async (): Promise<ViteUserConfig> => {
                 test: {
                   name: 'postgres',
                   include: ['server/**/*.test.ts'],
-                  exclude: SQLITE_ONLY,
+                  exclude: [...SQLITE_ONLY, ...STORE_FREE],
                   env: { TEST_DATABASE_URL: postgres },
                 },
               },

@@ -10,6 +10,10 @@ it.each([
   [{ VITE_TILE_URL: 'https://{s}.tiles.example.in/{z}/{x}/{y}.png' }, []],
   [{ VITE_NETWORK_TIMEOUT_MS: '0' }, ['VITE_NETWORK_TIMEOUT_MS']],
   [{ VITE_NETWORK_TIMEOUT_MS: '30s', VITE_DEBUG_LOG: 'yes' }, ['VITE_NETWORK_TIMEOUT_MS', 'VITE_DEBUG_LOG']],
+  [{ VITE_GEOCODER_LANG: 'de' }, []],
+  [{ VITE_GEOCODER_LANG: 'none' }, []],
+  [{ VITE_GEOCODER_LANG: 'default' }, []],
+  [{ VITE_GEOCODER_LANG: 'en&q=x' }, ['VITE_GEOCODER_LANG']],
 ])('%j is refused by %j', (env, names) => {
   expect(checkBuildSettings(env).map((e) => e.name)).toEqual(names);
 });

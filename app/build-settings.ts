@@ -40,6 +40,13 @@ export function checkBuildSettings(env: Record<string, string | undefined>): Bui
       problem: `must be a positive whole number of milliseconds, got "${timeout}"`,
     });
   }
+  const lang = value('VITE_GEOCODER_LANG');
+  if (lang !== '' && !/^[a-z]{2,3}$|^default$|^none$/.test(lang)) {
+    errors.push({
+      name: 'VITE_GEOCODER_LANG',
+      problem: `must be a language code such as en, default or none, got "${lang}"`,
+    });
+  }
   const debug = value('VITE_DEBUG_LOG');
   if (debug !== '' && debug !== '1' && debug !== '0') {
     errors.push({ name: 'VITE_DEBUG_LOG', problem: `must be 1 or 0, got "${debug}"` });

@@ -1,4 +1,5 @@
 // Geocoder speed, in this thread and in a worker thread as the server runs it: npx tsx bench/geocoder.ts
+import { spawnSync } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { GazetteerWorker } from '../server/src/geocoder/finder';
@@ -48,8 +49,41 @@ const memory = () => {
   const { heapUsed, arrayBuffers } = process.memoryUsage();
   return heapUsed + arrayBuffers;
 };
+/** A process of its own that loads the place names alone: its resident memory before and after. */
+function residentMemory(): { beforeMb: number; afterMb: number } {
+  const code = `
+    const { loadGazetteer } = await import(${JSON.stringify(new URL('../server/src/geocoder/gazetteer.ts', import.meta.url).href)});
+    globalThis.gc();
+    const before = process.memoryUsage().rss;
+    loadGazetteer();
+    globalThis.gc();
+    console.log(JSON.stringify({ beforeMb: before / 1e6, afterMb: process.memoryUsage().rss / 1e6 }));`;
+  const child = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', code],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (child.status !== 0) throw new Error(`the memory probe failed: ${child.stderr}`);
+  return JSON.parse(child.stdout.trim().split('\n').pop()!) as { beforeMb: number; afterMb: number };
+}
+
 export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
+  const rss = residentMemory();
+  console.log(
+    `resident memory of a process that loads the place names: ${rss.beforeMb.toFixed(0)} → ${rss.afterMb.toFixed(0)} MB`,
+  );
+  figures.push(
+    info(
+      BENCH,
+      'resident memory (RSS) after the load, own process',
+      rss.afterMb,
+      'MB',
+      `${rss.beforeMb.toFixed(0)} MB before it`,
+    ),
+  );
   // First the worker, as the server starts it: this thread keeps its event loop meanwhile.
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();

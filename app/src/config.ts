@@ -23,6 +23,8 @@ export const config = {
   ),
   /** Photon-compatible geocoder; by default the backend's offline one. */
   geocoderUrl: setting('VITE_GEOCODER_URL', '').replace(/\/$/, ''),
+  /** The `lang` of place searches; none for a Photon server imported without a choice of languages. */
+  geocoderLang: ((lang) => (lang === 'none' ? '' : lang))(setting('VITE_GEOCODER_LANG', 'en')),
   pushSender: setting('VITE_PUSH_SENDER', ''),
   networkTimeoutMs: positiveNumber('VITE_NETWORK_TIMEOUT_MS', 30_000),
   debugLog: setting('VITE_DEBUG_LOG', '') === '1',

@@ -28,6 +28,7 @@ const app = startApp(
     maps: webMaps({ tiles: { url: config.tileUrl, attribution: config.tileAttribution }, log }),
     places: webPlaces({
       ...geocoder,
+      lang: config.geocoderLang,
       bias: storedPosition(webStore, 'DriverCurrentLatitude', 'DriverCurrentLongitude'),
     }),
     geocoder: webGeocoder(geocoder),

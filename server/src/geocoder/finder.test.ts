@@ -25,7 +25,8 @@ describe('the place-name thread', () => {
   beforeAll(() => {
     worker = new GazetteerWorker();
     here = loadGazetteer();
-  });
+    // Building the index takes seconds of CPU, many more on a busy machine.
+  }, 60_000);
   afterAll(() => worker.close());
 
   it('answers, even what was asked while it loaded, exactly as the gazetteer of this thread', async () => {
@@ -34,7 +35,7 @@ describe('the place-name thread', () => {
       QUESTIONS.map((question) => JSON.stringify(answer(here, question))),
     );
     expect(replies[0]?.[0]?.properties.name).toBe('Mumbai');
-  });
+  }, 60_000);
 });
 
 describe('a place-name thread that stops', () => {

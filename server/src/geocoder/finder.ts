@@ -20,7 +20,7 @@ export type Answer = { id: number; features: PlaceFeature[] } | { id: number; er
 export function answer(gazetteer: Gazetteer, question: Question): PlaceFeature[] {
   const places =
     question.kind === 'search' ? gazetteer.search(question.options) : gazetteer.reverse(question.options);
-  return places.map((place) => gazetteer.feature(place));
+  return places.map((place) => gazetteer.feature(place, question.options.lang));
 }
 
 /** A gazetteer of this thread, asked the way a worker is. */

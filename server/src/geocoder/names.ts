@@ -1,6 +1,6 @@
 // The gazetteer carries only GeoNames admin1 codes. India's codes are mapped here by hand, each one
 // checked against the largest places the data files under it. Silvassa (06) and Daman (32) now lie in
-// one merged union territory, so both codes take its present name.
+// one merged union territory, so both codes take its present name, as does that territory's own code (52).
 export const INDIA_STATES: Readonly<Record<string, string>> = {
   '01': 'Andaman and Nicobar Islands',
   '02': 'Andhra Pradesh',
@@ -39,6 +39,7 @@ export const INDIA_STATES: Readonly<Record<string, string>> = {
   '39': 'Uttarakhand',
   '40': 'Telangana',
   '41': 'Ladakh',
+  '52': 'Dadra and Nagar Haveli and Daman and Diu',
 };
 
 /**

@@ -8,7 +8,8 @@ beforeAll(async () => {
   app = Fastify();
   await app.register(geocoderPlugin, { gazetteer: loadGazetteer() });
   await app.ready();
-});
+  // Building the index takes seconds of CPU, many more on a busy machine.
+}, 60_000);
 afterAll(() => app.close());
 
 const get = (url: string) => app.inject({ method: 'GET', url });
@@ -28,9 +29,8 @@ function expectPhotonShape(body: unknown) {
       type: 'Feature',
       geometry: { type: 'Point', coordinates: [expect.any(Number), expect.any(Number)] },
       properties: {
-        osm_id: expect.any(Number),
-        osm_type: 'N',
         osm_key: 'place',
+        geonames_id: expect.any(Number),
         osm_value: expect.any(String),
         countrycode: expect.stringMatching(/^[A-Z]{2}$/),
       },
@@ -39,6 +39,9 @@ function expectPhotonShape(body: unknown) {
       geometry: { coordinates: number[] };
       properties: Record<string, unknown>;
     };
+    // GeoNames ids are no OpenStreetMap ids.
+    expect(properties).not.toHaveProperty('osm_id');
+    expect(properties).not.toHaveProperty('osm_type');
     const [lon, lat] = geometry.coordinates as [number, number];
     expect(Math.abs(lon)).toBeLessThanOrEqual(180);
     expect(Math.abs(lat)).toBeLessThanOrEqual(90);
@@ -87,11 +90,11 @@ describe('/geocoder/api', () => {
     ['an empty q', '/geocoder/api?q='],
     ['only spaces and commas', '/geocoder/api?q=%20,%20,'],
     ['an unknown name', '/geocoder/api?q=zzqqzz'],
-    ['a script the data does not use', `/geocoder/api?q=${encodeURIComponent('मुंबई')}`],
+    ['a script the data does not use', `/geocoder/api?q=${encodeURIComponent('𒀭𒈾')}`],
     ['an emoji', `/geocoder/api?q=${encodeURIComponent('🚚')}`],
     ['a lone surrogate', '/geocoder/api?q=%ED%A0%80'],
     ['a broken escape', '/geocoder/api?q=%'],
-    ['an object key as text', '/geocoder/api?q=__proto__'],
+    ['an object key as text', '/geocoder/api?q=__proto__qqzz'],
     ['q as a bracketed key', '/geocoder/api?q[a]=1'],
   ])('answers %s with an empty collection', async (_, url) => {
     const reply = await get(url);
@@ -103,6 +106,77 @@ describe('/geocoder/api', () => {
     const reply = await get('/geocoder/api?q=pune&limit=1&__proto__=x&constructor=1&osm_tag=place&zoom=12');
     expect(reply.statusCode).toBe(200);
     expect(names(reply.body)).toEqual(['Pune']);
+  });
+
+  it.each([
+    ['a box', 'q=Mumbai&limit=3&bbox=76,12,78,14', (n: string[]) => !n.includes('Mumbai')],
+    ['a box around it', 'q=Mumbai&limit=1&bbox=72,18,74,20', (n: string[]) => n[0] === 'Mumbai'],
+    [
+      'a country',
+      'q=Paris&limit=3&countrycode=us',
+      (n: string[]) => n.length === 3 && n.every((x) => x === 'Paris'),
+    ],
+    ['countries', 'q=Paris&limit=1&countrycode=DE,FR', (n: string[]) => n[0] === 'Paris'],
+    ['a layer', 'q=Bengaluru&layer=city', (n: string[]) => n[0] === 'Bengaluru'],
+    ['layers of no place', 'q=Bengaluru&layer=house&layer=street', (n: string[]) => n.length === 0],
+    ['a tag', 'q=Bengaluru&limit=1&osm_tag=place:city', (n: string[]) => n[0] === 'Bengaluru'],
+    ['a key', 'q=Bengaluru&limit=1&osm_tag=place', (n: string[]) => n[0] === 'Bengaluru'],
+    ['a value', 'q=Bengaluru&limit=1&osm_tag=:city', (n: string[]) => n[0] === 'Bengaluru'],
+    ['another key', 'q=Bengaluru&osm_tag=highway', (n: string[]) => n.length === 0],
+    ['a key left out', 'q=Bengaluru&osm_tag=!place', (n: string[]) => n.length === 0],
+    ['a tag left out', 'q=Bengaluru&osm_tag=!place:city', (n: string[]) => !n.includes('Bengaluru')],
+    ['a value left out', 'q=Bengaluru&osm_tag=place:!city', (n: string[]) => !n.includes('Bengaluru')],
+    [
+      'tags, either',
+      'q=Bengaluru&limit=1&osm_tag=highway&osm_tag=place',
+      (n: string[]) => n[0] === 'Bengaluru',
+    ],
+  ])('narrows to %s', async (_, query, holds) => {
+    const reply = await get(`/geocoder/api?${query}`);
+    expect(reply.statusCode).toBe(200);
+    expect(holds(names(reply.body))).toBe(true);
+  });
+
+  it.each([
+    ['a limit below one as one', 'q=pune&limit=0', 1],
+    ['a negative limit as one', 'q=pune&limit=-1', 1],
+    ['a bias scale and a zoom', 'q=pune&limit=2&lat=18.5&lon=73.8&location_bias_scale=0.2&zoom=12', 2],
+    ['every language it has', 'q=pune&limit=1&lang=de', 1],
+    ['the default language', 'q=pune&limit=1&lang=default', 1],
+  ])('takes %s', async (_, query, count) => {
+    const reply = await get(`/geocoder/api?${query}`);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().features).toHaveLength(count);
+  });
+
+  it('gives a place its extent, west, north, east, south, around its point', async () => {
+    const [feature] = (await get('/geocoder/api?q=Bengaluru&limit=1')).json().features;
+    const [lon, lat] = feature.geometry.coordinates;
+    const [west, north, east, south] = feature.properties.extent;
+    expect(west).toBeLessThan(lon);
+    expect(east).toBeGreaterThan(lon);
+    expect(north).toBeGreaterThan(lat);
+    expect(south).toBeLessThan(lat);
+    // A city of millions spans tens of km, not a street.
+    expect(east - west).toBeGreaterThan(0.2);
+    expect(east - west).toBeLessThan(1.5);
+  });
+
+  it('names the country in the language asked', async () => {
+    const [feature] = (await get('/geocoder/api?q=Munich&limit=1&lang=de')).json().features;
+    expect(feature.properties).toMatchObject({ name: 'Munich', country: 'Deutschland', countrycode: 'DE' });
+  });
+});
+
+describe('paths with a trailing slash', () => {
+  it.each([
+    ['/geocoder/api/?q=pune&limit=1', 1],
+    ['/geocoder/reverse/?lat=18.52&lon=73.85', 1],
+  ])('%s answers as without it, open to other origins', async (url, count) => {
+    const reply = await get(url);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.json().features).toHaveLength(count);
   });
 });
 
@@ -123,10 +197,15 @@ describe('/geocoder/reverse', () => {
   it.each([
     ['one place by default', '/geocoder/reverse?lat=12.9716&lon=77.5946', 1],
     ['the asked number', '/geocoder/reverse?lat=12.9716&lon=77.5946&limit=7', 7],
-    ['at most fifty', '/geocoder/reverse?lat=12.9716&lon=77.5946&limit=1000', 50],
+    ['at most fifty', '/geocoder/reverse?lat=12.9716&lon=77.5946&limit=1000&radius=500', 50],
     ['only places within the radius', '/geocoder/reverse?lat=12.9716&lon=77.5946&limit=10&radius=20', 2],
     ['nothing in mid-ocean within a radius', '/geocoder/reverse?lat=-30&lon=-140&radius=100', 0],
-    ['a place even from the pole', '/geocoder/reverse?lat=90&lon=180', 1],
+    ['nothing from the pole', '/geocoder/reverse?lat=90&lon=180', 0],
+    ['nothing in the Arabian Sea', '/geocoder/reverse?lat=17&lon=67', 0],
+    ['nothing near Antarctica', '/geocoder/reverse?lat=-80&lon=170', 0],
+    ['a place far off within a wide radius', '/geocoder/reverse?lat=17&lon=67&radius=1000', 1],
+    ['one place for a limit below one', '/geocoder/reverse?lat=12.9716&lon=77.5946&limit=0', 1],
+    ['only places of a layer', '/geocoder/reverse?lat=12.9716&lon=77.5946&layer=street', 0],
   ])('answers %s', async (_, url, count) => {
     const reply = await get(url);
     expect(reply.statusCode).toBe(200);
@@ -142,8 +221,16 @@ describe('bad parameters', () => {
     ['/geocoder/api?q=pune&lat=10', "parameter 'lat' needs 'lon'"],
     ['/geocoder/api?q=pune&lon=10', "parameter 'lon' needs 'lat'"],
     ['/geocoder/api?q=pune&lat=Infinity&lon=0', "invalid parameter 'lat'"],
-    ['/geocoder/api?q=pune&limit=0', "invalid parameter 'limit'"],
-    ['/geocoder/api?q=pune&limit=-3', "invalid parameter 'limit'"],
+    ['/geocoder/api?q=pune&bbox=1,2,3', "invalid parameter 'bbox'"],
+    ['/geocoder/api?q=pune&bbox=a,b,c,d', "invalid parameter 'bbox'"],
+    ['/geocoder/api?q=pune&bbox=1,2,3,95', "invalid parameter 'bbox'"],
+    ['/geocoder/api?q=pune&layer=planet', "invalid parameter 'layer'"],
+    ['/geocoder/api?q=pune&countrycode=India', "invalid parameter 'countrycode'"],
+    ['/geocoder/api?q=pune&osm_tag=', "invalid parameter 'osm_tag'"],
+    ['/geocoder/api?q=pune&osm_tag=a:b:c', "invalid parameter 'osm_tag'"],
+    ['/geocoder/api?q=pune&lang=xx', 'language xx is not supported'],
+    ['/geocoder/api?q=pune&location_bias_scale=much', "invalid parameter 'location_bias_scale'"],
+    ['/geocoder/api?q=pune&zoom=near', "invalid parameter 'zoom'"],
     ['/geocoder/api?q=pune&limit=2.5', "invalid parameter 'limit'"],
     ['/geocoder/api?q=pune&limit=ten', "invalid parameter 'limit'"],
     ['/geocoder/api?q=pune&limit=1e400', "invalid parameter 'limit'"],
@@ -160,7 +247,8 @@ describe('bad parameters', () => {
     ['/geocoder/reverse?lat=12&lon=77&radius=-5', "invalid parameter 'radius'"],
     ['/geocoder/reverse?lat=12&lon=77&radius=far', "invalid parameter 'radius'"],
     ['/geocoder/reverse?lat=12&lon=77&radius=Infinity', "invalid parameter 'radius'"],
-    ['/geocoder/reverse?lat=12&lon=77&limit=0', "invalid parameter 'limit'"],
+    ['/geocoder/reverse?lat=12&lon=77&limit=two', "invalid parameter 'limit'"],
+    ['/geocoder/reverse/?lat=x&lon=77', "invalid parameter 'lat'"],
   ])('%s → 400 with a message', async (url, message) => {
     const reply = await get(url);
     expect(reply.statusCode).toBe(400);

@@ -1,6 +1,14 @@
-import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { inThisThread, type PlaceFinder, sharedWorker } from './finder';
-import { ATTRIBUTION, Gazetteer, loadGazetteer, MAX_LIMIT, type PlaceFeature } from './gazetteer';
+import {
+  ATTRIBUTION,
+  Gazetteer,
+  loadGazetteer,
+  MAX_LIMIT,
+  type PlaceFeature,
+  type PlaceFilter,
+  type TagRule,
+} from './gazetteer';
 
 export { GazetteerWorker, loadGazetteerInWorker, type PlaceFinder } from './finder';
 export { type Gazetteer, loadGazetteer } from './gazetteer';
@@ -13,26 +21,44 @@ export interface GeocoderOptions {
   gazetteer?: Gazetteer | PlaceFinder;
 }
 
-interface ApiQuery {
+interface ApiQuery extends FilterQuery {
   q?: string;
   limit?: number;
   lat?: number;
   lon?: number;
   lang?: string;
+  location_bias_scale?: number;
+  zoom?: number;
 }
 
-interface ReverseQuery {
+interface ReverseQuery extends FilterQuery {
   lat: number;
   lon: number;
   limit?: number;
   radius?: number;
+  lang?: string;
+}
+
+interface FilterQuery {
+  bbox?: string;
+  countrycode?: string;
+  layer?: string[];
+  osm_tag?: string[];
 }
 
 const MAX_QUERY_LENGTH = 300;
 const lat = { type: 'number', minimum: -90, maximum: 90 } as const;
 const lon = { type: 'number', minimum: -180, maximum: 180 } as const;
-// A large limit is capped in the handlers rather than refused.
-const limit = { type: 'integer', minimum: 1 } as const;
+// Out of range, a limit is brought into 1 to 50, as Photon does.
+const limit = { type: 'integer' } as const;
+const repeatable = { type: 'array', items: { type: 'string', maxLength: 100 }, maxItems: 20 } as const;
+const filterProperties = {
+  bbox: { type: 'string', maxLength: 200 },
+  countrycode: { type: 'string', maxLength: 200 },
+  layer: repeatable,
+  osm_tag: repeatable,
+  lang: { type: 'string', maxLength: 35 },
+} as const;
 
 const apiSchema = {
   querystring: {
@@ -42,7 +68,9 @@ const apiSchema = {
       limit,
       lat,
       lon,
-      lang: { type: 'string', maxLength: 35 },
+      location_bias_scale: { type: 'number' },
+      zoom: { type: 'number' },
+      ...filterProperties,
     },
     dependencies: { lat: ['lon'], lon: ['lat'] },
   },
@@ -57,9 +85,101 @@ const reverseSchema = {
       lon,
       limit,
       radius: { type: 'number', exclusiveMinimum: 0 },
+      ...filterProperties,
     },
   },
 } as const;
+
+/** The languages whose names a reply can carry, as a Photon server lists those it was imported with. */
+export const LANGUAGES = ['default', 'en', 'de', 'fr', 'it'] as const;
+// Photon's kinds of feature, the values its `layer` takes.
+const LAYERS = ['house', 'street', 'locality', 'district', 'city', 'county', 'state', 'country', 'other'];
+/** Reverse lookups look this far, in km, unless asked otherwise: far from any town there is no answer. */
+export const DEFAULT_RADIUS_KM = 50;
+
+class BadParameter extends Error {
+  readonly statusCode = 400;
+}
+
+function clampLimit(value: number | undefined, fallback: number): number {
+  return Math.max(1, Math.min(value ?? fallback, MAX_LIMIT));
+}
+
+function language(lang: string | undefined): string | undefined {
+  if (lang === undefined) return undefined;
+  if (!(LANGUAGES as readonly string[]).includes(lang)) {
+    throw new BadParameter(
+      `language ${lang} is not supported, supported languages are: ${LANGUAGES.join(', ')}`,
+    );
+  }
+  return lang;
+}
+
+function tagRule(text: string): TagRule {
+  const exclude = text.startsWith('!');
+  const body = exclude ? text.slice(1) : text;
+  const parts = body.split(':');
+  const word = /^[\w-]+$/;
+  const bad = () => new BadParameter(`invalid parameter 'osm_tag': "${text}" is no key, key:value or :value`);
+  if (parts.length > 2) throw bad();
+  const [key = '', value] = parts;
+  if (value === undefined) {
+    if (!word.test(key)) throw bad();
+    return { key, exclude };
+  }
+  const notValue = value.startsWith('!');
+  const v = notValue ? value.slice(1) : value;
+  if ((key !== '' && !word.test(key)) || !word.test(v) || (notValue && (exclude || key === ''))) throw bad();
+  return { key: key === '' ? undefined : key, value: v, exclude: exclude || notValue };
+}
+
+/** The filter a query's Photon parameters ask for. */
+function placeFilter(query: FilterQuery): PlaceFilter | undefined {
+  const filter: PlaceFilter = {};
+  if (query.bbox !== undefined) {
+    const box = query.bbox.split(',').map((part) => (part.trim() === '' ? Number.NaN : Number(part)));
+    const [west, south, east, north] = box as [number, number, number, number];
+    const ok =
+      box.length === 4 &&
+      box.every(Number.isFinite) &&
+      [west, east].every((x) => Math.abs(x) <= 180) &&
+      [south, north].every((y) => Math.abs(y) <= 90);
+    if (!ok) throw new BadParameter("invalid parameter 'bbox': must be minLon,minLat,maxLon,maxLat");
+    filter.bbox = [
+      Math.min(west, east),
+      Math.min(south, north),
+      Math.max(west, east),
+      Math.max(south, north),
+    ];
+  }
+  if (query.countrycode !== undefined) {
+    const codes = query.countrycode.split(',').map((c) => c.trim().toUpperCase());
+    if (!codes.every((c) => /^[A-Z]{2}$/.test(c))) {
+      throw new BadParameter(
+        "invalid parameter 'countrycode': must be two-letter country codes, comma-separated",
+      );
+    }
+    filter.countries = codes;
+  }
+  if (query.layer !== undefined) {
+    const bad = query.layer.find((l) => !LAYERS.includes(l));
+    if (bad !== undefined) {
+      throw new BadParameter(`invalid parameter 'layer': "${bad}" is none of ${LAYERS.join(', ')}`);
+    }
+    filter.layers = query.layer;
+  }
+  if (query.osm_tag !== undefined) {
+    const tags: TagRule[] = [];
+    for (const text of query.osm_tag) {
+      const rule = tagRule(text);
+      // key:!value asks for the key with any other value.
+      if (rule.exclude && !text.startsWith('!')) tags.push({ key: rule.key, exclude: false });
+      tags.push(rule);
+    }
+    filter.tags = tags;
+  }
+  return Object.keys(filter).length > 0 ? filter : undefined;
+}
 
 const CACHE_CONTROL = 'public, max-age=86400';
 
@@ -95,34 +215,49 @@ export const geocoderPlugin: FastifyPluginAsync<GeocoderOptions> = async (app, o
     return reply.code(500).send({ message: 'Internal Server Error' });
   });
 
-  app.get<{ Querystring: ApiQuery }>('/geocoder/api', { schema: apiSchema }, async (request, reply) => {
-    const bad = notFinite(request.query, ['limit', 'lat', 'lon']);
+  const api = async (request: FastifyRequest<{ Querystring: ApiQuery }>, reply: FastifyReply) => {
+    const bad = notFinite(request.query, ['limit', 'lat', 'lon', 'location_bias_scale', 'zoom']);
     if (bad) return reply.code(400).send({ message: `invalid parameter '${bad}': must be a finite number` });
-    const { q, limit = 10, lat, lon } = request.query;
+    const { q, lat, lon } = request.query;
+    const lang = language(request.query.lang);
+    const filter = placeFilter(request.query);
     const near = lat !== undefined && lon !== undefined ? { lat, lon } : undefined;
-    const features = q ? await finder().search({ text: q, limit: Math.min(limit, MAX_LIMIT), near }) : [];
+    const limit = clampLimit(request.query.limit, 10);
+    const features = q ? await finder().search({ text: q, limit, near, filter, lang }) : [];
     reply.header('Cache-Control', CACHE_CONTROL);
     return collection(features);
-  });
+  };
 
-  app.get<{ Querystring: ReverseQuery }>(
-    '/geocoder/reverse',
-    { schema: reverseSchema },
-    async (request, reply) => {
-      const bad = notFinite(request.query, ['lat', 'lon', 'limit', 'radius']);
-      if (bad)
-        return reply.code(400).send({ message: `invalid parameter '${bad}': must be a finite number` });
-      const { lat, lon, limit = 1, radius } = request.query;
-      const features = await finder().reverse({
-        lat,
-        lon,
-        limit: Math.min(limit, MAX_LIMIT),
-        radiusKm: radius,
-      });
-      reply.header('Cache-Control', CACHE_CONTROL);
-      return collection(features);
-    },
-  );
+  const reverse = async (request: FastifyRequest<{ Querystring: ReverseQuery }>, reply: FastifyReply) => {
+    const bad = notFinite(request.query, ['lat', 'lon', 'limit', 'radius']);
+    if (bad) return reply.code(400).send({ message: `invalid parameter '${bad}': must be a finite number` });
+    const { lat, lon, radius = DEFAULT_RADIUS_KM } = request.query;
+    const lang = language(request.query.lang);
+    const filter = placeFilter(request.query);
+    const limit = clampLimit(request.query.limit, 1);
+    const features = await finder().reverse({ lat, lon, limit, radiusKm: radius, filter, lang });
+    reply.header('Cache-Control', CACHE_CONTROL);
+    return collection(features);
+  };
+
+  // A client that sends headers of its own asks first whether it may.
+  const preflight = async (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('Access-Control-Allow-Methods', 'GET');
+    const asked = request.headers['access-control-request-headers'];
+    if (typeof asked === 'string') reply.header('Access-Control-Allow-Headers', asked);
+    reply.header('Access-Control-Max-Age', '86400');
+    return reply.code(204).send();
+  };
+
+  // Photon answers with and without the trailing slash, and clients use both.
+  for (const path of ['/geocoder/api', '/geocoder/api/']) {
+    app.get<{ Querystring: ApiQuery }>(path, { schema: apiSchema }, api);
+    app.options(path, preflight);
+  }
+  for (const path of ['/geocoder/reverse', '/geocoder/reverse/']) {
+    app.get<{ Querystring: ReverseQuery }>(path, { schema: reverseSchema }, reverse);
+    app.options(path, preflight);
+  }
 };
 
 // The schema validator turns "Infinity" and "1e999" into numbers that pass its range checks.

@@ -77,7 +77,9 @@ export function buildPrefixLists(
     total = at;
   });
 
-  const order = Array.from(keys.keys()).sort((a, b) => base[b]! - base[a]! || a - b);
+  const order = new Uint32Array(keys.length);
+  for (let k = 0; k < order.length; k++) order[k] = k;
+  order.sort((a, b) => base[b]! - base[a]! || a - b);
   const listed = new Int32Array(total);
   const byCell = new Int32Array(total);
   for (const k of order) {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { type CityRecord, Gazetteer } from './gazetteer';
+import { type CityRecord, Gazetteer, sortedOrder } from './gazetteer';
 import { normalise } from './text';
 
 let nextId = 1;
@@ -36,9 +36,32 @@ describe('normalise', () => {
     ['Øresund Łódź', 'oresund lodz'],
     ['İstanbul', 'istanbul'],
     ['🚚 Pune!', 'pune'],
+    // Vowel signs of Indic scripts are letters' parts, not accents: kept, so that words stay whole.
+    ['ಬೆಂಗಳೂರು', 'ಬೆಂಗಳೂರು'],
+    ['मुंबई', 'मुंबई'],
+    ['नई दिल्ली', 'नई दिल्ली'],
+    ['Bangalore - ಬೆಂಗಳೂರು', 'bangalore ಬೆಂಗಳೂರು'],
+    // Joiners only choose a glyph's form.
+    ['क्\u200dष', 'क्ष'],
     ['', ''],
   ])('%j → %j', (text, key) => {
-    expect(normalise(text)).toBe(key);
+    expect(normalise(text)).toBe(key.normalize('NFKD'));
+  });
+});
+
+describe('sortedOrder', () => {
+  it('orders keys as comparing them does, equal keys by index', () => {
+    const unit = fc.constantFrom('a', 'b', ' ', 'é', 'ಬ', '\uffff', '\ufffe', '\ud83d', '\u0000', '\u0001');
+    const key = fc.array(unit, { maxLength: 5 }).map((units) => units.join(''));
+    fc.assert(
+      fc.property(fc.array(key, { maxLength: 60 }), (keys) => {
+        const expected = keys
+          .map((_, i) => i)
+          .sort((x, y) => (keys[x]! < keys[y]! ? -1 : keys[x]! > keys[y]! ? 1 : x - y));
+        expect([...sortedOrder(keys)]).toEqual(expected);
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 
@@ -125,15 +148,15 @@ describe('features', () => {
       type: 'Feature',
       geometry: { type: 'Point', coordinates: [77.59369, 12.97194] },
       properties: {
-        osm_type: 'N',
-        osm_id: 1277333,
         osm_key: 'place',
         osm_value: 'city',
         type: 'city',
+        geonames_id: 1277333,
         name: 'Bengaluru',
         state: 'Karnataka',
         country: 'India',
         countrycode: 'IN',
+        extent: [77.40336, 13.15741, 77.78402, 12.78647],
       },
     });
     // An unknown country code and a state we have no name for leave those properties out.

@@ -15,19 +15,32 @@ const FOLDS: Record<string, string> = {
 const FOLDABLE = /[ßæœøđðłıþħə]/g;
 // Apostrophes and okinas vanish ("Kil’mez’" is typed "kilmez"); any other non-letter separates words.
 const APOSTROPHES = /['‘’ʼʻ`´]/g;
-const SEPARATORS = /[^\p{L}\p{N}]+/gu;
-const MARKS = /\p{M}+/gu;
+// Zero-width joiners only choose a glyph's form.
+const JOINERS = /[\u200c\u200d]/g;
+// Marks are part of the word: the vowel signs of Indic scripts are no accents.
+const SEPARATORS = /[^\p{L}\p{N}\p{M}]+/gu;
+// The accents that people leave out: the combining marks that decomposition splits from Latin,
+// Greek and Cyrillic letters.
+const ACCENTS = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]+/g;
+
+// Most names are plain ASCII words already: they need only lower case.
+const PLAIN = /^[a-z0-9]+(?: [a-z0-9]+)*$/;
+
+// Text that needs no separating: words of letters, digits and marks, one space apart.
+const WORDS = /^[\p{L}\p{N}\p{M}]+(?: [\p{L}\p{N}\p{M}]+)*$/u;
 
 /** Lower case, without diacritics, words separated by one space: the form every index key takes. */
 export function normalise(text: string): string {
-  return text
-    .toLowerCase()
+  const lower = text.toLowerCase();
+  if (PLAIN.test(lower)) return lower;
+  const folded = lower
     .normalize('NFKD')
-    .replace(MARKS, '')
+    .replace(ACCENTS, '')
+    .replace(JOINERS, '')
     .replace(FOLDABLE, (c) => FOLDS[c] ?? c)
-    .replace(APOSTROPHES, '')
-    .replace(SEPARATORS, ' ')
-    .trim();
+    .replace(APOSTROPHES, '');
+  // The separating pass is the slow one (a Unicode class over every character); most names skip it.
+  return WORDS.test(folded) ? folded : folded.replace(SEPARATORS, ' ').trim();
 }
 
 /** True when `prefix` starts `text` or one of its later words. */

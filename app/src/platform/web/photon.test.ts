@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { formatAddress, readFeatures, reverseResults, suggestions } from './photon';
 
@@ -171,6 +172,59 @@ describe('suggestions', () => {
     expect(suggestions(readFeatures(reply)!, 2)).toEqual([
       { formattedAddress: 'Bengaluru, Karnataka, India', lat: 12.9716, lng: 77.5946 },
       { formattedAddress: 'Belagavi, Karnataka, India', lat: 15.85, lng: 74.5 },
+    ]);
+  });
+});
+
+describe('recorded Photon replies', () => {
+  const recorded = (name: string) =>
+    readFeatures(
+      JSON.parse(
+        readFileSync(new URL(`../../../test/fixtures/photon/${name}.json`, import.meta.url), 'utf8'),
+      ),
+    )!;
+
+  it.each<[string, string[]]>([
+    // A house without a name: its number and street lead.
+    [
+      'search-paris-house-gambetta',
+      ['10 Avenue Gambetta, Quartier Saint-Fargeau, Paris, Île-de-France, 75020, France'],
+    ],
+    // Neither type nor name nor country code.
+    [
+      'search-brussels-house-komoot-de',
+      [
+        '35 Avenue Jean de Bologne - Jean de Bolognelaan, Ville de Bruxelles - Stad Brussel, Brussels-Capital, 1020, Belgium',
+      ],
+    ],
+    // Two stretches of one street, told apart by their postcodes.
+    [
+      'search-dickens-avenue-canterbury',
+      [
+        'Dickens Avenue, Barracks, Canterbury, England, CT1 1EQ, United Kingdom',
+        'Dickens Avenue, Barracks, Canterbury, England, CT1 1EH, United Kingdom',
+      ],
+    ],
+    // The city and its two boundaries of one name are one suggestion; a list of postcodes is no postcode.
+    [
+      'search-paris-same-names',
+      [
+        'Paris, Île-de-France, France',
+        'Paris, Lamar, Texas, United States',
+        "Observatoire de Paris, Avenue de l'Observatoire, Quartier du Montparnasse, Paris, Île-de-France, 75014, France",
+      ],
+    ],
+    ['search-empty', []],
+  ])('%s gives its suggestions', (name, expected) => {
+    expect(suggestions(recorded(name), 5).map((s) => s.formattedAddress)).toEqual(expected);
+  });
+
+  it('gives a city and its district of one name as the address and the town', () => {
+    expect(reverseResults(recorded('reverse-presov-city-district'))).toEqual([
+      'Prešov, Prešovský kraj, Slovensko',
+      'Prešov, Prešovský kraj, Slovensko',
+      'Prešovský kraj, Slovensko',
+      'Slovensko',
     ]);
   });
 });

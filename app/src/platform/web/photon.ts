@@ -100,7 +100,8 @@ export function formatAddress(p: PhotonProperties): string {
     // A county only stands in for a missing city; next to a city it mostly repeats it.
     p.city ? undefined : p.county,
     p.state,
-    p.postcode,
+    // A boundary lists all its postcodes ("75000;75001;…"): none of them is the place's.
+    p.postcode?.includes(';') ? undefined : p.postcode,
     p.country,
   ]);
 }

@@ -1,6 +1,6 @@
 // The suggestion list under a place field, loaded with the first field that asks for one (see places.ts).
-import type { LatLng, PlaceChosen } from '../ports';
-import { photonReply } from './geocoder';
+import type { PlaceChosen } from '../ports';
+import { photonReply, searchUrl } from './geocoder';
 import { readFeatures, type Suggestion, suggestions } from './photon';
 import type { WebPlacesOptions } from './places';
 
@@ -11,14 +11,6 @@ const TYPING_PAUSE_MS = 250;
 const MIN_LIST_HEIGHT = 160;
 const GAP = 4;
 
-function searchUrl(base: string, text: string, bias: LatLng | undefined): string {
-  // URLSearchParams writes half of a broken emoji as U+FFFD, where encodeURIComponent would throw.
-  let url = `${base}/api?${new URLSearchParams({ q: text })}&limit=${MAX_SUGGESTIONS}&lang=en`;
-  if (bias && Number.isFinite(bias.lat) && Number.isFinite(bias.lng))
-    url += `&lat=${bias.lat}&lon=${bias.lng}`;
-  return url;
-}
-
 /** The nearest ancestor that positions its content, where the list scrolls along with the field. */
 function positionedParent(input: HTMLElement): HTMLElement {
   return input.offsetParent instanceof HTMLElement ? input.offsetParent : document.body;
@@ -28,7 +20,7 @@ function positionedParent(input: HTMLElement): HTMLElement {
 export function suggest(
   input: HTMLInputElement,
   onChosen: (place: PlaceChosen) => void | Promise<void>,
-  { base, transport, log, bias }: WebPlacesOptions,
+  { base, transport, log, bias, lang = 'en' }: WebPlacesOptions,
 ): () => void {
   const list = document.createElement('ul');
   list.id = `${input.id}-suggestions`;
@@ -148,7 +140,7 @@ export function suggest(
   function search(): void {
     const text = input.value.trim();
     const mine = ++asked;
-    photonReply(transport, searchUrl(base, text, bias?.()))
+    photonReply(transport, searchUrl({ base, text, limit: MAX_SUGGESTIONS, lang, bias: bias?.() }))
       .then(readFeatures)
       .then(
         (features) => {

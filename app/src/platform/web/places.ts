@@ -21,6 +21,8 @@ export interface WebPlacesOptions {
   log: DebugLog;
   /** The device's last known position, to rank nearby places first; undefined when there is none. */
   bias?: () => LatLng | undefined;
+  /** The `lang` of searches, English by default; empty sends none. */
+  lang?: string;
 }
 
 /** A bias provider reading a position the app keeps in its store as decimal texts. */

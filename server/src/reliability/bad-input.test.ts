@@ -57,6 +57,8 @@ beforeAll(async () => {
     OUTBOX_DIR: `${temp.dir}/outbox`,
     LOG_LEVEL: 'warn',
     TRUST_PROXY: 'true',
+    // The generated requests are about what each reply looks like, not about how many one address may send.
+    DRIVER_ADDRESS_MAX: '100000',
   });
   app = await buildApp(settings, {
     store: temp.store,

@@ -178,17 +178,18 @@ async function measure(size: number, bare: { url: string }, fleet: BenchFleet): 
     await timeAsync(QUERIES, searchQuery);
     found = 0;
     const storeSearch = await timeAsync(QUERIES, searchQuery);
-    // What a search writes: its quotes, up to 50, with the housekeeping, in one transaction.
+    // What a search writes: one row (client, route, distance, day, type), with the housekeeping.
     const writeQuotes = () => {
       const now = Date.now();
-      return store.quotes.recordFresh(
-        Array.from({ length: 50 }, () => ({
-          // Trucks anywhere in the fleet, as a search's nearest trucks are by id.
-          truckId: 1 + Math.floor(random() * size),
+      return store.searches.record(
+        {
+          client: '127.0.0.1',
+          from: at(Math.floor(random() * 1000)),
+          to: at(Math.floor(random() * 1000)),
+          distanceKm: 143.27,
           journeyDate: fleet.searchDay,
-          rate: 3000,
-        })),
-        '127.0.0.1',
+          truckType: 'TATA 407',
+        },
         now,
         now + 1_800_000,
       );

@@ -37,6 +37,7 @@ export interface Settings {
   searchLimit: number;
   quoteTtlMinutes: number;
   paymentTtlMinutes: number;
+  destinationToleranceKm: number;
   routingUrl: string | undefined;
   routingTimeoutMs: number;
 }
@@ -204,6 +205,7 @@ export function loadSettings(env: Env = environment()): Settings {
     searchLimit: r.integer('SEARCH_LIMIT', 50, 1, 500),
     quoteTtlMinutes: r.integer('QUOTE_TTL_MINUTES', 30, 1, 1440),
     paymentTtlMinutes: r.integer('PAYMENT_TTL_MINUTES', 10, 1, 1440),
+    destinationToleranceKm: r.integer('DESTINATION_TOLERANCE_KM', 25, 1, 20000),
     routingUrl: routingUrl === undefined ? undefined : httpUrl('ROUTING_URL', routingUrl),
     routingTimeoutMs: r.integer('ROUTING_TIMEOUT_MS', 2000, 100, 30000),
   };
@@ -363,7 +365,14 @@ export const SETTINGS_DOC: readonly SettingDoc[] = [
   {
     name: 'PAYMENT_TTL_MINUTES',
     default: '10',
-    meaning: 'How long a completed payment on the payment page counts for the next booking.',
+    meaning:
+      'How long a completed payment on the payment page counts for a booking of its account; then an unused one is refunded.',
+  },
+  {
+    name: 'DESTINATION_TOLERANCE_KM',
+    default: '25',
+    meaning:
+      'A booking is refused when the place-name lookup puts its destination text farther than this from the destination its search priced.',
   },
   {
     name: 'ROUTING_URL',

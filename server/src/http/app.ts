@@ -11,6 +11,7 @@ import Fastify, {
 import { geocoderPlugin } from '../geocoder/plugin';
 import { createMailer, type Mailer } from '../mail';
 import { argon2Hasher, type PasswordHasher } from '../passwords';
+import { type PaymentGateway, testGateway } from '../services/refunds';
 import { type Settings, storeLocation } from '../settings';
 import { migrateToLatest, openStore, pendingMigrations, type Store } from '../store';
 import { accountsRoutes } from './accounts';
@@ -28,6 +29,8 @@ export interface AppOptions {
   store?: Store;
   passwords?: PasswordHasher;
   mailer?: Mailer;
+  /** The payment gateway's refunds; the built-in test gateway's by default. */
+  gateway?: PaymentGateway;
   now?: () => number;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
@@ -120,6 +123,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     store,
     passwords: options.passwords ?? argon2Hasher,
     mailer,
+    gateway: options.gateway ?? testGateway,
     now: options.now ?? Date.now,
     later(what, work) {
       const task = work()

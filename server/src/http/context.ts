@@ -1,5 +1,6 @@
 import type { Mailer } from '../mail';
 import type { PasswordHasher } from '../passwords';
+import type { PaymentGateway } from '../services/refunds';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
 
@@ -9,6 +10,8 @@ export interface AppContext {
   store: Store;
   passwords: PasswordHasher;
   mailer: Mailer;
+  /** Refunds the payments that the payment page took and no booking used. */
+  gateway: PaymentGateway;
   /** Milliseconds since the epoch. */
   now: () => number;
   /**

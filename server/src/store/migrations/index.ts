@@ -10,6 +10,7 @@ import * as truckTypeIndex from './007_truck_type_index';
 import * as postgresTypeBand from './008_postgres_type_band';
 import * as quotesByClient from './009_quotes_by_client';
 import * as postgresQuotesUnlocked from './010_postgres_quotes_unlocked';
+import * as searches from './011_searches';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008_postgres_type_band': postgresTypeBand,
   '009_quotes_by_client': quotesByClient,
   '010_postgres_quotes_unlocked': postgresQuotesUnlocked,
+  '011_searches': searches,
 };

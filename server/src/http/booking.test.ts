@@ -545,7 +545,11 @@ describe('the booking', () => {
     expect(answers).toEqual([true, true, true, true, true]);
     expect(await bookings()).toHaveLength(1);
     // The other payment is still there for a booking of its own.
-    const unused = await fleet.store.db.selectFrom('payments').select('id').where('booking_id', 'is', null).execute();
+    const unused = await fleet.store.db
+      .selectFrom('payments')
+      .select('id')
+      .where('booking_id', 'is', null)
+      .execute();
     expect(unused).toHaveLength(1);
   });
 
@@ -592,5 +596,134 @@ describe('the booking', () => {
       .where('booking_id', 'is not', null)
       .execute();
     expect(used).toHaveLength(1);
+  });
+});
+
+describe('what a payment and a booking belong to', () => {
+  const refunded = async (id: string) => (await paymentRow(id)).refunded_at !== null;
+
+  it('refuses a booking whose destination text lies far from the searched route, and refunds it', async () => {
+    const s = await searched('10.0.3.1');
+    // The same truck searched with the destination at the pickup: its minimum fare.
+    const short = await searchFrom('10.0.3.1', s.regNumber, BENGALURU);
+    expect(short).toBeLessThan(s.rate);
+    const { id } = await pay('10.0.3.1', short + 300);
+    const swapped = params(s, { amount: String(short + 300), destination: 'New Delhi' });
+    expect(await book('10.0.3.1', swapped)).toBe(false);
+    expect(await bookings()).toEqual([]);
+    expect(await paymentRow(id)).toMatchObject({ booking_id: null, refunded_at: clock });
+    // A refunded payment is never "Success".
+    expect(await paymentStatus('10.0.3.1')).toEqual(['Pending']);
+  });
+
+  it.each([
+    ['a place near the searched one', 'Mysuru, Karnataka, India'],
+    ['a text no place is known by', 'Gate 4, Hebbal Industrial Area'],
+  ])(
+    'books a destination text that is %s, keeping the route it was priced for',
+    async (_case, destination) => {
+      const s = await searched('10.0.3.2');
+      await pay('10.0.3.2', s.rate + 300);
+      expect(await book('10.0.3.2', params(s, { destination }))).toBe(true);
+      expect(await bookings()).toEqual([
+        expect.objectContaining({
+          destination,
+          from_lat: BENGALURU.lat,
+          from_lng: BENGALURU.lng,
+          to_lat: MYSURU.lat,
+          to_lng: MYSURU.lng,
+          distance_km: expect.any(Number),
+        }),
+      ]);
+    },
+  );
+
+  it('keeps two customers behind one address apart: each books with his own payment only', async () => {
+    const s = await searched('10.0.4.1');
+    const neighbour = await addAccount(fleet.store);
+    await searchFrom('10.0.4.1', s.regNumber);
+    const amount = s.rate + 300;
+    const own = await pay('10.0.4.1', amount, 'pay', s.customer);
+    expect(await paymentStatus('10.0.4.1')).toEqual(['Success']);
+    // The neighbour opens the page for the same price and closes it without paying.
+    await getFrom(fleet.server, '10.0.4.1', PATHS.paymentPage, { amount: String(amount) });
+    expect(await paymentStatus('10.0.4.1')).toEqual(['Pending']);
+    // Should his app book all the same, the other customer's payment is not his.
+    expect(await book('10.0.4.1', params(s, { accountid: neighbour }))).toBe(false);
+    expect(await paymentRow(own.id)).toMatchObject({ booking_id: null, refunded_at: null });
+    expect(await book('10.0.4.1', params(s))).toBe(true);
+    expect((await paymentRow(own.id)).booking_id).toBe((await bookings())[0]?.id);
+  });
+
+  it.each<[string, (s: Searched) => Record<string, string>]>([
+    ['three labourers', (s) => ({ totallabour: '3', amount: String(s.rate + 900) })],
+    ['another floor', () => ({ nooffloor: '3' })],
+    ['another destination text', () => ({ destination: 'Mandya, Karnataka' })],
+    ['another pickup text', () => ({ pickup: 'Whitefield, Bengaluru' })],
+  ])(
+    'refuses a repeat with %s, keeps the booking as it was, and refunds the new payment',
+    async (_case, change) => {
+      const s = await searched('10.0.5.1');
+      // A twin of the truck, still free at the same price: the page takes a second payment for it.
+      await addTruck(fleet.store, s.owner, { ...BENGALURU, ratePerKm: 20, minFare: 1500 });
+      await searchFrom('10.0.5.1', s.regNumber);
+      await pay('10.0.5.1', s.rate + 300);
+      expect(await book('10.0.5.1', params(s))).toBe(true);
+      const [before] = await bookings();
+      const changed = params(s, change(s));
+      const { id } = await pay('10.0.5.1', Number(changed.amount));
+      expect(await paymentRow(id)).toMatchObject({ status: 'Success' });
+      expect(await book('10.0.5.1', changed)).toBe(false);
+      expect(await bookings()).toEqual([before]);
+      expect(await refunded(id)).toBe(true);
+    },
+  );
+
+  it('answers an identical repeat true with one booking, without a second payment', async () => {
+    const s = await searched('10.0.5.2');
+    await pay('10.0.5.2', s.rate + 300);
+    expect(await book('10.0.5.2', params(s))).toBe(true);
+    expect(await book('10.0.5.2', params(s))).toBe(true);
+    expect(await bookings()).toHaveLength(1);
+  });
+
+  it('refuses, and refunds, a booking of a truck switched "Not Available" after the payment', async () => {
+    const s = await searched('10.0.6.1');
+    const { id } = await pay('10.0.6.1', s.rate + 300);
+    await fleet.store.db
+      .updateTable('trucks')
+      .set({ status: 'Not Available' })
+      .where('id', '=', s.truckId)
+      .execute();
+    expect(await book('10.0.6.1', params(s))).toBe(false);
+    expect(await bookings()).toEqual([]);
+    expect(await refunded(id)).toBe(true);
+  });
+
+  it('refunds a paid payment that no booking used once its window ends', async () => {
+    const s = await searched('10.0.6.2');
+    const { id } = await pay('10.0.6.2', s.rate + 300);
+    clock += 10 * MINUTE;
+    expect(await paymentStatus('10.0.6.2')).toEqual(['Success']);
+    expect(await refunded(id)).toBe(false);
+    clock += 1;
+    expect(await paymentStatus('10.0.6.2')).toEqual(['Pending']);
+    await expect.poll(() => refunded(id)).toBe(true);
+    expect(await book('10.0.6.2', params(s))).toBe(false);
+  });
+
+  it('prices a search at the tariff it showed: a later change neither breaks it nor sells the new price', async () => {
+    const s = await searched('10.0.7.1');
+    await fleet.store.db.updateTable('trucks').set({ rate_per_km: 40 }).where('id', '=', s.truckId).execute();
+    // A new search shows the new tariff's price...
+    const dearer = await searchFrom('10.0.7.2', s.regNumber);
+    expect(dearer).toBeGreaterThan(s.rate);
+    // ...which the earlier search's customer cannot pay without searching again,
+    const page = await getFrom(fleet.server, '10.0.7.1', PATHS.paymentPage, { amount: String(dearer + 300) });
+    expect(page.text).toContain(PRICE_GONE);
+    // while the price he was shown still books.
+    await pay('10.0.7.1', s.rate + 300);
+    expect(await book('10.0.7.1', params(s))).toBe(true);
+    expect(await bookings()).toEqual([expect.objectContaining({ rate: s.rate })]);
   });
 });

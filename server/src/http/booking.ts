@@ -86,7 +86,10 @@ export const bookingRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =>
   // The request names nobody: the client address, and the payment opened last from it, are all there is.
   app.get(PATHS.paymentStatus, async (request): Promise<PaymentStatusReply> => {
     const at = now();
-    return [await store.payments.statusFor(request.ip, at - paymentWindowMs)];
+    const status = await store.payments.statusFor(request.ip, at - paymentWindowMs);
+    // Payment windows end while customers ask: a good moment to refund, after the reply.
+    ctx.later('refund housekeeping', housekeeping);
+    return [status];
   });
 
   /**

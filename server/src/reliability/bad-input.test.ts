@@ -77,12 +77,12 @@ beforeAll(async () => {
   for (const amount of [...amounts, ...amounts, ...amounts]) {
     const page = await app.inject({ url: `${PATHS.paymentPage}?amount=${amount}` });
     const id = /name="payment" value="([^"]+)"/.exec(page.payload)?.[1] ?? '';
-    await temp.store.payments.complete(id, CLIENT, 'Success', now);
+    await temp.store.payments.complete(id, CLIENT, { status: 'Success', accountId: world.customers[0].id }, now);
     paymentIds.push(id);
   }
   // Payments still pending, for the payment form.
   for (let i = 0; i < 3; i++) {
-    const page = await app.inject({ url: `${PATHS.paymentPage}?amount=1800` });
+    const page = await app.inject({ url: `${PATHS.paymentPage}?amount=${amounts[0]}` });
     paymentIds.push(/name="payment" value="([^"]+)"/.exec(page.payload)?.[1] ?? '');
   }
   // The owner's: a recovery request for a user the generated requests name would invalidate it.

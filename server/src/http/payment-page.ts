@@ -90,7 +90,8 @@ for (const form of document.querySelectorAll('form[data-replace]')) {
     if (form.dataset.plain) return;
     event.preventDefault();
     const submitter = event.submitter;
-    fetch(form.action, { method: 'POST', body: new URLSearchParams(new FormData(form, submitter)) })
+    // The attribute: form.action is the buttons named "action".
+    fetch(form.getAttribute('action'), { method: 'POST', body: new URLSearchParams(new FormData(form, submitter)) })
       .then((reply) => {
         const next = reply.headers.get('content-location');
         if (!next) throw new Error('no result page');

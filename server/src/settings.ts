@@ -360,7 +360,8 @@ export const SETTINGS_DOC: readonly SettingDoc[] = [
   {
     name: 'QUOTE_TTL_MINUTES',
     default: '30',
-    meaning: 'How long the rate a search quoted for a truck and day can be booked.',
+    meaning:
+      'How long the rates a search gave can be paid and booked (from the address that searched); then its record is deleted.',
   },
   {
     name: 'PAYMENT_TTL_MINUTES',

@@ -1,6 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
-import { randomUUID } from 'node:crypto';
 import {
   CLOSE_HINT,
   CONTACT_LABEL,

@@ -2,11 +2,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { PATHS } from '../../../protocol/paths';
 import { localDay } from '../domain/bookings';
-import { LABOUR_RATE, MAX_LABOUR, parseIsoDay } from '../domain/pricing';
 import { greatCircleKm, type Point } from '../domain/geo';
+import { LABOUR_RATE, MAX_LABOUR, parseIsoDay } from '../domain/pricing';
 import { placeFinder } from '../geocoder/plugin';
-import { refund, refundExpired } from '../services/refunds';
 import { searchesPricing } from '../services/quotes';
+import { refund, refundExpired } from '../services/refunds';
 import { isBusy, type LiveBooking } from '../store';
 import type { PaymentStatus } from '../store/schema';
 import { normaliseRegNumber } from '../store/trucks';
@@ -197,9 +197,21 @@ export const bookingRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =>
     /** The payment that this refused booking would have used goes back at once. */
     async function refundRefused(paid: { accountId: string; amount: number }, reason: string) {
       try {
-        const id = await store.payments.usableFor(paid.accountId, request.ip, paid.amount, at - paymentWindowMs);
+        const id = await store.payments.usableFor(
+          paid.accountId,
+          request.ip,
+          paid.amount,
+          at - paymentWindowMs,
+        );
         if (id !== undefined)
-          await refund(store, gateway, { id, amount: paid.amount }, `booking refused: ${reason}`, at, request.log);
+          await refund(
+            store,
+            gateway,
+            { id, amount: paid.amount },
+            `booking refused: ${reason}`,
+            at,
+            request.log,
+          );
       } catch (error) {
         // Housekeeping refunds it when its window ends.
         if (!isBusy(error)) throw error;

@@ -69,7 +69,12 @@ export function pageLook(
     `frame-ancestors ${frameAncestors}`,
     "base-uri 'none'",
   ].join('; ');
-  return { style, csp, ...(banner === undefined ? {} : { banner }), ...(script === undefined ? {} : { script }) };
+  return {
+    style,
+    csp,
+    ...(banner === undefined ? {} : { banner }),
+    ...(script === undefined ? {} : { script }),
+  };
 }
 
 /** The account pages (password reset): framed by no one. */
@@ -97,8 +102,12 @@ ${banner}<main>
 <h1>${title}</h1>
 ${body}
 </main>
-${look.script === undefined ? html`` : html`<script>${new Html(look.script)}</script>
-`}</body>
+${
+  look.script === undefined
+    ? html``
+    : html`<script>${new Html(look.script)}</script>
+`
+}</body>
 </html>
 `.markup;
 }

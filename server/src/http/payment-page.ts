@@ -120,8 +120,7 @@ type Notice = 'contact' | 'price';
 
 function payForm(payment: { id: string; amount: number }, notice?: 'contact'): Html {
   // Relative, so that the form works under whatever leading path the page was reached by.
-  const error =
-    notice === 'contact' ? html`<p class="error" role="alert">${UNKNOWN_CONTACT}</p>\n` : html``;
+  const error = notice === 'contact' ? html`<p class="error" role="alert">${UNKNOWN_CONTACT}</p>\n` : html``;
   return html`<p>Amount to pay</p>
 <p class="amount">${rupees(payment.amount)}</p>
 ${error}<form method="post" action="example_1.php" data-replace>
@@ -159,7 +158,12 @@ const priceGone = (reply: FastifyReply) =>
 /** The page of a payment as it stands: its form while pending, else how it ended. */
 function paymentPage(reply: FastifyReply, payment: Payment, notice?: Notice): FastifyReply {
   if (payment.status === 'Pending')
-    return sendPaymentPage(reply, 200, 'Payment', payForm(payment, notice === 'contact' ? notice : undefined));
+    return sendPaymentPage(
+      reply,
+      200,
+      'Payment',
+      payForm(payment, notice === 'contact' ? notice : undefined),
+    );
   if (payment.status === 'Failed' && notice === 'price') return priceGone(reply);
   return resultPage(reply, payment);
 }
@@ -178,7 +182,9 @@ export const paymentPageRoutes: FastifyPluginAsync<AppContext> = async (app, ctx
   app.get(PATHS.paymentPage, { exposeHeadRoute: false }, async (request, reply) => {
     const shown = queryText(request.query, 'payment');
     if (shown !== '') {
-      const payment = UUID_PATTERN.test(shown) ? await store.payments.findForClient(shown, request.ip) : undefined;
+      const payment = UUID_PATTERN.test(shown)
+        ? await store.payments.findForClient(shown, request.ip)
+        : undefined;
       if (payment === undefined) return sendPaymentPage(reply, 404, 'Payment', NOT_FOUND);
       const notice = queryText(request.query, 'notice');
       return paymentPage(reply, payment, notice === 'contact' || notice === 'price' ? notice : undefined);
@@ -230,8 +236,12 @@ export const paymentPageRoutes: FastifyPluginAsync<AppContext> = async (app, ctx
           notice = 'price';
           await store.payments.complete(id, request.ip, { status: 'Failed' }, at);
         } else if (
-          (await store.payments.complete(id, request.ip, { status: 'Success', accountId: account.id }, at)) ===
-          'completed'
+          (await store.payments.complete(
+            id,
+            request.ip,
+            { status: 'Success', accountId: account.id },
+            at,
+          )) === 'completed'
         ) {
           request.log.info({ paymentId: id, status: 'Success' }, 'payment completed');
         }

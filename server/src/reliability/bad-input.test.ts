@@ -77,7 +77,12 @@ beforeAll(async () => {
   for (const amount of [...amounts, ...amounts, ...amounts]) {
     const page = await app.inject({ url: `${PATHS.paymentPage}?amount=${amount}` });
     const id = /name="payment" value="([^"]+)"/.exec(page.payload)?.[1] ?? '';
-    await temp.store.payments.complete(id, CLIENT, { status: 'Success', accountId: world.customers[0].id }, now);
+    await temp.store.payments.complete(
+      id,
+      CLIENT,
+      { status: 'Success', accountId: world.customers[0].id },
+      now,
+    );
     paymentIds.push(id);
   }
   // Payments still pending, for the payment form.

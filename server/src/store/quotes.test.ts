@@ -1,7 +1,14 @@
 // A search's record, from which a booking prices its truck: one row per search, written with the
 // expired ones dropped as one change, and the tariffs in force when it ran, on either database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount, addTruck, BENGALURU, type FleetServer, MYSURU, startFleetServer } from '../http/trucks-fixtures';
+import {
+  addAccount,
+  addTruck,
+  BENGALURU,
+  type FleetServer,
+  MYSURU,
+  startFleetServer,
+} from '../http/trucks-fixtures';
 import type { NewSearch, Store } from '.';
 
 const DAY = '2026-12-30';
@@ -64,7 +71,11 @@ describe('the record of a search', () => {
     await store.searches.record(search('10.0.0.1'), NOW, NOW + 10);
     // A missing truck type is refused by either database (NOT NULL), after the delete ran.
     await expect(
-      store.searches.record(search('10.0.0.1', { truckType: undefined as unknown as string }), NOW + 20, NOW + 99),
+      store.searches.record(
+        search('10.0.0.1', { truckType: undefined as unknown as string }),
+        NOW + 20,
+        NOW + 99,
+      ),
     ).rejects.toThrow();
     expect(await left()).toEqual([['10.0.0.1', NOW + 10]]);
   });

@@ -106,8 +106,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     .on('quotes')
     .columns(['client', 'expires_at', 'truck_id', 'journey_date', 'rate'])
     .execute();
-  for (const index of ['payments_opened', 'payments_account'])
-    await db.schema.dropIndex(index).execute();
+  for (const index of ['payments_opened', 'payments_account']) await db.schema.dropIndex(index).execute();
   await db.schema.createIndex('payments_client').on('payments').columns(['client', 'completed_at']).execute();
   await db.schema.alterTable('payments').dropColumn('refunded_at').execute();
   await db.schema.alterTable('payments').dropColumn('account_id').execute();

@@ -216,7 +216,7 @@ describe('the truck search', () => {
 
   it('gives each row what the app reads, the rate for the route with its minimum fare, and the distance', async () => {
     const { store } = fleet;
-    const far = await addTruck(store, owner, {
+    await addTruck(store, owner, {
       ...north(BENGALURU, 1),
       regNumber: 'ka 05 mn 1234',
       driverMobile: '9876501234',

@@ -109,6 +109,7 @@ describe('booking a truck in the browser', () => {
     const entries = () => page.evaluate(() => history.length);
     const opened = await entries();
     await frame.getByLabel(CONTACT_LABEL).fill('customer@halvestra.test');
+    await snap(page, 'booking-payment-form');
     await frame.getByRole('button', { name: 'Pay' }).click();
     await frame.getByText(/close this window/i).waitFor();
     // The result took the form's place in the history: going back cannot show the form again.

@@ -1,5 +1,5 @@
 // Whether the payment went through, and the booking that uses it.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { PATHS } from '../../../protocol/paths';
 import { localDay } from '../domain/bookings';
 import { greatCircleKm, type Point } from '../domain/geo';
@@ -58,12 +58,17 @@ function sameBooking(live: LiveBooking, asked: Omit<LiveBooking, 'id' | 'account
   );
 }
 
-/** Where the place-name lookup puts a text, if it can place it at all. */
-async function placeOf(text: string): Promise<Point | undefined> {
+/** Where the place-name lookup puts a text, if it can place it at all (a lookup that fails places nothing). */
+async function placeOf(text: string, log: FastifyBaseLogger): Promise<Point | undefined> {
   if (text === '') return undefined;
-  const [first] = await placeFinder().search({ text, limit: 1 });
-  const coordinates = first?.geometry.coordinates;
-  return coordinates === undefined ? undefined : { lat: coordinates[1], lng: coordinates[0] };
+  try {
+    const [first] = await placeFinder().search({ text, limit: 1 });
+    const coordinates = first?.geometry.coordinates;
+    return coordinates === undefined ? undefined : { lat: coordinates[1], lng: coordinates[0] };
+  } catch (error) {
+    log.warn({ error: (error as Error).message }, 'destination not looked up');
+    return undefined;
+  }
 }
 
 export const bookingRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
@@ -123,7 +128,7 @@ export const bookingRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =>
     if (day < localDay(at)) return refuse('day is over');
     const rate = amount - LABOUR_RATE * labour;
     // Before the transaction, which holds a lock: the lookup takes a moment.
-    const placed = await placeOf(destination);
+    const placed = await placeOf(destination, request.log);
 
     let outcome: Outcome;
     try {
@@ -213,8 +218,8 @@ export const bookingRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =>
             request.log,
           );
       } catch (error) {
-        // Housekeeping refunds it when its window ends.
-        if (!isBusy(error)) throw error;
+        // Housekeeping refunds it when its window ends; the refusal stands either way.
+        request.log.warn({ error: (error as Error).message }, 'refund of a refused booking postponed');
       }
     }
   });

@@ -202,7 +202,7 @@ const GROWING = [
   'accounts',
   'payments',
   'quote_requests',
-  'quotes',
+  'searches',
   'positions',
   'trips',
   'rate_events',
@@ -327,12 +327,12 @@ async function flood(): Promise<Figure[]> {
 
     const growth = Object.fromEntries(GROWING.map((t) => [t, (after[t] ?? 0) - (before[t] ?? 0)]));
     const a = addresses.length;
-    // What the limits allow in one window: each address's writes, a search's quotes at most the search limit.
+    // What the limits allow in one window: each address's writes, one row a search.
     const bound: Record<string, number> = {
       accounts: a * defaults.registerAddressMax,
       payments: a * defaults.paymentAddressMax,
       quote_requests: a * defaults.quoteRequestAddressMax,
-      quotes: a * defaults.searchAddressMax * defaults.searchLimit,
+      searches: a * defaults.searchAddressMax,
       positions: a * defaults.driverAddressMax,
       trips: a * defaults.driverAddressMax,
     };

@@ -82,6 +82,7 @@ interface SizeResult {
   found: number;
   mapRps: number;
   bareRps: number;
+  searchRps: number;
   /** PostgreSQL only: of the compared map and search answers, those equal to SQLite's. */
   same?: { equal: number; of: number };
 }
@@ -178,17 +179,18 @@ async function measure(size: number, bare: { url: string }, fleet: BenchFleet): 
     await timeAsync(QUERIES, searchQuery);
     found = 0;
     const storeSearch = await timeAsync(QUERIES, searchQuery);
-    // What a search writes: its quotes, up to 50, with the housekeeping, in one transaction.
+    // What a search writes: one row (client, route, distance, day, type), with the housekeeping.
     const writeQuotes = () => {
       const now = Date.now();
-      return store.quotes.recordFresh(
-        Array.from({ length: 50 }, () => ({
-          // Trucks anywhere in the fleet, as a search's nearest trucks are by id.
-          truckId: 1 + Math.floor(random() * size),
+      return store.searches.record(
+        {
+          client: '127.0.0.1',
+          from: at(Math.floor(random() * 1000)),
+          to: at(Math.floor(random() * 1000)),
+          distanceKm: 143.27,
           journeyDate: fleet.searchDay,
-          rate: 3000,
-        })),
-        '127.0.0.1',
+          truckType: 'TATA 407',
+        },
         now,
         now + 1_800_000,
       );
@@ -248,6 +250,15 @@ async function measure(size: number, bare: { url: string }, fleet: BenchFleet): 
         bareRps.push(b.rps);
         mapRps.push(a.rps);
       }
+      // Searches a second on the same CPU, each writing what a search records.
+      const searchPaths = points.slice(0, 500).map((_, i) => searchPath(i));
+      const searchRps: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const s = await throughput(single.url, searchPaths, { seconds: SECONDS });
+        if (s.errors + s.non2xx > 0)
+          throw new Error(`search under load: ${s.errors} errors, ${s.non2xx} not 2xx`);
+        searchRps.push(s.rps);
+      }
       return {
         backend: fleet.backend,
         size,
@@ -262,6 +273,7 @@ async function measure(size: number, bare: { url: string }, fleet: BenchFleet): 
         clientMap: ascending(clientMap),
         found: found / QUERIES,
         mapRps: median(mapRps),
+        searchRps: median(searchRps),
         bareRps: median(bareRps),
       };
     } finally {
@@ -365,11 +377,12 @@ function sizeFigures(r: SizeResult): Figure[] {
       'search HTTP server time p99',
       p99(r.httpSearch),
       5,
-      `median ${med(r.httpSearch).toFixed(2)}; quotes written`,
+      `median ${med(r.httpSearch).toFixed(2)}; its record written`,
     ),
+    info(BENCH, name('search HTTP throughput'), r.searchRps, 'req/s', `CPU ${SERVER_CPU}${elsewhere}`),
     info(
       BENCH,
-      name('50 quotes written (one transaction) p99'),
+      name("a search's record written, with housekeeping, p99"),
       p99(r.quoteWrite),
       'ms',
       `median ${med(r.quoteWrite).toFixed(2)}${checkpoints}`,

@@ -1,7 +1,20 @@
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BOOKED, PAYMENT_FAILED } from '../protocol/texts';
-import { choosePlace, expectAccessible, idle, nextWeek, openPhone, signIn, snap, useSystem } from './harness';
+import { CONTACT_LABEL } from '../server/src/http/payment-page';
+import {
+  choosePlace,
+  DEMO_PASSWORD,
+  expectAccessible,
+  idle,
+  nextWeek,
+  openPhone,
+  signIn,
+  snap,
+  useSystem,
+} from './harness';
 
 const system = useSystem();
 
@@ -12,8 +25,8 @@ async function closeBox(page: Page, text?: string) {
   await box.getByRole('button', { name: 'OK' }).click();
 }
 
-async function signInAsCustomer(page: Page) {
-  await signIn(page, 'customer@halvestra.test');
+async function signInAsCustomer(page: Page, user = 'customer@halvestra.test') {
+  await signIn(page, user);
   await page.waitForURL('**/#/app/miscellaneous/maps');
   await idle(page);
   if (await page.getByRole('alertdialog').count()) await closeBox(page);
@@ -35,14 +48,23 @@ async function searchAndOpenTruck(page: Page, shots: string) {
   await page.waitForURL('**/#/app/TruckDetails/**');
 }
 
-async function payAndClose(page: Page, button: 'Pay' | 'Decline') {
+/** Opens the payment page from Truck Details. */
+async function openPayment(page: Page) {
   await page.getByRole('button', { name: 'Book truck' }).click();
-  const browserDialog = page.getByRole('dialog', { name: 'Browser' });
-  await browserDialog.waitFor();
+  const dialog = page.getByRole('dialog', { name: 'Browser' });
+  await dialog.waitFor();
   const frame = page.frameLocator('iframe');
+  await frame.getByRole('button', { name: 'Pay' }).waitFor();
+  return { dialog, frame };
+}
+
+async function payAndClose(page: Page, button: 'Pay' | 'Decline', contact = 'customer@halvestra.test') {
+  const { dialog, frame } = await openPayment(page);
+  // The payment is the account's whose registered contact the payer gives.
+  if (button === 'Pay') await frame.getByLabel(CONTACT_LABEL).fill(contact);
   await frame.getByRole('button', { name: button }).click();
   await frame.getByText(/close this window/i).waitFor();
-  return browserDialog;
+  return dialog;
 }
 
 describe('booking a truck in the browser', () => {
@@ -89,6 +111,78 @@ describe('booking a truck in the browser', () => {
     await closeBox(page, PAYMENT_FAILED);
     expect(page.url()).toContain('#/app/TruckDetails/');
     await context.close();
+  });
+
+  it('the back gesture after paying closes the page and books, also after the page navigated inside', async () => {
+    const { page, context } = await openPhone(system.browser, system.server);
+    await signInAsCustomer(page);
+    await searchAndOpenTruck(page, '');
+    const { frame } = await openPayment(page);
+    const entries = () => page.evaluate(() => history.length);
+    const opened = await entries();
+    await frame.getByLabel(CONTACT_LABEL).fill('customer@halvestra.test');
+    await snap(page, 'booking-payment-form');
+    await frame.getByRole('button', { name: 'Pay' }).click();
+    await frame.getByText(/close this window/i).waitFor();
+    // The result took the form's place in the history: going back cannot show the form again.
+    expect(await entries()).toBe(opened);
+    await snap(page, 'booking-paid');
+    // A link followed inside the page, then the back gesture.
+    await page.frames()[1]?.evaluate(() => location.assign(`${location.href}&seen=1`));
+    await expect.poll(entries).toBe(opened + 1);
+    // The device's back gesture: one step back in the joint history (it goes into the frame here).
+    await page.evaluate(() => history.back());
+    await closeBox(page, BOOKED);
+    await page.waitForURL('**/#/app/miscellaneous/maps');
+    await context.close();
+  });
+
+  it('two customers behind one address: the one who closes without paying gets "Payment Failed", and neither uses the other\'s payment', async () => {
+    const register = new URLSearchParams({
+      FirstName: 'Neha',
+      LastName: 'Rao',
+      password: DEMO_PASSWORD,
+      EmailId: 'neighbour@halvestra.test',
+      MobileNumber: '9811122233',
+      UserType: 'End User',
+      CompanyName: '',
+    });
+    await fetch(`${system.server.url}/phpfiles/Mobile_Register.php?${register}`);
+    const since = Date.now();
+    const first = await openPhone(system.browser, system.server);
+    const second = await openPhone(system.browser, system.server);
+    await signInAsCustomer(first.page);
+    await signInAsCustomer(second.page, 'neighbour@halvestra.test');
+    // Both from the one address of this machine.
+    await searchAndOpenTruck(first.page, '');
+    await searchAndOpenTruck(second.page, '');
+    const paid = await openPayment(first.page);
+    await paid.frame.getByLabel(CONTACT_LABEL).fill('customer@halvestra.test');
+    await paid.frame.getByRole('button', { name: 'Pay' }).click();
+    await paid.frame.getByText(/close this window/i).waitFor();
+    // The neighbour opens the page after that payment and closes it without paying.
+    const left = await openPayment(second.page);
+    await left.dialog.getByRole('button', { name: 'Close' }).click();
+    await closeBox(second.page, PAYMENT_FAILED);
+    expect(second.page.url()).toContain('#/app/TruckDetails/');
+    await snap(second.page, 'booking-neighbour-failed');
+    const store = new SQLite(join(system.server.dir, 'halvestra.db'), { readonly: true });
+    const payments = store
+      .prepare('select status, booking_id from payments where created_at >= ? order by created_at')
+      .all(since);
+    store.close();
+    expect(payments).toEqual([
+      { status: 'Success', booking_id: null },
+      { status: 'Pending', booking_id: null },
+    ]);
+    // The page opened last from the address decides: the payer is told to pay again, and does.
+    await paid.dialog.getByRole('button', { name: 'Close' }).click();
+    await closeBox(first.page, PAYMENT_FAILED);
+    const again = await payAndClose(first.page, 'Pay');
+    await again.getByRole('button', { name: 'Close' }).click();
+    await closeBox(first.page, BOOKED);
+    await first.context.close();
+    await second.context.close();
   });
 
   it("a quote request shows the backend's answer", async () => {

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { describe, type ExpectStatic, it } from 'vitest';
 import { CONNECTIVITY_LOST, PAYMENT_FAILED } from '../protocol/texts';
+import { CONTACT_LABEL } from '../server/src/http/payment-page';
 import { choosePlace, DEMO_PASSWORD, nextWeek, openPhone, signIn, useSystem } from './harness';
 
 // Every fault a phone's network can deliver, answered through the browser's request routing.
@@ -13,7 +14,8 @@ const GIVE_UP_MS = 1500;
 
 // The cases run side by side and sign the demo accounts in at once from one address; the lock-out
 // counts every attempt until it succeeds, so its limit is raised above the number in flight.
-const system = useSystem({ APP_DIR: SHORT_BUILD, LOGIN_MAX_FAILURES: '100' }, () => {
+// Each test is a phone of its own address (the tests run at once, and a payment's status goes by address).
+const system = useSystem({ APP_DIR: SHORT_BUILD, LOGIN_MAX_FAILURES: '100', TRUST_PROXY: 'true' }, () => {
   execFileSync(
     'npx',
     ['vite', 'build', '--config', 'vite.config.ts', '--outDir', SHORT_BUILD, '--logLevel', 'error'],
@@ -114,6 +116,7 @@ async function book(page: Page, pay: boolean) {
   const browser = page.getByRole('dialog', { name: 'Browser' });
   if (pay) {
     const frame = page.frameLocator('iframe');
+    await frame.getByLabel(CONTACT_LABEL).fill('customer@halvestra.test');
     await frame.getByRole('button', { name: 'Pay' }).click();
     await frame.getByText(/close this window/i).waitFor();
   }
@@ -254,11 +257,15 @@ const SCREENS: Record<string, Screen> = {
   },
 };
 
+let phones = 0;
+
 describe.concurrent('the app under network faults, in Chromium', () => {
   for (const [screenName, screen] of Object.entries(SCREENS)) {
     for (const [faultName, fault] of Object.entries(FAULTS)) {
       it(`${screenName}: ${faultName}`, async ({ expect }) => {
         const { page, context } = await openPhone(system.browser, system.server);
+        phones += 1;
+        await context.setExtraHTTPHeaders({ 'x-forwarded-for': `198.51.100.${phones}` });
         const html = faultName.startsWith('an HTML');
         let seen = 0;
         let met = () => {};

@@ -29,7 +29,16 @@ describe('the admin command line', () => {
   it('--help lists every command; an unknown command or bad arguments exit with 2', () => {
     const help = admin(['--help']);
     expect(help.code).toBe(0);
-    for (const name of ['migrate', 'import-trucks', 'create-account', 'list-quotes', 'outbox', 'backup']) {
+    for (const name of [
+      'migrate',
+      'import-trucks',
+      'create-account',
+      'list-quotes',
+      'payments',
+      'bookings',
+      'outbox',
+      'backup',
+    ]) {
       expect(help.out).toContain(name);
     }
     expect(admin(['frobnicate']).code).toBe(2);

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { accountOf, checkRegistration } from './domain/accounts';
 import { IMPORT_USAGE, importTrucksCommand } from './import-trucks';
 import { listOutbox } from './mail';
+import { BOOKINGS_USAGE, listBookings, listPayments, moneyCommand, PAYMENTS_USAGE } from './money-cli';
 import { argon2Hasher } from './passwords';
 import { QUOTES_USAGE, quotesCommand } from './quotes-cli';
 import { loadSettings, storeLocation } from './settings';
@@ -153,6 +154,8 @@ const COMMANDS: Record<string, Command> = {
   },
   'list-quotes': { usage: QUOTES_USAGE, run: (args) => quotesCommand(args) },
   quotes: { usage: QUOTES_USAGE, run: (args) => quotesCommand(args) },
+  payments: { usage: PAYMENTS_USAGE, run: moneyCommand(PAYMENTS_USAGE, listPayments) },
+  bookings: { usage: BOOKINGS_USAGE, run: moneyCommand(BOOKINGS_USAGE, listBookings) },
   outbox: {
     usage: 'outbox [count]               the newest mails written to OUTBOX_DIR (default 5)',
     run: outbox,

@@ -32,6 +32,7 @@ describe('settings', () => {
       searchLimit: 50,
       quoteTtlMinutes: 30,
       paymentTtlMinutes: 10,
+      destinationToleranceKm: 25,
       routingUrl: undefined,
       routingTimeoutMs: 2000,
       driverTokenIdleDays: 30,

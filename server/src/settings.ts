@@ -37,6 +37,7 @@ export interface Settings {
   searchLimit: number;
   quoteTtlMinutes: number;
   paymentTtlMinutes: number;
+  destinationToleranceKm: number;
   routingUrl: string | undefined;
   routingTimeoutMs: number;
   driverTokenIdleDays: number;
@@ -226,6 +227,7 @@ export function loadSettings(env: Env = environment()): Settings {
     searchLimit: r.integer('SEARCH_LIMIT', 50, 1, 500),
     quoteTtlMinutes: r.integer('QUOTE_TTL_MINUTES', 30, 1, 1440),
     paymentTtlMinutes: r.integer('PAYMENT_TTL_MINUTES', 10, 1, 1440),
+    destinationToleranceKm: r.integer('DESTINATION_TOLERANCE_KM', 25, 1, 20000),
     routingUrl: routingUrl === undefined ? undefined : httpUrl('ROUTING_URL', routingUrl),
     routingTimeoutMs: r.integer('ROUTING_TIMEOUT_MS', 2000, 100, 30000),
     driverTokenIdleDays: r.integer('DRIVER_TOKEN_IDLE_DAYS', 30, 1, 3650),
@@ -402,12 +404,20 @@ export const SETTINGS_DOC: readonly SettingDoc[] = [
   {
     name: 'QUOTE_TTL_MINUTES',
     default: '30',
-    meaning: 'How long the rate a search quoted for a truck and day can be booked.',
+    meaning:
+      'How long the rates a search gave can be paid and booked (from the address that searched); then its record is deleted.',
   },
   {
     name: 'PAYMENT_TTL_MINUTES',
     default: '10',
-    meaning: 'How long a completed payment on the payment page counts for the next booking.',
+    meaning:
+      'How long a completed payment on the payment page counts for a booking of its account; then an unused one is refunded.',
+  },
+  {
+    name: 'DESTINATION_TOLERANCE_KM',
+    default: '25',
+    meaning:
+      'A booking is refused when the place-name lookup puts its destination text farther than this from the destination its search priced.',
   },
   {
     name: 'ROUTING_URL',
@@ -464,7 +474,7 @@ export const SETTINGS_DOC: readonly SettingDoc[] = [
   {
     name: 'SEARCH_ADDRESS_MAX',
     default: '120',
-    meaning: 'Truck searches (each records its quotes) from one client address per window.',
+    meaning: 'Truck searches (each is recorded with its prices) from one client address per window.',
   },
   {
     name: 'DRIVER_ADDRESS_MAX',
@@ -485,7 +495,7 @@ export const SETTINGS_DOC: readonly SettingDoc[] = [
   {
     name: 'EXPIRED_QUOTE_RETENTION_HOURS',
     default: '1',
-    meaning: 'How long a quoted rate is kept after it expired.',
+    meaning: 'How long a search (and the prices it quoted) is kept after its prices expired.',
   },
   {
     name: 'QUOTE_REQUEST_RETENTION_DAYS',

@@ -13,6 +13,13 @@ import {
 export { GazetteerWorker, loadGazetteerInWorker, type PlaceFinder } from './finder';
 export { type Gazetteer, loadGazetteer } from './gazetteer';
 
+const ownThread = inThisThread(loadGazetteer);
+
+/** Where the server's own place-name questions go: the process's place-name thread once started, else this thread. */
+export function placeFinder(): PlaceFinder {
+  return sharedWorker() ?? ownThread;
+}
+
 export interface GeocoderOptions {
   /**
    * Defaults to the process's place-name thread once `loadGazetteerInWorker()` started it, else to

@@ -9,9 +9,11 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { PATHS } from '../../../protocol/paths';
-import { geocoderPlugin } from '../geocoder/plugin';
+import type { PlaceFinder } from '../geocoder/finder';
+import { geocoderPlugin, placeFinder } from '../geocoder/plugin';
 import { createMailer, type Mailer } from '../mail';
 import { argon2Hasher, type PasswordHasher } from '../passwords';
+import { type PaymentGateway, testGateway } from '../services/refunds';
 import { type Settings, storeLocation } from '../settings';
 import { isBusy, migrateToLatest, openStore, pendingMigrations, type Store } from '../store';
 import { runHousekeeping } from '../store/housekeeping';
@@ -31,6 +33,10 @@ export interface AppOptions {
   store?: Store;
   passwords?: PasswordHasher;
   mailer?: Mailer;
+  /** The payment gateway's refunds; the built-in test gateway's by default. */
+  gateway?: PaymentGateway;
+  /** Place names for the server's own questions; the process's place-name thread by default. */
+  places?: PlaceFinder;
   now?: () => number;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
@@ -156,6 +162,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     store,
     passwords: options.passwords ?? argon2Hasher,
     mailer,
+    gateway: options.gateway ?? testGateway,
+    // Asked at each question: the place-name thread may start after the app is built.
+    places: options.places ?? {
+      search: (o) => placeFinder().search(o),
+      reverse: (o) => placeFinder().reverse(o),
+    },
     now: options.now ?? Date.now,
     later(what, work) {
       const task = work()

@@ -1,6 +1,17 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
-import { CLOSE_HINT, DECLINED_TITLE, PAID_TITLE, TEST_MODE } from './payment-page';
+import type { PlaceFinder } from '../geocoder/finder';
+import { testPlaces } from '../geocoder/test-places';
+import {
+  CLOSE_HINT,
+  CONTACT_LABEL,
+  DECLINED_TITLE,
+  PAID_TITLE,
+  PRICE_GONE,
+  TEST_MODE,
+  UNKNOWN_CONTACT,
+} from './payment-page';
 import type { SearchReply } from './trucks';
 import {
   addAccount,
@@ -19,23 +30,58 @@ let fleet: FleetServer;
 let clock = Date.now();
 const day = dayFromToday(2, clock);
 
+/** The place names as they are for a few seconds after a start: still loading. */
+let placesLoading = false;
+const towns = testPlaces();
+const places: PlaceFinder = {
+  search: (options) => (placesLoading ? new Promise(() => {}) : towns.search(options)),
+  reverse: (options) => towns.reverse(options),
+};
+
 beforeAll(async () => {
-  fleet = await startFleetServer({ TRUST_PROXY: 'true' }, { now: () => clock });
+  fleet = await startFleetServer({ TRUST_PROXY: 'true' }, { now: () => clock, places });
 });
 afterAll(() => fleet.close());
 afterEach(async () => {
   clock = Date.now();
-  for (const table of ['bookings', 'payments', 'quotes', 'trucks'] as const) {
+  placesLoading = false;
+  customerAt.clear();
+  for (const table of ['bookings', 'payments', 'searches', 'trucks'] as const) {
     await fleet.store.db.deleteFrom(table).execute();
   }
 });
 
+/** The customer who searched last from each client address. */
+const customerAt = new Map<string, string>();
+
+const emailOf = async (account: string) =>
+  (
+    await fleet.store.db
+      .selectFrom('accounts')
+      .select('email')
+      .where('id', '=', account)
+      .executeTakeFirstOrThrow()
+  ).email;
+
 /** Opens the payment page for the amount and presses a button; returns the result page. */
-async function pay(client: string, amount: number, action: 'pay' | 'decline' = 'pay') {
+async function pay(
+  client: string,
+  amount: number,
+  action: 'pay' | 'decline' = 'pay',
+  account = customerAt.get(client),
+) {
   const page = await getFrom(fleet.server, client, PATHS.paymentPage, { amount: String(amount) });
   const id = /name="payment" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
-  return { id, result: await postFrom(fleet.server, client, PATHS.paymentPage, { payment: id, action }) };
+  const contact = account === undefined ? '' : await emailOf(account);
+  return {
+    id,
+    page,
+    result: await postFrom(fleet.server, client, PATHS.paymentPage, { payment: id, action, contact }),
+  };
 }
+
+const paymentRow = (id: string) =>
+  fleet.store.db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
 const paymentStatus = async (client: string) =>
   (await getFrom(fleet.server, client, PATHS.paymentStatus)).body;
@@ -55,17 +101,24 @@ async function searched(client: string, changes: { ratePerKm?: number; minFare?:
     .where('id', '=', truckId)
     .executeTakeFirstOrThrow();
   const customer = await addAccount(store, { firstName: 'Asha', lastName: 'Iyer', companyName: '' });
+  customerAt.set(client, customer);
+  const rate = await searchFrom(client, truck.reg_number);
+  return { truckId, regNumber: truck.reg_number, rate, customer, owner };
+}
+
+/** A search from the client (Bengaluru to Mysuru unless told); the rate it gives the truck. */
+async function searchFrom(client: string, regNumber: string, to = MYSURU): Promise<number> {
   const reply = await getFrom(fleet.server, client, PATHS.searchTrucks, {
     ttype: 'TATA 407',
     journeydate: day.short,
     from_lat: String(BENGALURU.lat),
     from_long: String(BENGALURU.lng),
-    to_lat: String(MYSURU.lat),
-    to_long: String(MYSURU.lng),
+    to_lat: String(to.lat),
+    to_long: String(to.lng),
   });
-  const row = (reply.body as SearchReply)[0].find((r) => r.TruckRegNumber === truck.reg_number);
+  const row = (reply.body as SearchReply)[0].find((r) => r.TruckRegNumber === regNumber);
   if (row === undefined) throw new Error('truck not found by the search');
-  return { truckId, regNumber: truck.reg_number, rate: row.rate, customer, owner };
+  return row.rate;
 }
 
 type Searched = Awaited<ReturnType<typeof searched>>;
@@ -102,20 +155,25 @@ const book = async (client: string, query: Record<string, string>) => {
 const bookings = () => fleet.store.db.selectFrom('bookings').selectAll().execute();
 
 describe('the payment page', () => {
-  it('is a test page that creates a pending payment of the amount for the client', async () => {
-    const page = await getFrom(fleet.server, '10.0.0.7', PATHS.paymentPage, { amount: '1800' });
+  it('is a test page that creates a pending payment of a searched price for the client, asking who pays', async () => {
+    const s = await searched('10.0.0.7');
+    const amount = s.rate + 600;
+    const page = await getFrom(fleet.server, '10.0.0.7', PATHS.paymentPage, { amount: String(amount) });
     expect(page.status).toBe(200);
     expect(page.text).toContain(TEST_MODE);
-    expect(page.text).toContain('₹ 1,800');
+    expect(page.text).toContain(`₹ ${new Intl.NumberFormat('en-IN').format(amount)}`);
+    expect(page.text).toContain(CONTACT_LABEL);
     expect(page.text).toMatch(/<button[^>]*value="pay"[^>]*>Pay<\/button>/);
     expect(page.text).toMatch(/<button[^>]*value="decline"[^>]*>Decline<\/button>/);
-    expect(page.headers.get('content-security-policy')).toMatch(/default-src 'none'.*frame-ancestors 'self'/);
+    expect(page.headers.get('content-security-policy')).toMatch(
+      /default-src 'none'.*script-src 'sha256-[^']+'; connect-src 'self'.*frame-ancestors 'self'/,
+    );
     expect(page.headers.get('referrer-policy')).toBe('no-referrer');
     expect(page.headers.get('cache-control')).toBe('no-store');
     const rows = await fleet.store.db.selectFrom('payments').selectAll().execute();
-    expect(rows).toEqual([expect.objectContaining({ amount: 1800, client: '10.0.0.7', status: 'Pending' })]);
+    expect(rows).toEqual([expect.objectContaining({ amount, client: '10.0.0.7', status: 'Pending' })]);
     expect(await paymentStatus('10.0.0.7')).toEqual(['Pending']);
-    const head = await fetch(`${fleet.server.url}${PATHS.paymentPage}?amount=1800`, { method: 'HEAD' });
+    const head = await fetch(`${fleet.server.url}${PATHS.paymentPage}?amount=${amount}`, { method: 'HEAD' });
     expect(head.status).toBe(405);
     expect(await fleet.store.db.selectFrom('payments').selectAll().execute()).toHaveLength(1);
   });
@@ -130,8 +188,127 @@ describe('the payment page', () => {
     },
   );
 
+  it.each<[string, (s: Searched) => Promise<number>]>([
+    ['an amount no search gave', async (s) => s.rate + 301],
+    ['four labourers', async (s) => s.rate + 1200],
+    ["another client's price", async (s) => (await searchFrom('10.0.0.9', s.regNumber, BENGALURU)) + 300],
+    [
+      'a price whose search expired',
+      async (s) => {
+        clock += 30 * MINUTE;
+        return s.rate + 300;
+      },
+    ],
+    [
+      'a truck booked meanwhile by another customer',
+      async (s) => {
+        const other = await addAccount(fleet.store);
+        const payment = randomUUID();
+        await fleet.store.payments.create(payment, s.rate + 300, '10.0.0.9', clock);
+        await fleet.store.bookings.create(
+          {
+            accountId: other,
+            truckId: s.truckId,
+            journeyDate: day.iso,
+            pickup: 'a',
+            destination: 'b',
+            truckType: 'TATA 407',
+            rate: s.rate,
+            labour: 1,
+            floor: 1,
+            amount: s.rate + 300,
+            paymentId: payment,
+            from: BENGALURU,
+            to: MYSURU,
+            distanceKm: 1,
+          },
+          clock,
+        );
+        return s.rate + 300;
+      },
+    ],
+    [
+      'a truck switched "Not Available"',
+      async (s) => {
+        await fleet.store.db
+          .updateTable('trucks')
+          .set({ status: 'Not Available' })
+          .where('id', '=', s.truckId)
+          .execute();
+        return s.rate + 300;
+      },
+    ],
+  ])('charges nothing for %s: a clear page, no payment', async (_case, amountFor) => {
+    const s = await searched('10.0.0.8');
+    const amount = await amountFor(s);
+    const before = await fleet.store.db.selectFrom('payments').select('id').execute();
+    const page = await getFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, { amount: String(amount) });
+    expect(page.status).toBe(409);
+    expect(page.text).toContain(PRICE_GONE);
+    expect(page.text).not.toContain('value="pay"');
+    expect(await fleet.store.db.selectFrom('payments').select('id').execute()).toEqual(before);
+    expect(await paymentStatus('10.0.0.8')).toEqual(['Pending']);
+  });
+
+  it('charges nothing when the truck is taken between opening the page and paying', async () => {
+    const s = await searched('10.0.0.8');
+    const page = await getFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, { amount: String(s.rate + 300) });
+    const id = /name="payment" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
+    await fleet.store.db
+      .updateTable('trucks')
+      .set({ status: 'Not Available' })
+      .where('id', '=', s.truckId)
+      .execute();
+    const result = await postFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, {
+      payment: id,
+      action: 'pay',
+      contact: await emailOf(s.customer),
+    });
+    expect(result.text).toContain(PRICE_GONE);
+    expect(result.headers.get('content-location')).toBe(`example_1.php?payment=${id}&notice=price`);
+    expect(await paymentRow(id)).toMatchObject({ status: 'Failed', account_id: null });
+    expect(await paymentStatus('10.0.0.8')).toEqual(['Failed']);
+  });
+
+  it('binds the payment to the account of the contact given, and keeps it pending for an unknown one', async () => {
+    const s = await searched('10.0.0.8');
+    const page = await getFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, { amount: String(s.rate + 300) });
+    const id = /name="payment" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
+    for (const contact of ['', 'nobody@example.in', '9999999999']) {
+      const unknown = await postFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, {
+        payment: id,
+        action: 'pay',
+        contact,
+      });
+      expect(unknown.status).toBe(200);
+      expect(unknown.text).toContain(UNKNOWN_CONTACT);
+      expect(unknown.headers.get('content-location')).toBe(`example_1.php?payment=${id}&notice=contact`);
+      expect(await paymentRow(id)).toMatchObject({ status: 'Pending', account_id: null });
+    }
+    const mobile = (
+      await fleet.store.db
+        .selectFrom('accounts')
+        .select('mobile')
+        .where('id', '=', s.customer)
+        .executeTakeFirstOrThrow()
+    ).mobile;
+    const paid = await postFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, {
+      payment: id,
+      action: 'pay',
+      contact: ` +91 ${mobile} `,
+    });
+    expect(paid.text).toContain(PAID_TITLE);
+    expect(paid.headers.get('content-location')).toBe(`example_1.php?payment=${id}`);
+    expect(await paymentRow(id)).toMatchObject({ status: 'Success', account_id: s.customer });
+    // The result stands at its own address, for the page to put in the place of the form.
+    const shown = await getFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, { payment: id });
+    expect(shown.text).toContain(PAID_TITLE);
+    expect((await getFrom(fleet.server, '10.0.0.9', PATHS.paymentPage, { payment: id })).status).toBe(404);
+  });
+
   it('tells the same client "Success" once paid, and nobody else', async () => {
-    const { result } = await pay('10.0.0.8', 2100);
+    const s = await searched('10.0.0.8');
+    const { result } = await pay('10.0.0.8', s.rate + 300);
     expect(result.status).toBe(200);
     expect(result.text).toContain(PAID_TITLE);
     expect(result.text).toContain(CLOSE_HINT);
@@ -140,20 +317,27 @@ describe('the payment page', () => {
   });
 
   it('tells "Failed" after a decline, and the first answer on a payment stands', async () => {
-    const { id, result } = await pay('10.0.0.8', 2100, 'decline');
+    const s = await searched('10.0.0.8');
+    const { id, result } = await pay('10.0.0.8', s.rate + 300, 'decline');
     expect(result.text).toContain(DECLINED_TITLE);
     expect(await paymentStatus('10.0.0.8')).toEqual(['Failed']);
-    const again = await postFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, { payment: id, action: 'pay' });
+    const again = await postFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, {
+      payment: id,
+      action: 'pay',
+      contact: await emailOf(s.customer),
+    });
     expect(again.text).toContain(DECLINED_TITLE);
     expect(await paymentStatus('10.0.0.8')).toEqual(['Failed']);
   });
 
   it('lets no other client complete a payment', async () => {
-    const page = await getFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, { amount: '900' });
+    const s = await searched('10.0.0.8');
+    const page = await getFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, { amount: String(s.rate + 300) });
     const id = /name="payment" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
     const forged = await postFrom(fleet.server, '10.0.0.66', PATHS.paymentPage, {
       payment: id,
       action: 'pay',
+      contact: await emailOf(s.customer),
     });
     expect(forged.status).toBe(404);
     expect(await paymentStatus('10.0.0.8')).toEqual(['Pending']);
@@ -165,7 +349,8 @@ describe('the payment page', () => {
     ['an id of no payment', { payment: '00000000-0000-4000-8000-000000000000', action: 'pay' }],
     ['an action of its own', { action: 'refund' }],
   ])('answers a form with %s with a page, not an error', async (_case, form) => {
-    const page = await getFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, { amount: '900' });
+    const s = await searched('10.0.0.8');
+    const page = await getFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, { amount: String(s.rate + 300) });
     const id = /name="payment" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
     const reply = await postFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, { payment: id, ...form });
     expect(reply.status).toBe(404);
@@ -174,7 +359,8 @@ describe('the payment page', () => {
   });
 
   it('forgets a completed payment after the payment window', async () => {
-    await pay('10.0.0.8', 2100);
+    const s = await searched('10.0.0.8');
+    await pay('10.0.0.8', s.rate + 300);
     clock += 10 * MINUTE;
     expect(await paymentStatus('10.0.0.8')).toEqual(['Success']);
     clock += 1;
@@ -344,7 +530,7 @@ describe('the booking', () => {
     clock += 3 * 24 * 60 * MINUTE;
     await pay('10.0.1.1', s.rate + 300);
     await fleet.store.db
-      .updateTable('quotes')
+      .updateTable('searches')
       .set({ expires_at: clock + MINUTE })
       .execute();
     expect(await book('10.0.1.1', params(s))).toBe(false);
@@ -355,9 +541,9 @@ describe('the booking', () => {
     const first = await searched('10.0.1.1');
     const second = await searched('10.0.1.1');
     expect(second.rate).toBe(first.rate);
-    await pay('10.0.1.1', first.rate + 300);
+    await pay('10.0.1.1', first.rate + 300, 'pay', first.customer);
     expect(await book('10.0.1.1', params(first))).toBe(true);
-    expect(await book('10.0.1.1', params(second))).toBe(false);
+    expect(await book('10.0.1.1', params(second, { accountid: first.customer }))).toBe(false);
     expect(await bookings()).toHaveLength(1);
   });
 
@@ -369,8 +555,13 @@ describe('the booking', () => {
     for (let i = 0; i < 5; i++) answers.push(await book('10.0.1.1', params(s)));
     expect(answers).toEqual([true, true, true, true, true]);
     expect(await bookings()).toHaveLength(1);
-    // The second payment is still there for a booking of its own.
-    expect(await paymentStatus('10.0.1.1')).toEqual(['Success']);
+    // The other payment is still there for a booking of its own.
+    const unused = await fleet.store.db
+      .selectFrom('payments')
+      .select('id')
+      .where('booking_id', 'is', null)
+      .execute();
+    expect(unused).toHaveLength(1);
   });
 
   it('refuses a truck that another customer has booked for the day', async () => {
@@ -397,7 +588,7 @@ describe('the booking', () => {
           to_lat: String(MYSURU.lat),
           to_long: String(MYSURU.lng),
         });
-        await pay(client, s.rate + 300);
+        await pay(client, s.rate + 300, 'pay', customer);
         return { client, customer };
       }),
     );
@@ -416,5 +607,144 @@ describe('the booking', () => {
       .where('booking_id', 'is not', null)
       .execute();
     expect(used).toHaveLength(1);
+  });
+});
+
+describe('what a payment and a booking belong to', () => {
+  const refunded = async (id: string) => (await paymentRow(id)).refunded_at !== null;
+
+  it('refuses a booking whose destination text lies far from the searched route, and refunds it', async () => {
+    const s = await searched('10.0.3.1');
+    // The same truck searched with the destination at the pickup: its minimum fare.
+    const short = await searchFrom('10.0.3.1', s.regNumber, BENGALURU);
+    expect(short).toBeLessThan(s.rate);
+    const { id } = await pay('10.0.3.1', short + 300);
+    const swapped = params(s, { amount: String(short + 300), destination: 'New Delhi' });
+    expect(await book('10.0.3.1', swapped)).toBe(false);
+    expect(await bookings()).toEqual([]);
+    expect(await paymentRow(id)).toMatchObject({ booking_id: null, refunded_at: clock });
+    // A refunded payment is never "Success".
+    expect(await paymentStatus('10.0.3.1')).toEqual(['Pending']);
+  });
+
+  it('books without waiting for place names that are still loading: the text counts as not placed', async () => {
+    placesLoading = true;
+    const s = await searched('10.0.3.3');
+    await pay('10.0.3.3', s.rate + 300);
+    expect(await book('10.0.3.3', params(s, { destination: 'New Delhi' }))).toBe(true);
+    expect(await bookings()).toEqual([
+      expect.objectContaining({ destination: 'New Delhi', to_lat: MYSURU.lat }),
+    ]);
+  });
+
+  it.each([
+    ['a place near the searched one', 'Mysuru, Karnataka, India'],
+    ['a text no place is known by', 'Gate 4, Hebbal Industrial Area'],
+  ])(
+    'books a destination text that is %s, keeping the route it was priced for',
+    async (_case, destination) => {
+      const s = await searched('10.0.3.2');
+      await pay('10.0.3.2', s.rate + 300);
+      expect(await book('10.0.3.2', params(s, { destination }))).toBe(true);
+      expect(await bookings()).toEqual([
+        expect.objectContaining({
+          destination,
+          from_lat: BENGALURU.lat,
+          from_lng: BENGALURU.lng,
+          to_lat: MYSURU.lat,
+          to_lng: MYSURU.lng,
+          distance_km: expect.any(Number),
+        }),
+      ]);
+    },
+  );
+
+  it('keeps two customers behind one address apart: each books with his own payment only', async () => {
+    const s = await searched('10.0.4.1');
+    const neighbour = await addAccount(fleet.store);
+    await searchFrom('10.0.4.1', s.regNumber);
+    const amount = s.rate + 300;
+    const own = await pay('10.0.4.1', amount, 'pay', s.customer);
+    expect(await paymentStatus('10.0.4.1')).toEqual(['Success']);
+    // The neighbour opens the page for the same price and closes it without paying.
+    await getFrom(fleet.server, '10.0.4.1', PATHS.paymentPage, { amount: String(amount) });
+    expect(await paymentStatus('10.0.4.1')).toEqual(['Pending']);
+    // Should his app book all the same, the other customer's payment is not his.
+    expect(await book('10.0.4.1', params(s, { accountid: neighbour }))).toBe(false);
+    expect(await paymentRow(own.id)).toMatchObject({ booking_id: null, refunded_at: null });
+    expect(await book('10.0.4.1', params(s))).toBe(true);
+    expect((await paymentRow(own.id)).booking_id).toBe((await bookings())[0]?.id);
+  });
+
+  it.each<[string, (s: Searched) => Record<string, string>]>([
+    ['three labourers', (s) => ({ totallabour: '3', amount: String(s.rate + 900) })],
+    ['another floor', () => ({ nooffloor: '3' })],
+    ['another destination text', () => ({ destination: 'Mandya, Karnataka' })],
+    ['another pickup text', () => ({ pickup: 'Whitefield, Bengaluru' })],
+  ])(
+    'refuses a repeat with %s, keeps the booking as it was, and refunds the new payment',
+    async (_case, change) => {
+      const s = await searched('10.0.5.1');
+      // A twin of the truck, still free at the same price: the page takes a second payment for it.
+      await addTruck(fleet.store, s.owner, { ...BENGALURU, ratePerKm: 20, minFare: 1500 });
+      await searchFrom('10.0.5.1', s.regNumber);
+      await pay('10.0.5.1', s.rate + 300);
+      expect(await book('10.0.5.1', params(s))).toBe(true);
+      const [before] = await bookings();
+      const changed = params(s, change(s));
+      const { id } = await pay('10.0.5.1', Number(changed.amount));
+      expect(await paymentRow(id)).toMatchObject({ status: 'Success' });
+      expect(await book('10.0.5.1', changed)).toBe(false);
+      expect(await bookings()).toEqual([before]);
+      expect(await refunded(id)).toBe(true);
+    },
+  );
+
+  it('answers an identical repeat true with one booking, without a second payment', async () => {
+    const s = await searched('10.0.5.2');
+    await pay('10.0.5.2', s.rate + 300);
+    expect(await book('10.0.5.2', params(s))).toBe(true);
+    expect(await book('10.0.5.2', params(s))).toBe(true);
+    expect(await bookings()).toHaveLength(1);
+  });
+
+  it('refuses, and refunds, a booking of a truck switched "Not Available" after the payment', async () => {
+    const s = await searched('10.0.6.1');
+    const { id } = await pay('10.0.6.1', s.rate + 300);
+    await fleet.store.db
+      .updateTable('trucks')
+      .set({ status: 'Not Available' })
+      .where('id', '=', s.truckId)
+      .execute();
+    expect(await book('10.0.6.1', params(s))).toBe(false);
+    expect(await bookings()).toEqual([]);
+    expect(await refunded(id)).toBe(true);
+  });
+
+  it('refunds a paid payment that no booking used once its window ends', async () => {
+    const s = await searched('10.0.6.2');
+    const { id } = await pay('10.0.6.2', s.rate + 300);
+    clock += 10 * MINUTE;
+    expect(await paymentStatus('10.0.6.2')).toEqual(['Success']);
+    expect(await refunded(id)).toBe(false);
+    clock += 1;
+    expect(await paymentStatus('10.0.6.2')).toEqual(['Pending']);
+    await expect.poll(() => refunded(id)).toBe(true);
+    expect(await book('10.0.6.2', params(s))).toBe(false);
+  });
+
+  it('prices a search at the tariff it showed: a later change neither breaks it nor sells the new price', async () => {
+    const s = await searched('10.0.7.1');
+    await fleet.store.db.updateTable('trucks').set({ rate_per_km: 40 }).where('id', '=', s.truckId).execute();
+    // A new search shows the new tariff's price...
+    const dearer = await searchFrom('10.0.7.2', s.regNumber);
+    expect(dearer).toBeGreaterThan(s.rate);
+    // ...which the earlier search's customer cannot pay without searching again,
+    const page = await getFrom(fleet.server, '10.0.7.1', PATHS.paymentPage, { amount: String(dearer + 300) });
+    expect(page.text).toContain(PRICE_GONE);
+    // while the price he was shown still books.
+    await pay('10.0.7.1', s.rate + 300);
+    expect(await book('10.0.7.1', params(s))).toBe(true);
+    expect(await bookings()).toEqual([expect.objectContaining({ rate: s.rate })]);
   });
 });

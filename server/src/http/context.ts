@@ -1,5 +1,7 @@
+import type { PlaceFinder } from '../geocoder/finder';
 import type { Mailer } from '../mail';
 import type { PasswordHasher } from '../passwords';
+import type { PaymentGateway } from '../services/refunds';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
 
@@ -9,6 +11,10 @@ export interface AppContext {
   store: Store;
   passwords: PasswordHasher;
   mailer: Mailer;
+  /** Refunds the payments that the payment page took and no booking used. */
+  gateway: PaymentGateway;
+  /** The server's own place-name questions (where a booking's destination text lies). */
+  places: PlaceFinder;
   /** Milliseconds since the epoch. */
   now: () => number;
   /**

@@ -43,23 +43,38 @@ button{margin-top:20px;width:100%;padding:13px;border:0;border-radius:8px;backgr
 .error{background:#fde8e8;color:#8a1c1c;padding:10px 12px;border-radius:8px}
 `.trim();
 
-/** How a family of pages looks and whom it lets frame it; the style sheet is allowed by its hash. */
+/** How a family of pages looks and whom it lets frame it; the style sheet (and script) allowed by hash. */
 export interface PageLook {
   style: string;
   csp: string;
   /** A notice under the header, such as the payment page's test-mode line. */
   banner?: string;
+  /** One script at the end of the page, which may call back its own origin. */
+  script?: string;
 }
 
-export function pageLook(style: string, frameAncestors: "'none'" | "'self'", banner?: string): PageLook {
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+export function pageLook(
+  style: string,
+  frameAncestors: "'none'" | "'self'",
+  banner?: string,
+  script?: string,
+): PageLook {
   const csp = [
     "default-src 'none'",
-    `style-src 'sha256-${createHash('sha256').update(style).digest('base64')}'`,
+    `style-src ${sha256(style)}`,
+    ...(script === undefined ? [] : [`script-src ${sha256(script)}`, "connect-src 'self'"]),
     "form-action 'self'",
     `frame-ancestors ${frameAncestors}`,
     "base-uri 'none'",
   ].join('; ');
-  return banner === undefined ? { style, csp } : { style, csp, banner };
+  return {
+    style,
+    csp,
+    ...(banner === undefined ? {} : { banner }),
+    ...(script === undefined ? {} : { script }),
+  };
 }
 
 /** The account pages (password reset): framed by no one. */
@@ -87,7 +102,12 @@ ${banner}<main>
 <h1>${title}</h1>
 ${body}
 </main>
-</body>
+${
+  look.script === undefined
+    ? html``
+    : html`<script>${new Html(look.script)}</script>
+`
+}</body>
 </html>
 `.markup;
 }

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { testPlaces } from '../geocoder/test-places';
 import { listOutbox, type StoredMail } from '../mail';
 import { loadSettings, type Settings } from '../settings';
 import { testDatabase } from '../store/test-database';
@@ -58,7 +59,11 @@ export async function startTestServer(
     ...env,
   });
   const logs: string[] = [];
-  const app = await buildApp(settings, { logStream: { write: (line) => logs.push(line) }, ...options });
+  const app = await buildApp(settings, {
+    logStream: { write: (line) => logs.push(line) },
+    places: testPlaces(),
+    ...options,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('no address');

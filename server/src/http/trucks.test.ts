@@ -20,7 +20,7 @@ import {
 const north = (from: Point, km: number): Point => ({ lat: from.lat + km / 111.195, lng: from.lng });
 
 async function clearFleet(store: Store) {
-  for (const table of ['bookings', 'payments', 'quotes', 'trucks'] as const) {
+  for (const table of ['bookings', 'payments', 'searches', 'trucks'] as const) {
     await store.db.deleteFrom(table).execute();
   }
 }
@@ -173,6 +173,9 @@ describe('the truck search', () => {
         floor: 1,
         amount: 2000,
         paymentId,
+        from: BENGALURU,
+        to: MYSURU,
+        distanceKm: 128,
       },
       0,
     );
@@ -257,15 +260,21 @@ describe('the truck search', () => {
     expect(rows[0]?.truck_ownid).not.toBe(owner);
     expect(reply.text).not.toContain('9876501234');
 
-    const quotes = await store.db.selectFrom('quotes').selectAll().orderBy('truck_id').execute();
-    expect(quotes).toHaveLength(2);
-    expect(quotes[0]).toMatchObject({
-      truck_id: far,
-      journey_date: day.iso,
-      rate: Math.round(23 * expectedKm),
-    });
-    expect(quotes[0]?.client).toBe('127.0.0.1');
-    expect((quotes[0]?.expires_at ?? 0) - (quotes[0]?.created_at ?? 0)).toBe(30 * 60_000);
+    // One row for the search, whatever the number of trucks it priced.
+    const searches = await store.db.selectFrom('searches').selectAll().execute();
+    expect(searches).toEqual([
+      expect.objectContaining({
+        client: '127.0.0.1',
+        from_lat: BENGALURU.lat,
+        from_lng: BENGALURU.lng,
+        to_lat: MYSURU.lat,
+        to_lng: MYSURU.lng,
+        distance_km: expectedKm,
+        journey_date: day.iso,
+        truck_type: 'TATA 407',
+      }),
+    ]);
+    expect((searches[0]?.expires_at ?? 0) - (searches[0]?.created_at ?? 0)).toBe(30 * 60_000);
   });
 
   it('reads the day with leading zeros too', async () => {
@@ -282,7 +291,7 @@ describe('the truck search', () => {
     const [rows, distance] = (await search({ journeydate: dayFromToday(-1).short })).body as SearchReply;
     expect(rows).toEqual([]);
     expect(distance).toBeGreaterThan(100);
-    expect(await fleet.store.db.selectFrom('quotes').selectAll().execute()).toEqual([]);
+    expect(await fleet.store.db.selectFrom('searches').selectAll().execute()).toEqual([]);
   });
 
   it.each([

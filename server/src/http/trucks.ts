@@ -1,4 +1,4 @@
-// Trucks on the customer's map, the driver's availability switch, and the truck search with its quotes.
+// Trucks on the customer's map, the driver's availability switch, and the truck search, recorded for the booking.
 import { hash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { PATHS } from '../../../protocol/paths';
@@ -119,7 +119,8 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
 
   /**
    * Trucks of one type that can be booked on the day near the pickup, each with the rate for the
-   * route, which is recorded as a quote: a booking must carry a rate that the server gave.
+   * route. The search is recorded (one row: client, route, distance, day, type): a booking must
+   * carry a rate that this route gives its truck.
    */
   app.get(PATHS.searchTrucks, async (request): Promise<SearchReply> => {
     const q = request.query;
@@ -154,12 +155,11 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
       nearby: t,
       rate: tripRate(t.truck.ratePerKm, t.truck.minFare, distanceKm),
     }));
-    // Unquoted trucks could not be booked: a busy store answers 503 rather than a list that only
+    // An unrecorded search's prices could not be booked: a busy store answers 503 rather than a list that only
     // fails later, or an empty one that the app would show as no truck found.
     if (quoted.length > 0) {
-      await store.quotes.recordFresh(
-        quoted.map(({ nearby, rate }) => ({ truckId: nearby.truck.id, journeyDate: day, rate })),
-        request.ip,
+      await store.searches.record(
+        { client: request.ip, from, to, distanceKm, journeyDate: day, truckType },
         at,
         at + settings.quoteTtlMinutes * MINUTE,
       );

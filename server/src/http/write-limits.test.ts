@@ -120,12 +120,13 @@ describe('the writing paths, per client address', () => {
       const address = `198.51.100.${CASES.findIndex((c) => c[1] === path) + 1}`;
       for (let i = 0; i < LIMIT; i++) {
         const reply = await get(path, params(), address);
-        expect(reply.status).toBeLessThan(300);
+        // Within the limit (the payment page may still refuse a price no search gave: 409).
+        expect([200, 409]).toContain(reply.status);
         expect(JSON.stringify(reply.body)).not.toMatch(/Too many/);
       }
       refused(await get(path, params(), address));
       const other = await get(path, params(), '203.0.113.9');
-      expect(other.status).toBeLessThan(300);
+      expect([200, 409]).toContain(other.status);
       expect(JSON.stringify(other.body)).not.toMatch(/Too many/);
     },
   );

@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { LOGIN_REFUSED, REGISTERED } from '../../../protocol/texts';
 import { REFUSALS } from '../domain/accounts';
+import { testPlaces } from '../geocoder/test-places';
 import { LOGIN_ACCEPTED, RECOVERY_SENT } from '../http/accounts';
 import { buildApp } from '../http/app';
 import { QUOTE_RECEIVED } from '../http/orders';
@@ -68,6 +69,7 @@ beforeAll(async () => {
     {
       store: temp.store,
       passwords: hasher,
+      places: testPlaces(),
       mailer: {
         send: async (mail) => {
           mails.push({ to: mail.to, text: mail.text });
@@ -98,7 +100,7 @@ describe('another user’s identifiers', () => {
     const truck = world.trucks[0];
     // Asha pays for a booking from her phone; Bala tries everything with what he knows of her.
     const rate = (await quotedRate(a, truck, day)) as number;
-    const ashaPayment = await pay(a, rate + 300);
+    const ashaPayment = await pay(a, rate + 300, 'pay', asha.email);
     await quotedRate(b, truck, day);
     const ashaHash = (await temp.store.accounts.findById(asha.id))?.passwordHash as string;
 
@@ -315,26 +317,33 @@ describe('parameters a path does not take', () => {
     };
     expect(signedIn.usertype).toBe('End User');
 
-    const page = await c.get(PATHS.paymentPage, { ...extras, status: 'Success', amount: '1800' });
-    const payment = /name="payment" value="([^"]+)"/.exec(page.text)?.[1] as string;
-    expect((await c.get(PATHS.paymentStatus)).body).toEqual(['Pending']);
-    await c.post(PATHS.paymentPage, { payment, action: 'pay', ...extras, status: 'Failed' });
-    expect(
-      await temp.store.db
-        .selectFrom('payments')
-        .select(['amount', 'status', 'client'])
-        .where('id', '=', payment)
-        .executeTakeFirst(),
-    ).toEqual({
-      amount: 1800,
-      status: 'Success',
-      client: '198.51.100.78',
-    });
-
     const day = dayAhead(7);
     const truck = world.trucks[1];
     const rate = (await quotedRate(c, truck, day)) as number;
-    const own = await pay(c, rate + 300);
+    const page = await c.get(PATHS.paymentPage, { ...extras, status: 'Success', amount: String(rate + 600) });
+    const payment = /name="payment" value="([^"]+)"/.exec(page.text)?.[1] as string;
+    expect((await c.get(PATHS.paymentStatus)).body).toEqual(['Pending']);
+    await c.post(PATHS.paymentPage, {
+      payment,
+      action: 'pay',
+      contact: 'chitra@example.in',
+      ...extras,
+      status: 'Failed',
+    });
+    expect(
+      await temp.store.db
+        .selectFrom('payments')
+        .select(['amount', 'status', 'client', 'account_id'])
+        .where('id', '=', payment)
+        .executeTakeFirst(),
+    ).toEqual({
+      amount: rate + 600,
+      status: 'Success',
+      client: '198.51.100.78',
+      account_id: signedIn.accountid,
+    });
+
+    const own = await pay(c, rate + 300, 'pay', 'chitra@example.in');
     const params = bookingParams({
       accountId: signedIn.accountid,
       regNumber: truck.regNumber,

@@ -57,7 +57,7 @@ beforeAll(async () => {
   for (const payment of paymentIds.slice(0, amounts.length)) {
     await fetch(`${server.url}${PATHS.paymentPage}`, {
       method: 'POST',
-      body: new URLSearchParams({ payment, action: 'pay' }),
+      body: new URLSearchParams({ payment, action: 'pay', contact: world.customers[0].email }),
     }).then((r) => r.arrayBuffer());
   }
   const resetToken = randomBytes(32).toString('base64url');

@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
+import { testPlaces } from '../geocoder/test-places';
 import { buildApp } from '../http/app';
 import { loadSettings } from '../settings';
 import {
@@ -63,6 +64,7 @@ beforeAll(async () => {
   app = await buildApp(settings, {
     store: temp.store,
     passwords: hasher,
+    places: testPlaces(),
     mailer: { send: async () => {}, close() {} },
     now: () => now,
     logStream: { write: (line) => logs.push(line) },
@@ -80,12 +82,17 @@ beforeAll(async () => {
   for (const amount of [...amounts, ...amounts, ...amounts]) {
     const page = await app.inject({ url: `${PATHS.paymentPage}?amount=${amount}` });
     const id = /name="payment" value="([^"]+)"/.exec(page.payload)?.[1] ?? '';
-    await temp.store.payments.complete(id, CLIENT, 'Success', now);
+    await temp.store.payments.complete(
+      id,
+      CLIENT,
+      { status: 'Success', accountId: world.customers[0].id },
+      now,
+    );
     paymentIds.push(id);
   }
   // Payments still pending, for the payment form.
   for (let i = 0; i < 3; i++) {
-    const page = await app.inject({ url: `${PATHS.paymentPage}?amount=1800` });
+    const page = await app.inject({ url: `${PATHS.paymentPage}?amount=${amounts[0]}` });
     paymentIds.push(/name="payment" value="([^"]+)"/.exec(page.payload)?.[1] ?? '');
   }
   // The owner's: a recovery request for a user the generated requests name would invalidate it.

@@ -135,7 +135,7 @@ describe('50 customers racing for one truck and day through two processes', () =
           const there = httpClient((i % 2 === 0 ? second : first).url, address);
           const rate = await quotedRate(here, truck, day);
           if (rate === undefined) throw new Error(`round ${round}: no quote for ${address}`);
-          await pay(there, rate + 300);
+          await pay(there, rate + 300, 'pay', customer.email);
           return {
             here,
             params: bookingParams({

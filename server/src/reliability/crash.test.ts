@@ -145,7 +145,7 @@ async function storm(
           const day = dayAhead(1 + round * DAYS_PER_ROUND + d);
           const rate = await quotedRate(client, truck, day);
           if (rate === undefined) throw new Error(`no quote for truck ${truck.regNumber}`);
-          await pay(client, rate + 300);
+          await pay(client, rate + 300, 'pay', customer.email);
           const params = bookingParams({
             accountId: customer.id,
             regNumber: truck.regNumber,

@@ -608,16 +608,20 @@ export async function quotedRate(
   return rows.find((row) => row.TruckRegNumber === truck.regNumber)?.rate;
 }
 
-/** Opens the payment page for the amount and presses its button; returns the payment's id. */
+/**
+ * Opens the payment page for the amount and presses its button, paying as the account with that
+ * registered mobile number or e-mail; returns the payment's id.
+ */
 export async function pay(
   client: Client,
   amount: number,
   action: 'pay' | 'decline' = 'pay',
+  contact = '',
 ): Promise<string> {
   const page = await client.get(PATHS.paymentPage, { amount: String(amount) });
   const payment = /name="payment" value="([^"]+)"/.exec(page.text)?.[1];
   if (payment === undefined) throw new Error(`no payment page: ${page.status} ${page.text.slice(0, 200)}`);
-  const result = await client.post(PATHS.paymentPage, { payment, action });
+  const result = await client.post(PATHS.paymentPage, { payment, action, contact });
   if (result.status !== 200) throw new Error(`payment not completed: ${result.status}`);
   return payment;
 }

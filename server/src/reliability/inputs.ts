@@ -179,7 +179,7 @@ export const ROUTES: readonly RouteCase[] = [
       '[trucks, distance]',
       (b) => Array.isArray(b) && b.length === 2 && Array.isArray(b[0]) && finite(b[1]),
     ),
-    mayChange: ['quotes', 'rate_events'],
+    mayChange: ['searches', 'rate_events'],
     spoil: { param: 'ttype', values: ['', 'NA', 'Select Truck Type', 'tata 407', 'TATA 407 '] },
   },
   {
@@ -187,7 +187,7 @@ export const ROUTES: readonly RouteCase[] = [
     method: 'GET',
     path: PATHS.paymentPage,
     valid: (f) => ({ amount: f.amounts }),
-    problem: (r) => (isPage(r) && [200, 400, 429].includes(r.status) ? undefined : `status ${r.status}`),
+    problem: (r) => (isPage(r) && [200, 400, 409, 429].includes(r.status) ? undefined : `status ${r.status}`),
     mayChange: ['payments', 'rate_events'],
     spoil: { param: 'amount', values: [...NOT_A_NUMBER, '123456789', '99999999999999999999'] },
   },
@@ -228,7 +228,7 @@ export const ROUTES: readonly RouteCase[] = [
       ttype: ['TATA 407'],
     }),
     problem: ok200('true or false', (b) => b === true || b === false),
-    mayChange: ['bookings', 'payments', 'quotes'],
+    mayChange: ['bookings', 'payments', 'searches'],
     spoil: { param: 'totallabour', values: ['', '0', '4', '-1', 'NaN', '1e999', '10', '3.0', '²'] },
   },
   {

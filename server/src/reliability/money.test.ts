@@ -5,7 +5,9 @@ import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
+import { testPlaces } from '../geocoder/test-places';
 import { buildApp } from '../http/app';
+import { PRICE_GONE } from '../http/payment-page';
 import { loadSettings } from '../settings';
 import {
   addPerson,
@@ -39,6 +41,7 @@ beforeAll(async () => {
     {
       store: temp.store,
       passwords: fastHasher(),
+      places: testPlaces(),
     },
   );
   owner = await addPerson(temp.store, fastHasher(), 'unused-pass', {
@@ -87,10 +90,30 @@ const unusedPayments = (address: string) =>
     .where('client', '=', address)
     .where('status', '=', 'Success')
     .where('booking_id', 'is', null)
+    .where('refunded_at', 'is', null)
     .execute();
 
+const refundedAt = async (id: string) =>
+  (
+    await temp.store.db
+      .selectFrom('payments')
+      .select('refunded_at')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+  ).refunded_at;
+
+/** Pays the amount when the payment page offers it; undefined when it says the price is not for sale. */
+async function payIfOffered(client: Client, amount: number, contact: string): Promise<string | undefined> {
+  const page = await client.get(PATHS.paymentPage, { amount: String(amount) });
+  if (page.status === 409 && page.text.includes(PRICE_GONE)) return undefined;
+  const payment = /name="payment" value="([^"]+)"/.exec(page.text)?.[1];
+  if (payment === undefined) throw new Error(`no payment page: ${page.status}`);
+  await client.post(PATHS.paymentPage, { payment, action: 'pay', contact });
+  return payment;
+}
+
 describe('the amount', () => {
-  it('books only at the quote plus 300 a labourer: nearby amounts, other labour counts and another truck’s quote are refused', async () => {
+  it('books only at the quote plus 300 a labourer: nearby amounts, other labour counts and another truck’s quote are refused, and charge nothing in the end', async () => {
     const cheap = await truck(20, 0);
     const dear = await truck(40, 0.001);
     let run = 0;
@@ -111,7 +134,8 @@ describe('the amount', () => {
             throw new Error('trucks not quoted apart');
           const amount = (base === 'own quote' ? own : other) + 300 * labour + delta;
           fc.pre(amount >= 1 && amount - 300 * labour !== own);
-          await pay(client, amount);
+          // The page charges only what some listed truck costs; what it charged, a refused booking refunds.
+          const paid = await payIfOffered(client, amount, person.email);
           const params = bookingParams({
             accountId: person.id,
             regNumber: cheap.regNumber,
@@ -121,10 +145,11 @@ describe('the amount', () => {
           });
           expect((await client.get(PATHS.bookTruck, params)).body).toBe(false);
           expect(await bookingsOf(person.id)).toEqual([]);
-          expect(await unusedPayments(address)).toHaveLength(1);
+          expect(await unusedPayments(address)).toEqual([]);
+          if (paid !== undefined) expect(await refundedAt(paid)).not.toBeNull();
           // The truck and day were free: the right amount, paid, books them.
           const right = own + 300 * labour;
-          await pay(client, right);
+          await pay(client, right, 'pay', person.email);
           const rightParams = { ...params, amount: String(right) };
           expect((await client.get(PATHS.bookTruck, rightParams)).body).toBe(true);
           expect(await bookingsOf(person.id)).toHaveLength(1);
@@ -151,7 +176,7 @@ describe('one payment', () => {
       expect(rates[0]).toBeDefined();
       expect(rates[1]).toBe(rates[0]);
       const amount = (rates[0] as number) + 300;
-      const payment = await pay(client, amount);
+      const payment = await pay(client, amount, 'pay', person.email);
       const replies = await Promise.all(
         trucks.map((t) =>
           client.get(
@@ -184,8 +209,8 @@ describe('a booking request sent five times at once', () => {
     const rate = await quotedRate(client, t, day);
     expect(rate).toBeDefined();
     const amount = (rate as number) + 300;
-    await pay(client, amount);
-    await pay(client, amount);
+    await pay(client, amount, 'pay', person.email);
+    await pay(client, amount, 'pay', person.email);
     const params = bookingParams({ accountId: person.id, regNumber: t.regNumber, day: day.iso, amount });
     const replies = await Promise.all([1, 2, 3, 4, 5].map(() => client.get(PATHS.bookTruck, params)));
     expect(replies.map((r) => r.body)).toEqual([true, true, true, true, true]);

@@ -135,9 +135,10 @@ async function scenario(base: string, outboxDir: string) {
     to_long: '76.63',
   });
   const amount = (rate as number) + 300;
+  await pay(client, amount + 300, 'decline');
   const page = await get('payment page', PATHS.paymentPage, { amount: String(amount) });
   const payment = /name="payment" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
-  await post('payment form', PATHS.paymentPage, { payment, action: 'pay' });
+  await post('payment form', PATHS.paymentPage, { payment, action: 'pay', contact: email });
   await get('payment status', PATHS.paymentStatus);
   const booked = await get(
     'booking',
@@ -145,7 +146,6 @@ async function scenario(base: string, outboxDir: string) {
     bookingParams({ accountId, regNumber: truck.regNumber, day: day.iso, amount }),
   );
   expect(booked.body).toBe(true);
-  await pay(client, 900, 'decline');
   await get('orders', PATHS.myOrders, { accountid: accountId });
   await get('quote request', PATHS.requestQuote, {
     accountid: accountId,

@@ -1,6 +1,7 @@
 // A server process for the start-up and crash tests. It loads its modules first and opens the
 // store only when a line arrives on standard input, so that several processes can start on one
 // file at the same moment, and a restart after a kill costs the store's opening alone.
+import { testPlaces } from '../geocoder/test-places';
 import { buildApp } from '../http/app';
 import { loadSettings, storeLocation } from '../settings';
 import { migrateToLatest, openStore } from '../store';
@@ -12,7 +13,8 @@ console.log('ready');
 await new Promise((go) => process.stdin.once('data', go));
 const store = openStore(storeLocation(settings));
 await migrateToLatest(store);
-const app = await buildApp(settings, { store });
+// The few places the tests' bookings name: the world's place names take seconds to index.
+const app = await buildApp(settings, { store, places: testPlaces() });
 await app.listen({ host: settings.host, port: settings.port });
 const address = app.server.address();
 console.log(

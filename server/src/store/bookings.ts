@@ -1,82 +1,162 @@
-// Quotes that searches gave, payments on the payment page, and the bookings that use them.
-import { type Kysely, sql } from 'kysely';
+// Searches that priced trucks, payments on the payment page, and the bookings that use them.
+import { type Kysely, type Selectable, sql } from 'kysely';
+import type { Point } from '../domain/geo';
 import { dialectOf, inTransaction, isUniqueViolation, serialize } from './dialect';
-import type { BookingStatus, Database, PaymentStatus } from './schema';
+import type { BookingStatus, Database, PaymentStatus, PaymentsTable, SearchesTable } from './schema';
 
 /** Order of insertion among a client's payments of one millisecond: SQLite's rowid, PostgreSQL's own column. */
 function insertionOrder(db: Kysely<Database>) {
   return dialectOf(db) === 'postgres' ? sql`seq` : sql`rowid`;
 }
 
-export interface NewQuote {
-  truckId: number;
+/** What a search records: who searched, the route and distance it priced, the day and the truck type. */
+export interface NewSearch {
+  client: string;
+  from: Point;
+  to: Point;
+  distanceKm: number;
   /** YYYY-MM-DD */
   journeyDate: string;
-  rate: number;
+  truckType: string;
 }
 
-export class QuotesRepository {
+export interface Search extends NewSearch {
+  id: number;
+  tariffSeq: number;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface Tariff {
+  ratePerKm: number;
+  minFare: number;
+}
+
+/** Expired searches dropped per write: housekeeping that never grows with the backlog. */
+const EXPIRED_BATCH = 200;
+/** Live searches of one client looked at for a price: newest first, at most this many. */
+const LIVE_SEARCHES = 20;
+
+function toSearch(row: Selectable<SearchesTable>): Search {
+  return {
+    id: row.id,
+    client: row.client,
+    from: { lat: row.from_lat, lng: row.from_lng },
+    to: { lat: row.to_lat, lng: row.to_lng },
+    distanceKm: row.distance_km,
+    journeyDate: row.journey_date,
+    truckType: row.truck_type,
+    tariffSeq: row.tariff_seq,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+  };
+}
+
+export class SearchesRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Drops the quotes that can no longer be booked. A write: it opens a transaction with the write lock. */
+  /** Drops a batch of the searches whose prices can no longer be booked. A write: it opens with the write lock. */
   async deleteExpired(now: number): Promise<number> {
-    const result = await this.db.deleteFrom('quotes').where('expires_at', '<=', now).executeTakeFirst();
+    const result = await this.db
+      .deleteFrom('searches')
+      .where(
+        'id',
+        'in',
+        this.db.selectFrom('searches').select('id').where('expires_at', '<=', now).limit(EXPIRED_BATCH),
+      )
+      .executeTakeFirst();
     return Number(result.numDeletedRows);
   }
 
   /**
-   * A search's quotes recorded and the expired ones dropped, all or nothing. On PostgreSQL that is
-   * one statement, one round trip instead of four (begin, delete, insert, commit); SQLite, in the
-   * process, takes a transaction that starts with the delete, so it holds the write lock at once.
+   * Records a search, with the tariffs then in force, and drops a batch of expired ones, all or
+   * nothing. On PostgreSQL that is one statement; SQLite takes a transaction that starts with the
+   * delete, so it holds the write lock at once.
    */
-  async recordFresh(
-    quotes: readonly NewQuote[],
-    client: string,
-    now: number,
-    expiresAt: number,
-  ): Promise<void> {
-    if (quotes.length === 0) return;
-    const rows = quotes.map((q) => ({
-      truck_id: q.truckId,
-      journey_date: q.journeyDate,
-      rate: q.rate,
-      client,
+  async record(search: NewSearch, now: number, expiresAt: number): Promise<void> {
+    const row = {
+      client: search.client,
+      from_lat: search.from.lat,
+      from_lng: search.from.lng,
+      to_lat: search.to.lat,
+      to_lng: search.to.lng,
+      distance_km: search.distanceKm,
+      journey_date: search.journeyDate,
+      truck_type: search.truckType,
+      tariff_seq: sql<number>`(select coalesce(max(id), 0) from truck_tariffs)`,
       created_at: now,
       expires_at: expiresAt,
-    }));
+    };
     if (dialectOf(this.db) === 'postgres') {
       await this.db
-        .with('expired', (db) => db.deleteFrom('quotes').where('expires_at', '<=', now).returning('id'))
-        .insertInto('quotes')
-        .values(rows)
+        .with('expired', (db) =>
+          db
+            .deleteFrom('searches')
+            .where(
+              'id',
+              'in',
+              db.selectFrom('searches').select('id').where('expires_at', '<=', now).limit(EXPIRED_BATCH),
+            )
+            .returning('id'),
+        )
+        .insertInto('searches')
+        .values(row)
         .execute();
       return;
     }
     await inTransaction(this.db, async (db) => {
-      await new QuotesRepository(db).deleteExpired(now);
-      await db.insertInto('quotes').values(rows).execute();
+      await new SearchesRepository(db).deleteExpired(now);
+      await db.insertInto('searches').values(row).execute();
     });
   }
 
-  /** Whether a search by this client quoted exactly this rate for the truck and day, and the quote still holds. */
-  async isQuoted(
-    client: string,
-    truckId: number,
-    journeyDate: string,
-    rate: number,
-    now: number,
-  ): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('quotes')
-      .select('truck_id')
+  /** The client's live searches for a day and truck type, newest first. */
+  async liveFor(client: string, journeyDate: string, truckType: string, now: number): Promise<Search[]> {
+    const rows = await this.db
+      .selectFrom('searches')
+      .selectAll()
+      .where('client', '=', client)
+      .where('journey_date', '=', journeyDate)
+      .where('truck_type', '=', truckType)
+      .where('expires_at', '>', now)
+      // Every search lives as long: the last to expire is the newest.
+      .orderBy('expires_at', 'desc')
+      .limit(LIVE_SEARCHES)
+      .execute();
+    return rows.map(toSearch);
+  }
+
+  /** The client's live searches of any day and type, newest first. */
+  async liveOf(client: string, now: number): Promise<Search[]> {
+    const rows = await this.db
+      .selectFrom('searches')
+      .selectAll()
       .where('client', '=', client)
       .where('expires_at', '>', now)
-      .where('truck_id', '=', truckId)
-      .where('journey_date', '=', journeyDate)
-      .where('rate', '=', rate)
-      .limit(1)
-      .executeTakeFirst();
-    return row !== undefined;
+      .orderBy('expires_at', 'desc')
+      .limit(LIVE_SEARCHES)
+      .execute();
+    return rows.map(toSearch);
+  }
+
+  /** Each truck's tariff as it stood at `seq`; a truck that had none yet is missing. */
+  async tariffsAt(truckIds: readonly number[], seq: number): Promise<Map<number, Tariff>> {
+    const tariffs = new Map<number, Tariff>();
+    if (truckIds.length === 0) return tariffs;
+    const rows = await this.db
+      .selectFrom('truck_tariffs')
+      .select(['id', 'truck_id', 'rate_per_km', 'min_fare'])
+      .where('truck_id', 'in', [...truckIds])
+      .where('id', '<=', seq)
+      .execute();
+    // A truck's newest row up to `seq` is the one in force; a history is a few rows, sorted here.
+    const newest = new Map<number, number>();
+    for (const r of rows) {
+      if ((newest.get(r.truck_id) ?? -1) > r.id) continue;
+      newest.set(r.truck_id, r.id);
+      tariffs.set(r.truck_id, { ratePerKm: r.rate_per_km, minFare: r.min_fare });
+    }
+    return tariffs;
   }
 }
 
@@ -88,9 +168,25 @@ export interface Payment {
   createdAt: number;
   completedAt: number | null;
   bookingId: number | null;
+  accountId: string | null;
+  refundedAt: number | null;
 }
 
 export type CompleteOutcome = 'completed' | 'already-completed' | 'unknown';
+
+function toPayment(row: Selectable<PaymentsTable>): Payment {
+  return {
+    id: row.id,
+    amount: row.amount,
+    client: row.client,
+    status: row.status,
+    createdAt: row.created_at,
+    completedAt: row.completed_at,
+    bookingId: row.booking_id,
+    accountId: row.account_id,
+    refundedAt: row.refunded_at,
+  };
+}
 
 export class PaymentsRepository {
   constructor(private readonly db: Kysely<Database>) {}
@@ -118,29 +214,26 @@ export class PaymentsRepository {
       .where('id', '=', id)
       .where('client', '=', client)
       .executeTakeFirst();
-    return (
-      row && {
-        id: row.id,
-        amount: row.amount,
-        client: row.client,
-        status: row.status,
-        createdAt: row.created_at,
-        completedAt: row.completed_at,
-        bookingId: row.booking_id,
-      }
-    );
+    return row && toPayment(row);
   }
 
-  /** Pays or declines a pending payment of the client; only the first answer counts. */
+  /**
+   * Pays (for the account whose contact the payer gave) or declines a pending payment of the
+   * client; only the first answer counts.
+   */
   async complete(
     id: string,
     client: string,
-    status: 'Success' | 'Failed',
+    outcome: { status: 'Success'; accountId: string } | { status: 'Failed' },
     now: number,
   ): Promise<CompleteOutcome> {
     const result = await this.db
       .updateTable('payments')
-      .set({ status, completed_at: now })
+      .set({
+        status: outcome.status,
+        completed_at: now,
+        account_id: outcome.status === 'Success' ? outcome.accountId : null,
+      })
       .where('id', '=', id)
       .where('client', '=', client)
       .where('status', '=', 'Pending')
@@ -150,27 +243,43 @@ export class PaymentsRepository {
   }
 
   /**
-   * What the payment status tells this client: "Failed" when his latest payment was declined,
-   * "Success" when he holds a completed payment since `since` that no booking has used, else "Pending".
+   * What the payment status tells this client, of the payment he opened last since `since`: the
+   * request names nobody, and the page opened last is the one its customer just closed. "Success"
+   * only while that payment is paid, unused and not refunded; "Failed" when it was declined.
    */
   async statusFor(client: string, since: number): Promise<PaymentStatus> {
     const latest = await this.db
       .selectFrom('payments')
-      .select('status')
+      .selectAll()
       .where('client', '=', client)
+      .where('created_at', '>=', since)
       .orderBy('created_at', 'desc')
       .orderBy(insertionOrder(this.db), 'desc')
       .limit(1)
       .executeTakeFirst();
-    if (latest?.status === 'Failed') return 'Failed';
-    const usable = await this.unused(client, since).limit(1).executeTakeFirst();
-    return usable === undefined ? 'Pending' : 'Success';
+    if (latest === undefined) return 'Pending';
+    if (latest.status === 'Success')
+      return latest.booking_id === null && latest.refunded_at === null ? 'Success' : 'Pending';
+    return latest.status;
   }
 
-  /** The client's most recent completed, unused payment of exactly this amount since `since`. */
-  async usableFor(client: string, amount: number, since: number): Promise<string | undefined> {
-    const row = await this.unused(client, since)
+  /** The account's most recent paid payment of exactly this amount, from the client, since `since`, unused. */
+  async usableFor(
+    accountId: string,
+    client: string,
+    amount: number,
+    since: number,
+  ): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('payments')
+      .select('id')
+      .where('account_id', '=', accountId)
+      .where('completed_at', '>=', since)
+      .where('client', '=', client)
       .where('amount', '=', amount)
+      .where('status', '=', 'Success')
+      .where('booking_id', 'is', null)
+      .where('refunded_at', 'is', null)
       .orderBy('completed_at', 'desc')
       .orderBy(insertionOrder(this.db), 'desc')
       .limit(1)
@@ -178,26 +287,55 @@ export class PaymentsRepository {
     return row?.id;
   }
 
-  /** The client's completed payments since `since` that no booking has used. */
-  private unused(client: string, since: number) {
-    return this.db
-      .selectFrom('payments')
-      .select('id')
-      .where('client', '=', client)
-      .where('status', '=', 'Success')
-      .where('booking_id', 'is', null)
-      .where('completed_at', '>=', since);
-  }
-
-  /** Ties the payment to the booking that used it; false when another booking has it already. */
+  /** Ties the payment to the booking that used it; false when another booking (or a refund) has it already. */
   async markUsed(id: string, bookingId: number): Promise<boolean> {
     const result = await this.db
       .updateTable('payments')
       .set({ booking_id: bookingId })
       .where('id', '=', id)
       .where('booking_id', 'is', null)
+      .where('refunded_at', 'is', null)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Takes a paid, unused payment out of use for its refund; false when it is used or refunded already. */
+  async claimRefund(id: string, now: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('payments')
+      .set({ refunded_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 'Success')
+      .where('booking_id', 'is', null)
+      .where('refunded_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Paid payments that no booking used and whose window closed before `before`: a batch of them. */
+  async refundDue(before: number, limit: number): Promise<Payment[]> {
+    const rows = await this.db
+      .selectFrom('payments')
+      .selectAll()
+      .where('status', '=', 'Success')
+      .where('completed_at', '<', before)
+      .where('booking_id', 'is', null)
+      .where('refunded_at', 'is', null)
+      .limit(limit)
+      .execute();
+    return rows.map(toPayment);
+  }
+
+  /** The newest payments, for the operator. */
+  async newest(limit: number): Promise<Payment[]> {
+    const rows = await this.db
+      .selectFrom('payments')
+      .selectAll()
+      .orderBy('created_at', 'desc')
+      .orderBy(insertionOrder(this.db), 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map(toPayment);
   }
 }
 
@@ -214,16 +352,75 @@ export interface NewBooking {
   floor: number;
   amount: number;
   paymentId: string;
+  /** The route the amount was priced for. */
+  from: Point;
+  to: Point;
+  distanceKm: number;
 }
 
 export interface LiveBooking {
   id: number;
   accountId: string;
   status: BookingStatus;
+  amount: number;
+  labour: number;
+  floor: number;
+  pickup: string;
+  destination: string;
 }
+
+/** A booking as the operator reads it: who, which truck, the texts the app sent and the route priced. */
+export interface BookingRecord {
+  id: number;
+  createdAt: number;
+  status: BookingStatus;
+  customerEmail: string;
+  regNumber: string;
+  journeyDate: string;
+  pickup: string;
+  destination: string;
+  amount: number;
+  labour: number;
+  floor: number;
+  from: Point | null;
+  to: Point | null;
+  distanceKm: number | null;
+}
+
+const pointOf = (lat: number | null, lng: number | null): Point | null =>
+  lat === null || lng === null ? null : { lat, lng };
 
 export class BookingsRepository {
   constructor(private readonly db: Kysely<Database>) {}
+
+  /** The newest bookings, for the operator. */
+  async newest(limit: number): Promise<BookingRecord[]> {
+    const rows = await this.db
+      .selectFrom('bookings as b')
+      .innerJoin('accounts as a', 'a.id', 'b.account_id')
+      .innerJoin('trucks as t', 't.id', 'b.truck_id')
+      .selectAll('b')
+      .select(['a.email', 't.reg_number'])
+      .orderBy('b.id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      createdAt: r.created_at,
+      status: r.status,
+      customerEmail: r.email,
+      regNumber: r.reg_number,
+      journeyDate: r.journey_date,
+      pickup: r.pickup,
+      destination: r.destination,
+      amount: r.amount,
+      labour: r.labour,
+      floor: r.floor,
+      from: pointOf(r.from_lat, r.from_lng),
+      to: pointOf(r.to_lat, r.to_lng),
+      distanceKm: r.distance_km,
+    }));
+  }
 
   /** Within a transaction: until it ends, no other one books this truck for this day. */
   lockTruckDay(regNumber: string, journeyDate: string): Promise<void> {
@@ -234,12 +431,23 @@ export class BookingsRepository {
   async liveFor(truckId: number, journeyDate: string): Promise<LiveBooking | undefined> {
     const row = await this.db
       .selectFrom('bookings')
-      .select(['id', 'account_id', 'status'])
+      .select(['id', 'account_id', 'status', 'amount', 'labour', 'floor', 'pickup', 'destination'])
       .where('truck_id', '=', truckId)
       .where('journey_date', '=', journeyDate)
       .where('status', '<>', 'Cancelled')
       .executeTakeFirst();
-    return row && { id: row.id, accountId: row.account_id, status: row.status };
+    return (
+      row && {
+        id: row.id,
+        accountId: row.account_id,
+        status: row.status,
+        amount: row.amount,
+        labour: row.labour,
+        floor: row.floor,
+        pickup: row.pickup,
+        destination: row.destination,
+      }
+    );
   }
 
   /**
@@ -262,6 +470,11 @@ export class BookingsRepository {
           floor: booking.floor,
           amount: booking.amount,
           payment_id: booking.paymentId,
+          from_lat: booking.from.lat,
+          from_lng: booking.from.lng,
+          to_lat: booking.to.lat,
+          to_lng: booking.to.lng,
+          distance_km: booking.distanceKm,
           status: 'Booked',
           created_at: now,
           updated_at: now,

@@ -1,6 +1,6 @@
 // Retention: each run deletes a bounded number of the rows past their time, and nothing else.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { addAccount, addTruck, type FleetServer, startFleetServer } from '../http/trucks-fixtures';
+import { type FleetServer, startFleetServer } from '../http/trucks-fixtures';
 import { loadSettings } from '../settings';
 import type { Store } from '.';
 import { runHousekeeping } from './housekeeping';
@@ -18,7 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => fleet.close());
 
-const count = async (table: 'positions' | 'trips' | 'payments' | 'quotes' | 'quote_requests') =>
+const count = async (table: 'positions' | 'trips' | 'payments' | 'searches' | 'quote_requests') =>
   Number(
     (
       await store.db
@@ -28,9 +28,7 @@ const count = async (table: 'positions' | 'trips' | 'payments' | 'quotes' | 'quo
     ).n,
   );
 
-it('deletes old positions, ended trips, unused payments, expired quotes and answered requests, a batch a run', async () => {
-  const owner = await addAccount(store);
-  const truck = await addTruck(store, owner);
+it('deletes old positions, ended trips, unused payments, expired searches and answered requests, a batch a run', async () => {
   const old = (days: number) => NOW - days * DAY;
   for (let i = 0; i < 3; i++) {
     await store.db
@@ -63,25 +61,22 @@ it('deletes old positions, ended trips, unused payments, expired quotes and answ
         { id: `new-${i}`, amount: 1, client: 'a', status: 'Pending', created_at: old(1) },
       ])
       .execute();
+    const search = {
+      client: 'a',
+      from_lat: 12.97,
+      from_lng: 77.59,
+      to_lat: 12.3,
+      to_lng: 76.6,
+      distance_km: 140,
+      journey_date: '2027-06-02',
+      truck_type: 'TATA 407',
+      tariff_seq: 0,
+    };
     await store.db
-      .insertInto('quotes')
+      .insertInto('searches')
       .values([
-        {
-          truck_id: truck,
-          journey_date: '2027-06-02',
-          rate: 1,
-          client: 'a',
-          created_at: old(3),
-          expires_at: old(2),
-        },
-        {
-          truck_id: truck,
-          journey_date: '2027-06-02',
-          rate: 1,
-          client: 'a',
-          created_at: NOW,
-          expires_at: NOW + DAY,
-        },
+        { ...search, created_at: old(3), expires_at: old(2) },
+        { ...search, created_at: NOW, expires_at: NOW + DAY },
       ])
       .execute();
     await store.db
@@ -117,7 +112,7 @@ it('deletes old positions, ended trips, unused payments, expired quotes and answ
     positions: 2,
     trips: 2,
     payments: 2,
-    quotes: 2,
+    searches: 2,
     quote_requests: 2,
     abandoned: 1,
   });
@@ -128,9 +123,9 @@ it('deletes old positions, ended trips, unused payments, expired quotes and answ
     positions: await count('positions'),
     trips: await count('trips'),
     payments: await count('payments'),
-    quotes: await count('quotes'),
+    searches: await count('searches'),
     quote_requests: await count('quote_requests'),
-  }).toEqual({ positions: 3, trips: 1, payments: 3, quotes: 3, quote_requests: 3 });
+  }).toEqual({ positions: 3, trips: 1, payments: 3, searches: 3, quote_requests: 3 });
   const open = await store.db.selectFrom('trips').selectAll().executeTakeFirstOrThrow();
   expect(open).toMatchObject({ abandoned: 1, ended_at: NOW });
 });

@@ -46,8 +46,9 @@ export const RETENTION = [
     expired: (eb, now, s) =>
       eb.and([eb('booking_id', 'is', null), eb('created_at', '<', now - s.paymentRetentionDays * DAY)]),
   }),
+  // Each search drops a batch of expired ones too; this keeps the table bounded when searching stops.
   rule({
-    table: 'quotes',
+    table: 'searches',
     key: 'id',
     expired: (eb, now, s) => eb.and([eb('expires_at', '<', now - s.expiredQuoteRetentionHours * HOUR)]),
   }),

@@ -13,7 +13,7 @@ import {
   sql,
 } from 'kysely';
 import { AccountsRepository } from './accounts';
-import { BookingsRepository, PaymentsRepository, QuotesRepository } from './bookings';
+import { BookingsRepository, PaymentsRepository, SearchesRepository } from './bookings';
 import { Checkpointer, FALLBACK_AUTOCHECKPOINT_PAGES } from './checkpointer';
 import { dialectOf, isBusy, isPostgresUrl } from './dialect';
 import { DriverTokensRepository } from './driver-tokens';
@@ -36,7 +36,7 @@ export class Repositories {
   readonly orders: OrdersRepository;
   readonly quoteRequests: QuoteRequestsRepository;
   readonly trucks: TrucksRepository;
-  readonly quotes: QuotesRepository;
+  readonly searches: SearchesRepository;
   readonly payments: PaymentsRepository;
   readonly bookings: BookingsRepository;
   readonly driverTokens: DriverTokensRepository;
@@ -50,7 +50,7 @@ export class Repositories {
     this.orders = new OrdersRepository(db);
     this.quoteRequests = new QuoteRequestsRepository(db);
     this.trucks = new TrucksRepository(db);
-    this.quotes = new QuotesRepository(db);
+    this.searches = new SearchesRepository(db);
     this.payments = new PaymentsRepository(db);
     this.bookings = new BookingsRepository(db);
     this.driverTokens = new DriverTokensRepository(db);
@@ -286,7 +286,16 @@ async function migrate(db: Kysely<Database>): Promise<void> {
 }
 
 export type { Account, CreateOutcome, NewAccount } from './accounts';
-export type { CompleteOutcome, LiveBooking, NewBooking, NewQuote, Payment } from './bookings';
+export type {
+  BookingRecord,
+  CompleteOutcome,
+  LiveBooking,
+  NewBooking,
+  NewSearch,
+  Payment,
+  Search,
+  Tariff,
+} from './bookings';
 export { type Dialect, dialectOf, isBusy, isPostgresUrl } from './dialect';
 export type { Order } from './orders';
 export type { NewQuoteRequest, QuoteRequest } from './quote-requests';

@@ -114,18 +114,33 @@ describe('the hot queries on PostgreSQL', () => {
       uses: [/trucks_reg_number_unique/],
     },
     {
-      name: 'quotes a search writes and looks up',
+      name: 'the row a search writes, and the searches and tariffs that price a booking',
       work: async (r) => {
-        await r.quotes.recordFresh([{ truckId: 1, journeyDate: DAY, rate: 3000 }], CLIENT, NOW, NOW + 1);
-        await r.quotes.isQuoted(CLIENT, 1, DAY, 3000, NOW);
+        await r.searches.record(
+          {
+            client: CLIENT,
+            from: BENGALURU,
+            to: BENGALURU,
+            distanceKm: 12.5,
+            journeyDate: DAY,
+            truckType: 'TATA 407',
+          },
+          NOW,
+          NOW + 1,
+        );
+        await r.searches.liveFor(CLIENT, DAY, 'TATA 407', NOW);
+        await r.searches.liveOf(CLIENT, NOW);
+        await r.searches.tariffsAt([1, 2], 99);
       },
       uses: [],
     },
     {
-      name: 'payment status and the payment a booking uses',
+      name: 'payment status, the payment a booking uses, and refunds',
       work: async (r) => {
         await r.payments.statusFor(CLIENT, NOW - 600_000);
-        await r.payments.usableFor(CLIENT, 3500, NOW - 600_000);
+        await r.payments.usableFor('owner', CLIENT, 3500, NOW - 600_000);
+        await r.payments.claimRefund('pay-1', NOW);
+        await r.payments.refundDue(NOW, 50);
       },
       uses: [],
     },

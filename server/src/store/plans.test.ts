@@ -125,27 +125,55 @@ describe('the hot queries', () => {
       uses: [/^SEARCH trucks USING INDEX trucks_reg_number_unique/],
     },
     {
-      name: 'quotes a search writes, with the expired ones dropped',
-      work: (r) => r.quotes.recordFresh([{ truckId, journeyDate: DAY, rate: 3000 }], CLIENT, NOW, NOW + 1),
-      uses: [/^SEARCH quotes USING COVERING INDEX quotes_expiry \(expires_at<\?\)/],
+      name: 'the row a search writes, with the expired ones dropped',
+      work: (r) =>
+        r.searches.record(
+          {
+            client: CLIENT,
+            from: BENGALURU,
+            to: BENGALURU,
+            distanceKm: 12.5,
+            journeyDate: DAY,
+            truckType: 'TATA 407',
+          },
+          NOW,
+          NOW + 1,
+        ),
+      uses: [/^SEARCH searches USING COVERING INDEX searches_expiry \(expires_at<\?\)/],
     },
     {
-      name: 'quote lookup of a booking',
-      work: (r) => r.quotes.isQuoted(CLIENT, truckId, DAY, 3000, NOW),
-      uses: [/^SEARCH quotes USING COVERING INDEX quotes_client \(client=\? AND expires_at>\?\)/],
+      name: 'the searches and tariffs that price a booking',
+      work: async (r) => {
+        await r.searches.liveFor(CLIENT, DAY, 'TATA 407', NOW);
+        await r.searches.tariffsAt([truckId], 99);
+      },
+      uses: [
+        /^SEARCH searches USING INDEX searches_client_day \(client=\? AND journey_date=\? AND truck_type=\? AND expires_at>\?\)/,
+        /^SEARCH truck_tariffs USING INDEX truck_tariffs_truck \(truck_id=\? AND id<\?\)/,
+      ],
+    },
+    {
+      name: "the payment page's live searches",
+      work: (r) => r.searches.liveOf(CLIENT, NOW),
+      uses: [/^SEARCH searches USING INDEX searches_client \(client=\? AND expires_at>\?\)/],
     },
     {
       name: 'payment lookups',
       work: async (r) => {
         await r.payments.findForClient('pay-1', CLIENT);
         await r.payments.statusFor(CLIENT, NOW - 1);
-        await r.payments.usableFor(CLIENT, 3500, NOW - 1);
-        await r.payments.complete('pay-1', CLIENT, 'Success', NOW);
+        await r.payments.usableFor('owner', CLIENT, 3500, NOW - 1);
+        await r.payments.complete('pay-1', CLIENT, { status: 'Success', accountId: 'owner' }, NOW);
         await r.payments.markUsed('pay-1', 1);
+        await r.payments.claimRefund('pay-1', NOW);
+        await r.payments.refundDue(NOW, 50);
       },
       uses: [
         /^SEARCH payments USING INDEX sqlite_autoindex_payments_1 \(id=\?\)/,
-        /^SEARCH payments USING INDEX payments_client/,
+        /^SEARCH payments USING INDEX payments_opened \(client=\? AND created_at>\?\)/,
+        /^SEARCH payments USING INDEX payments_account \(account_id=\? AND amount=\? AND completed_at>\?\)/,
+        // The payments no booking used yet, through the index of the booking each one paid.
+        /^SEARCH payments USING INDEX payments_booking_unique \(booking_id=\?\)/,
       ],
     },
     {

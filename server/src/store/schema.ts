@@ -91,16 +91,32 @@ export interface TrucksTypeRtreeTable {
   max_type_lng: number;
 }
 
-/** The rate a search quoted for a truck and day; a booking must match one that has not expired. */
-export interface QuotesTable {
+/** A search that listed trucks: a booking prices its truck again from this route, as the search did. */
+export interface SearchesTable {
   id: Generated<number>;
-  truck_id: number;
-  journey_date: string;
-  rate: number;
-  /** The client address the quote was given to. */
+  /** The client address that searched; only it can pay and book at these prices. */
   client: string;
+  from_lat: number;
+  from_lng: number;
+  to_lat: number;
+  to_lng: number;
+  /** The distance priced, km to two decimals. */
+  distance_km: number;
+  /** YYYY-MM-DD */
+  journey_date: string;
+  truck_type: string;
+  /** The newest truck_tariffs row when the search ran: the tariffs it priced with. */
+  tariff_seq: number;
   created_at: number;
   expires_at: number;
+}
+
+/** Every tariff a truck has had, oldest first; kept by triggers on trucks. */
+export interface TruckTariffsTable {
+  id: Generated<number>;
+  truck_id: number;
+  rate_per_km: number;
+  min_fare: number;
 }
 
 export type PaymentStatus = 'Pending' | 'Success' | 'Failed';
@@ -114,6 +130,10 @@ export interface PaymentsTable {
   created_at: number;
   completed_at: number | null;
   booking_id: number | null;
+  /** The account whose contact the payer gave; set when he pays. */
+  account_id: string | null;
+  /** When the gateway was told to pay it back; a refunded payment books nothing. */
+  refunded_at: number | null;
 }
 
 export type BookingStatus = 'Booked' | 'In Transit' | 'Delivered' | 'Cancelled';
@@ -134,6 +154,12 @@ export interface BookingsTable {
   /** Rate plus labour, whole rupees. */
   amount: number;
   payment_id: string;
+  /** The route the amount was priced for (none on bookings older than its recording). */
+  from_lat: number | null;
+  from_lng: number | null;
+  to_lat: number | null;
+  to_lng: number | null;
+  distance_km: number | null;
   status: BookingStatus;
   created_at: number;
   updated_at: number;
@@ -200,7 +226,8 @@ export interface Database {
   trucks_rtree: TrucksRtreeTable;
   truck_types: TruckTypesTable;
   trucks_type_rtree: TrucksTypeRtreeTable;
-  quotes: QuotesTable;
+  searches: SearchesTable;
+  truck_tariffs: TruckTariffsTable;
   payments: PaymentsTable;
   bookings: BookingsTable;
   quote_requests: QuoteRequestsTable;

@@ -12,6 +12,16 @@ function addressOf(frame: HTMLIFrameElement): string | undefined {
   }
 }
 
+/** Whether the frame's page was reached by going back or forward in history: only same-origin pages tell. */
+function reachedByHistory(frame: HTMLIFrameElement): boolean {
+  try {
+    const [entry] = frame.contentWindow?.performance.getEntriesByType('navigation') ?? [];
+    return (entry as PerformanceNavigationTiming | undefined)?.type === 'back_forward';
+  } catch {
+    return false;
+  }
+}
+
 // Open browsers, newest last: Escape and the back gesture close only the topmost.
 const stack: { overlay: HTMLElement; finish: () => void }[] = [];
 
@@ -70,6 +80,11 @@ export const webBrowser: InAppBrowser = {
       finish();
     };
     frame.addEventListener('load', () => {
+      // The back gesture went back inside the page (it had navigated): it means to leave, so close.
+      if (reachedByHistory(frame)) {
+        finish();
+        return;
+      }
       // A page of another origin hides its address: show the one we opened.
       address.value = addressOf(frame) ?? url;
       // Escape typed inside a same-origin page does not reach the app's document.

@@ -10,6 +10,7 @@ import * as truckTypeIndex from './007_truck_type_index';
 import * as postgresTypeBand from './008_postgres_type_band';
 import * as quotesByClient from './009_quotes_by_client';
 import * as postgresQuotesUnlocked from './010_postgres_quotes_unlocked';
+import * as searches from './011_searches';
 import * as driverTokens from './015_driver_tokens';
 import * as tripOutcomes from './016_trip_outcomes';
 import * as signInAddresses from './017_sign_in_addresses';
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '008_postgres_type_band': postgresTypeBand,
   '009_quotes_by_client': quotesByClient,
   '010_postgres_quotes_unlocked': postgresQuotesUnlocked,
+  '011_searches': searches,
   '015_driver_tokens': driverTokens,
   '016_trip_outcomes': tripOutcomes,
   '017_sign_in_addresses': signInAddresses,

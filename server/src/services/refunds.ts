@@ -1,0 +1,58 @@
+// Money that no booking used goes back to the payer, through the gateway that took it.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Payment, Store } from '../store';
+
+/**
+ * What the server asks of a payment gateway beyond its payment page. The built-in test gateway moves
+ * no money, so its refund has nothing to call. A real gateway's refund calls its refund API, server
+ * to server, for the payment's order and amount, with the payment id as the idempotency key, and
+ * throws when the gateway did not take the request (see docs/operations.md).
+ */
+export interface PaymentGateway {
+  refund(payment: Pick<Payment, 'id' | 'amount'>): Promise<void>;
+}
+
+export const testGateway: PaymentGateway = {
+  refund: async () => {},
+};
+
+/** Refunds per housekeeping run, at most: it never grows with a backlog. */
+const REFUND_BATCH = 50;
+
+/**
+ * Takes the payment out of use and refunds it; false when a booking used it or it was refunded
+ * already. The claim comes first, so that no booking can use a payment while its refund is under way.
+ */
+export async function refund(
+  store: Store,
+  gateway: PaymentGateway,
+  payment: Pick<Payment, 'id' | 'amount'>,
+  reason: string,
+  now: number,
+  log: FastifyBaseLogger,
+): Promise<boolean> {
+  if (!(await store.payments.claimRefund(payment.id, now))) return false;
+  try {
+    await gateway.refund(payment);
+  } catch (error) {
+    // The claim stands: the payment books nothing, and the operator sees it refunded-but-failed in the log.
+    log.error({ paymentId: payment.id, error: (error as Error).message }, 'refund not taken by the gateway');
+    return true;
+  }
+  log.info({ paymentId: payment.id, amount: payment.amount, reason }, 'payment refunded');
+  return true;
+}
+
+/** Refunds the paid payments that no booking used within their window. Returns how many. */
+export async function refundExpired(
+  store: Store,
+  gateway: PaymentGateway,
+  windowEnd: number,
+  now: number,
+  log: FastifyBaseLogger,
+): Promise<number> {
+  let count = 0;
+  for (const payment of await store.payments.refundDue(windowEnd, REFUND_BATCH))
+    if (await refund(store, gateway, payment, 'payment window ended unused', now, log)) count += 1;
+  return count;
+}

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BOOKED, LOGIN_REFUSED, REGISTERED } from '../protocol/texts';
+import { CONTACT_LABEL } from '../server/src/http/payment-page';
 import {
   choosePlace,
   DEMO_PASSWORD,
@@ -197,6 +198,8 @@ describe('nothing gets past the overlay, a message box or the in-app browser', (
     const close = await browser.getByRole('button', { name: 'Close' }).boundingBox();
     expect(close?.height).toBeGreaterThanOrEqual(44);
     expect(close?.width).toBeGreaterThanOrEqual(44);
+    // The payment is the account's whose registered contact the payer gives.
+    await page.frameLocator('iframe').getByLabel(CONTACT_LABEL).fill('customer@halvestra.test');
     await page.frameLocator('iframe').getByRole('button', { name: 'Pay' }).click();
     await page
       .frameLocator('iframe')

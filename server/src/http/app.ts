@@ -8,11 +8,12 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import { PATHS } from '../../../protocol/paths';
 import { geocoderPlugin } from '../geocoder/plugin';
 import { createMailer, type Mailer } from '../mail';
 import { argon2Hasher, type PasswordHasher } from '../passwords';
 import { type Settings, storeLocation } from '../settings';
-import { migrateToLatest, openStore, pendingMigrations, type Store } from '../store';
+import { migrateToLatest, openStore, pendingMigrations, type Store, storeAnswers } from '../store';
 import { accountsRoutes } from './accounts';
 import { bookingRoutes } from './booking';
 import { clientErrorHandler } from './client-errors';
@@ -21,7 +22,7 @@ import { redactSecrets, SECRET_SERIALIZERS } from './log-redaction';
 import { ordersRoutes } from './orders';
 import { paymentPageRoutes } from './payment-page';
 import { tripsRoutes } from './trips';
-import { trucksRoutes } from './trucks';
+import { mapCacheFor, trucksRoutes } from './trucks';
 
 export interface AppOptions {
   /** An open, migrated store that the caller closes; without it the app opens the configured store and closes it. */
@@ -61,8 +62,30 @@ export function parseQuery(query: string): Record<string, string | string[]> {
   return out;
 }
 
-/** One log line per request, written when it is answered and naming its path, instead of two. */
-class OneLinePerRequest extends LogController {
+/** Reads that come by the thousand a second; every other backend path may change something. */
+const PLAIN_READS: ReadonlySet<string> = new Set([
+  PATHS.nearbyTrucks,
+  PATHS.searchTrucks,
+  PATHS.myOrders,
+  PATHS.paymentStatus,
+  PATHS.distance,
+  '/healthz',
+]);
+const MAY_CHANGE = /^\/(phpfiles|account)\//;
+/** A read this slow is logged whatever the sample. */
+const SLOW_MS = 500;
+/** One plain read in this many is logged at info, so that the log still shows the traffic. */
+const READ_SAMPLE = 100;
+
+/**
+ * One log line per request, written when it is answered and naming its path. At info a line goes
+ * for every request that may change something (its client address traces misuse), every refusal,
+ * failure and slow reply, and one plain read in a hundred: a line for each map request cost a
+ * third of the server's throughput and told nothing new. At debug every request has its line.
+ */
+class RequestLines extends LogController {
+  private plainReads = 0;
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -70,8 +93,16 @@ class OneLinePerRequest extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    if (error) super.requestCompleted(error, request, reply);
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    if (error) return super.requestCompleted(error, request, reply);
+    const route = request.routeOptions.url ?? '';
+    const logged =
+      reply.statusCode >= 400 ||
+      reply.elapsedTime >= SLOW_MS ||
+      (MAY_CHANGE.test(route) && !PLAIN_READS.has(route)) ||
+      ++this.plainReads % READ_SAMPLE === 0;
+    const fields = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (logged) reply.log.info(fields, 'request completed');
+    else reply.log.debug(fields, 'request completed');
   }
 }
 
@@ -102,7 +133,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         req: (req: FastifyRequest) => ({ method: req.method, path: pathOf(req.url), remoteAddress: req.ip }),
       },
     },
-    logController: new OneLinePerRequest(),
+    logController: new RequestLines(),
     routerOptions: { querystringParser: parseQuery },
     clientErrorHandler,
     // Fastify's own messages for these name the URL; answer without it.
@@ -115,12 +146,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   const pending = new Set<Promise<void>>();
+  const now = options.now ?? Date.now;
   const ctx: AppContext = {
     settings,
     store,
     passwords: options.passwords ?? argon2Hasher,
     mailer,
-    now: options.now ?? Date.now,
+    mapCache: mapCacheFor(settings, store, now),
+    now,
     later(what, work) {
       const task = work()
         .catch((error: unknown) => {
@@ -160,12 +193,16 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     if (ownStore) await store.close();
   });
 
-  // For load balancers and monitors: the store answers and runs its latest schema.
+  // For load balancers and monitors: the store answers and runs its latest schema. The schema is
+  // checked until it is found current, then only that the store answers: reading the migrations at
+  // every call halved what the path could serve, and a schema does not go back under a running server.
+  let schemaCurrent = false;
   app.get('/healthz', async (_request, reply) => {
     try {
-      const pending = await pendingMigrations(store);
-      if (pending.length > 0)
+      if (schemaCurrent) await storeAnswers(store);
+      else if ((await pendingMigrations(store)).length > 0)
         return reply.code(503).send({ status: 'unavailable', reason: 'migrations pending' });
+      schemaCurrent = true;
       return { status: 'ok' };
     } catch {
       return reply.code(503).send({ status: 'unavailable', reason: 'store unreachable' });

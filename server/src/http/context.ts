@@ -2,6 +2,7 @@ import type { Mailer } from '../mail';
 import type { PasswordHasher } from '../passwords';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
+import type { NearbyCache } from '../store/nearby-cache';
 
 /** What every route module gets as its plugin options. */
 export interface AppContext {
@@ -9,6 +10,8 @@ export interface AppContext {
   store: Store;
   passwords: PasswordHasher;
   mailer: Mailer;
+  /** The customer map's answers of the last few seconds; told of every switch and move this process makes. */
+  mapCache: NearbyCache;
   /** Milliseconds since the epoch. */
   now: () => number;
   /**

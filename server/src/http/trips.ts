@@ -50,6 +50,7 @@ export const tripsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
       return { recorded: false, message: LOCATION_REFUSALS.mobile };
 
     const outcome = await store.transaction((tx) => tx.trips.recordPosition(mobile, position, now()));
+    ctx.mapCache.forget(outcome.movedTruckIds.map((id) => ({ id, ...position })));
     request.log.info(
       {
         tripId: outcome.tripId,

@@ -228,7 +228,12 @@ function withNamedStatements(pool: import('pg').Pool): PostgresPool {
   };
 }
 
-/** Names of the migrations that have not run on this store: one read, cheap enough for /healthz. */
+/** Throws unless the store answers a trivial question. */
+export async function storeAnswers(store: Store): Promise<void> {
+  await sql`select 1`.execute(store.db);
+}
+
+/** Names of the migrations that have not run on this store: one read. */
 export async function pendingMigrations(store: Store): Promise<string[]> {
   const done = await sql<{ name: string }>`select name from kysely_migration`.execute(store.db);
   const ran = new Set(done.rows.map((r) => r.name));

@@ -10,6 +10,8 @@ export interface PositionOutcome {
   tripId: number;
   /** How many of the driver's trucks now stand at the position. */
   trucksMoved: number;
+  /** Those trucks. */
+  movedTruckIds: number[];
   /** The booking whose status the trip moved, if any. */
   bookingId: number | undefined;
 }
@@ -44,8 +46,10 @@ export class TripsRepository {
       .updateTable('trucks')
       .set({ lat: at.lat, lng: at.lng, position_at: now })
       .where('driver_mobile', '=', driverMobile)
-      .executeTakeFirst();
-    const trucksMoved = Number(moved.numUpdatedRows);
+      .returning('id')
+      .execute();
+    const trucksMoved = moved.length;
+    const movedTruckIds = moved.map((t) => t.id);
 
     const open = await this.db
       .selectFrom('trips')
@@ -74,7 +78,7 @@ export class TripsRepository {
           .executeTakeFirst();
         bookingId = delivered?.id;
       }
-      return { trip: 'ended', tripId: open.id, trucksMoved, bookingId };
+      return { trip: 'ended', tripId: open.id, trucksMoved, movedTruckIds, bookingId };
     }
 
     const trucks = await this.db
@@ -127,7 +131,7 @@ export class TripsRepository {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { trip: 'started', tripId: trip.id, trucksMoved, bookingId: booking?.id };
+    return { trip: 'started', tripId: trip.id, trucksMoved, movedTruckIds, bookingId: booking?.id };
   }
 
   /** The driver's trips, latest first. */

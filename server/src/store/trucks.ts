@@ -213,14 +213,14 @@ export class TrucksRepository {
     return rows.map(toTruck);
   }
 
-  /** Sets the status of every truck the driver drives; returns how many there are. */
-  async setStatusByDriverMobile(mobile: string, status: TruckStatus): Promise<number> {
-    const result = await this.db
+  /** Sets the status of every truck the driver drives; returns them, where they stand. */
+  async setStatusByDriverMobile(mobile: string, status: TruckStatus): Promise<Candidate[]> {
+    return this.db
       .updateTable('trucks')
       .set({ status })
       .where('driver_mobile', '=', mobile)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows);
+      .returning(['id', 'lat', 'lng'])
+      .execute();
   }
 
   /**
@@ -239,9 +239,10 @@ export class TrucksRepository {
     for (;;) {
       const within: NearbyPoint[] = [];
       for (const box of coveringBoxes(centre, km)) {
-        for (const c of await candidates(box)) {
-          const distanceKm = greatCircleKm(centre, c);
-          if (distanceKm <= km) within.push({ ...c, distanceKm });
+        // Each row gets its distance in place: a copy per candidate was an eighth of a map request.
+        for (const c of (await candidates(box)) as NearbyPoint[]) {
+          c.distanceKm = greatCircleKm(centre, c);
+          if (c.distanceKm <= km) within.push(c);
         }
       }
       if (within.length >= limit || km >= radiusKm) return within.sort(byDistance).slice(0, limit);

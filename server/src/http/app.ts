@@ -93,7 +93,10 @@ class RequestLines extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    if (error) return super.requestCompleted(error, request, reply);
+    if (error) {
+      super.requestCompleted(error, request, reply);
+      return;
+    }
     const route = request.routeOptions.url ?? '';
     const logged =
       reply.statusCode >= 400 ||

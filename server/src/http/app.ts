@@ -13,7 +13,7 @@ import { geocoderPlugin } from '../geocoder/plugin';
 import { createMailer, type Mailer } from '../mail';
 import { argon2Hasher, type PasswordHasher } from '../passwords';
 import { type Settings, storeLocation } from '../settings';
-import { migrateToLatest, openStore, pendingMigrations, type Store, storeAnswers } from '../store';
+import { migrateToLatest, openStore, pendingMigrations, type Store } from '../store';
 import { accountsRoutes } from './accounts';
 import { bookingRoutes } from './booking';
 import { clientErrorHandler } from './client-errors';
@@ -202,7 +202,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   let schemaCurrent = false;
   app.get('/healthz', async (_request, reply) => {
     try {
-      if (schemaCurrent) await storeAnswers(store);
+      if (schemaCurrent) await store.answers();
       else if ((await pendingMigrations(store)).length > 0)
         return reply.code(503).send({ status: 'unavailable', reason: 'migrations pending' });
       schemaCurrent = true;

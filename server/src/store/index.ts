@@ -56,8 +56,16 @@ export class Store extends Repositories {
   constructor(
     db: Kysely<Database>,
     private readonly checkpointer?: Checkpointer,
+    /** SQLite: a question asked of the connection itself, without the query layer's own costs. */
+    private readonly ask?: () => void,
   ) {
     super(db);
+  }
+
+  /** Throws unless the store answers a trivial question. */
+  async answers(): Promise<void> {
+    if (this.ask !== undefined) this.ask();
+    else await sql`select 1`.execute(this.db);
   }
 
   /**
@@ -134,9 +142,11 @@ function openSqlite(file: string): Store {
     checkpointer = new Checkpointer(file);
     sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
   }
+  const one = sqlite.prepare('select 1').pluck();
   return new Store(
     new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
     checkpointer,
+    () => one.get(),
   );
 }
 
@@ -226,11 +236,6 @@ function withNamedStatements(pool: import('pg').Pool): PostgresPool {
     },
     end: () => pool.end(),
   };
-}
-
-/** Throws unless the store answers a trivial question. */
-export async function storeAnswers(store: Store): Promise<void> {
-  await sql`select 1`.execute(store.db);
 }
 
 /** Names of the migrations that have not run on this store: one read. */

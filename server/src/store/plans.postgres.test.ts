@@ -69,7 +69,7 @@ afterAll(async () => {
 async function plansOf(work: (r: Repositories) => Promise<unknown>): Promise<string[]> {
   caught = [];
   await work(repos);
-  const queries = caught.filter((q) => /^\s*(select|update|delete|insert)/i.test(q.sql));
+  const queries = caught.filter((q) => /^\s*(with|select|update|delete|insert)/i.test(q.sql));
   const plans: string[] = [];
   for (const query of queries) {
     const { rows } = await db.executeQuery<{ 'QUERY PLAN': string }>({
@@ -83,67 +83,87 @@ async function plansOf(work: (r: Repositories) => Promise<unknown>): Promise<str
 
 describe('the hot queries on PostgreSQL', () => {
   // `uses` names the index where only one can serve; elsewhere the planner may pick among several.
-  it.each<{ name: string; work: (r: Repositories) => Promise<unknown>; uses: RegExp[] }>([
-    {
-      name: 'nearest trucks on the map',
-      work: (r) =>
-        r.trucks.nearbyPoints(BENGALURU, { radiusKm: 50, limit: 50, status: 'Available', availableOn: DAY }),
-      uses: [/Index Scan (using|on) trucks_position/],
-    },
-    {
-      name: 'truck search with the booked-that-day check',
-      work: (r) =>
-        r.trucks.nearby(BENGALURU, {
-          radiusKm: 50,
-          limit: 50,
-          status: 'Available',
-          truckType: 'TATA 407',
-          availableOn: DAY,
-          freeOn: DAY,
-        }),
-      uses: [/Index Scan (using|on) trucks_type_band/, /bookings_truck_day_unique/],
-    },
-    {
-      name: 'booked-that-day check',
-      work: (r) => r.bookings.liveFor(1, DAY),
-      uses: [/bookings_truck_day_unique/],
-    },
-    {
-      name: 'truck of a booking',
-      work: (r) => r.trucks.findByRegNumber('KA01PL7'),
-      uses: [/trucks_reg_number_unique/],
-    },
-    {
-      name: 'quotes a search writes and looks up',
-      work: async (r) => {
-        await r.quotes.recordFresh([{ truckId: 1, journeyDate: DAY, rate: 3000 }], CLIENT, NOW, NOW + 1);
-        await r.quotes.isQuoted(CLIENT, 1, DAY, 3000, NOW);
+  // `statements`, where given: the round trips it takes.
+  it.each<{ name: string; work: (r: Repositories) => Promise<unknown>; uses: RegExp[]; statements?: number }>(
+    [
+      {
+        name: 'nearest trucks on the map',
+        work: (r) =>
+          r.trucks.nearbyPoints(BENGALURU, {
+            radiusKm: 50,
+            limit: 50,
+            status: 'Available',
+            availableOn: DAY,
+          }),
+        // One statement: the nearest points by the index's own order, then those within their bound.
+        uses: [
+          /Index Scan using trucks_position[^\n]*\n\s*Order By: \(point\(lng, lat\) <->/,
+          /Bitmap Index Scan on trucks_position/,
+        ],
+        statements: 1,
       },
-      uses: [],
-    },
-    {
-      name: 'payment status and the payment a booking uses',
-      work: async (r) => {
-        await r.payments.statusFor(CLIENT, NOW - 600_000);
-        await r.payments.usableFor(CLIENT, 3500, NOW - 600_000);
+      {
+        name: 'truck search with the booked-that-day check',
+        work: (r) =>
+          r.trucks.nearby(BENGALURU, {
+            radiusKm: 50,
+            limit: 50,
+            status: 'Available',
+            truckType: 'TATA 407',
+            availableOn: DAY,
+            freeOn: DAY,
+          }),
+        uses: [
+          /Index Scan using trucks_type_band[^\n]*\n\s*Order By: \(point\(\(lng \+/,
+          /Bitmap Index Scan on trucks_type_band/,
+          /bookings_truck_day_unique/,
+        ],
+        // The look, then the fetch of the trucks found with their owners.
+        statements: 2,
       },
-      uses: [],
-    },
-    {
-      name: 'sign-in: the account and its rate limit',
-      work: async (r) => {
-        await r.accounts.findBySignInKey('owner@plans.test');
-        await r.rateLimits.reserve('login', 'owner@plans.test', CLIENT, NOW, {
-          windowMs: 900_000,
-          perUser: 20,
-          perAddress: 50,
-        });
+      {
+        name: 'booked-that-day check',
+        work: (r) => r.bookings.liveFor(1, DAY),
+        uses: [/bookings_truck_day_unique/],
       },
-      uses: [],
-    },
-  ])('$name uses an index and reads no whole table', async ({ work, uses }) => {
+      {
+        name: 'truck of a booking',
+        work: (r) => r.trucks.findByRegNumber('KA01PL7'),
+        uses: [/trucks_reg_number_unique/],
+      },
+      {
+        name: 'quotes a search writes and looks up',
+        work: async (r) => {
+          await r.quotes.recordFresh([{ truckId: 1, journeyDate: DAY, rate: 3000 }], CLIENT, NOW, NOW + 1);
+          await r.quotes.isQuoted(CLIENT, 1, DAY, 3000, NOW);
+        },
+        uses: [],
+      },
+      {
+        name: 'payment status and the payment a booking uses',
+        work: async (r) => {
+          await r.payments.statusFor(CLIENT, NOW - 600_000);
+          await r.payments.usableFor(CLIENT, 3500, NOW - 600_000);
+        },
+        uses: [],
+      },
+      {
+        name: 'sign-in: the account and its rate limit',
+        work: async (r) => {
+          await r.accounts.findBySignInKey('owner@plans.test');
+          await r.rateLimits.reserve('login', 'owner@plans.test', CLIENT, NOW, {
+            windowMs: 900_000,
+            perUser: 20,
+            perAddress: 50,
+          });
+        },
+        uses: [],
+      },
+    ],
+  )('$name uses an index and reads no whole table', async ({ work, uses, statements }) => {
     const plans = await plansOf(work);
     expect(plans.length).toBeGreaterThan(0);
+    if (statements !== undefined) expect(plans.length).toBe(statements);
     expect(plans.filter((plan) => /Seq Scan/.test(plan))).toEqual([]);
     for (const index of uses) expect(plans.join('\n')).toMatch(index);
   });

@@ -85,6 +85,8 @@ const TYPE_BAND_DEG = 360;
 const DEG = 180 / Math.PI;
 /** Covers float rounding between the box and the distance: a centimetre or so. */
 const PAD_DEG = 1e-7;
+/** Covers float rounding between two computations of one distance. */
+const EPS_KM = 1e-6;
 
 export interface Box {
   south: number;
@@ -234,6 +236,7 @@ export class TrucksRepository {
   async nearbyPoints(centre: Point, options: NearbyOptions): Promise<NearbyPoint[]> {
     const { radiusKm, limit } = options;
     if (!(radiusKm > 0) || limit < 1) return [];
+    if (dialectOf(this.db) === 'postgres') return this.postgresNearby(centre, options);
     const candidates = this.candidateLooks(options);
     let km = radiusKm * (options.truckType === undefined ? FIRST_FRACTION : FIRST_FRACTION_ONE_TYPE);
     for (;;) {
@@ -274,6 +277,69 @@ export class TrucksRepository {
       const owner = { firstName: row.first_name, lastName: row.last_name, companyName: row.company_name };
       return [{ truck: toTruck(row), owner, distanceKm: p.distanceKm }];
     });
+  }
+
+  /**
+   * PostgreSQL: one statement, since each look of a growing circle was a round trip. The index walks
+   * the trucks nearest the point on the plane of longitude and latitude (`<->`) until `limit` of them
+   * pass the filters; the farthest of those along the earth's surface bounds the answer (there are
+   * `limit` trucks within it), the radius bounds it too, and the trucks within that bound, found
+   * through the index by their boxes (shifted by a turn where the circle crosses the antimeridian),
+   * are the candidates. Their distances are computed here as SQLite's are, so both stores order
+   * equal trucks alike.
+   */
+  private async postgresNearby(centre: Point, options: NearbyOptions): Promise<NearbyPoint[]> {
+    const { radiusKm, limit, truckType } = options;
+    const lat = sql`${centre.lat}::float8`;
+    const lng = sql`${centre.lng}::float8`;
+    const point =
+      truckType === undefined
+        ? sql`point(t.lng, t.lat)`
+        : sql`point(t.lng + ${sql.lit(TYPE_BAND_DEG)} * ${postgresTypeBand(sql.ref('t.truck_type'))}, t.lat)`;
+    const shift =
+      truckType === undefined
+        ? sql`0`
+        : sql`${sql.lit(TYPE_BAND_DEG)} * ${postgresTypeBand(sql`${truckType}::text`)}`;
+    const filters = [
+      options.status === undefined ? undefined : sql`t.status = ${options.status}`,
+      options.availableOn === undefined ? undefined : sql`t.available_from <= ${options.availableOn}`,
+      // Two types may share a band: the type decides.
+      truckType === undefined ? undefined : sql`t.truck_type = ${truckType}`,
+      options.freeOn === undefined
+        ? undefined
+        : sql`not exists (select 1 from bookings b where b.truck_id = t.id and b.journey_date = ${options.freeOn} and b.status <> 'Cancelled')`,
+    ].filter((f) => f !== undefined);
+    const passes = filters.length === 0 ? sql`true` : sql.join(filters, sql` and `);
+    const km = (of: string) =>
+      sql`2 * ${sql.lit(EARTH_RADIUS_KM)} * asin(least(1, sqrt(power(sin(radians(${sql.ref(`${of}.lat`)} - ${lat}) / 2), 2) + cos(radians(${lat})) * cos(radians(${sql.ref(`${of}.lat`)})) * power(sin(radians(${sql.ref(`${of}.lng`)} - ${lng}) / 2), 2))))`;
+    const inBox = (turns: number) =>
+      sql`${point} <@ box(point(r.west + ${shift} + ${sql.lit(turns * 360)}, r.south), point(r.east + ${shift} + ${sql.lit(turns * 360)}, r.north))`;
+    const { rows } = await sql<Candidate>`
+      with first as (
+        select t.lat, t.lng from trucks t where ${passes}
+        order by ${point} <-> point(${lng} + ${shift}, ${lat}) limit ${limit}
+      ), bound as (
+        select case when count(*) < ${limit} then ${radiusKm}::float8
+          else least(${radiusKm}::float8, max(${km('first')})) end / ${sql.lit(EARTH_RADIUS_KM)} as d
+        from first
+      ), r as materialized (
+        select d * ${sql.lit(EARTH_RADIUS_KM)} as km,
+          greatest(-90, ${lat} - degrees(d) - ${sql.lit(PAD_DEG)}) as south,
+          least(90, ${lat} + degrees(d) + ${sql.lit(PAD_DEG)}) as north,
+          ${lng} - reach as west, ${lng} + reach as east
+        from bound, lateral (select case
+          when d >= pi() / 2 - abs(radians(${lat})) or sin(d) >= cos(radians(${lat})) then 360
+          else degrees(asin(least(1, sin(d) / cos(radians(${lat}))))) + ${sql.lit(PAD_DEG)} end as reach) as x
+      )
+      select t.id, t.lat, t.lng from trucks t, r
+      where (${inBox(0)} or ${inBox(1)} or ${inBox(-1)})
+        and ${passes} and ${km('t')} <= r.km + ${sql.lit(EPS_KM)}`.execute(this.db);
+    const within: NearbyPoint[] = [];
+    for (const c of rows as NearbyPoint[]) {
+      c.distanceKm = greatCircleKm(centre, c);
+      if (c.distanceKm <= radiusKm) within.push(c);
+    }
+    return within.sort(byDistance).slice(0, limit);
   }
 
   /**

@@ -1,4 +1,5 @@
-// Payload of the production build: gzip -9 of each chunk, summed the way a phone downloads them.
+// Payload of the production build: gzip -9 of each chunk and style sheet, summed the way a phone
+// downloads them: the first paint, a map screen, and a whole start with the pages preloaded after it.
 // `npm run build && npx tsx bench/size.ts`
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -13,10 +14,12 @@ const MAP_SCREENS = {
 } as const;
 
 export interface Payload {
-  /** kB of JS the home screen needs: the entry and what it imports statically. */
+  /** kB the home screen needs for its first paint: the entry, what it imports statically, and the CSS index.html links. */
   home: number;
-  /** kB of JS the heavier map screen needs in all: the home screen's, its page's and the map's. */
+  /** kB the heavier map screen needs in all: the home screen's, its page's and the map's, with their CSS. */
   mapScreen: number;
+  /** kB a start fetches in all: the home screen's, then every page and list preloaded after its first paint. */
+  startup: number;
   /** kB of JS of every chunk of the app (the service worker's own scripts apart). */
   allJs: number;
   allCss: number;
@@ -49,16 +52,26 @@ export function measurePayload(dist = resolve(import.meta.dirname, '../dist/app'
       (m) => m[1]!,
     );
   };
+  // The CSS of the first paint, and a chunk's own CSS (Vite names it after the chunk), fetched with it.
+  const linkedCss = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\.\/assets\/([^"]+\.css)"/g)].map(
+    (m) => m[1]!,
+  );
+  const cssOf = (file: string) => css.filter((c) => c.startsWith(`${file.replace(/-[^-]+\.js$/, '')}-`));
   const closure = (roots: string[]) => {
     const all = new Set(roots);
     for (const file of all) for (const dep of staticImports(file)) all.add(dep);
+    for (const file of [...all]) for (const sheet of cssOf(file)) all.add(sheet);
+    for (const sheet of linkedCss) all.add(sheet);
     return [...all].reduce((sum, f) => sum + gz(f), 0);
   };
   const mapScreens = Object.values(MAP_SCREENS).map((names) => closure([entry, ...names.map(chunk)]));
+  // What the entry preloads once the first screen is painted: every lazy page and the place list.
+  const preloaded = js.filter((f) => /^[a-zA-Z]+Page-/.test(f) || f.startsWith('placeList-'));
   const worker = readdirSync(dist).filter((f) => f === 'sw.js' || /^workbox-.*\.js$/.test(f));
   return {
     home: kB(closure([entry])),
     mapScreen: kB(Math.max(...mapScreens)),
+    startup: kB(closure([entry, ...preloaded])),
     allJs: kB(js.reduce((sum, f) => sum + gz(f), 0)),
     allCss: kB(css.reduce((sum, f) => sum + gz(f), 0)),
     serviceWorker: kB(worker.reduce((sum, f) => sum + gzAt(join(dist, f)), 0)),
@@ -78,5 +91,6 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
       budget,
     })),
   );
+  console.log(`start-up with the pages preloaded after the first paint: ${p.startup} kB`);
   console.log(`service worker and its runtime: ${p.serviceWorker} kB (not in allJs)`);
 }

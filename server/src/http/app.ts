@@ -97,13 +97,15 @@ class RequestLines extends LogController {
       super.requestCompleted(error, request, reply);
       return;
     }
-    const route = request.routeOptions.url ?? '';
+    const responseTime = reply.elapsedTime;
+    // The URL, not the route's options: Fastify builds those anew at each ask.
+    const { url } = request;
     const logged =
       reply.statusCode >= 400 ||
-      reply.elapsedTime >= SLOW_MS ||
-      (MAY_CHANGE.test(route) && !PLAIN_READS.has(route)) ||
+      responseTime >= SLOW_MS ||
+      (MAY_CHANGE.test(url) && !PLAIN_READS.has(pathOf(url))) ||
       ++this.plainReads % READ_SAMPLE === 0;
-    const fields = { req: request, res: reply, responseTime: reply.elapsedTime };
+    const fields = { req: request, res: reply, responseTime };
     if (logged) reply.log.info(fields, 'request completed');
     else reply.log.debug(fields, 'request completed');
   }

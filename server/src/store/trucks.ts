@@ -43,7 +43,7 @@ export interface NearbyPoint {
   distanceKm: number;
 }
 
-type Candidate = { id: number; lat: number; lng: number };
+export type Candidate = { id: number; lat: number; lng: number };
 
 export interface NearbyOptions {
   radiusKm: number;
@@ -148,6 +148,41 @@ function byDistance(a: NearbyPoint, b: NearbyPoint): number {
   return a.distanceKm - b.distanceKm || a.id - b.id;
 }
 
+/**
+ * The trucks within the radius of the point, nearest first (equal distances by id), at most the
+ * limit, from the candidates that `look` finds in a box: a circle that starts small and grows.
+ * Once a circle holds `limit` trucks, none outside it can be nearer, so a dense city costs a small
+ * box and a sparse one a few cheap look-ups.
+ */
+export async function nearestInGrowingCircle(
+  centre: Point,
+  options: NearbyOptions,
+  look: (box: Box) => Promise<Candidate[]> | Candidate[],
+): Promise<NearbyPoint[]> {
+  const { radiusKm, limit } = options;
+  let km = radiusKm * (options.truckType === undefined ? FIRST_FRACTION : FIRST_FRACTION_ONE_TYPE);
+  for (;;) {
+    const within: NearbyPoint[] = [];
+    for (const box of coveringBoxes(centre, km)) {
+      // Each row gets its distance in place: a copy per candidate was an eighth of a map request.
+      for (const c of (await look(box)) as NearbyPoint[]) {
+        c.distanceKm = greatCircleKm(centre, c);
+        if (c.distanceKm <= km) within.push(c);
+      }
+    }
+    if (within.length >= limit || km >= radiusKm) return within.sort(byDistance).slice(0, limit);
+    // A circle holds trucks in proportion to its area, so the radius grows with the root of what is missing.
+    const wanted = within.length === 0 ? MAX_GROWTH : MARGIN * Math.sqrt(limit / within.length);
+    km = Math.min(radiusKm, km * Math.min(MAX_GROWTH, Math.max(MIN_GROWTH, wanted)));
+  }
+}
+
+export interface CandidateStatement {
+  query: CompiledQuery<Candidate>;
+  /** The query's parameters with the box's four values in their places. */
+  parameters(box: Box): unknown[];
+}
+
 export class TrucksRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -227,32 +262,16 @@ export class TrucksRepository {
 
   /**
    * The trucks within `radiusKm` of the point that pass the filters, nearest first (equal
-   * distances by id), at most `limit`. Candidates come from the R*Tree box around a circle that
-   * starts small and grows: once a circle holds `limit` trucks, none outside it can be nearer,
-   * so a dense city costs a small box and a sparse one a few cheap look-ups. A truck type is a
-   * dimension of its own R*Tree, so a rare type costs no more candidates than a common one; the
-   * other filters are checked on the candidates.
+   * distances by id), at most `limit`. On SQLite the candidates come from the R*Tree box of a
+   * growing circle (each look is a call into the library, not a round trip); on PostgreSQL from one
+   * statement. A truck type is a dimension of its own index, so a rare type costs no more candidates
+   * than a common one; the other filters are checked on the candidates.
    */
   async nearbyPoints(centre: Point, options: NearbyOptions): Promise<NearbyPoint[]> {
     const { radiusKm, limit } = options;
     if (!(radiusKm > 0) || limit < 1) return [];
     if (dialectOf(this.db) === 'postgres') return this.postgresNearby(centre, options);
-    const candidates = this.candidateLooks(options);
-    let km = radiusKm * (options.truckType === undefined ? FIRST_FRACTION : FIRST_FRACTION_ONE_TYPE);
-    for (;;) {
-      const within: NearbyPoint[] = [];
-      for (const box of coveringBoxes(centre, km)) {
-        // Each row gets its distance in place: a copy per candidate was an eighth of a map request.
-        for (const c of (await candidates(box)) as NearbyPoint[]) {
-          c.distanceKm = greatCircleKm(centre, c);
-          if (c.distanceKm <= km) within.push(c);
-        }
-      }
-      if (within.length >= limit || km >= radiusKm) return within.sort(byDistance).slice(0, limit);
-      // A circle holds trucks in proportion to its area, so the radius grows with the root of what is missing.
-      const wanted = within.length === 0 ? MAX_GROWTH : MARGIN * Math.sqrt(limit / within.length);
-      km = Math.min(radiusKm, km * Math.min(MAX_GROWTH, Math.max(MIN_GROWTH, wanted)));
-    }
+    return nearestInGrowingCircle(centre, options, this.candidateLooks(options));
   }
 
   /** As nearbyPoints, with each truck's full record and its owner's names. */
@@ -342,26 +361,33 @@ export class TrucksRepository {
     return within.sort(byDistance).slice(0, limit);
   }
 
-  /**
-   * Runs the candidate query box after box. The looks of one call differ only in the box, so the
-   * query is built and compiled once (that costs as much as running it) and each look puts its
-   * box's four values in their places among the parameters.
-   */
+  /** Runs the candidate query box after box, compiled once: only the box differs between looks. */
   private candidateLooks(options: NearbyOptions): (box: Box) => Promise<Candidate[]> {
-    let compiled: CompiledQuery<Candidate> | undefined;
-    let places: number[] = [];
+    let statement: CandidateStatement | undefined;
     return async (box) => {
-      if (compiled === undefined) {
-        // Compiled with stand-ins that nothing else in the query can equal, to find their places.
-        compiled = this.candidateQuery(BOX_STAND_INS, options).compile();
-        const { parameters } = compiled;
-        places = BOX_KEYS.map((key) => parameters.indexOf(BOX_STAND_INS[key]));
-        if (places.some((p) => p < 0))
-          throw new Error('the candidate query does not take the box as parameters');
-      }
-      const parameters = [...compiled.parameters];
-      for (const [k, p] of places.entries()) parameters[p] = box[BOX_KEYS[k] ?? 'south'];
-      return (await this.db.executeQuery<Candidate>({ ...compiled, parameters })).rows;
+      statement ??= this.candidateStatement(options);
+      return (
+        await this.db.executeQuery<Candidate>({ ...statement.query, parameters: statement.parameters(box) })
+      ).rows;
+    };
+  }
+
+  /**
+   * The candidate query compiled (that costs as much as running it), with the places of the box's
+   * four values among its parameters, found by compiling it with stand-ins that nothing else in the
+   * query can equal.
+   */
+  candidateStatement(options: NearbyOptions): CandidateStatement {
+    const query = this.candidateQuery(BOX_STAND_INS, options).compile();
+    const places = BOX_KEYS.map((key) => query.parameters.indexOf(BOX_STAND_INS[key]));
+    if (places.some((p) => p < 0)) throw new Error('the candidate query does not take the box as parameters');
+    return {
+      query,
+      parameters(box) {
+        const parameters = [...query.parameters];
+        for (const [k, p] of places.entries()) parameters[p] = box[BOX_KEYS[k] ?? 'south'];
+        return parameters;
+      },
     };
   }
 

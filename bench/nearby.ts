@@ -95,7 +95,8 @@ interface SizeResult {
   floor?: { rps: number; equal: number; of: number };
   /** Of the compared map and search answers over HTTP, those equal to the store query's. */
   http: { equal: number; of: number };
-  /** Open-loop client latencies (µs, ascending). */
+  /** Open-loop client latencies (µs, ascending); bare node:http's at the map's rate, the floor of the client and machine. */
+  openBare: number[];
   openMap: number[];
   openMap200: number[];
   openSearch200: number[];
@@ -212,10 +213,17 @@ async function totalRows(store: Store): Promise<number> {
   return rows;
 }
 
-/** Open loop: `perSecond` requests a second over the URLs for a few seconds; client latencies, ascending. */
+/**
+ * Open loop: `perSecond` requests a second over the URLs in turn, for a second of warm-up and then
+ * a few seconds measured; client latencies, ascending.
+ */
 async function openLoop(perSecond: number, urls: readonly string[]): Promise<number[]> {
+  const pause = (seconds: number) => new Promise((done) => setTimeout(done, seconds * 1000));
+  const warm = fixedRate(perSecond, urls);
+  await pause(1);
+  await warm.stop();
   const load = fixedRate(perSecond, urls);
-  await new Promise((done) => setTimeout(done, OPEN_SECONDS * 1000));
+  await pause(OPEN_SECONDS);
   const result = await load.stop();
   const failed = result.failures + [...result.statuses].filter(([status]) => status !== 200).length;
   if (failed > 0)
@@ -309,6 +317,7 @@ async function measure(size: number, bare: { url: string }, fleet: BenchFleet): 
       const httpSearch = (await app.times())[PATHS.searchTrucks] ?? [];
 
       // Open loop: what a client sees at a fixed rate, queueing included.
+      const openBare = await openLoop(MAP_RATE, [bare.url + PING_PATH]);
       const openMap = await openLoop(MAP_RATE, mapUrls);
       const openMap200 = await openLoop(COMPARE_RATE, mapUrls);
       const openSearch200 = await openLoop(COMPARE_RATE, searchUrls);
@@ -368,6 +377,7 @@ async function measure(size: number, bare: { url: string }, fleet: BenchFleet): 
         bareRps: median(bareRps),
         ...(floor === undefined ? {} : { floor: { rps: median(floorRps), equal: floorEqual, of: COMPARED } }),
         http: { equal: httpEqual, of: COMPARED },
+        openBare,
         openMap,
         openMap200,
         openSearch200,
@@ -491,7 +501,7 @@ function sizeFigures(r: SizeResult): Figure[] {
       p99(r.openMap),
       'ms',
       5,
-      `median ${med(r.openMap).toFixed(2)}; ${OPEN_SECONDS} s over ${QUERIES} points in turn; CPUs ${SERVER_CPUS}${elsewhere}`,
+      `median ${med(r.openMap).toFixed(2)}; ${OPEN_SECONDS} s over ${QUERIES} points in turn after 1 s; bare node:http at this rate ${p99(r.openBare).toFixed(2)}; CPUs ${SERVER_CPUS}${elsewhere}`,
     ),
     info(
       BENCH,

@@ -141,19 +141,20 @@ const timer = setInterval(() => {
   // Catch up on ticks the timer lost, so that the rate holds on a busy client.
   const due = Math.floor(((performance.now() - started) / 1000) * perSecond) - sent;
   for (let i = 0; i < due; i++) {
-    // Timed from when it was due, not from when the timer got round to it: an open loop.
-    const dueAt = started + (sent * 1000) / perSecond;
+    // Sent on time whatever the replies before (an open loop), timed from its sending: this
+    // thread's timer runs a millisecond or two late, which is the client's, not the server's.
     const url = urls[sent % urls.length];
     sent += 1;
+    const sentAt = performance.now();
     const p = get(url).then((status) => {
-      latencies.push((performance.now() - dueAt) * 1000);
+      latencies.push((performance.now() - sentAt) * 1000);
       if (status < 0) failures += 1;
       else statuses[status] = (statuses[status] ?? 0) + 1;
     });
     pending.add(p);
     p.finally(() => pending.delete(p));
   }
-}, 2);
+}, 1);
 parentPort.once('message', async () => {
   clearInterval(timer);
   await Promise.all(pending);
@@ -165,7 +166,7 @@ parentPort.once('message', async () => {
 
 /**
  * Fires `perSecond` GETs a second, evenly spaced, of `url` or of the URLs in turn, from a thread of
- * its own, until stopped; each one's latency (µs) counts from when it was due.
+ * its own, until stopped; each one's latency (µs) counts from when it was sent.
  */
 export function fixedRate(perSecond: number, url: string | readonly string[]) {
   const urls = typeof url === 'string' ? [url] : [...url];

@@ -22,14 +22,18 @@ export interface NearbyCacheOptions {
   now: () => number;
 }
 
-/** About 200 m of latitude: a neighbourhood, small enough that its trucks are a few times the limit. */
-const CELL_DEG = 0.002;
-/** A cell keeps this many times the limit, so that each position in it finds its whole answer there. */
-const WIDER = 3;
+/**
+ * About 110 m of latitude. A cell keeps a quarter more trucks than the limit: enough for each
+ * position in it (in the bench's fleets, from 10k to 1M trucks, almost never one too few), and a
+ * look at the cell costs about 1.5 × a position's own. Larger cells or more trucks per cell cost
+ * more per look than they save.
+ */
+const CELL_DEG = 0.001;
+const WIDER = 1.25;
 /** Beyond the float rounding of two distances. */
 const EPS_KM = 1e-6;
-/** About 16 MB at most, at 200 trucks a cell. */
-const MAX_CELLS = 4096;
+/** About 12 MB at most, at 63 trucks a cell. */
+const MAX_CELLS = 8192;
 
 interface Cell {
   expires: number;
@@ -117,7 +121,7 @@ export class NearbyCache {
         halfDiagonal = Math.max(halfDiagonal, greatCircleKm(centre, corner));
       }
     const reach = radiusKm + halfDiagonal;
-    const wanted = limit * WIDER;
+    const wanted = Math.ceil(limit * WIDER);
     const points = await this.look(centre, reach, wanted, day);
     const last = points[points.length - 1];
     return {

@@ -118,8 +118,8 @@ describe('the hot queries on PostgreSQL', () => {
           /Bitmap Index Scan on trucks_type_band/,
           /bookings_truck_day_unique/,
         ],
-        // The look, then the fetch of the trucks found with their owners.
-        statements: 2,
+        // The look brings the trucks' records and owners along.
+        statements: 1,
       },
       {
         name: 'booked-that-day check',

@@ -144,7 +144,13 @@ const MAX_GROWTH = 4;
 /** Aims a little beyond the circle that should just hold `limit` trucks, so that one more look is rare. */
 const MARGIN = 1.2;
 
-function byDistance(a: NearbyPoint, b: NearbyPoint): number {
+type OwnerColumns = { first_name: string; last_name: string; company_name: string };
+
+function ownerOf(row: OwnerColumns): Owner {
+  return { firstName: row.first_name, lastName: row.last_name, companyName: row.company_name };
+}
+
+function byDistance(a: { id: number; distanceKm: number }, b: { id: number; distanceKm: number }): number {
   return a.distanceKm - b.distanceKm || a.id - b.id;
 }
 
@@ -276,6 +282,12 @@ export class TrucksRepository {
 
   /** As nearbyPoints, with each truck's full record and its owner's names. */
   async nearby(centre: Point, options: NearbyOptions): Promise<NearbyTruck[]> {
+    if (dialectOf(this.db) === 'postgres') {
+      if (!(options.radiusKm > 0) || options.limit < 1) return [];
+      // The records come with the look: one round trip, not two.
+      const found = await this.postgresNearby<Selectable<TrucksTable> & OwnerColumns>(centre, options, true);
+      return found.map((row) => ({ truck: toTruck(row), owner: ownerOf(row), distanceKm: row.distanceKm }));
+    }
     const points = await this.nearbyPoints(centre, options);
     if (points.length === 0) return [];
     const rows = await this.db
@@ -293,8 +305,7 @@ export class TrucksRepository {
     return points.flatMap((p) => {
       const row = byId.get(p.id);
       if (row === undefined) return [];
-      const owner = { firstName: row.first_name, lastName: row.last_name, companyName: row.company_name };
-      return [{ truck: toTruck(row), owner, distanceKm: p.distanceKm }];
+      return [{ truck: toTruck(row), owner: ownerOf(row), distanceKm: p.distanceKm }];
     });
   }
 
@@ -307,7 +318,11 @@ export class TrucksRepository {
    * are the candidates. Their distances are computed here as SQLite's are, so both stores order
    * equal trucks alike.
    */
-  private async postgresNearby(centre: Point, options: NearbyOptions): Promise<NearbyPoint[]> {
+  private async postgresNearby<R extends Candidate = Candidate>(
+    centre: Point,
+    options: NearbyOptions,
+    records = false,
+  ): Promise<(R & { distanceKm: number })[]> {
     const { radiusKm, limit, truckType } = options;
     const lat = sql`${centre.lat}::float8`;
     const lng = sql`${centre.lng}::float8`;
@@ -333,7 +348,10 @@ export class TrucksRepository {
       sql`2 * ${sql.lit(EARTH_RADIUS_KM)} * asin(least(1, sqrt(power(sin(radians(${sql.ref(`${of}.lat`)} - ${lat}) / 2), 2) + cos(radians(${lat})) * cos(radians(${sql.ref(`${of}.lat`)})) * power(sin(radians(${sql.ref(`${of}.lng`)} - ${lng}) / 2), 2))))`;
     const inBox = (turns: number) =>
       sql`${point} <@ box(point(r.west + ${shift} + ${sql.lit(turns * 360)}, r.south), point(r.east + ${shift} + ${sql.lit(turns * 360)}, r.north))`;
-    const { rows } = await sql<Candidate>`
+    const found = records
+      ? sql`t.*, a.first_name, a.last_name, a.company_name from trucks t join accounts a on a.id = t.owner_id`
+      : sql`t.id, t.lat, t.lng from trucks t`;
+    const { rows } = await sql<R>`
       with first as (
         select t.lat, t.lng from trucks t where ${passes}
         order by ${point} <-> point(${lng} + ${shift}, ${lat}) limit ${limit}
@@ -350,11 +368,11 @@ export class TrucksRepository {
           when d >= pi() / 2 - abs(radians(${lat})) or sin(d) >= cos(radians(${lat})) then 360
           else degrees(asin(least(1, sin(d) / cos(radians(${lat}))))) + ${sql.lit(PAD_DEG)} end as reach) as x
       )
-      select t.id, t.lat, t.lng from trucks t, r
+      select ${found} cross join r
       where (${inBox(0)} or ${inBox(1)} or ${inBox(-1)})
         and ${passes} and ${km('t')} <= r.km + ${sql.lit(EPS_KM)}`.execute(this.db);
-    const within: NearbyPoint[] = [];
-    for (const c of rows as NearbyPoint[]) {
+    const within: (R & { distanceKm: number })[] = [];
+    for (const c of rows as (R & { distanceKm: number })[]) {
       c.distanceKm = greatCircleKm(centre, c);
       if (c.distanceKm <= radiusKm) within.push(c);
     }

@@ -92,7 +92,7 @@ interface SizeResult {
   mapRps: number;
   bareRps: number;
   /** SQLite only: the floor's map throughput, and of the compared answers those equal to the app's. */
-  floor?: { rps: number; equal: number; of: number };
+  floor?: { rps: number; uncachedRps: number; equal: number; of: number };
   /** Of the compared map and search answers over HTTP, those equal to the store query's. */
   http: { equal: number; of: number };
   /** Open-loop client latencies (µs, ascending); bare node:http's at the map's rate, the floor of the client and machine. */
@@ -278,6 +278,7 @@ async function measure(size: number, bare: { url: string }, fleet: BenchFleet): 
     const app = await startServer('app', env, SERVER_CPUS);
     let single: BenchServer | undefined;
     let floor: BenchServer | undefined;
+    let uncached: BenchServer | undefined;
     try {
       const mapPath = (i: number) =>
         `${PATHS.nearbyTrucks}?${query({ CurrentLat: at(i).lat, CurrentLong: at(i).lng })}`;
@@ -327,6 +328,11 @@ async function measure(size: number, bare: { url: string }, fleet: BenchFleet): 
       // Throughput of the map beside bare node:http and the floor, on the same CPU, rounds taken in turn.
       single = await startServer('app', env, SERVER_CPU);
       floor = fleet.backend === 'SQLite' ? await startServer('floor', env, SERVER_CPU) : undefined;
+      // Our app asking the store at every request, as the floor does.
+      uncached =
+        fleet.backend === 'SQLite'
+          ? await startServer('app', { ...env, MAP_CACHE_SECONDS: '0' }, SERVER_CPU)
+          : undefined;
       const mapPaths = points.slice(0, 500).map((_, i) => mapPath(i));
       let floorEqual = 0;
       if (floor !== undefined) {
@@ -340,12 +346,16 @@ async function measure(size: number, bare: { url: string }, fleet: BenchFleet): 
       const mapRps: number[] = [];
       const bareRps: number[] = [];
       const floorRps: number[] = [];
+      const uncachedRps: number[] = [];
       await throughput(single.url, mapPaths, { seconds: 1 });
       if (floor !== undefined) await throughput(floor.url, mapPaths, { seconds: 1 });
+      if (uncached !== undefined) await throughput(uncached.url, mapPaths, { seconds: 1 });
       for (let round = 0; round < ROUNDS; round++) {
         const b = await throughput(bare.url, [PING_PATH], { seconds: SECONDS });
         if (floor !== undefined)
           floorRps.push((await throughput(floor.url, mapPaths, { seconds: SECONDS })).rps);
+        if (uncached !== undefined)
+          uncachedRps.push((await throughput(uncached.url, mapPaths, { seconds: SECONDS })).rps);
         const a = await throughput(single.url, mapPaths, { seconds: SECONDS });
         if (a.errors + a.non2xx > 0)
           throw new Error(`map under load: ${a.errors} errors, ${a.non2xx} not 2xx`);
@@ -375,7 +385,16 @@ async function measure(size: number, bare: { url: string }, fleet: BenchFleet): 
         found: found / QUERIES,
         mapRps: median(mapRps),
         bareRps: median(bareRps),
-        ...(floor === undefined ? {} : { floor: { rps: median(floorRps), equal: floorEqual, of: COMPARED } }),
+        ...(floor === undefined
+          ? {}
+          : {
+              floor: {
+                rps: median(floorRps),
+                uncachedRps: median(uncachedRps),
+                equal: floorEqual,
+                of: COMPARED,
+              },
+            }),
         http: { equal: httpEqual, of: COMPARED },
         openBare,
         openMap,
@@ -388,6 +407,7 @@ async function measure(size: number, bare: { url: string }, fleet: BenchFleet): 
       await app.close();
       await single?.close();
       await floor?.close();
+      await uncached?.close();
       await store.close();
     }
   } finally {
@@ -486,6 +506,13 @@ function sizeFigures(r: SizeResult): Figure[] {
             '×',
             1,
             `${r.mapRps.toFixed(0)} vs ${r.floor.rps.toFixed(0)} req/s, CPU ${SERVER_CPU}; ${r.floor.equal}/${r.floor.of} answers equal; 500 points in turn`,
+          ),
+          info(
+            BENCH,
+            name('map HTTP throughput with MAP_CACHE_SECONDS=0 / the floor'),
+            r.floor.uncachedRps / r.floor.rps,
+            '×',
+            `${r.floor.uncachedRps.toFixed(0)} req/s: the framework's cost over the same query`,
           ),
         ]),
     atLeast(

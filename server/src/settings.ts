@@ -351,7 +351,7 @@ export const SETTINGS_DOC: readonly SettingDoc[] = [
     name: 'MAP_CACHE_SECONDS',
     default: '5',
     meaning:
-      "Seconds a process keeps the map's trucks around a spot; 0 keeps none. A driver's switch or move " +
+      "At most this many seconds a process keeps the map's trucks around a spot; 0 keeps none. A driver's switch or move " +
       'shows at once in the process that took it, and in the others within this time.',
   },
   {

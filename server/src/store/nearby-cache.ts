@@ -125,7 +125,10 @@ export class NearbyCache {
     const points = await this.look(centre, reach, wanted, day);
     const last = points[points.length - 1];
     return {
-      expires: now() + ttlMs,
+      // Cells filled together would expire together and be looked up again in one burst that the
+      // event loop queues behind (a p99 of hundreds of milliseconds in the bench): each keeps its
+      // answer for between half and all of the lifetime, so that their looks spread out.
+      expires: now() + ttlMs * (1 - Math.random() / 2),
       centre,
       // A full list may have left out trucks as far as its last one.
       reachKm: points.length < wanted || last === undefined ? reach : last.distanceKm,

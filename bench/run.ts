@@ -45,7 +45,14 @@ function sizeFigures(): Figure[] {
     ...Object.entries(BUDGETS_KB).map(([what, budget]) =>
       atMost('size', `${what} gzip`, payload[what as keyof typeof BUDGETS_KB], 'kB', budget),
     ),
-    info('size', 'start-up gzip, with the pages preloaded after the first paint', payload.startup, 'kB'),
+    info('size', 'home gzip with its CSS', payload.homeWithCss, 'kB'),
+    info('size', 'mapScreen gzip with its CSS', payload.mapScreenWithCss, 'kB'),
+    info(
+      'size',
+      'start-up gzip, the pages preloaded after the first paint and CSS included',
+      payload.startup,
+      'kB',
+    ),
   ];
 }
 

@@ -52,8 +52,13 @@ interface Start {
   longestWait: number;
 }
 
+/** The settings `npm start` runs with: the demo fleet and accounts seeded, request lines at info. */
+const NPM_START = { DEMO: '1' };
+/** `npm run server` and the variants beside it: no demo, quiet. */
+const PLAIN = { DEMO: '0', LOG_LEVEL: 'warn' };
+
 /** Starts the server on a store that does not exist yet and times it. */
-async function coldStart(args: readonly string[]): Promise<Start> {
+async function coldStart(args: readonly string[], settings: Record<string, string>): Promise<Start> {
   const dir = mkdtempSync(join(tmpdir(), 'halvestra-bench-cold-'));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
@@ -66,8 +71,7 @@ async function coldStart(args: readonly string[]): Promise<Start> {
       OUTBOX_DIR: join(dir, 'outbox'),
       PORT: String(port),
       HOST: '127.0.0.1',
-      DEMO: '0',
-      LOG_LEVEL: 'warn',
+      ...settings,
     },
     stdio: 'ignore',
   });
@@ -157,10 +161,10 @@ interface Runs {
   median: Start;
 }
 
-async function runs(args: readonly string[]): Promise<Runs> {
-  const first = await coldStart(args);
+async function runs(args: readonly string[], settings: Record<string, string> = PLAIN): Promise<Runs> {
+  const first = await coldStart(args, settings);
   const rest: Start[] = [];
-  for (let i = 0; i < RUNS; i++) rest.push(await coldStart(args));
+  for (let i = 0; i < RUNS; i++) rest.push(await coldStart(args, settings));
   const of = (key: keyof Start) => median(rest.map((r) => r[key]));
   return {
     first,
@@ -204,6 +208,7 @@ export async function run(): Promise<Figure[]> {
     "require('node:http').createServer((q, s) => s.end(JSON.stringify({ features: [1] }))).listen(process.env.PORT, '127.0.0.1')",
   ]);
   const buildMs = buildServer();
+  const started = await runs([BUNDLE], NPM_START);
   const built = await runs([BUNDLE]);
   const tsx = await runs(['--import', 'tsx', 'server/src/main.ts']);
   buildExternal();
@@ -211,7 +216,13 @@ export async function run(): Promise<Figure[]> {
   rmSync(EXTERNAL_DIR, { recursive: true, force: true });
   progress(`node alone answers after ${bare.median.answering.toFixed(0)} ms`);
   return [
-    ...figures('node dist/server/main.mjs (npm start)', built, true, `; built in ${buildMs.toFixed(0)} ms`),
+    ...figures(
+      'npm start (node dist/server/main.mjs, DEMO=1)',
+      started,
+      true,
+      `; built in ${buildMs.toFixed(0)} ms; the demo seeded at each fresh store`,
+    ),
+    ...figures('node dist/server/main.mjs (npm run server, DEMO=0)', built, false),
     ...figures('tsx server/src/main.ts', tsx, false),
     ...figures('bundle with every package external', external, false),
     info(

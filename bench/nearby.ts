@@ -1,7 +1,10 @@
 // Nearest trucks (the customer's map) and the truck search, at fleets of 10k, 100k and 1M trucks
-// with as many bookings: the store's queries alone, then over HTTP with the server's own times
-// and its throughput beside bare node:http; on SQLite, then on PostgreSQL (the same fleet) when
-// BENCH_DATABASE_URL's server answers. npx tsx bench/nearby.ts (BENCH_SIZES=10000,100000)
+// with as many bookings: the store's queries alone, then over HTTP (answers checked against the
+// store's own) with the server's own times, open-loop latencies at fixed rates, and throughput
+// beside bare node:http and beside the floor (node:http and better-sqlite3 running the map's query
+// itself); the search's throughput and the rows it adds to the store; on SQLite, then on PostgreSQL
+// (the same fleet) when BENCH_DATABASE_URL's server answers.
+// npx tsx bench/nearby.ts (BENCH_SIZES=10000,100000)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,11 +12,13 @@ import { sql } from 'kysely';
 import { PATHS } from '../protocol/paths';
 import { TRUCK_TYPE_VALUES } from '../protocol/trucks';
 import { localDay } from '../server/src/domain/bookings';
-import { openStore } from '../server/src/store';
+import { openStore, type Store } from '../server/src/store';
+import { dialectOf } from '../server/src/store/dialect';
 import { createFleet, type LatLng, nearCity, seeded, shortDay } from './lib/fleet';
 import { createPostgresFleet, DEFAULT_BENCH_DATABASE_URL, postgresUnreachable } from './lib/fleet-postgres';
 import {
   type BenchServer,
+  fixedRate,
   pinClient,
   SERVER_CPU,
   SERVER_CPUS,
@@ -44,6 +49,10 @@ const QUERIES = 2000;
 const QUOTE_WRITES = 300;
 const ROUNDS = 2;
 const SECONDS = 2.5;
+/** Open-loop rates: the map's tail under load, and both paths at a rate both stores can take. */
+const MAP_RATE = 2000;
+const COMPARE_RATE = 200;
+const OPEN_SECONDS = 5;
 
 /** The server the PostgreSQL fleets are made on (it makes databases of its own); "off" skips them. */
 const DATABASE_URL = process.env.BENCH_DATABASE_URL || DEFAULT_BENCH_DATABASE_URL;
@@ -82,7 +91,18 @@ interface SizeResult {
   found: number;
   mapRps: number;
   bareRps: number;
+  /** SQLite only: the floor's map throughput, and of the compared answers those equal to the app's. */
+  floor?: { rps: number; uncachedRps: number; equal: number; of: number };
+  /** Of the compared map and search answers over HTTP, those equal to the store query's. */
+  http: { equal: number; of: number };
+  /** Open-loop client latencies (µs, ascending); bare node:http's at the map's rate, the floor of the client and machine. */
+  openBare: number[];
+  openMap: number[];
+  openMap200: number[];
+  openSearch200: number[];
   searchRps: number;
+  /** Rows the store gained per search answered, over every table. */
+  rowsPerSearch: number;
   /** PostgreSQL only: of the compared map and search answers, those equal to SQLite's. */
   same?: { equal: number; of: number };
 }
@@ -163,6 +183,56 @@ async function compareAnswers(
   }
 }
 
+async function getJson(url: string): Promise<unknown> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  return response.json();
+}
+
+/** The rows of every table of the store (SQLite's R*Tree shadows and virtual tables left out). */
+async function totalRows(store: Store): Promise<number> {
+  let names: string[];
+  if (dialectOf(store.db) === 'postgres') {
+    const tables = await sql<{ name: string }>`select table_name as name from information_schema.tables
+      where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(store.db);
+    names = tables.rows.map((t) => t.name);
+  } else {
+    const tables = await sql<{ name: string; sql: string | null }>`select name, sql from sqlite_master
+      where type = 'table' and name not like 'sqlite%'`.execute(store.db);
+    const virtual = tables.rows.filter((t) => /^create virtual/i.test(t.sql ?? '')).map((t) => t.name);
+    const shadow = (name: string) => virtual.some((v) => name.startsWith(`${v}_`));
+    names = tables.rows.map((t) => t.name).filter((name) => !virtual.includes(name) && !shadow(name));
+  }
+  let rows = 0;
+  for (const name of names) {
+    const counted = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(name)}`.execute(
+      store.db,
+    );
+    rows += Number(counted.rows[0]?.n ?? 0);
+  }
+  return rows;
+}
+
+/**
+ * Open loop: `perSecond` requests a second over the URLs in turn, for a second of warm-up and then
+ * a few seconds measured; client latencies, ascending.
+ */
+async function openLoop(perSecond: number, urls: readonly string[]): Promise<number[]> {
+  const pause = (seconds: number) => new Promise((done) => setTimeout(done, seconds * 1000));
+  const warm = fixedRate(perSecond, urls);
+  await pause(1);
+  await warm.stop();
+  const load = fixedRate(perSecond, urls);
+  await pause(OPEN_SECONDS);
+  const result = await load.stop();
+  const failed = result.failures + [...result.statuses].filter(([status]) => status !== 200).length;
+  if (failed > 0)
+    throw new Error(
+      `open loop at ${perSecond}/s: ${result.failures} failures, statuses ${[...result.statuses]}`,
+    );
+  return ascending(result.latencies);
+}
+
 async function measure(size: number, bare: { url: string }, fleet: BenchFleet): Promise<SizeResult> {
   const outbox = mkdtempSync(join(tmpdir(), 'halvestra-bench-outbox-'));
   try {
@@ -202,13 +272,14 @@ async function measure(size: number, bare: { url: string }, fleet: BenchFleet): 
       await sql`pragma wal_autocheckpoint = 0`.execute(store.db);
       quoteWriteNoCheckpoint = ascending(await timeAsync(QUOTE_WRITES, writeQuotes));
     }
-    await store.close();
 
     // Latency on a few CPUs (V8's own threads pinned onto the event loop's one CPU would cost
     // it milliseconds at p99), throughput on the one CPU the bare server has.
     const env = { ...fleet.env, OUTBOX_DIR: outbox };
     const app = await startServer('app', env, SERVER_CPUS);
     let single: BenchServer | undefined;
+    let floor: BenchServer | undefined;
+    let uncached: BenchServer | undefined;
     try {
       const mapPath = (i: number) =>
         `${PATHS.nearbyTrucks}?${query({ CurrentLat: at(i).lat, CurrentLong: at(i).lng })}`;
@@ -225,6 +296,19 @@ async function measure(size: number, bare: { url: string }, fleet: BenchFleet): 
       };
       const mapUrls = points.map((_, i) => app.url + mapPath(i));
       const searchUrls = points.map((_, i) => app.url + searchPath(i));
+
+      // The answers over HTTP are the store query's: the map's positions, the search's trucks in order.
+      let httpEqual = 0;
+      for (let i = 0; i < COMPARED; i++) {
+        const map = await getJson(mapUrls[i] ?? '');
+        const search = (await getJson(searchUrls[i] ?? '')) as [{ TruckRegNumber: string }[], number];
+        const expected = JSON.stringify([
+          (await store.trucks.nearbyPoints(at(i), mapOptions)).map((p) => [p.lat, p.lng]),
+          (await store.trucks.nearby(at(i), searchOptions(i))).map((t) => t.truck.regNumber),
+        ]);
+        if (JSON.stringify([map, search[0].map((r) => r.TruckRegNumber)]) === expected) httpEqual += 1;
+      }
+
       await timeSequential(mapUrls.slice(0, 500));
       await app.times();
       const clientMap = await timeSequential(mapUrls);
@@ -234,31 +318,59 @@ async function measure(size: number, bare: { url: string }, fleet: BenchFleet): 
       await timeSequential(searchUrls);
       const httpSearch = (await app.times())[PATHS.searchTrucks] ?? [];
 
+      // Open loop: what a client sees at a fixed rate, queueing included.
+      const openBare = await openLoop(MAP_RATE, [bare.url + PING_PATH]);
+      const openMap = await openLoop(MAP_RATE, mapUrls);
+      const openMap200 = await openLoop(COMPARE_RATE, mapUrls);
+      const openSearch200 = await openLoop(COMPARE_RATE, searchUrls);
+
       await app.close();
 
-      // Throughput of the map beside bare node:http, on the same CPU, rounds taken in turn.
+      // Throughput of the map beside bare node:http and the floor, on the same CPU, rounds taken in turn.
       single = await startServer('app', env, SERVER_CPU);
+      floor = fleet.backend === 'SQLite' ? await startServer('floor', env, SERVER_CPU) : undefined;
+      // Our app asking the store at every request, as the floor does.
+      uncached =
+        fleet.backend === 'SQLite'
+          ? await startServer('app', { ...env, MAP_CACHE_SECONDS: '0' }, SERVER_CPU)
+          : undefined;
       const mapPaths = points.slice(0, 500).map((_, i) => mapPath(i));
+      let floorEqual = 0;
+      if (floor !== undefined) {
+        for (let i = 0; i < COMPARED; i++) {
+          const [ours, theirs] = await Promise.all(
+            [single.url, floor.url].map(async (base) => JSON.stringify(await getJson(base + mapPath(i)))),
+          );
+          if (ours === theirs) floorEqual += 1;
+        }
+      }
       const mapRps: number[] = [];
       const bareRps: number[] = [];
+      const floorRps: number[] = [];
+      const uncachedRps: number[] = [];
       await throughput(single.url, mapPaths, { seconds: 1 });
+      if (floor !== undefined) await throughput(floor.url, mapPaths, { seconds: 1 });
+      if (uncached !== undefined) await throughput(uncached.url, mapPaths, { seconds: 1 });
       for (let round = 0; round < ROUNDS; round++) {
         const b = await throughput(bare.url, [PING_PATH], { seconds: SECONDS });
+        if (floor !== undefined)
+          floorRps.push((await throughput(floor.url, mapPaths, { seconds: SECONDS })).rps);
+        if (uncached !== undefined)
+          uncachedRps.push((await throughput(uncached.url, mapPaths, { seconds: SECONDS })).rps);
         const a = await throughput(single.url, mapPaths, { seconds: SECONDS });
         if (a.errors + a.non2xx > 0)
           throw new Error(`map under load: ${a.errors} errors, ${a.non2xx} not 2xx`);
         bareRps.push(b.rps);
         mapRps.push(a.rps);
       }
-      // Searches a second on the same CPU, each writing what a search records.
+
+      // The search's throughput on one CPU, and what each search adds to the store.
       const searchPaths = points.slice(0, 500).map((_, i) => searchPath(i));
-      const searchRps: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        const s = await throughput(single.url, searchPaths, { seconds: SECONDS });
-        if (s.errors + s.non2xx > 0)
-          throw new Error(`search under load: ${s.errors} errors, ${s.non2xx} not 2xx`);
-        searchRps.push(s.rps);
-      }
+      const rowsBefore = await totalRows(store);
+      const searches = await throughput(single.url, searchPaths, { seconds: SECONDS });
+      if (searches.errors + searches.non2xx > 0)
+        throw new Error(`search under load: ${searches.errors} errors, ${searches.non2xx} not 2xx`);
+      const rowsPerSearch = ((await totalRows(store)) - rowsBefore) / Math.max(1, searches.answered);
       return {
         backend: fleet.backend,
         size,
@@ -273,12 +385,31 @@ async function measure(size: number, bare: { url: string }, fleet: BenchFleet): 
         clientMap: ascending(clientMap),
         found: found / QUERIES,
         mapRps: median(mapRps),
-        searchRps: median(searchRps),
         bareRps: median(bareRps),
+        ...(floor === undefined
+          ? {}
+          : {
+              floor: {
+                rps: median(floorRps),
+                uncachedRps: median(uncachedRps),
+                equal: floorEqual,
+                of: COMPARED,
+              },
+            }),
+        http: { equal: httpEqual, of: COMPARED },
+        openBare,
+        openMap,
+        openMap200,
+        openSearch200,
+        searchRps: searches.rps,
+        rowsPerSearch,
       };
     } finally {
       await app.close();
       await single?.close();
+      await floor?.close();
+      await uncached?.close();
+      await store.close();
     }
   } finally {
     rmSync(outbox, { recursive: true, force: true });
@@ -366,6 +497,55 @@ function sizeFigures(r: SizeResult): Figure[] {
       0.3,
       `${r.mapRps.toFixed(0)} vs ${r.bareRps.toFixed(0)} req/s, CPU ${SERVER_CPU}${elsewhere}`,
     ),
+    ...(r.floor === undefined
+      ? []
+      : [
+          atLeast(
+            BENCH,
+            name('map HTTP throughput / the floor (node:http + better-sqlite3, same query)'),
+            r.mapRps / r.floor.rps,
+            '×',
+            1,
+            `${r.mapRps.toFixed(0)} vs ${r.floor.rps.toFixed(0)} req/s, CPU ${SERVER_CPU}; ${r.floor.equal}/${r.floor.of} answers equal; 500 points in turn`,
+          ),
+          info(
+            BENCH,
+            name('map HTTP throughput with MAP_CACHE_SECONDS=0 / the floor'),
+            r.floor.uncachedRps / r.floor.rps,
+            '×',
+            `${r.floor.uncachedRps.toFixed(0)} req/s: the framework's cost over the same query`,
+          ),
+        ]),
+    atLeast(
+      BENCH,
+      name('map and search answers over HTTP equal to the store query'),
+      r.http.equal,
+      `of ${r.http.of}`,
+      r.http.of,
+    ),
+    atMost(
+      BENCH,
+      name(`map open-loop client p99 at ${MAP_RATE} req/s`),
+      p99(r.openMap),
+      'ms',
+      5,
+      `median ${med(r.openMap).toFixed(2)}; ${OPEN_SECONDS} s over ${QUERIES} points in turn after 1 s; bare node:http at this rate ${p99(r.openBare).toFixed(2)}; CPUs ${SERVER_CPUS}${elsewhere}`,
+    ),
+    info(
+      BENCH,
+      name(`map / search open-loop client p99 at ${COMPARE_RATE} req/s`),
+      p99(r.openMap200),
+      'ms',
+      `search ${p99(r.openSearch200).toFixed(2)} ms; medians ${med(r.openMap200).toFixed(2)} / ${med(r.openSearch200).toFixed(2)}`,
+    ),
+    info(
+      BENCH,
+      name('search HTTP throughput'),
+      r.searchRps,
+      'req/s',
+      `CPU ${SERVER_CPU}${elsewhere}; 500 searches in turn`,
+    ),
+    atMost(BENCH, name('store rows added per search'), r.rowsPerSearch, 'rows', 1, 'over every table'),
     info(
       BENCH,
       name('search store query p99'),
@@ -431,6 +611,27 @@ export async function run(): Promise<Figure[]> {
   }
   for (const backend of ['SQLite', 'PostgreSQL'] as const)
     figures.push(...ratioFigures(results.filter((r) => r.backend === backend)));
+  // PostgreSQL's tail beside SQLite's, at the same rate in the same run.
+  for (const size of SIZES) {
+    const lite = results.find((r) => r.size === size && r.backend === 'SQLite');
+    const pg = results.find((r) => r.size === size && r.backend === 'PostgreSQL');
+    if (lite === undefined || pg === undefined) continue;
+    const at = `${size / 1000}k`;
+    for (const [what, key] of [
+      ['map', 'openMap200'],
+      ['search', 'openSearch200'],
+    ] as const)
+      figures.push(
+        atMost(
+          BENCH,
+          `${what} open-loop client p99 at ${COMPARE_RATE} req/s, PostgreSQL / SQLite, ${at}`,
+          p99(pg[key]) / p99(lite[key]),
+          '×',
+          1.5,
+          `${p99(pg[key]).toFixed(2)} vs ${p99(lite[key]).toFixed(2)} ms`,
+        ),
+      );
+  }
   progress(`load client: ${client}`);
   return figures;
 }

@@ -6,7 +6,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { atMost, type Figure, machine, table } from './lib/report';
+import { atMost, type Figure, info, machine, table } from './lib/report';
 import { BUDGETS_KB, measurePayload } from './size';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -42,9 +42,19 @@ function build(): void {
 function sizeFigures(): Figure[] {
   if (!existsSync(join(ROOT, 'dist/app/index.html'))) throw new Error('no build in dist/app');
   const payload = measurePayload();
-  return Object.entries(BUDGETS_KB).map(([what, budget]) =>
-    atMost('size', `${what} gzip`, payload[what as keyof typeof BUDGETS_KB], 'kB', budget),
-  );
+  return [
+    ...Object.entries(BUDGETS_KB).map(([what, budget]) =>
+      atMost('size', `${what} gzip`, payload[what as keyof typeof BUDGETS_KB], 'kB', budget),
+    ),
+    info('size', 'home gzip with its CSS', payload.homeWithCss, 'kB'),
+    info('size', 'mapScreen gzip with its CSS', payload.mapScreenWithCss, 'kB'),
+    info(
+      'size',
+      'start-up gzip, the pages preloaded after the first paint and CSS included',
+      payload.startup,
+      'kB',
+    ),
+  ];
 }
 
 const started = performance.now();

@@ -1,4 +1,5 @@
-// Payload of the production build: gzip -9 of each chunk, summed the way a phone downloads them.
+// Payload of the production build: gzip -9 of each chunk and style sheet, summed the way a phone
+// downloads them: the first paint, a map screen, and a whole start with the pages preloaded after it.
 // `npm run build && npx tsx bench/size.ts`
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -12,11 +13,18 @@ const MAP_SCREENS = {
   driver: ['mapsDriverPage', 'leafletMap'],
 } as const;
 
+/** The budgets are for JS, with the CSS budgeted apart; the totals with CSS are figures beside them. */
 export interface Payload {
   /** kB of JS the home screen needs: the entry and what it imports statically. */
   home: number;
   /** kB of JS the heavier map screen needs in all: the home screen's, its page's and the map's. */
   mapScreen: number;
+  /** kB the home screen fetches before its first paint: its JS and the CSS index.html links. */
+  homeWithCss: number;
+  /** kB the heavier map screen fetches in all: its JS and the CSS of the first paint and of its chunks. */
+  mapScreenWithCss: number;
+  /** kB a start fetches in all: the home screen's, then every page and list preloaded after its first paint. */
+  startup: number;
   /** kB of JS of every chunk of the app (the service worker's own scripts apart). */
   allJs: number;
   allCss: number;
@@ -49,16 +57,30 @@ export function measurePayload(dist = resolve(import.meta.dirname, '../dist/app'
       (m) => m[1]!,
     );
   };
-  const closure = (roots: string[]) => {
+  // The CSS of the first paint, and a chunk's own CSS (Vite names it after the chunk), fetched with it.
+  const linkedCss = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\.\/assets\/([^"]+\.css)"/g)].map(
+    (m) => m[1]!,
+  );
+  const cssOf = (file: string) => css.filter((c) => c.startsWith(`${file.replace(/-[^-]+\.js$/, '')}-`));
+  const closure = (roots: string[], withCss = false) => {
     const all = new Set(roots);
     for (const file of all) for (const dep of staticImports(file)) all.add(dep);
+    if (withCss) {
+      for (const file of [...all]) for (const sheet of cssOf(file)) all.add(sheet);
+      for (const sheet of linkedCss) all.add(sheet);
+    }
     return [...all].reduce((sum, f) => sum + gz(f), 0);
   };
-  const mapScreens = Object.values(MAP_SCREENS).map((names) => closure([entry, ...names.map(chunk)]));
+  const mapRoots = Object.values(MAP_SCREENS).map((names) => [entry, ...names.map(chunk)]);
+  // What the entry preloads once the first screen is painted: every lazy page and the place list.
+  const preloaded = js.filter((f) => /^[a-zA-Z]+Page-/.test(f) || f.startsWith('placeList-'));
   const worker = readdirSync(dist).filter((f) => f === 'sw.js' || /^workbox-.*\.js$/.test(f));
   return {
     home: kB(closure([entry])),
-    mapScreen: kB(Math.max(...mapScreens)),
+    mapScreen: kB(Math.max(...mapRoots.map((roots) => closure(roots)))),
+    homeWithCss: kB(closure([entry], true)),
+    mapScreenWithCss: kB(Math.max(...mapRoots.map((roots) => closure(roots, true)))),
+    startup: kB(closure([entry, ...preloaded], true)),
     allJs: kB(js.reduce((sum, f) => sum + gz(f), 0)),
     allCss: kB(css.reduce((sum, f) => sum + gz(f), 0)),
     serviceWorker: kB(worker.reduce((sum, f) => sum + gzAt(join(dist, f)), 0)),
@@ -78,5 +100,7 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
       budget,
     })),
   );
+  console.log(`with their CSS: home ${p.homeWithCss} kB, map screen ${p.mapScreenWithCss} kB`);
+  console.log(`start-up with the pages preloaded after the first paint, CSS included: ${p.startup} kB`);
   console.log(`service worker and its runtime: ${p.serviceWorker} kB (not in allJs)`);
 }

@@ -13,7 +13,8 @@ declare module 'autocannon' {
     p99: number;
   }
   interface Result {
-    requests: Histogram;
+    requests: Histogram & { total: number };
+    '2xx': number;
     latency: Histogram;
     errors: number;
     timeouts: number;

@@ -119,14 +119,15 @@ export async function timeSequential(urls: readonly string[], through: Agent = a
 const FIXED_RATE_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { Agent, request } = require('node:http');
-const { url, perSecond } = workerData;
+const { urls, perSecond } = workerData;
 const through = new Agent({ keepAlive: true, maxSockets: 64 });
 const statuses = {};
+const latencies = [];
 let failures = 0;
 let sent = 0;
 const started = performance.now();
 const pending = new Set();
-const get = () =>
+const get = (url) =>
   new Promise((done) => {
     request(url, { agent: through }, (response) => {
       response.on('data', () => {});
@@ -140,39 +141,50 @@ const timer = setInterval(() => {
   // Catch up on ticks the timer lost, so that the rate holds on a busy client.
   const due = Math.floor(((performance.now() - started) / 1000) * perSecond) - sent;
   for (let i = 0; i < due; i++) {
+    // Sent on time whatever the replies before (an open loop), timed from its sending: this
+    // thread's timer runs a millisecond or two late, which is the client's, not the server's.
+    const url = urls[sent % urls.length];
     sent += 1;
-    const p = get().then((status) => {
+    const sentAt = performance.now();
+    const p = get(url).then((status) => {
+      latencies.push((performance.now() - sentAt) * 1000);
       if (status < 0) failures += 1;
       else statuses[status] = (statuses[status] ?? 0) + 1;
     });
     pending.add(p);
     p.finally(() => pending.delete(p));
   }
-}, 2);
+}, 1);
 parentPort.once('message', async () => {
   clearInterval(timer);
   await Promise.all(pending);
   through.destroy();
   const seconds = (performance.now() - started) / 1000;
-  parentPort.postMessage({ sent, perSecond: sent / seconds, statuses, failures });
+  parentPort.postMessage({ sent, perSecond: sent / seconds, statuses, failures, latencies });
 });
 `;
 
-/** Fires `perSecond` GETs of `url` a second, evenly spaced, from a thread of its own, until stopped. */
-export function fixedRate(perSecond: number, url: string) {
-  const worker = new Worker(FIXED_RATE_THREAD, { eval: true, workerData: { url, perSecond } });
+/**
+ * Fires `perSecond` GETs a second, evenly spaced, of `url` or of the URLs in turn, from a thread of
+ * its own, until stopped; each one's latency (µs) counts from when it was sent.
+ */
+export function fixedRate(perSecond: number, url: string | readonly string[]) {
+  const urls = typeof url === 'string' ? [url] : [...url];
+  const worker = new Worker(FIXED_RATE_THREAD, { eval: true, workerData: { urls, perSecond } });
   return {
     async stop(): Promise<{
       sent: number;
       perSecond: number;
       statuses: Map<number, number>;
       failures: number;
+      latencies: number[];
     }> {
       const result = new Promise<{
         sent: number;
         perSecond: number;
         statuses: Record<string, number>;
         failures: number;
+        latencies: number[];
       }>((done) => worker.once('message', done));
       worker.postMessage('stop');
       const r = await result;
@@ -185,6 +197,8 @@ export function fixedRate(perSecond: number, url: string) {
 export interface Throughput {
   /** Mean requests per second over the run. */
   rps: number;
+  /** Requests answered with a 2xx. */
+  answered: number;
   errors: number;
   non2xx: number;
 }
@@ -202,5 +216,10 @@ export async function throughput(
     workers: options.workers ?? 2,
     requests: paths.map((path) => ({ method: 'GET', path })),
   });
-  return { rps: result.requests.average, errors: result.errors + result.timeouts, non2xx: result.non2xx };
+  return {
+    rps: result.requests.average,
+    answered: result['2xx'],
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+  };
 }

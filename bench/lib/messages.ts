@@ -1,6 +1,6 @@
 // What a bench and the server it started in a child process (bench/lib/serve.ts) tell each other.
 
-export type ServerKind = 'bare' | 'fastify' | 'app';
+export type ServerKind = 'bare' | 'fastify' | 'app' | 'floor';
 
 /** From the parent: send the server times gathered since the last ask, and forget them. */
 export interface TimesRequest {

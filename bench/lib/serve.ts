@@ -1,15 +1,29 @@
 // A server under load, in a process of its own: `bare` is node:http answering one JSON object,
-// `fastify` is Fastify as it comes with that one route, and `app` is our Fastify app (buildApp
-// with the settings of the environment, over DATABASE_FILE) with that route added.
+// `fastify` is Fastify as it comes with that one route, `app` is our Fastify app (buildApp
+// with the settings of the environment, over DATABASE_FILE) with that route added, and `floor` is
+// node:http with better-sqlite3 answering the map's path with the map's own query over
+// DATABASE_FILE: no framework, no query layer, no cache.
 // It tells its port over IPC, and on request the server times (µs) it took for each path (unless
 // BENCH_SERVER_TIMES=0).
 // Started by bench/lib/http.ts; importing it starts a server.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
+import { Kysely, SqliteDialect } from 'kysely';
+import { PATHS } from '../../protocol/paths';
+import { localDay } from '../../server/src/domain/bookings';
+import { parseCoordinate } from '../../server/src/domain/geo';
 import { buildApp } from '../../server/src/http/app';
 import { argon2Hasher, type PasswordHasher } from '../../server/src/passwords';
 import { loadSettings } from '../../server/src/settings';
+import type { Database } from '../../server/src/store/schema';
+import {
+  type Box,
+  type Candidate,
+  nearestInGrowingCircle,
+  TrucksRepository,
+} from '../../server/src/store/trucks';
 import { PING_PATH, type ServerKind, type ServerMessage, type TimesRequest, VERIFY_TIMES } from './messages';
 
 const BODY = JSON.stringify({ status: 'ok' });
@@ -31,6 +45,53 @@ if (kind === 'bare') {
       'content-length': Buffer.byteLength(BODY),
     });
     response.end(BODY);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+} else if (kind === 'floor') {
+  const settings = loadSettings({ ...process.env, HOST: '127.0.0.1', PORT: '0' });
+  const sqlite = new SQLite(settings.databaseFile, { readonly: true });
+  // As the store opens it for reading.
+  sqlite.pragma('mmap_size = 1073741824');
+  sqlite.pragma('cache_size = -65536');
+  // The app's query text, compiled by its own repository, run by better-sqlite3 itself.
+  const trucks = new TrucksRepository(
+    new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+  );
+  const options = (day: string) => ({
+    radiusKm: settings.truckRadiusKm,
+    limit: settings.truckLimit,
+    status: 'Available' as const,
+    availableOn: day,
+  });
+  const looks = new Map<string, (box: Box) => Candidate[]>();
+  const lookFor = (day: string) => {
+    let look = looks.get(day);
+    if (look === undefined) {
+      const compiled = trucks.candidateStatement(options(day));
+      const prepared = sqlite.prepare(compiled.query.sql);
+      look = (box) => prepared.all(...compiled.parameters(box)) as Candidate[];
+      looks.set(day, look);
+    }
+    return look;
+  };
+  const server = createServer(async (request, response) => {
+    const url = new URL(request.url ?? '/', 'http://floor');
+    let body = '[]';
+    if (url.pathname === PATHS.nearbyTrucks) {
+      const lat = parseCoordinate(url.searchParams.get('CurrentLat') ?? '', 90);
+      const lng = parseCoordinate(url.searchParams.get('CurrentLong') ?? '', 180);
+      if (lat !== undefined && lng !== undefined) {
+        const day = localDay(Date.now());
+        const points = await nearestInGrowingCircle({ lat, lng }, options(day), lookFor(day));
+        body = JSON.stringify(points.map((p) => [p.lat, p.lng]));
+      }
+    }
+    response.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+    });
+    response.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;

@@ -28,6 +28,7 @@ describe('settings', () => {
       logLevel: 'info',
       truckRadiusKm: 50,
       truckLimit: 50,
+      mapCacheSeconds: 5,
       searchRadiusKm: 50,
       searchLimit: 50,
       quoteTtlMinutes: 30,

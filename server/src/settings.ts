@@ -33,6 +33,7 @@ export interface Settings {
   logLevel: LogLevel;
   truckRadiusKm: number;
   truckLimit: number;
+  mapCacheSeconds: number;
   searchRadiusKm: number;
   searchLimit: number;
   quoteTtlMinutes: number;
@@ -223,6 +224,7 @@ export function loadSettings(env: Env = environment()): Settings {
     logLevel: logLevel as LogLevel,
     truckRadiusKm: r.integer('TRUCK_RADIUS_KM', 50, 1, 1000),
     truckLimit: r.integer('TRUCK_LIMIT', 50, 1, 500),
+    mapCacheSeconds: r.integer('MAP_CACHE_SECONDS', 5, 0, 60),
     searchRadiusKm: r.integer('SEARCH_RADIUS_KM', 50, 1, 1000),
     searchLimit: r.integer('SEARCH_LIMIT', 50, 1, 500),
     quoteTtlMinutes: r.integer('QUOTE_TTL_MINUTES', 30, 1, 1440),
@@ -391,6 +393,13 @@ export const SETTINGS_DOC: readonly SettingDoc[] = [
     meaning: "How far from the customer's position the map shows available trucks.",
   },
   { name: 'TRUCK_LIMIT', default: '50', meaning: 'At most this many trucks on the map, nearest first.' },
+  {
+    name: 'MAP_CACHE_SECONDS',
+    default: '5',
+    meaning:
+      "At most this many seconds a process keeps the map's trucks around a spot; 0 keeps none. A driver's switch or move " +
+      'shows at once in the process that took it, and in the others within this time.',
+  },
   {
     name: 'SEARCH_RADIUS_KM',
     default: '50',

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PATHS } from '../../../protocol/paths';
 import { storeLocation } from '../settings';
 import { openStore } from '../store';
 import { startTestServer, type TestServer } from './testing';
@@ -36,6 +37,18 @@ describe('the app', () => {
     await other.close();
   });
 
+  it('reports itself unavailable once the store stops answering, after a healthy check', async () => {
+    const store = openStore(join(appDir, 'health.db'));
+    const { migrateToLatest } = await import('../store');
+    await migrateToLatest(store);
+    const own = await startTestServer({}, { store });
+    expect((await own.get('/healthz')).status).toBe(200);
+    await store.close();
+    const down = await own.get('/healthz');
+    await own.close();
+    expect([down.status, down.body]).toEqual([503, { status: 'unavailable', reason: 'store unreachable' }]);
+  });
+
   it('serves the built app at / with the security headers', async () => {
     const reply = await server.get('/');
     expect(reply.status).toBe(200);
@@ -54,4 +67,43 @@ describe('the app', () => {
       expect(await response.text()).not.toContain(path.slice(1, 9));
     },
   );
+});
+
+describe('the request log at the default level', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ LOG_LEVEL: 'info' });
+  });
+  afterAll(() => server.close());
+
+  const requestLines = () =>
+    server.logs.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request completed' || l.err);
+
+  it('names every change, refusal and failure, and one in a hundred of the plain reads', async () => {
+    server.logs.length = 0;
+    const map = { CurrentLat: '12.97', CurrentLong: '77.59' };
+    for (let i = 0; i < 100; i++) await server.get(PATHS.nearbyTrucks, map);
+    await server.get('/healthz');
+    expect(requestLines().map((l) => l.req.path)).toEqual([PATHS.nearbyTrucks]);
+
+    server.logs.length = 0;
+    await server.get(PATHS.updateStatus, { Status: 'Available', mobilenumber: '9000012345' });
+    await server.get('/phpfiles/NoSuchPath.php');
+    expect(requestLines().map((l) => [l.req.path, l.res.statusCode, l.req.remoteAddress])).toEqual([
+      [PATHS.updateStatus, 200, '127.0.0.1'],
+      ['/phpfiles/NoSuchPath.php', 404, '127.0.0.1'],
+    ]);
+  });
+
+  it('names every request at debug', async () => {
+    const verbose = await startTestServer({ LOG_LEVEL: 'debug' });
+    await verbose.get(PATHS.nearbyTrucks, { CurrentLat: '12.97', CurrentLong: '77.59' });
+    await verbose.get('/healthz');
+    const paths = verbose.logs
+      .map((l) => JSON.parse(l))
+      .filter((l) => l.msg === 'request completed')
+      .map((l) => l.req.path);
+    await verbose.close();
+    expect(paths).toEqual([PATHS.nearbyTrucks, '/healthz']);
+  });
 });

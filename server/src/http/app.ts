@@ -26,7 +26,7 @@ import { redactSecrets, SECRET_SERIALIZERS } from './log-redaction';
 import { ordersRoutes } from './orders';
 import { paymentPageRoutes } from './payment-page';
 import { tripsRoutes } from './trips';
-import { trucksRoutes } from './trucks';
+import { mapCacheFor, trucksRoutes } from './trucks';
 
 export interface AppOptions {
   /** An open, migrated store that the caller closes; without it the app opens the configured store and closes it. */
@@ -100,8 +100,30 @@ export function parseQuery(query: string): Record<string, string | string[]> {
   return out;
 }
 
-/** One log line per request, written when it is answered and naming its path, instead of two. */
-class OneLinePerRequest extends LogController {
+/** Reads that come by the thousand a second; every other backend path may change something. */
+const PLAIN_READS: ReadonlySet<string> = new Set([
+  PATHS.nearbyTrucks,
+  PATHS.searchTrucks,
+  PATHS.myOrders,
+  PATHS.paymentStatus,
+  PATHS.distance,
+  '/healthz',
+]);
+const MAY_CHANGE = /^\/(phpfiles|account)\//;
+/** A read this slow is logged whatever the sample. */
+const SLOW_MS = 500;
+/** One plain read in this many is logged at info, so that the log still shows the traffic. */
+const READ_SAMPLE = 100;
+
+/**
+ * One log line per request, written when it is answered and naming its path. At info a line goes
+ * for every request that may change something (its client address traces misuse), every refusal,
+ * failure and slow reply, and one plain read in a hundred: a line for each map request cost a
+ * third of the server's throughput and told nothing new. At debug every request has its line.
+ */
+class RequestLines extends LogController {
+  private plainReads = 0;
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -109,8 +131,21 @@ class OneLinePerRequest extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    if (error) super.requestCompleted(error, request, reply);
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    if (error) {
+      super.requestCompleted(error, request, reply);
+      return;
+    }
+    const responseTime = reply.elapsedTime;
+    // The URL, not the route's options: Fastify builds those anew at each ask.
+    const { url } = request;
+    const logged =
+      reply.statusCode >= 400 ||
+      responseTime >= SLOW_MS ||
+      (MAY_CHANGE.test(url) && !PLAIN_READS.has(pathOf(url))) ||
+      ++this.plainReads % READ_SAMPLE === 0;
+    const fields = { req: request, res: reply, responseTime };
+    if (logged) reply.log.info(fields, 'request completed');
+    else reply.log.debug(fields, 'request completed');
   }
 }
 
@@ -141,7 +176,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         req: (req: FastifyRequest) => ({ method: req.method, path: pathOf(req.url), remoteAddress: req.ip }),
       },
     },
-    logController: new OneLinePerRequest(),
+    logController: new RequestLines(),
     ...timeoutOptions(settings),
     routerOptions: { querystringParser: parseQuery },
     clientErrorHandler,
@@ -157,6 +192,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   limitConnections(app.server, settings);
 
   const pending = new Set<Promise<void>>();
+  const now = options.now ?? Date.now;
   const ctx: AppContext = {
     settings,
     store,
@@ -168,7 +204,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       search: (o) => placeFinder().search(o),
       reverse: (o) => placeFinder().reverse(o),
     },
-    now: options.now ?? Date.now,
+    mapCache: mapCacheFor(settings, store, now),
+    now,
     later(what, work) {
       const task = work()
         .catch((error: unknown) => {
@@ -246,12 +283,16 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     if (ownStore) await store.close();
   });
 
-  // For load balancers and monitors: the store answers and runs its latest schema.
+  // For load balancers and monitors: the store answers and runs its latest schema. The schema is
+  // checked until it is found current, then only that the store answers: reading the migrations at
+  // every call halved what the path could serve, and a schema does not go back under a running server.
+  let schemaCurrent = false;
   app.get('/healthz', async (_request, reply) => {
     try {
-      const pending = await pendingMigrations(store);
-      if (pending.length > 0)
+      if (schemaCurrent) await store.answers();
+      else if ((await pendingMigrations(store)).length > 0)
         return reply.code(503).send({ status: 'unavailable', reason: 'migrations pending' });
+      schemaCurrent = true;
       return { status: 'ok' };
     } catch {
       return reply.code(503).send({ status: 'unavailable', reason: 'store unreachable' });

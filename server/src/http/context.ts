@@ -4,6 +4,7 @@ import type { PasswordHasher } from '../passwords';
 import type { PaymentGateway } from '../services/refunds';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
+import type { NearbyCache } from '../store/nearby-cache';
 
 /** What every route module gets as its plugin options. */
 export interface AppContext {
@@ -15,6 +16,8 @@ export interface AppContext {
   gateway: PaymentGateway;
   /** The server's own place-name questions (where a booking's destination text lies). */
   places: PlaceFinder;
+  /** The customer map's answers of the last few seconds; told of every switch and move this process makes. */
+  mapCache: NearbyCache;
   /** Milliseconds since the epoch. */
   now: () => number;
   /**

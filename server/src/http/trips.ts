@@ -62,6 +62,7 @@ export const tripsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
     const outcome = await store.transaction((tx) =>
       tx.trips.recordPosition(mobile, position, at, at - settings.tripMaxHours * HOUR),
     );
+    ctx.mapCache.forget(outcome.movedTruckIds.map((id) => ({ id, ...position })));
     request.log.info(
       {
         tripId: outcome.tripId,

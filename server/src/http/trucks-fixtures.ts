@@ -23,7 +23,11 @@ export async function startFleetServer(
   const database = await testDatabase(dir, 'fleet.db');
   const store = openStore(database.location);
   await migrateToLatest(store);
-  const server = await startTestServer({ LOG_LEVEL: 'silent', ...env }, { store, ...options });
+  // The tests write the store behind the server's back, which the map's cache would not see.
+  const server = await startTestServer(
+    { LOG_LEVEL: 'silent', MAP_CACHE_SECONDS: '0', ...env },
+    { store, ...options },
+  );
   return {
     server,
     store,

@@ -127,6 +127,57 @@ describe('the trucks on the customer map', () => {
   });
 });
 
+describe('the trucks on the customer map, kept for a few seconds', () => {
+  let fleet: FleetServer;
+  let clock = Date.now();
+  beforeAll(async () => {
+    fleet = await startFleetServer({ MAP_CACHE_SECONDS: '5' }, { now: () => clock });
+  });
+  afterAll(() => fleet.close());
+
+  it("show a driver's switch and move at once, and a change from elsewhere within the lifetime", async () => {
+    const { store } = fleet;
+    const driver = await addAccount(store, { userType: 'Truck Driver' });
+    const { mobile } = await store.db
+      .selectFrom('accounts')
+      .select('mobile')
+      .where('id', '=', driver)
+      .executeTakeFirstOrThrow();
+    const token = newDriverToken();
+    await store.driverTokens.issue(token, driver, Date.now(), 0);
+    const near = north(BENGALURU, 1);
+    await addTruck(store, driver, { ...near, driverMobile: mobile, status: 'Not Available' });
+    const seen = async (at: Point) =>
+      (
+        await fleet.server.get(PATHS.nearbyTrucks, {
+          CurrentLat: String(at.lat),
+          CurrentLong: String(at.lng),
+        })
+      ).body;
+    const nextDoor = north(BENGALURU, 0.05);
+
+    expect(await seen(BENGALURU)).toEqual([]);
+    await fleet.server.get(PATHS.updateStatus, { Status: 'Available', mobilenumber: token });
+    expect(await seen(nextDoor)).toEqual([[near.lat, near.lng]]);
+
+    // Driving from Bengaluru to Mysuru: gone from the one, there at the other.
+    expect(await seen(MYSURU)).toEqual([]);
+    const moved = await fleet.server.get(PATHS.updateLocation, {
+      DriverCurrentLatitude: String(MYSURU.lat),
+      DriverCurrentLongitude: String(MYSURU.lng),
+      mobilenumber: token,
+    });
+    expect(moved.body).toMatchObject({ recorded: true });
+    expect([await seen(BENGALURU), await seen(MYSURU)]).toEqual([[], [[MYSURU.lat, MYSURU.lng]]]);
+
+    // Another process's change (here: written straight to the store) shows once the answer has expired.
+    await addTruck(store, driver, BENGALURU);
+    expect(await seen(BENGALURU)).toEqual([]);
+    clock += 5001;
+    expect(await seen(BENGALURU)).toEqual([[BENGALURU.lat, BENGALURU.lng]]);
+  });
+});
+
 describe('the truck search', () => {
   let fleet: FleetServer;
   let owner: string;

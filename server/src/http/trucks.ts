@@ -7,7 +7,9 @@ import { localDay } from '../domain/bookings';
 import { type Point, parseCoordinate } from '../domain/geo';
 import { parseShortDate, roundKm, tripRate } from '../domain/pricing';
 import { routeDistanceKm } from '../domain/routing';
-import type { NearbyTruck } from '../store';
+import type { Settings } from '../settings';
+import type { NearbyTruck, Store } from '../store';
+import { NearbyCache } from '../store/nearby-cache';
 import type { TruckStatus } from '../store/schema';
 import type { AppContext } from './context';
 import { driverMobileOf } from './driver-identity';
@@ -83,19 +85,28 @@ function truckRow({ truck, owner }: NearbyTruck, rate: number): TruckRow {
   };
 }
 
+/** The customer map's answers: the trucks that can be booked on the day around a position. */
+export function mapCacheFor(settings: Settings, store: Store, now: () => number): NearbyCache {
+  return new NearbyCache(
+    (centre, radiusKm, limit, day) =>
+      store.trucks.nearbyPoints(centre, { radiusKm, limit, status: 'Available', availableOn: day }),
+    {
+      ttlMs: settings.mapCacheSeconds * 1000,
+      radiusKm: settings.truckRadiusKm,
+      limit: settings.truckLimit,
+      now,
+    },
+  );
+}
+
 export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
-  const { store, settings, now } = ctx;
+  const { store, settings, now, mapCache } = ctx;
 
   // The customer's map: where the trucks that can be booked today stand around him.
   app.get(PATHS.nearbyTrucks, async (request): Promise<[number, number][]> => {
     const centre = queryPoint(request.query, 'CurrentLat', 'CurrentLong');
     if (centre === undefined) return [];
-    const points = await store.trucks.nearbyPoints(centre, {
-      radiusKm: settings.truckRadiusKm,
-      limit: settings.truckLimit,
-      status: 'Available',
-      availableOn: localDay(now()),
-    });
+    const points = await mapCache.nearby(centre, localDay(now()));
     return points.map((p) => [p.lat, p.lng]);
   });
 
@@ -112,7 +123,9 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
       return { updated: 0 };
     }
     // A busy store answers 503 (the app then reports the failure), never an `updated` of 0.
-    const updated = await store.trucks.setStatusByDriverMobile(mobile, status);
+    const switched = await store.trucks.setStatusByDriverMobile(mobile, status);
+    mapCache.forget(switched);
+    const updated = switched.length;
     request.log.info({ updated, status }, 'availability set');
     return updated === 0 ? { updated } : { updated, Status: status };
   });

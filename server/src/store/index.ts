@@ -62,8 +62,16 @@ export class Store extends Repositories {
   constructor(
     db: Kysely<Database>,
     private readonly checkpointer?: Checkpointer,
+    /** SQLite: a question asked of the connection itself, without the query layer's own costs. */
+    private readonly ask?: () => void,
   ) {
     super(db);
+  }
+
+  /** Throws unless the store answers a trivial question. */
+  async answers(): Promise<void> {
+    if (this.ask !== undefined) this.ask();
+    else await sql`select 1`.execute(this.db);
   }
 
   /**
@@ -153,9 +161,11 @@ function openSqlite(file: string): Store {
     checkpointer = new Checkpointer(file);
     sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
   }
+  const one = sqlite.prepare('select 1').pluck();
   return new Store(
     new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
     checkpointer,
+    () => one.get(),
   );
 }
 
@@ -247,7 +257,7 @@ function withNamedStatements(pool: import('pg').Pool): PostgresPool {
   };
 }
 
-/** Names of the migrations that have not run on this store: one read, cheap enough for /healthz. */
+/** Names of the migrations that have not run on this store: one read. */
 export async function pendingMigrations(store: Store): Promise<string[]> {
   const done = await sql<{ name: string }>`select name from kysely_migration`.execute(store.db);
   const ran = new Set(done.rows.map((r) => r.name));

@@ -69,7 +69,7 @@ afterAll(async () => {
 async function plansOf(work: (r: Repositories) => Promise<unknown>): Promise<string[]> {
   caught = [];
   await work(repos);
-  const queries = caught.filter((q) => /^\s*(select|update|delete|insert)/i.test(q.sql));
+  const queries = caught.filter((q) => /^\s*(with|select|update|delete|insert)/i.test(q.sql));
   const plans: string[] = [];
   for (const query of queries) {
     const { rows } = await db.executeQuery<{ 'QUERY PLAN': string }>({
@@ -83,82 +83,102 @@ async function plansOf(work: (r: Repositories) => Promise<unknown>): Promise<str
 
 describe('the hot queries on PostgreSQL', () => {
   // `uses` names the index where only one can serve; elsewhere the planner may pick among several.
-  it.each<{ name: string; work: (r: Repositories) => Promise<unknown>; uses: RegExp[] }>([
-    {
-      name: 'nearest trucks on the map',
-      work: (r) =>
-        r.trucks.nearbyPoints(BENGALURU, { radiusKm: 50, limit: 50, status: 'Available', availableOn: DAY }),
-      uses: [/Index Scan (using|on) trucks_position/],
-    },
-    {
-      name: 'truck search with the booked-that-day check',
-      work: (r) =>
-        r.trucks.nearby(BENGALURU, {
-          radiusKm: 50,
-          limit: 50,
-          status: 'Available',
-          truckType: 'TATA 407',
-          availableOn: DAY,
-          freeOn: DAY,
-        }),
-      uses: [/Index Scan (using|on) trucks_type_band/, /bookings_truck_day_unique/],
-    },
-    {
-      name: 'booked-that-day check',
-      work: (r) => r.bookings.liveFor(1, DAY),
-      uses: [/bookings_truck_day_unique/],
-    },
-    {
-      name: 'truck of a booking',
-      work: (r) => r.trucks.findByRegNumber('KA01PL7'),
-      uses: [/trucks_reg_number_unique/],
-    },
-    {
-      name: 'the row a search writes, and the searches and tariffs that price a booking',
-      work: async (r) => {
-        await r.searches.record(
-          {
-            client: CLIENT,
-            from: BENGALURU,
-            to: BENGALURU,
-            distanceKm: 12.5,
-            journeyDate: DAY,
+  // `statements`, where given: the round trips it takes.
+  it.each<{ name: string; work: (r: Repositories) => Promise<unknown>; uses: RegExp[]; statements?: number }>(
+    [
+      {
+        name: 'nearest trucks on the map',
+        work: (r) =>
+          r.trucks.nearbyPoints(BENGALURU, {
+            radiusKm: 50,
+            limit: 50,
+            status: 'Available',
+            availableOn: DAY,
+          }),
+        // One statement: the nearest points by the index's own order, then those within their bound.
+        uses: [
+          /Index Scan using trucks_position[^\n]*\n\s*Order By: \(point\(lng, lat\) <->/,
+          /Bitmap Index Scan on trucks_position/,
+        ],
+        statements: 1,
+      },
+      {
+        name: 'truck search with the booked-that-day check',
+        work: (r) =>
+          r.trucks.nearby(BENGALURU, {
+            radiusKm: 50,
+            limit: 50,
+            status: 'Available',
             truckType: 'TATA 407',
-          },
-          NOW,
-          NOW + 1,
-        );
-        await r.searches.liveFor(CLIENT, DAY, 'TATA 407', NOW);
-        await r.searches.liveOf(CLIENT, NOW);
-        await r.searches.tariffsAt([1, 2], 99);
+            availableOn: DAY,
+            freeOn: DAY,
+          }),
+        uses: [
+          /Index Scan using trucks_type_band[^\n]*\n\s*Order By: \(point\(\(lng \+/,
+          /Bitmap Index Scan on trucks_type_band/,
+          /bookings_truck_day_unique/,
+        ],
+        // The look brings the trucks' records and owners along.
+        statements: 1,
       },
-      uses: [],
-    },
-    {
-      name: 'payment status, the payment a booking uses, and refunds',
-      work: async (r) => {
-        await r.payments.statusFor(CLIENT, NOW - 600_000);
-        await r.payments.usableFor('owner', CLIENT, 3500, NOW - 600_000);
-        await r.payments.claimRefund('pay-1', NOW);
-        await r.payments.refundDue(NOW, 50);
+      {
+        name: 'booked-that-day check',
+        work: (r) => r.bookings.liveFor(1, DAY),
+        uses: [/bookings_truck_day_unique/],
       },
-      uses: [],
-    },
-    {
-      name: 'sign-in: the account and its rate limit',
-      work: async (r) => {
-        await r.accounts.findBySignInKey('owner@plans.test');
-        await r.rateLimits.reserve('login', 'owner@plans.test', CLIENT, NOW, {
-          windowMs: 900_000,
-          perUser: 20,
-          perAddress: 50,
-        });
+      {
+        name: 'truck of a booking',
+        work: (r) => r.trucks.findByRegNumber('KA01PL7'),
+        uses: [/trucks_reg_number_unique/],
       },
-      uses: [],
-    },
-  ])('$name uses an index and reads no whole table', async ({ work, uses }) => {
+      {
+        name: 'the row a search writes, and the searches and tariffs that price a booking',
+        work: async (r) => {
+          await r.searches.record(
+            {
+              client: CLIENT,
+              from: BENGALURU,
+              to: BENGALURU,
+              distanceKm: 12.5,
+              journeyDate: DAY,
+              truckType: 'TATA 407',
+            },
+            NOW,
+            NOW + 1,
+          );
+          await r.searches.liveFor(CLIENT, DAY, 'TATA 407', NOW);
+          await r.searches.liveOf(CLIENT, NOW);
+          await r.searches.tariffsAt([1, 2], 99);
+        },
+        uses: [],
+      },
+      {
+        name: 'payment status, the payment a booking uses, and refunds',
+        work: async (r) => {
+          await r.payments.statusFor(CLIENT, NOW - 600_000);
+          await r.payments.usableFor('owner', CLIENT, 3500, NOW - 600_000);
+          await r.payments.claimRefund('pay-1', NOW);
+          await r.payments.refundDue(NOW, 50);
+        },
+        uses: [],
+      },
+      {
+        name: 'sign-in: the account and its rate limit',
+        work: async (r) => {
+          await r.accounts.findBySignInKey('owner@plans.test');
+          await r.rateLimits.reserve('login', 'owner@plans.test', CLIENT, NOW, {
+            windowMs: 900_000,
+            perUser: 20,
+            perAddress: 50,
+          });
+        },
+        uses: [],
+      },
+    ],
+  )('$name uses an index and reads no whole table', async ({ work, uses, statements }) => {
     const plans = await plansOf(work);
     expect(plans.length).toBeGreaterThan(0);
+    if (statements !== undefined) expect(plans.length).toBe(statements);
     expect(plans.filter((plan) => /Seq Scan/.test(plan))).toEqual([]);
     for (const index of uses) expect(plans.join('\n')).toMatch(index);
   });

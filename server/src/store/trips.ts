@@ -10,6 +10,8 @@ export interface PositionOutcome {
   tripId: number;
   /** How many of the driver's trucks now stand at the position. */
   trucksMoved: number;
+  /** Those trucks. */
+  movedTruckIds: number[];
   /** The booking whose status the trip moved, if any. */
   bookingId: number | undefined;
 }
@@ -51,8 +53,10 @@ export class TripsRepository {
       .updateTable('trucks')
       .set({ lat: at.lat, lng: at.lng, position_at: now })
       .where('driver_mobile', '=', driverMobile)
-      .executeTakeFirst();
-    const trucksMoved = Number(moved.numUpdatedRows);
+      .returning('id')
+      .execute();
+    const trucksMoved = moved.length;
+    const movedTruckIds = moved.map((t) => t.id);
 
     // A trip open for too long was forgotten: this report starts a new one.
     await this.abandonOpen(driverMobile, now, openSince);
@@ -82,7 +86,7 @@ export class TripsRepository {
           .executeTakeFirst();
         bookingId = delivered?.id;
       }
-      return { trip: 'ended', tripId: open.id, trucksMoved, bookingId };
+      return { trip: 'ended', tripId: open.id, trucksMoved, movedTruckIds, bookingId };
     }
 
     const trucks = await this.db
@@ -139,7 +143,7 @@ export class TripsRepository {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { trip: 'started', tripId: trip.id, trucksMoved, bookingId: startedBooking };
+    return { trip: 'started', tripId: trip.id, trucksMoved, movedTruckIds, bookingId: startedBooking };
   }
 
   /**

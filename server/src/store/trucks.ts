@@ -43,7 +43,7 @@ export interface NearbyPoint {
   distanceKm: number;
 }
 
-type Candidate = { id: number; lat: number; lng: number };
+export type Candidate = { id: number; lat: number; lng: number };
 
 export interface NearbyOptions {
   radiusKm: number;
@@ -85,6 +85,8 @@ const TYPE_BAND_DEG = 360;
 const DEG = 180 / Math.PI;
 /** Covers float rounding between the box and the distance: a centimetre or so. */
 const PAD_DEG = 1e-7;
+/** Covers float rounding between two computations of one distance. */
+const EPS_KM = 1e-6;
 
 export interface Box {
   south: number;
@@ -142,8 +144,49 @@ const MAX_GROWTH = 4;
 /** Aims a little beyond the circle that should just hold `limit` trucks, so that one more look is rare. */
 const MARGIN = 1.2;
 
-function byDistance(a: NearbyPoint, b: NearbyPoint): number {
+type OwnerColumns = { first_name: string; last_name: string; company_name: string };
+
+function ownerOf(row: OwnerColumns): Owner {
+  return { firstName: row.first_name, lastName: row.last_name, companyName: row.company_name };
+}
+
+function byDistance(a: { id: number; distanceKm: number }, b: { id: number; distanceKm: number }): number {
   return a.distanceKm - b.distanceKm || a.id - b.id;
+}
+
+/**
+ * The trucks within the radius of the point, nearest first (equal distances by id), at most the
+ * limit, from the candidates that `look` finds in a box: a circle that starts small and grows.
+ * Once a circle holds `limit` trucks, none outside it can be nearer, so a dense city costs a small
+ * box and a sparse one a few cheap look-ups.
+ */
+export async function nearestInGrowingCircle(
+  centre: Point,
+  options: NearbyOptions,
+  look: (box: Box) => Promise<Candidate[]> | Candidate[],
+): Promise<NearbyPoint[]> {
+  const { radiusKm, limit } = options;
+  let km = radiusKm * (options.truckType === undefined ? FIRST_FRACTION : FIRST_FRACTION_ONE_TYPE);
+  for (;;) {
+    const within: NearbyPoint[] = [];
+    for (const box of coveringBoxes(centre, km)) {
+      // Each row gets its distance in place: a copy per candidate was an eighth of a map request.
+      for (const c of (await look(box)) as NearbyPoint[]) {
+        c.distanceKm = greatCircleKm(centre, c);
+        if (c.distanceKm <= km) within.push(c);
+      }
+    }
+    if (within.length >= limit || km >= radiusKm) return within.sort(byDistance).slice(0, limit);
+    // A circle holds trucks in proportion to its area, so the radius grows with the root of what is missing.
+    const wanted = within.length === 0 ? MAX_GROWTH : MARGIN * Math.sqrt(limit / within.length);
+    km = Math.min(radiusKm, km * Math.min(MAX_GROWTH, Math.max(MIN_GROWTH, wanted)));
+  }
+}
+
+export interface CandidateStatement {
+  query: CompiledQuery<Candidate>;
+  /** The query's parameters with the box's four values in their places. */
+  parameters(box: Box): unknown[];
 }
 
 export class TrucksRepository {
@@ -213,46 +256,38 @@ export class TrucksRepository {
     return rows.map(toTruck);
   }
 
-  /** Sets the status of every truck the driver drives; returns how many there are. */
-  async setStatusByDriverMobile(mobile: string, status: TruckStatus): Promise<number> {
-    const result = await this.db
+  /** Sets the status of every truck the driver drives; returns them, where they stand. */
+  async setStatusByDriverMobile(mobile: string, status: TruckStatus): Promise<Candidate[]> {
+    return this.db
       .updateTable('trucks')
       .set({ status })
       .where('driver_mobile', '=', mobile)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows);
+      .returning(['id', 'lat', 'lng'])
+      .execute();
   }
 
   /**
    * The trucks within `radiusKm` of the point that pass the filters, nearest first (equal
-   * distances by id), at most `limit`. Candidates come from the R*Tree box around a circle that
-   * starts small and grows: once a circle holds `limit` trucks, none outside it can be nearer,
-   * so a dense city costs a small box and a sparse one a few cheap look-ups. A truck type is a
-   * dimension of its own R*Tree, so a rare type costs no more candidates than a common one; the
-   * other filters are checked on the candidates.
+   * distances by id), at most `limit`. On SQLite the candidates come from the R*Tree box of a
+   * growing circle (each look is a call into the library, not a round trip); on PostgreSQL from one
+   * statement. A truck type is a dimension of its own index, so a rare type costs no more candidates
+   * than a common one; the other filters are checked on the candidates.
    */
   async nearbyPoints(centre: Point, options: NearbyOptions): Promise<NearbyPoint[]> {
     const { radiusKm, limit } = options;
     if (!(radiusKm > 0) || limit < 1) return [];
-    const candidates = this.candidateLooks(options);
-    let km = radiusKm * (options.truckType === undefined ? FIRST_FRACTION : FIRST_FRACTION_ONE_TYPE);
-    for (;;) {
-      const within: NearbyPoint[] = [];
-      for (const box of coveringBoxes(centre, km)) {
-        for (const c of await candidates(box)) {
-          const distanceKm = greatCircleKm(centre, c);
-          if (distanceKm <= km) within.push({ ...c, distanceKm });
-        }
-      }
-      if (within.length >= limit || km >= radiusKm) return within.sort(byDistance).slice(0, limit);
-      // A circle holds trucks in proportion to its area, so the radius grows with the root of what is missing.
-      const wanted = within.length === 0 ? MAX_GROWTH : MARGIN * Math.sqrt(limit / within.length);
-      km = Math.min(radiusKm, km * Math.min(MAX_GROWTH, Math.max(MIN_GROWTH, wanted)));
-    }
+    if (dialectOf(this.db) === 'postgres') return this.postgresNearby(centre, options);
+    return nearestInGrowingCircle(centre, options, this.candidateLooks(options));
   }
 
   /** As nearbyPoints, with each truck's full record and its owner's names. */
   async nearby(centre: Point, options: NearbyOptions): Promise<NearbyTruck[]> {
+    if (dialectOf(this.db) === 'postgres') {
+      if (!(options.radiusKm > 0) || options.limit < 1) return [];
+      // The records come with the look: one round trip, not two.
+      const found = await this.postgresNearby<Selectable<TrucksTable> & OwnerColumns>(centre, options, true);
+      return found.map((row) => ({ truck: toTruck(row), owner: ownerOf(row), distanceKm: row.distanceKm }));
+    }
     const points = await this.nearbyPoints(centre, options);
     if (points.length === 0) return [];
     const rows = await this.db
@@ -270,31 +305,107 @@ export class TrucksRepository {
     return points.flatMap((p) => {
       const row = byId.get(p.id);
       if (row === undefined) return [];
-      const owner = { firstName: row.first_name, lastName: row.last_name, companyName: row.company_name };
-      return [{ truck: toTruck(row), owner, distanceKm: p.distanceKm }];
+      return [{ truck: toTruck(row), owner: ownerOf(row), distanceKm: p.distanceKm }];
     });
   }
 
   /**
-   * Runs the candidate query box after box. The looks of one call differ only in the box, so the
-   * query is built and compiled once (that costs as much as running it) and each look puts its
-   * box's four values in their places among the parameters.
+   * PostgreSQL: one statement, since each look of a growing circle was a round trip. The index walks
+   * the trucks nearest the point on the plane of longitude and latitude (`<->`) until `limit` of them
+   * pass the filters; the farthest of those along the earth's surface bounds the answer (there are
+   * `limit` trucks within it), the radius bounds it too, and the trucks within that bound, found
+   * through the index by their boxes (shifted by a turn where the circle crosses the antimeridian),
+   * are the candidates. Their distances are computed here as SQLite's are, so both stores order
+   * equal trucks alike.
    */
+  private async postgresNearby<R extends Candidate = Candidate>(
+    centre: Point,
+    options: NearbyOptions,
+    records = false,
+  ): Promise<(R & { distanceKm: number })[]> {
+    const { radiusKm, limit, truckType } = options;
+    const lat = sql`${centre.lat}::float8`;
+    const lng = sql`${centre.lng}::float8`;
+    const point =
+      truckType === undefined
+        ? sql`point(t.lng, t.lat)`
+        : sql`point(t.lng + ${sql.lit(TYPE_BAND_DEG)} * ${postgresTypeBand(sql.ref('t.truck_type'))}, t.lat)`;
+    const shift =
+      truckType === undefined
+        ? sql`0`
+        : sql`${sql.lit(TYPE_BAND_DEG)} * ${postgresTypeBand(sql`${truckType}::text`)}`;
+    const filters = [
+      options.status === undefined ? undefined : sql`t.status = ${options.status}`,
+      options.availableOn === undefined ? undefined : sql`t.available_from <= ${options.availableOn}`,
+      // Two types may share a band: the type decides.
+      truckType === undefined ? undefined : sql`t.truck_type = ${truckType}`,
+      options.freeOn === undefined
+        ? undefined
+        : sql`not exists (select 1 from bookings b where b.truck_id = t.id and b.journey_date = ${options.freeOn} and b.status <> 'Cancelled')`,
+    ].filter((f) => f !== undefined);
+    const passes = filters.length === 0 ? sql`true` : sql.join(filters, sql` and `);
+    const km = (of: string) =>
+      sql`2 * ${sql.lit(EARTH_RADIUS_KM)} * asin(least(1, sqrt(power(sin(radians(${sql.ref(`${of}.lat`)} - ${lat}) / 2), 2) + cos(radians(${lat})) * cos(radians(${sql.ref(`${of}.lat`)})) * power(sin(radians(${sql.ref(`${of}.lng`)} - ${lng}) / 2), 2))))`;
+    const inBox = (turns: number) =>
+      sql`${point} <@ box(point(r.west + ${shift} + ${sql.lit(turns * 360)}, r.south), point(r.east + ${shift} + ${sql.lit(turns * 360)}, r.north))`;
+    const found = records
+      ? sql`t.*, a.first_name, a.last_name, a.company_name from trucks t join accounts a on a.id = t.owner_id`
+      : sql`t.id, t.lat, t.lng from trucks t`;
+    const { rows } = await sql<R>`
+      with first as (
+        select t.lat, t.lng from trucks t where ${passes}
+        order by ${point} <-> point(${lng} + ${shift}, ${lat}) limit ${limit}
+      ), bound as (
+        select case when count(*) < ${limit} then ${radiusKm}::float8
+          else least(${radiusKm}::float8, max(${km('first')})) end / ${sql.lit(EARTH_RADIUS_KM)} as d
+        from first
+      ), r as materialized (
+        select d * ${sql.lit(EARTH_RADIUS_KM)} as km,
+          greatest(-90, ${lat} - degrees(d) - ${sql.lit(PAD_DEG)}) as south,
+          least(90, ${lat} + degrees(d) + ${sql.lit(PAD_DEG)}) as north,
+          ${lng} - reach as west, ${lng} + reach as east
+        from bound, lateral (select case
+          when d >= pi() / 2 - abs(radians(${lat})) or sin(d) >= cos(radians(${lat})) then 360
+          else degrees(asin(least(1, sin(d) / cos(radians(${lat}))))) + ${sql.lit(PAD_DEG)} end as reach) as x
+      )
+      select ${found} cross join r
+      where (${inBox(0)} or ${inBox(1)} or ${inBox(-1)})
+        and ${passes} and ${km('t')} <= r.km + ${sql.lit(EPS_KM)}`.execute(this.db);
+    const within: (R & { distanceKm: number })[] = [];
+    for (const c of rows as (R & { distanceKm: number })[]) {
+      c.distanceKm = greatCircleKm(centre, c);
+      if (c.distanceKm <= radiusKm) within.push(c);
+    }
+    return within.sort(byDistance).slice(0, limit);
+  }
+
+  /** Runs the candidate query box after box, compiled once: only the box differs between looks. */
   private candidateLooks(options: NearbyOptions): (box: Box) => Promise<Candidate[]> {
-    let compiled: CompiledQuery<Candidate> | undefined;
-    let places: number[] = [];
+    let statement: CandidateStatement | undefined;
     return async (box) => {
-      if (compiled === undefined) {
-        // Compiled with stand-ins that nothing else in the query can equal, to find their places.
-        compiled = this.candidateQuery(BOX_STAND_INS, options).compile();
-        const { parameters } = compiled;
-        places = BOX_KEYS.map((key) => parameters.indexOf(BOX_STAND_INS[key]));
-        if (places.some((p) => p < 0))
-          throw new Error('the candidate query does not take the box as parameters');
-      }
-      const parameters = [...compiled.parameters];
-      for (const [k, p] of places.entries()) parameters[p] = box[BOX_KEYS[k] ?? 'south'];
-      return (await this.db.executeQuery<Candidate>({ ...compiled, parameters })).rows;
+      statement ??= this.candidateStatement(options);
+      return (
+        await this.db.executeQuery<Candidate>({ ...statement.query, parameters: statement.parameters(box) })
+      ).rows;
+    };
+  }
+
+  /**
+   * The candidate query compiled (that costs as much as running it), with the places of the box's
+   * four values among its parameters, found by compiling it with stand-ins that nothing else in the
+   * query can equal.
+   */
+  candidateStatement(options: NearbyOptions): CandidateStatement {
+    const query = this.candidateQuery(BOX_STAND_INS, options).compile();
+    const places = BOX_KEYS.map((key) => query.parameters.indexOf(BOX_STAND_INS[key]));
+    if (places.some((p) => p < 0)) throw new Error('the candidate query does not take the box as parameters');
+    return {
+      query,
+      parameters(box) {
+        const parameters = [...query.parameters];
+        for (const [k, p] of places.entries()) parameters[p] = box[BOX_KEYS[k] ?? 'south'];
+        return parameters;
+      },
     };
   }
 

@@ -153,8 +153,11 @@ export function readIndexFile(file: string, source: string): GazetteerIndex {
   if (header.bytes !== data.length) throw fail(`has ${data.length} bytes, not ${header.bytes}`);
   if (crc32(data.subarray(PREFIX_BYTES)) !== data.readUInt32LE(12)) throw fail('is damaged (checksum)');
   if (header.source !== source) throw fail(`was built from ${header.source}, not ${source}`);
-  // Large files get a buffer of their own; a view needs its offset aligned to its type.
-  const bytes = data.byteOffset % ALIGN === 0 ? data : Buffer.from(data);
+  // Large files get a buffer of their own, small ones may share one; a view needs its offset aligned.
+  const bytes =
+    data.byteOffset % ALIGN === 0
+      ? data
+      : Buffer.from(data.buffer.slice(data.byteOffset, data.byteOffset + data.length));
   const arrays = {} as Record<string, unknown>;
   for (const [n, name] of NAMES.entries()) {
     const { offset, length } = header.arrays[n] ?? { offset: -1, length: -1 };

@@ -324,13 +324,9 @@ export function buildIndex(records: Iterable<CityRecord>, size: number): Gazette
       allTexts[first + JOINED_TEXT] = joined;
       addKey(joined, i, NAME, first + JOINED_TEXT, 0);
       for (let w = 1; w < words.length; w++) {
+        // Words are one space apart in a key, so the later words are its own tail.
         const later = words.slice(w).join(' ');
-        // The later words are the key's own tail; a text of their own only if they were not.
-        if (key.endsWith(later)) addKey(later, i, LATER_WORD, first + KEY_TEXT, key.length - later.length);
-        else {
-          addKey(later, i, LATER_WORD, allTexts.length, 0);
-          allTexts.push(later);
-        }
+        addKey(later, i, LATER_WORD, first + KEY_TEXT, key.length - later.length);
       }
     }
     const other = code === 'IN' ? others.get(id) : undefined;

@@ -26,13 +26,15 @@ function questions(g: Gazetteer, every: number): Question[] {
     { lat: -33.9, lon: 151.2 },
   ];
   for (let p = 0, i = 0; p < g.size; p += every, i++) {
-    const name = g.feature(p).properties.name;
+    const { properties, geometry } = g.feature(p);
+    const name = properties.name;
+    const [lon, lat] = geometry.coordinates;
     const near = points[i % points.length];
     asked.push({ id: 0, kind: 'search', options: { text: name.slice(0, 1 + (i % 7)), limit: 10, near } });
     asked.push({
       id: 0,
       kind: 'reverse',
-      options: { lat: g.feature(p).geometry.coordinates[1], lon: 0, limit: 3 },
+      options: { lat: lat + 0.05, lon: lon - 0.05, limit: 3 },
     });
   }
   for (const text of ['new ', 'Pune Maharashtra', 'Hosur, Tamil', 'ಬೆಂಗಳೂರು', 'münchen', 'a', 'zzqq']) {

@@ -1,9 +1,14 @@
-// Geocoder speed, in this thread and in a worker thread as the server runs it: npx tsx bench/geocoder.ts
+// Geocoder speed, in this thread and in a worker thread as the server runs it, from the index file of
+// the place names, and what building that file costs: npx tsx bench/geocoder.ts
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { GazetteerWorker } from '../server/src/geocoder/finder';
-import { loadGazetteer } from '../server/src/geocoder/gazetteer';
+import { buildIndex, cities500, loadGazetteer } from '../server/src/geocoder/gazetteer';
+import { writeIndexFile } from '../server/src/geocoder/index-file';
 import { geocoderPlugin } from '../server/src/geocoder/plugin';
 import { type Figure, info, isMain, percentile, report, timeAsync } from './lib/report';
 
@@ -168,7 +173,32 @@ export async function run(): Promise<Figure[]> {
     figures.push(...(await throughFastify(where, source, texts, points)));
   }
   await worker.close();
+  figures.push(...buildFigures());
   return figures;
+}
+
+/** What a start without a usable index file does first: the index built from the data, and written. */
+function buildFigures(): Figure[] {
+  const dir = mkdtempSync(join(tmpdir(), 'halvestra-bench-index-'));
+  try {
+    const start = performance.now();
+    const { size, records } = cities500();
+    const index = buildIndex(records, size);
+    const builtMs = performance.now() - start;
+    const file = join(dir, 'index.bin');
+    writeIndexFile(file, index, 'bench');
+    const writtenMs = performance.now() - start - builtMs;
+    const megabytes = statSync(file).size / 1e6;
+    console.log(
+      `index built from the data in ${builtMs.toFixed(0)} ms, written (${megabytes.toFixed(0)} MB) in ${writtenMs.toFixed(0)} ms`,
+    );
+    return [
+      info(BENCH, 'index built from the data (no usable index file)', builtMs, 'ms', `${size} places`),
+      info(BENCH, 'index file written', writtenMs, 'ms', `${megabytes.toFixed(1)} MB`),
+    ];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function throughFastify(

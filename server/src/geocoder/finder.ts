@@ -1,5 +1,6 @@
 // Where the geocoder's questions go: a gazetteer in this thread, or one in a worker thread of its own,
-// so that building its index (about a second of CPU) never holds up the server's event loop.
+// so that loading its index (a tenth of a second from its file, seconds when it must be built) never
+// holds up the server's event loop.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';

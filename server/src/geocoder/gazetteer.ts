@@ -1,6 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { crc32 } from 'node:zlib';
+import { cachedIndex, INDEX_FORMAT } from './index-file';
 import { INDIA_STATES, OTHER_NAMES } from './names';
 import { chord2FromKm, EARTH_RADIUS_KM, kmFromChord2, toUnitVector, UnitVectorTree } from './nearest';
 import { buildPrefixLists, type PrefixList } from './prefixes';
@@ -130,16 +132,17 @@ function baseScore(population: number, kind: number): number {
 const NO_MATCH = 0;
 const PREFIX = 1;
 const EXACT = 2;
-const NO_KEYS: readonly string[] = [];
+const SPACE = 32;
 // Printable ASCII without capitals.
 const MACHINE_ROMANISED = /^[ -@[-~]*$/;
 
-/** How the key read from `at` matches the text: not, as a prefix, or exactly. */
-function matchAt(key: string, at: number, text: string, wholeWords: boolean): number {
-  if (!key.startsWith(text, at)) return NO_MATCH;
+/** How the key that ends at units[to] matches the text read from `at` matches the text: not, as a prefix, or exactly. */
+function matchAt(units: Uint16Array, to: number, at: number, text: string, wholeWords: boolean): number {
   const end = at + text.length;
-  if (end === key.length) return EXACT;
-  return wholeWords && key.charCodeAt(end) !== 32 ? NO_MATCH : PREFIX;
+  if (end > to) return NO_MATCH;
+  for (let u = 0; u < text.length; u++) if (units[at + u] !== text.charCodeAt(u)) return NO_MATCH;
+  if (end === to) return EXACT;
+  return wholeWords && units[end] !== SPACE ? NO_MATCH : PREFIX;
 }
 
 function keyScore(population: number, kind: number, match: number): number {
@@ -173,14 +176,314 @@ function cellOf(lat: number, lon: number): number {
   return row * CELL_COLUMNS + column;
 }
 
+/** Everything the gazetteer answers from, as typed arrays: what its index file holds. */
+export interface IndexArrays {
+  ids: Float64Array;
+  lat: Float64Array;
+  lon: Float64Array;
+  xyz: Float64Array;
+  population: Float64Array;
+  kinds: Uint8Array;
+  country: Uint16Array;
+  state: Int16Array;
+  /** The spatial tree's order of the places. */
+  treeOrder: Int32Array;
+  /** The UTF-16 code units of every text: text t is units[textStart[t]..textStart[t + 1]). */
+  units: Uint16Array;
+  textStart: Int32Array;
+  /** Place p's texts from placeText[p] on: its name, its key, that key without spaces ('' for one word), its other keys. */
+  placeText: Int32Array;
+  // The name index, in the order of the keys: where each key's code units start and how many.
+  keyAt: Int32Array;
+  keyLength: Uint16Array;
+  keyPlace: Int32Array;
+  keyKind: Uint8Array;
+  keyBase: Float64Array;
+  // The prefix lists: list n is listed[listStart[n]..listEnd[n]); its cells are
+  // listCells[listCellsAt[n]..listCellsAt[n + 1]) with their starts from listCellStart[listCellsAt[n] + n].
+  listStart: Int32Array;
+  listEnd: Int32Array;
+  listCellsAt: Int32Array;
+  listCells: Int32Array;
+  listCellStart: Int32Array;
+  listed: Int32Array;
+  byCell: Int32Array;
+  cellCentre: Float64Array;
+  cellAngle: Float64Array;
+}
+
+/** The few texts of the index that are no column: countries, states and the listed prefixes. */
+export interface IndexTexts {
+  countryCodes: string[];
+  countryNames: (string | null)[];
+  countryKeys: string[];
+  stateNames: string[];
+  stateKeys: string[];
+  prefixes: string[];
+}
+
+/** The gazetteer's whole index: built from the data, or read from its file. */
+export interface GazetteerIndex {
+  arrays: IndexArrays;
+  texts: IndexTexts;
+}
+
+// A place's texts, after its first: its key, that key without spaces, then its other keys.
+const KEY_TEXT = 1;
+const JOINED_TEXT = 2;
+const OTHER_TEXTS = 3;
+
+/** Builds the index from the places, `size` of them: an array, or a stream of records each dropped once read. */
+export function buildIndex(records: Iterable<CityRecord>, size: number): GazetteerIndex {
+  const n = size;
+  const ids = new Float64Array(n);
+  const lat = new Float64Array(n);
+  const lon = new Float64Array(n);
+  const xyz = new Float64Array(n * 3);
+  const population = new Float64Array(n);
+  const kinds = new Uint8Array(n);
+  const country = new Uint16Array(n);
+  const state = new Int16Array(n);
+  const placeText = new Int32Array(n + 1);
+  const texts: IndexTexts = {
+    countryCodes: [],
+    countryNames: [],
+    countryKeys: [],
+    stateNames: [],
+    stateKeys: [],
+    prefixes: [],
+  };
+
+  const countryIndex = new Map<string, number>();
+  const stateIndex = new Map<string, number>();
+  const regionNames = new Intl.DisplayNames(['en'], { type: 'region' });
+  const others = new Map<number, { dataName: string; names: readonly string[] }>();
+  for (const o of OTHER_NAMES) others.set(o.id, o);
+
+  // Every text of every place, in the order of the places.
+  const allTexts: string[] = [];
+  // Every key with its place and kind (place * 4 + kind) and where it lies: in which text, from where.
+  const rawKeys: string[] = [];
+  const rawEntries: number[] = [];
+  const rawText: number[] = [];
+  const rawOffset: number[] = [];
+  const addKey = (key: string, place: number, kind: number, text: number, offset: number) => {
+    rawKeys.push(key);
+    rawEntries.push(place * 4 + kind);
+    rawText.push(text);
+    rawOffset.push(offset);
+  };
+  let count = 0;
+  for (const r of records) {
+    if (count === n) throw new Error(`more than the ${n} places announced`);
+    const i = count++;
+    const [placeLon = 0, placeLat = 0] = r.loc.coordinates;
+    const id = Number(r.cityId);
+    const code = r.country.toUpperCase();
+    ids[i] = id;
+    lat[i] = placeLat;
+    lon[i] = placeLon;
+    toUnitVector(placeLat, placeLon, xyz, i * 3);
+    population[i] = r.population ?? 0;
+    kinds[i] = kindOf(r.featureCode, r.population ?? 0);
+
+    let c = countryIndex.get(code);
+    if (c === undefined) {
+      c = texts.countryCodes.length;
+      countryIndex.set(code, c);
+      texts.countryCodes.push(code);
+      const name = countryName(regionNames, code);
+      texts.countryNames.push(name ?? null);
+      texts.countryKeys.push(name ? normalise(name) : '');
+    }
+    country[i] = c;
+
+    const stateName = code === 'IN' ? INDIA_STATES[r.adminCode] : undefined;
+    let s = -1;
+    if (stateName) {
+      s = stateIndex.get(stateName) ?? -1;
+      if (s < 0) {
+        s = texts.stateNames.length;
+        stateIndex.set(stateName, s);
+        texts.stateNames.push(stateName);
+        texts.stateKeys.push(normalise(stateName));
+      }
+    }
+    state[i] = s;
+
+    const first = allTexts.length;
+    placeText[i] = first;
+    const key = normalise(r.name);
+    allTexts.push(r.name, key, '');
+    if (!key) continue;
+    addKey(key, i, NAME, first + KEY_TEXT, 0);
+    const words = key.split(' ');
+    let joined = '';
+    if (words.length > 1) {
+      joined = words.join('');
+      allTexts[first + JOINED_TEXT] = joined;
+      addKey(joined, i, NAME, first + JOINED_TEXT, 0);
+      for (let w = 1; w < words.length; w++) {
+        // Words are one space apart in a key, so the later words are its own tail.
+        const later = words.slice(w).join(' ');
+        addKey(later, i, LATER_WORD, first + KEY_TEXT, key.length - later.length);
+      }
+    }
+    const other = code === 'IN' ? others.get(id) : undefined;
+    const otherNames =
+      other && other.dataName === r.name ? [...other.names, ...(r.alternateNames ?? [])] : r.alternateNames;
+    if (otherNames && otherNames.length > 0) {
+      const otherFrom = allTexts.length;
+      for (const name of otherNames) {
+        // All lower-case ASCII: a machine romanisation of a name in another script ("bnghalwr",
+        // "ban jia luo er"), which nobody types; people's own Latin spellings are capitalised.
+        if (MACHINE_ROMANISED.test(name)) continue;
+        const k = normalise(name);
+        // A few names a place, so a list beats a set.
+        if (k === '' || k === key || k === joined || allTexts.indexOf(k, otherFrom) >= 0) continue;
+        addKey(k, i, OTHER, allTexts.length, 0);
+        allTexts.push(k);
+      }
+    }
+  }
+  if (count !== n) throw new Error(`${n} places announced, ${count} given`);
+  placeText[n] = allTexts.length;
+  const treeOrder = new UnitVectorTree(xyz).order;
+
+  // Every text's code units in one array.
+  const textStart = new Int32Array(allTexts.length + 1);
+  let units = 0;
+  for (let t = 0; t < allTexts.length; t++) {
+    textStart[t] = units;
+    units += allTexts[t]!.length;
+  }
+  textStart[allTexts.length] = units;
+  const unitArray = new Uint16Array(units);
+  for (let t = 0; t < allTexts.length; t++) {
+    const text = allTexts[t]!;
+    const at = textStart[t]!;
+    for (let u = 0; u < text.length; u++) unitArray[at + u] = text.charCodeAt(u);
+  }
+
+  const m = rawKeys.length;
+  const order = sortedOrder(rawKeys);
+  const keys = new Array<string>(m);
+  const keyAt = new Int32Array(m);
+  const keyLength = new Uint16Array(m);
+  const keyPlace = new Int32Array(m);
+  const keyKind = new Uint8Array(m);
+  const keyBase = new Float64Array(m);
+  const keyCell = new Int32Array(m);
+  for (let k = 0; k < m; k++) {
+    const raw = order[k]!;
+    const entry = rawEntries[raw]!;
+    const place = entry >> 2;
+    const kind = entry & 3;
+    const key = rawKeys[raw]!;
+    if (key.length > 0xffff) throw new Error(`cities500: a name of ${key.length} characters`);
+    keys[k] = key;
+    keyAt[k] = textStart[rawText[raw]!]! + rawOffset[raw]!;
+    keyLength[k] = key.length;
+    keyPlace[k] = place;
+    keyKind[k] = kind;
+    keyBase[k] = baseScore(population[place]!, kind);
+    keyCell[k] = cellOf(lat[place]!, lon[place]!);
+  }
+  const { lists, listed, byCell } = buildPrefixLists(keys, keyBase, keyCell, CELL_COUNT, SCAN_LIMIT);
+  const listStart = new Int32Array(lists.size);
+  const listEnd = new Int32Array(lists.size);
+  const listCellsAt = new Int32Array(lists.size + 1);
+  const cells: number[] = [];
+  const cellStarts: number[] = [];
+  let l = 0;
+  for (const [prefix, list] of lists) {
+    texts.prefixes.push(prefix);
+    listStart[l] = list.start;
+    listEnd[l] = list.end;
+    listCellsAt[l] = cells.length;
+    cells.push(...list.cells);
+    cellStarts.push(...list.cellStart);
+    l++;
+  }
+  listCellsAt[lists.size] = cells.length;
+  const { cellCentre, cellAngle } = measureCells(lat, lon, xyz);
+  return {
+    arrays: {
+      ids,
+      lat,
+      lon,
+      xyz,
+      population,
+      kinds,
+      country,
+      state,
+      treeOrder,
+      units: unitArray,
+      textStart,
+      placeText,
+      keyAt,
+      keyLength,
+      keyPlace,
+      keyKind,
+      keyBase,
+      listStart,
+      listEnd,
+      listCellsAt,
+      listCells: Int32Array.from(cells),
+      listCellStart: Int32Array.from(cellStarts),
+      listed,
+      byCell,
+      cellCentre,
+      cellAngle,
+    },
+    texts,
+  };
+}
+
+function chord2Between(xyz: Float64Array, place: number, v: Float64Array): number {
+  const dx = xyz[place * 3]! - v[0]!;
+  const dy = xyz[place * 3 + 1]! - v[1]!;
+  const dz = xyz[place * 3 + 2]! - v[2]!;
+  return dx * dx + dy * dy + dz * dz;
+}
+
+// Each cell's centre and the angle within which all its places lie.
+function measureCells(
+  lat: Float64Array,
+  lon: Float64Array,
+  xyz: Float64Array,
+): { cellCentre: Float64Array; cellAngle: Float64Array } {
+  const size = lat.length;
+  const centre = new Float64Array(CELL_COUNT * 3);
+  const angle = new Float64Array(CELL_COUNT);
+  const cellOfPlace = new Int32Array(size);
+  for (let i = 0; i < size; i++) {
+    const c = cellOf(lat[i]!, lon[i]!);
+    cellOfPlace[i] = c;
+    for (let a = 0; a < 3; a++) centre[c * 3 + a]! += xyz[i * 3 + a]!;
+  }
+  for (let c = 0; c < CELL_COUNT; c++) {
+    const length = Math.hypot(centre[c * 3]!, centre[c * 3 + 1]!, centre[c * 3 + 2]!);
+    for (let a = 0; a < 3; a++) centre[c * 3 + a] = length > 0 ? centre[c * 3 + a]! / length : 0;
+  }
+  for (let i = 0; i < size; i++) {
+    const c = cellOfPlace[i]!;
+    const chord = Math.sqrt(chord2Between(xyz, i, centre.subarray(c * 3, c * 3 + 3)));
+    angle[c] = Math.max(angle[c]!, 2 * Math.asin(Math.min(1, chord / 2)));
+  }
+  return { cellCentre: centre, cellAngle: angle };
+}
+
+function isIndex(source: Iterable<CityRecord> | GazetteerIndex): source is GazetteerIndex {
+  return 'arrays' in source && 'texts' in source;
+}
+
 /** The gazetteer in columns, with its name index and its spatial index. */
 export class Gazetteer {
   readonly size: number;
+  /** What it answers from, as its index file holds it. */
+  readonly index: GazetteerIndex;
   private readonly ids: Float64Array;
-  private readonly names: string[];
-  private readonly nameKeys: string[];
-  private readonly joinedKeys: (string | undefined)[];
-  private readonly otherKeys = new Map<number, string[]>();
   private readonly lat: Float64Array;
   private readonly lon: Float64Array;
   private readonly xyz: Float64Array;
@@ -188,152 +491,73 @@ export class Gazetteer {
   private readonly kinds: Uint8Array;
   private readonly country: Uint16Array;
   private readonly state: Int16Array;
-  private readonly countryCodes: string[] = [];
-  private readonly countryNames: (string | undefined)[] = [];
-  private readonly countryKeys: string[] = [];
-  private readonly stateNames: string[] = [];
-  private readonly stateKeys: string[] = [];
+  private readonly units: Uint16Array;
+  private readonly textStart: Int32Array;
+  private readonly placeText: Int32Array;
+  private readonly countryCodes: string[];
+  private readonly countryNames: (string | undefined)[];
+  private readonly countryKeys: string[];
+  private readonly stateNames: string[];
+  private readonly stateKeys: string[];
   private readonly tree: UnitVectorTree;
 
   // The name index: every key of every place, sorted.
-  private readonly keys: string[];
+  private readonly keyAt: Int32Array;
+  private readonly keyLength: Uint16Array;
   private readonly keyPlace: Int32Array;
   private readonly keyKind: Uint8Array;
   private readonly keyBase: Float64Array;
-  private readonly lists: Map<string, PrefixList>;
+  private readonly lists = new Map<string, PrefixList>();
   private readonly listed: Int32Array;
   private readonly byCell: Int32Array;
-  // Each cell's centre and the angle within which all its places lie.
-  private readonly cellCentre = new Float64Array(CELL_COUNT * 3);
-  private readonly cellAngle = new Float64Array(CELL_COUNT);
+  private readonly cellCentre: Float64Array;
+  private readonly cellAngle: Float64Array;
 
-  /** The places, `size` of them: an array, or a stream of records each dropped once read. */
-  constructor(records: Iterable<CityRecord>, size = (records as readonly CityRecord[]).length) {
-    const n = size;
-    this.size = n;
-    this.ids = new Float64Array(n);
-    this.names = new Array<string>(n);
-    this.nameKeys = new Array<string>(n);
-    this.joinedKeys = new Array<string | undefined>(n);
-    this.lat = new Float64Array(n);
-    this.lon = new Float64Array(n);
-    this.xyz = new Float64Array(n * 3);
-    this.population = new Float64Array(n);
-    this.kinds = new Uint8Array(n);
-    this.country = new Uint16Array(n);
-    this.state = new Int16Array(n);
-
-    const countryIndex = new Map<string, number>();
-    const stateIndex = new Map<string, number>();
-    const regionNames = new Intl.DisplayNames(['en'], { type: 'region' });
-    const others = new Map<number, { dataName: string; names: readonly string[] }>();
-    for (const o of OTHER_NAMES) others.set(o.id, o);
-
-    // Every key with its place and kind (place * 4 + kind), in the order of the places.
-    const rawKeys: string[] = [];
-    const rawEntries: number[] = [];
-    const addKey = (key: string, place: number, kind: number) => {
-      rawKeys.push(key);
-      rawEntries.push(place * 4 + kind);
-    };
-    let count = 0;
-    for (const r of records) {
-      if (count === n) throw new Error(`more than the ${n} places announced`);
-      const i = count++;
-      const [lon = 0, lat = 0] = r.loc.coordinates;
-      const id = Number(r.cityId);
-      const code = r.country.toUpperCase();
-      this.ids[i] = id;
-      this.names[i] = r.name;
-      this.lat[i] = lat;
-      this.lon[i] = lon;
-      toUnitVector(lat, lon, this.xyz, i * 3);
-      this.population[i] = r.population ?? 0;
-      this.kinds[i] = kindOf(r.featureCode, r.population ?? 0);
-
-      let c = countryIndex.get(code);
-      if (c === undefined) {
-        c = this.countryCodes.length;
-        countryIndex.set(code, c);
-        this.countryCodes.push(code);
-        const name = countryName(regionNames, code);
-        this.countryNames.push(name);
-        this.countryKeys.push(name ? normalise(name) : '');
-      }
-      this.country[i] = c;
-
-      const stateName = code === 'IN' ? INDIA_STATES[r.adminCode] : undefined;
-      let s = -1;
-      if (stateName) {
-        s = stateIndex.get(stateName) ?? -1;
-        if (s < 0) {
-          s = this.stateNames.length;
-          stateIndex.set(stateName, s);
-          this.stateNames.push(stateName);
-          this.stateKeys.push(normalise(stateName));
-        }
-      }
-      this.state[i] = s;
-
-      const key = normalise(r.name);
-      this.nameKeys[i] = key;
-      if (!key) continue;
-      addKey(key, i, NAME);
-      const words = key.split(' ');
-      if (words.length > 1) {
-        const joined = words.join('');
-        this.joinedKeys[i] = joined;
-        addKey(joined, i, NAME);
-        for (let w = 1; w < words.length; w++) {
-          addKey(words.slice(w).join(' '), i, LATER_WORD);
-        }
-      }
-      const other = code === 'IN' ? others.get(id) : undefined;
-      const otherNames =
-        other && other.dataName === r.name ? [...other.names, ...(r.alternateNames ?? [])] : r.alternateNames;
-      if (otherNames && otherNames.length > 0) {
-        const joined = this.joinedKeys[i];
-        const otherKeys: string[] = [];
-        for (const name of otherNames) {
-          // All lower-case ASCII: a machine romanisation of a name in another script ("bnghalwr",
-          // "ban jia luo er"), which nobody types; people's own Latin spellings are capitalised.
-          if (MACHINE_ROMANISED.test(name)) continue;
-          const k = normalise(name);
-          // A few names a place, so a list beats a set.
-          if (k === '' || k === key || k === joined || otherKeys.includes(k)) continue;
-          otherKeys.push(k);
-          addKey(k, i, OTHER);
-        }
-        if (otherKeys.length > 0) this.otherKeys.set(i, otherKeys);
-      }
-    }
-    if (count !== n) throw new Error(`${n} places announced, ${count} given`);
-    this.tree = new UnitVectorTree(this.xyz);
-
-    const m = rawKeys.length;
-    const order = sortedOrder(rawKeys);
-    this.keys = new Array<string>(m);
-    this.keyPlace = new Int32Array(m);
-    this.keyKind = new Uint8Array(m);
-    this.keyBase = new Float64Array(m);
-    const keyCell = new Int32Array(m);
-    for (let k = 0; k < m; k++) {
-      const raw = order[k]!;
-      const entry = rawEntries[raw]!;
-      const place = entry >> 2;
-      const kind = entry & 3;
-      this.keys[k] = rawKeys[raw]!;
-      this.keyPlace[k] = place;
-      this.keyKind[k] = kind;
-      this.keyBase[k] = baseScore(this.population[place]!, kind);
-      keyCell[k] = cellOf(this.lat[place]!, this.lon[place]!);
-    }
-    ({
-      lists: this.lists,
-      listed: this.listed,
-      byCell: this.byCell,
-    } = buildPrefixLists(this.keys, this.keyBase, keyCell, CELL_COUNT, SCAN_LIMIT));
-    this.measureCells();
+  /** The places, `size` of them (an array, or a stream of records each dropped once read), or their index. */
+  constructor(source: Iterable<CityRecord> | GazetteerIndex, size?: number) {
+    const index = isIndex(source)
+      ? source
+      : buildIndex(source, size ?? (source as readonly CityRecord[]).length);
+    this.index = index;
+    const a = index.arrays;
+    const t = index.texts;
+    this.size = a.ids.length;
+    this.ids = a.ids;
+    this.lat = a.lat;
+    this.lon = a.lon;
+    this.xyz = a.xyz;
+    this.population = a.population;
+    this.kinds = a.kinds;
+    this.country = a.country;
+    this.state = a.state;
+    this.units = a.units;
+    this.textStart = a.textStart;
+    this.placeText = a.placeText;
+    this.countryCodes = t.countryCodes;
+    this.countryNames = t.countryNames.map((name) => name ?? undefined);
+    this.countryKeys = t.countryKeys;
+    this.stateNames = t.stateNames;
+    this.stateKeys = t.stateKeys;
+    this.tree = new UnitVectorTree(a.xyz, a.treeOrder);
+    this.keyAt = a.keyAt;
+    this.keyLength = a.keyLength;
+    this.keyPlace = a.keyPlace;
+    this.keyKind = a.keyKind;
+    this.keyBase = a.keyBase;
+    this.listed = a.listed;
+    this.byCell = a.byCell;
+    this.cellCentre = a.cellCentre;
+    this.cellAngle = a.cellAngle;
+    t.prefixes.forEach((prefix, n) => {
+      const from = a.listCellsAt[n]!;
+      const to = a.listCellsAt[n + 1]!;
+      this.lists.set(prefix, {
+        start: a.listStart[n]!,
+        end: a.listEnd[n]!,
+        cells: a.listCells.subarray(from, to),
+        cellStart: a.listCellStart.subarray(from + n, to + n + 1),
+      });
+    });
   }
 
   /** Places whose name starts with the text, best first. Text after a comma narrows by state or country. */
@@ -438,19 +662,32 @@ export class Gazetteer {
    */
   score(place: number, query: NameQuery): number {
     const { text, wholeWords, filters, near } = query;
-    const key = this.nameKeys[place]!;
+    const { units, textStart } = this;
+    const first = this.placeText[place]!;
+    const key = textStart[first + KEY_TEXT]!;
+    const keyEnd = textStart[first + KEY_TEXT + 1]!;
     const population = this.population[place]!;
     // The best of the place's keys, each scored as the index scores it.
-    let best = keyScore(population, NAME, matchAt(key, 0, text, wholeWords));
-    const joined = this.joinedKeys[place];
-    if (joined !== undefined)
-      best = Math.max(best, keyScore(population, NAME, matchAt(joined, 0, text, wholeWords)));
-    const spaced = ` ${text}`;
-    for (let at = key.indexOf(spaced); at >= 0; at = key.indexOf(spaced, at + 1)) {
-      best = Math.max(best, keyScore(population, LATER_WORD, matchAt(key, at + 1, text, wholeWords)));
+    let best = keyScore(population, NAME, matchAt(units, keyEnd, key, text, wholeWords));
+    const joined = textStart[first + JOINED_TEXT]!;
+    const joinedEnd = textStart[first + JOINED_TEXT + 1]!;
+    if (joinedEnd > joined) {
+      best = Math.max(best, keyScore(population, NAME, matchAt(units, joinedEnd, joined, text, wholeWords)));
     }
-    for (const other of this.otherKeys.get(place) ?? NO_KEYS) {
-      best = Math.max(best, keyScore(population, OTHER, matchAt(other, 0, text, wholeWords)));
+    // Each later word of the key.
+    for (let at = key; at < keyEnd; at++) {
+      if (units[at] !== SPACE) continue;
+      best = Math.max(
+        best,
+        keyScore(population, LATER_WORD, matchAt(units, keyEnd, at + 1, text, wholeWords)),
+      );
+    }
+    for (let o = first + OTHER_TEXTS, last = this.placeText[place + 1]!; o < last; o++) {
+      const other = textStart[o]!;
+      best = Math.max(
+        best,
+        keyScore(population, OTHER, matchAt(units, textStart[o + 1]!, other, text, wholeWords)),
+      );
     }
     if (best === Number.NEGATIVE_INFINITY) return best;
     if (filters.length > 0 && !this.passes(place, filters, undefined)) return Number.NEGATIVE_INFINITY;
@@ -468,7 +705,7 @@ export class Gazetteer {
       osm_value: kind.value,
       type: kind.type,
       geonames_id: this.ids[place]!,
-      name: this.names[place]!,
+      name: this.text(this.placeText[place]!),
       countrycode: code,
       extent: extentOf(lat, lon, this.population[place]!),
     };
@@ -486,19 +723,19 @@ export class Gazetteer {
   ranked(query: NameQuery, limit: number): number[] {
     const { text, wholeWords, near } = query;
     const top = new Ranking(limit, this.population);
-    const keys = this.keys;
+    const keyLength = this.keyLength;
     // Past a complete name, a key must go on with a new word.
     const prefix = wholeWords ? `${text} ` : text;
-    const lo = lowerBound(keys, text);
-    const hi = lowerBound(keys, `${prefix}\uffff`);
+    const lo = this.lowerBound(text);
+    const hi = this.lowerBound(`${prefix}\uffff`);
     const cache = new Map<number, boolean>();
 
     // Exact keys sort first.
     let start = lo;
-    for (; start < hi && keys[start]!.length === text.length; start++) {
+    for (; start < hi && keyLength[start] === text.length; start++) {
       this.offerKey(start, true, query, top, cache);
     }
-    if (wholeWords) start = lowerBound(keys, prefix);
+    if (wholeWords) start = this.lowerBound(prefix);
 
     const list = hi - start > SCAN_LIMIT ? this.lists.get(prefix) : undefined;
     if (!list) {
@@ -509,7 +746,7 @@ export class Gazetteer {
       for (let i = list.start; i < list.end; i++) {
         const k = this.listed[i]!;
         if (top.full() && this.keyBase[k]! < top.worst()) break;
-        if (keys[k]!.length > text.length) this.offerKey(k, false, query, top, cache);
+        if (keyLength[k]! > text.length) this.offerKey(k, false, query, top, cache);
       }
       return top.places();
     }
@@ -531,7 +768,7 @@ export class Gazetteer {
       for (let i = list.cellStart[j]!, end = list.cellStart[j + 1]!; i < end; i++) {
         const k = this.byCell[i]!;
         if (top.full() && this.keyBase[k]! - floor < top.worst()) break;
-        if (keys[k]!.length > text.length) this.offerKey(k, false, query, top, cache);
+        if (keyLength[k]! > text.length) this.offerKey(k, false, query, top, cache);
       }
     }
     return top.places();
@@ -570,23 +807,28 @@ export class Gazetteer {
     return gap > 0 ? penaltyForKm(gap * EARTH_RADIUS_KM) - 1e-9 : 0;
   }
 
-  private measureCells(): void {
-    const centre = this.cellCentre;
-    const cellOfPlace = new Int32Array(this.size);
-    for (let i = 0; i < this.size; i++) {
-      const c = cellOf(this.lat[i]!, this.lon[i]!);
-      cellOfPlace[i] = c;
-      for (let a = 0; a < 3; a++) centre[c * 3 + a]! += this.xyz[i * 3 + a]!;
+  /** The first key not below the value, code unit by code unit as `<` compares strings. */
+  private lowerBound(value: string): number {
+    const { units, keyAt, keyLength } = this;
+    let lo = 0;
+    let hi = keyAt.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const at = keyAt[mid]!;
+      const length = keyLength[mid]!;
+      const common = Math.min(length, value.length);
+      let u = 0;
+      while (u < common && units[at + u] === value.charCodeAt(u)) u++;
+      const below = u < common ? units[at + u]! < value.charCodeAt(u) : length < value.length;
+      if (below) lo = mid + 1;
+      else hi = mid;
     }
-    for (let c = 0; c < CELL_COUNT; c++) {
-      const length = Math.hypot(centre[c * 3]!, centre[c * 3 + 1]!, centre[c * 3 + 2]!);
-      for (let a = 0; a < 3; a++) centre[c * 3 + a] = length > 0 ? centre[c * 3 + a]! / length : 0;
-    }
-    for (let i = 0; i < this.size; i++) {
-      const c = cellOfPlace[i]!;
-      const chord = Math.sqrt(this.chord2(i, centre.subarray(c * 3, c * 3 + 3)));
-      this.cellAngle[c] = Math.max(this.cellAngle[c]!, 2 * Math.asin(Math.min(1, chord / 2)));
-    }
+    return lo;
+  }
+
+  /** Text t of the index. */
+  private text(t: number): string {
+    return String.fromCharCode(...this.units.subarray(this.textStart[t]!, this.textStart[t + 1]!));
   }
 
   /** Whether the text starts (or is) a word of some state or country name, or is a country code. */
@@ -713,17 +955,6 @@ function unitVector(lat: number, lon: number): Float64Array {
   const v = new Float64Array(3);
   toUnitVector(lat, lon, v, 0);
   return v;
-}
-
-function lowerBound(sorted: string[], value: string): number {
-  let lo = 0;
-  let hi = sorted.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (sorted[mid]! < value) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 // Place kinds as Photon reports them: the OSM place tag and Photon's coarse type.
@@ -885,14 +1116,49 @@ export function readCities500(path = cities500Path()): CityRecord[] {
   return [...cities500(path).records];
 }
 
+/**
+ * What the index is built from, as its file records it: the data package's version and the size of its
+ * file, and the hand-kept tables and weights that go into the keys and their lists.
+ */
+export function indexSource(path = cities500Path()): string {
+  const manifest = join(dirname(path), '..', 'package.json');
+  const { name, version } = JSON.parse(readFileSync(manifest, 'utf8')) as { name: string; version: string };
+  const tables = JSON.stringify([
+    INDIA_STATES,
+    OTHER_NAMES,
+    PREFIX_BONUS,
+    MIN_POPULATION,
+    SCAN_LIMIT,
+    CELL_DEGREES,
+  ]);
+  return `${name}@${version}, ${statSync(path).size} bytes, tables ${crc32(tables).toString(16)}`;
+}
+
+/**
+ * Where the index is kept between starts: beside the installed packages, as build tools keep their
+ * caches, so that the server, its bundle and the tests share it and no clone ever commits it.
+ */
+export function indexFile(path = cities500Path()): string {
+  const packages = dirname(join(dirname(path), '..'));
+  return join(packages, '.cache', 'halvestra', `gazetteer-${INDEX_FORMAT}.bin`);
+}
+
 let loaded: Gazetteer | undefined;
 
-/** The world gazetteer, read and indexed on first use, then shared for the life of the process. */
+/**
+ * The world gazetteer, read on first use from its index file (built from the data and written there
+ * when it is missing, stale or damaged), then shared for the life of the process.
+ */
 export function loadGazetteer(): Gazetteer {
   if (!loaded) {
-    // Read as a stream, so that the records never all stand in memory beside the index.
-    const { size, records } = cities500();
-    loaded = new Gazetteer(records, size);
+    const path = cities500Path();
+    loaded = new Gazetteer(
+      cachedIndex(indexFile(path), indexSource(path), () => {
+        // Read as a stream, so that the records never all stand in memory beside the index.
+        const { size, records } = cities500(path);
+        return buildIndex(records, size);
+      }),
+    );
   }
   return loaded;
 }

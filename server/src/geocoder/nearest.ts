@@ -43,10 +43,19 @@ interface Search {
  * median of every slice of `order` is that slice's node.
  */
 export class UnitVectorTree {
-  private readonly order: Int32Array;
+  /** The points in the tree's order: given back, it stands for the tree without building it again. */
+  readonly order: Int32Array;
 
-  constructor(private readonly xyz: Float64Array) {
+  constructor(
+    private readonly xyz: Float64Array,
+    order?: Int32Array,
+  ) {
     const n = xyz.length / 3;
+    if (order) {
+      if (order.length !== n) throw new Error(`a tree of ${order.length} points for ${n}`);
+      this.order = order;
+      return;
+    }
     this.order = new Int32Array(n);
     for (let i = 0; i < n; i++) this.order[i] = i;
     this.build(0, n, 0);

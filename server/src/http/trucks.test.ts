@@ -326,6 +326,8 @@ describe('the truck search', () => {
       }),
     ]);
     expect((searches[0]?.expires_at ?? 0) - (searches[0]?.created_at ?? 0)).toBe(30 * 60_000);
+    // Nor anything else: its address's limit is counted on the searches themselves.
+    expect(await store.db.selectFrom('rate_events').selectAll().execute()).toEqual([]);
   });
 
   it('reads the day with leading zeros too', async () => {

@@ -13,7 +13,7 @@ import { NearbyCache } from '../store/nearby-cache';
 import type { TruckStatus } from '../store/schema';
 import type { AppContext } from './context';
 import { driverMobileOf } from './driver-identity';
-import { allowWrite } from './write-limits';
+import { allowWrite, refusedRecently, rememberRefusal, writeLimit } from './write-limits';
 
 const MINUTE = 60_000;
 
@@ -143,11 +143,13 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
     const truckType = TRUCK_TYPE_VALUES.find((t) => t === queryText(q, 'ttype'));
     if (from === undefined || to === undefined || day === undefined || truckType === undefined)
       return [[], 0];
-    // Each search records its trucks' quotes.
-    if (!(await allowWrite(ctx, 'search', request.ip))) {
+    // An address past its limit a moment ago is refused before any work; the limit itself is
+    // counted on the searches recorded, so that a search writes its one row and no other.
+    const refused = () => {
       request.log.info('search refused by rate limit');
-      return [[], 0];
-    }
+      return [[], 0] satisfies SearchReply;
+    };
+    if (refusedRecently(ctx, 'search', request.ip)) return refused();
 
     const distanceKm = roundKm(
       await routeDistanceKm(settings, from, to, (reason) => request.log.warn({ reason }, 'route distance')),
@@ -168,14 +170,20 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
       nearby: t,
       rate: tripRate(t.truck.ratePerKm, t.truck.minFare, distanceKm),
     }));
-    // An unrecorded search's prices could not be booked: a busy store answers 503 rather than a list that only
-    // fails later, or an empty one that the app would show as no truck found.
+    // An unrecorded search's prices could not be booked: a busy store answers 503 rather than a list
+    // that only fails later, or an empty one that the app would show as no truck found.
     if (quoted.length > 0) {
-      await store.searches.record(
+      const { windowMs, max } = writeLimit(ctx, 'search');
+      const recorded = await store.searches.record(
         { client: request.ip, from, to, distanceKm, journeyDate: day, truckType },
         at,
         at + settings.quoteTtlMinutes * MINUTE,
+        { since: at - windowMs, max },
       );
+      if (!recorded) {
+        rememberRefusal(ctx, 'search', request.ip);
+        return refused();
+      }
     }
     return [quoted.map(({ nearby, rate }) => truckRow(nearby, rate)), distanceKm];
   });

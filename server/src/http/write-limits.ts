@@ -30,30 +30,43 @@ const REFUSAL_MEMORY_MS = 5000;
 const REFUSALS_KEPT = 10_000;
 const refusedUntil = new WeakMap<AppContext, Map<string, number>>();
 
-/** Counts one write of `kind` from the address; false when the address has used up its window. */
-export async function allowWrite(ctx: AppContext, kind: WriteKind, address: string): Promise<boolean> {
+function refusals(ctx: AppContext): Map<string, number> {
   let refused = refusedUntil.get(ctx);
   if (refused === undefined) {
     refused = new Map();
     refusedUntil.set(ctx, refused);
   }
+  return refused;
+}
+
+/** Whether the address was refused a write of `kind` a moment ago (answered without the store). */
+export function refusedRecently(ctx: AppContext, kind: WriteKind, address: string): boolean {
+  const refused = refusals(ctx);
   const key = `${kind} ${address}`;
-  const now = ctx.now();
   const until = refused.get(key);
-  if (until !== undefined) {
-    if (now < until) return false;
-    refused.delete(key);
-  }
-  const allowed = await ctx.store.rateLimits.reserveWrite(
-    kind,
-    address,
-    now,
-    ctx.settings.writeWindowMinutes * MINUTE,
-    maxOf(ctx, kind),
-  );
-  if (!allowed) {
-    if (refused.size >= REFUSALS_KEPT) refused.clear();
-    refused.set(key, now + REFUSAL_MEMORY_MS);
-  }
+  if (until === undefined) return false;
+  if (ctx.now() < until) return true;
+  refused.delete(key);
+  return false;
+}
+
+/** Remembers that the address has used up its window for `kind`. */
+export function rememberRefusal(ctx: AppContext, kind: WriteKind, address: string): void {
+  const refused = refusals(ctx);
+  if (refused.size >= REFUSALS_KEPT) refused.clear();
+  refused.set(`${kind} ${address}`, ctx.now() + REFUSAL_MEMORY_MS);
+}
+
+/** The window and the most writes of `kind` one address may make in it. */
+export function writeLimit(ctx: AppContext, kind: WriteKind): { windowMs: number; max: number } {
+  return { windowMs: ctx.settings.writeWindowMinutes * MINUTE, max: maxOf(ctx, kind) };
+}
+
+/** Counts one write of `kind` from the address; false when the address has used up its window. */
+export async function allowWrite(ctx: AppContext, kind: WriteKind, address: string): Promise<boolean> {
+  if (refusedRecently(ctx, kind, address)) return false;
+  const { windowMs, max } = writeLimit(ctx, kind);
+  const allowed = await ctx.store.rateLimits.reserveWrite(kind, address, ctx.now(), windowMs, max);
+  if (!allowed) rememberRefusal(ctx, kind, address);
   return allowed;
 }

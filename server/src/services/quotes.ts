@@ -27,7 +27,15 @@ export async function isBookableAmount(
   const asked = new Set<string>();
   for (const search of await store.searches.liveOf(client, now)) {
     if (search.journeyDate < today) continue;
-    const key = JSON.stringify([search.from, search.distanceKm, search.journeyDate, search.truckType]);
+    // Searches alike but for the tariffs in force price differently: a truck added or repriced between
+    // them has a price only in the later one.
+    const key = JSON.stringify([
+      search.from,
+      search.distanceKm,
+      search.journeyDate,
+      search.truckType,
+      search.tariffSeq,
+    ]);
     if (asked.has(key)) continue;
     asked.add(key);
     const listed = await store.trucks.nearbyPoints(search.from, {

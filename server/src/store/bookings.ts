@@ -70,43 +70,65 @@ export class SearchesRepository {
 
   /**
    * Records a search, with the tariffs then in force, and drops a batch of expired ones, all or
-   * nothing. On PostgreSQL that is one statement; SQLite takes a transaction that starts with the
-   * delete, so it holds the write lock at once.
+   * nothing; false, and nothing written, when the client has recorded `limit.max` searches since
+   * `limit.since` (the per-address limit costs no row of its own). On PostgreSQL that is one
+   * statement; SQLite takes a transaction that starts with the delete, so it holds the write lock at
+   * once and the count cannot go stale before the insert.
    */
-  async record(search: NewSearch, now: number, expiresAt: number): Promise<void> {
-    const row = {
-      client: search.client,
-      from_lat: search.from.lat,
-      from_lng: search.from.lng,
-      to_lat: search.to.lat,
-      to_lng: search.to.lng,
-      distance_km: search.distanceKm,
-      journey_date: search.journeyDate,
-      truck_type: search.truckType,
-      tariff_seq: sql<number>`(select coalesce(max(id), 0) from truck_tariffs)`,
-      created_at: now,
-      expires_at: expiresAt,
-    };
+  async record(
+    search: NewSearch,
+    now: number,
+    expiresAt: number,
+    // Unlimited unless told: nothing is counted since now.
+    limit: { since: number; max: number } = { since: now, max: 1 },
+  ): Promise<boolean> {
+    const tariffSeq = sql<number>`(select coalesce(max(id), 0) from truck_tariffs)`;
     if (dialectOf(this.db) === 'postgres') {
-      await this.db
-        .with('expired', (db) =>
-          db
-            .deleteFrom('searches')
-            .where(
-              'id',
-              'in',
-              db.selectFrom('searches').select('id').where('expires_at', '<=', now).limit(EXPIRED_BATCH),
-            )
-            .returning('id'),
+      const { rows } = await sql<{ id: number }>`
+        with expired as (
+          delete from searches where id in (
+            select id from searches where expires_at <= ${now} limit ${EXPIRED_BATCH}
+          ) returning id
+        ), recent as (
+          select count(*) as n from searches where client = ${search.client} and created_at > ${limit.since}
         )
-        .insertInto('searches')
-        .values(row)
-        .execute();
-      return;
+        insert into searches (client, from_lat, from_lng, to_lat, to_lng, distance_km, journey_date,
+          truck_type, tariff_seq, created_at, expires_at)
+        select ${search.client}::text, ${search.from.lat}::double precision,
+          ${search.from.lng}::double precision, ${search.to.lat}::double precision,
+          ${search.to.lng}::double precision, ${search.distanceKm}::double precision,
+          ${search.journeyDate}::text, ${search.truckType}::text, ${tariffSeq}, ${now}::bigint,
+          ${expiresAt}::bigint
+        from recent where n < ${limit.max}
+        returning id`.execute(this.db);
+      return rows.length > 0;
     }
-    await inTransaction(this.db, async (db) => {
+    return inTransaction(this.db, async (db) => {
       await new SearchesRepository(db).deleteExpired(now);
-      await db.insertInto('searches').values(row).execute();
+      const recent = await db
+        .selectFrom('searches')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('client', '=', search.client)
+        .where('created_at', '>', limit.since)
+        .executeTakeFirstOrThrow();
+      if (Number(recent.n) >= limit.max) return false;
+      await db
+        .insertInto('searches')
+        .values({
+          client: search.client,
+          from_lat: search.from.lat,
+          from_lng: search.from.lng,
+          to_lat: search.to.lat,
+          to_lng: search.to.lng,
+          distance_km: search.distanceKm,
+          journey_date: search.journeyDate,
+          truck_type: search.truckType,
+          tariff_seq: tariffSeq,
+          created_at: now,
+          expires_at: expiresAt,
+        })
+        .execute();
+      return true;
     });
   }
 

@@ -15,6 +15,7 @@ import * as driverTokens from './015_driver_tokens';
 import * as tripOutcomes from './016_trip_outcomes';
 import * as signInAddresses from './017_sign_in_addresses';
 import * as retentionIndexes from './018_retention_indexes';
+import * as searchesByTime from './019_searches_by_time';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '016_trip_outcomes': tripOutcomes,
   '017_sign_in_addresses': signInAddresses,
   '018_retention_indexes': retentionIndexes,
+  '019_searches_by_time': searchesByTime,
 };

@@ -1,5 +1,5 @@
 // Registration, sign-in and password recovery, with the reset page that the recovery mail links to.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { PATHS } from '../../../protocol/paths';
 import type { LoginReply, RecoveryReply, RegisterReply } from '../../../protocol/replies';
@@ -92,7 +92,7 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
     if (taken.mobile) return { Errormessage: REFUSALS.mobileTaken };
 
     const outcome = await store.accounts.create(
-      accountOf(checked, await passwords.hash(checked.password)),
+      accountOf(checked, await passwords.hash(checked.password), randomUUID()),
       now(),
     );
     if (outcome === 'email-taken') return { Errormessage: REFUSALS.emailTaken };

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { PATHS } from '../../../protocol/paths';
 import { type Point, parseCoordinate } from '../domain/geo';
-import { routeDistanceKm } from '../domain/routing';
+import { routeDistanceKm } from '../services/routing';
 import type { AppContext } from './context';
 import { driverMobileOf } from './driver-identity';
 import { allowWrite } from './write-limits';

@@ -1,5 +1,6 @@
 // Operator commands: `npm run admin -- COMMAND [ARGS]`. Each has --help, clear errors and a
 // non-zero exit on failure.
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { accountOf, checkRegistration } from './domain/accounts';
@@ -93,7 +94,7 @@ async function createAccount(args: string[]): Promise<number> {
   const store = openStore(storeLocation(settings()));
   try {
     await migrateToLatest(store);
-    const account = accountOf(checked, await argon2Hasher.hash(checked.password));
+    const account = accountOf(checked, await argon2Hasher.hash(checked.password), randomUUID());
     const outcome = await store.accounts.create(account, Date.now());
     if (outcome !== 'created') {
       console.error(

@@ -514,7 +514,8 @@ export const SETTINGS_DOC: readonly SettingDoc[] = [
   {
     name: 'HOUSEKEEPING_INTERVAL_SECONDS',
     default: '60',
-    meaning: 'How often the retention above is applied (0: never, for a process that leaves it to another).',
+    meaning:
+      'How often the retention above, and the refunds of payments no booking used, are applied (0: never, for a process that leaves it to another).',
   },
   {
     name: 'HOUSEKEEPING_BATCH',

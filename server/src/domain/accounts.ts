@@ -1,5 +1,4 @@
 // Account rules: how e-mail addresses, mobile numbers and sign-in texts are normalised and checked.
-import { randomUUID } from 'node:crypto';
 import { ENTER_VALID_EMAIL, ENTER_VALID_MOBILE, USER_TYPES, type UserType } from '../../../protocol/texts';
 
 export const PASSWORD_MIN_LENGTH = 8;
@@ -118,8 +117,11 @@ export function checkRegistration(form: RegistrationForm): Registration | { refu
   return { firstName, lastName, email, mobile, userType, companyName, password };
 }
 
-/** The account a checked registration makes: a random id (the only credential the protocol has) and the hash in place of the password. */
-export function accountOf(registration: Registration, passwordHash: string) {
+/**
+ * The account a checked registration makes: the hash in place of the password, and the id the caller
+ * drew (a random one: the only credential the protocol has).
+ */
+export function accountOf(registration: Registration, passwordHash: string, id: string) {
   const { password: _password, ...fields } = registration;
-  return { id: randomUUID(), ...fields, passwordHash };
+  return { id, ...fields, passwordHash };
 }

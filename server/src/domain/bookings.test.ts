@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { BookingStatus } from '../store/schema';
-import { bookingForTrip, type CandidateBooking, localDateTime, localDay, statusAfter } from './bookings';
+import {
+  type BookingStatus,
+  bookingForTrip,
+  type CandidateBooking,
+  localDateTime,
+  localDay,
+  statusAfter,
+} from './bookings';
 
 describe('booking status at trip events', () => {
   it.each([

@@ -1,5 +1,6 @@
 // Booking status rules: how a driver's trips move his bookings along, and how booking times read.
-import type { BookingStatus } from '../store/schema';
+/** A booking's life: booked, on the road, delivered; or called off. */
+export type BookingStatus = 'Booked' | 'In Transit' | 'Delivered' | 'Cancelled';
 
 export type TripEvent = 'trip-started' | 'trip-ended';
 

@@ -1,8 +1,5 @@
-// Route distances: a road distance from an OSRM-compatible service when one is set, else great-circle.
-import type { Settings } from '../settings';
-import { greatCircleKm, type Point } from './geo';
-
-export type RoutingSettings = Pick<Settings, 'routingUrl' | 'routingTimeoutMs'>;
+// Route distances as an OSRM-compatible service words them: the question's URL and the reply's metres.
+import type { Point } from './geo';
 
 /** The route as `{url}/route/v1/driving/` asks for it: longitude first. */
 export function routeUrl(base: string, from: Point, to: Point): string {
@@ -10,44 +7,8 @@ export function routeUrl(base: string, from: Point, to: Point): string {
 }
 
 /** Metres of the first route of an OSRM reply, or undefined when the reply holds none. */
-function routeMetres(reply: unknown): number | undefined {
+export function routeMetres(reply: unknown): number | undefined {
   const routes = (reply as { routes?: unknown } | null)?.routes;
   const distance = Array.isArray(routes) ? (routes[0] as { distance?: unknown } | null)?.distance : undefined;
   return typeof distance === 'number' && Number.isFinite(distance) && distance >= 0 ? distance : undefined;
-}
-
-/**
- * The driving distance in km between two points. A search must answer even when the routing
- * service is slow, down or confused, so every failure of it falls back to the great-circle
- * distance; `onFallback` hears why (for a log line).
- */
-export async function routeDistanceKm(
-  settings: RoutingSettings,
-  from: Point,
-  to: Point,
-  onFallback?: (reason: string) => void,
-): Promise<number> {
-  const crow = greatCircleKm(from, to);
-  if (settings.routingUrl === undefined) return crow;
-  try {
-    const response = await fetch(routeUrl(settings.routingUrl, from, to), {
-      signal: AbortSignal.timeout(settings.routingTimeoutMs),
-      redirect: 'error',
-    });
-    if (!response.ok) {
-      await response.body?.cancel();
-      onFallback?.(`routing service answered ${response.status}`);
-      return crow;
-    }
-    const metres = routeMetres(await response.json());
-    if (metres === undefined) {
-      onFallback?.('routing service found no route');
-      return crow;
-    }
-    return metres / 1000;
-  } catch (error) {
-    const name = error instanceof Error ? error.name : 'Error';
-    onFallback?.(name === 'TimeoutError' ? 'routing service timed out' : `routing service failed (${name})`);
-    return crow;
-  }
 }

@@ -1,5 +1,5 @@
 // Registration, sign-in and password recovery, with the reset page that the recovery mail links to.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { PATHS } from '../../../protocol/paths';
 import type { LoginReply, RecoveryReply, RegisterReply } from '../../../protocol/replies';
@@ -9,13 +9,17 @@ import {
   checkRegistration,
   PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
-  passwordProblem,
   REFUSALS,
   signInKey,
 } from '../domain/accounts';
-import type { Account } from '../store';
+import {
+  isOwnersAddress as ownersAddress,
+  RESET_PATH,
+  requestRecovery,
+  resetLinkUsable,
+  resetPassword,
+} from '../services/recovery';
 import { newDriverToken } from '../store/driver-tokens';
-import { KNOWN_ADDRESS_DAYS } from '../store/sign-in-addresses';
 import type { AppContext } from './context';
 import { tokensUnusedSince } from './driver-identity';
 import { acceptForms, type Html, html, sendPage } from './html';
@@ -25,13 +29,10 @@ export const LOGIN_ACCEPTED = 'Login successful';
 /** The same for known and unknown users, so that the reply tells nobody whether an account exists. */
 export const RECOVERY_SENT =
   'If an account matches, a link to reset the password has been sent to its e-mail address.';
-export const RESET_PATH = '/account/reset';
+export { RESET_PATH };
 
 const MINUTE = 60_000;
-const DAY = 1440 * MINUTE;
 
-/** base64url of 32 bytes. */
-const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const FORM_BODY_LIMIT = 8 * 1024;
 
 type Params = Record<string, unknown>;
@@ -40,10 +41,6 @@ type Params = Record<string, unknown>;
 function text(params: unknown, name: string): string {
   const value = (params as Params | undefined)?.[name];
   return typeof value === 'string' ? value : '';
-}
-
-function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
 }
 
 export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
@@ -57,14 +54,8 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
     perUser: settings.loginAccountMaxFailures,
     perAddress: settings.loginAddressMaxFailures,
   };
-  const resetLimits = {
-    windowMs: settings.resetWindowMinutes * MINUTE,
-    perUser: settings.resetMaxRequests,
-    perAddress: settings.resetAddressMaxRequests,
-  };
-
   const isOwnersAddress = (accountId: string, address: string) =>
-    store.signInAddresses.known(accountId, address, now() - KNOWN_ADDRESS_DAYS * DAY);
+    ownersAddress(store, accountId, address, now());
 
   acceptForms(app, FORM_BODY_LIMIT);
 
@@ -92,7 +83,7 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
     if (taken.mobile) return { Errormessage: REFUSALS.mobileTaken };
 
     const outcome = await store.accounts.create(
-      accountOf(checked, await passwords.hash(checked.password)),
+      accountOf(checked, await passwords.hash(checked.password), randomUUID()),
       now(),
     );
     if (outcome === 'email-taken') return { Errormessage: REFUSALS.emailTaken };
@@ -150,99 +141,33 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
   app.get(PATHS.forgotPassword, async (request): Promise<RecoveryReply> => {
     const user = text(request.query, 'user').trim();
     if (user === '') return { message: LOGIN_REFUSED };
-    const account = await store.accounts.findBySignInKey(signInKey(user));
-    const key = account?.email ?? signInKey(user);
-    // Others' requests cannot shut recovery for the owner where he signed in before; his own still count.
-    const owners = account !== undefined && (await isOwnersAddress(account.id, request.ip));
-    const limits = owners
-      ? { ...resetLimits, perUser: undefined, perUserAndAddress: resetLimits.perUser }
-      : resetLimits;
-    const slot = await store.rateLimits.reserve('reset', key, request.ip, now(), limits);
-    if (slot === undefined) {
+    if ((await requestRecovery(ctx, user, request.ip)) === 'limited') {
       request.log.info('recovery refused by rate limit');
       return { message: LOGIN_REFUSED };
-    }
-    if (account !== undefined) {
-      const token = randomBytes(32).toString('base64url');
-      const issued = now();
-      // Done after the reply, so that a known user's reply comes no later than an unknown one's.
-      ctx.later('password recovery', async () => {
-        await store.transaction(async (tx) => {
-          await tx.resetTokens.invalidateForAccount(account.id, issued);
-          await tx.resetTokens.deleteExpired(issued);
-          await tx.resetTokens.insert(
-            tokenHash(token),
-            account.id,
-            issued,
-            issued + settings.resetTtlMinutes * MINUTE,
-          );
-        });
-        await ctx.mailer.send(resetMail(account, token, ctx));
-      });
     }
     return { message: RECOVERY_SENT };
   });
 
   app.get(RESET_PATH, async (request, reply) => {
     const token = text(request.query, 'token');
-    if (
-      !TOKEN_PATTERN.test(token) ||
-      (await store.resetTokens.findUsable(tokenHash(token), now())) === undefined
-    ) {
-      return sendPage(reply, 410, 'Link expired', EXPIRED);
-    }
+    if (!(await resetLinkUsable(store, token, now()))) return sendPage(reply, 410, 'Link expired', EXPIRED);
     return sendPage(reply, 200, 'New password', resetForm(token));
   });
 
   app.post(RESET_PATH, async (request, reply) => {
     const token = text(request.body, 'token');
-    const password = text(request.body, 'password');
-    const confirm = text(request.body, 'confirm');
-    const hashOfToken = TOKEN_PATTERN.test(token) ? tokenHash(token) : undefined;
-    const accountId = hashOfToken && (await store.resetTokens.findUsable(hashOfToken, now()));
-    if (hashOfToken === undefined || accountId === undefined)
-      return sendPage(reply, 410, 'Link expired', EXPIRED);
-
-    const problem = password !== confirm ? 'The two passwords differ.' : passwordProblem(password);
-    if (problem !== undefined) return sendPage(reply, 400, 'New password', resetForm(token, problem));
-
-    const passwordHash = await passwords.hash(password);
-    const changed = await store.transaction(async (tx) => {
-      const at = now();
-      // The conditional update comes first: of two submissions of one link only one gets past it.
-      if (!(await tx.resetTokens.use(hashOfToken, at))) return false;
-      const account = await tx.accounts.findById(accountId);
-      if (account === undefined) return false;
-      await tx.accounts.setPasswordHash(account.id, passwordHash, at);
-      await tx.resetTokens.invalidateForAccount(account.id, at);
-      // The owner has proved the mailbox: failed guesses before now no longer hold the account shut.
-      await tx.rateLimits.clearUser('login', account.email);
-      return true;
+    const done = await resetPassword(ctx, {
+      token,
+      password: text(request.body, 'password'),
+      confirm: text(request.body, 'confirm'),
     });
-    if (!changed) return sendPage(reply, 410, 'Link expired', EXPIRED);
+    if (done === 'expired') return sendPage(reply, 410, 'Link expired', EXPIRED);
+    if (done !== 'changed') return sendPage(reply, 400, 'New password', resetForm(token, done.problem));
     // The account id is a user's credential on the wire: it stays out of the log.
     request.log.info('password reset');
     return sendPage(reply, 200, 'Password changed', DONE);
   });
 };
-
-function resetMail(account: Account, token: string, ctx: AppContext) {
-  const link = `${ctx.settings.publicUrl}${RESET_PATH}?token=${token}`;
-  return {
-    to: account.email,
-    subject: 'Reset your Halvestra password',
-    text: [
-      `Hello ${account.firstName},`,
-      '',
-      'Someone asked to reset the password of your Halvestra account.',
-      `To choose a new password, open this link within ${ctx.settings.resetTtlMinutes} minutes:`,
-      '',
-      link,
-      '',
-      'The link works once. If you did not ask for this, ignore this mail: your password stays as it is.',
-    ].join('\n'),
-  };
-}
 
 const EXPIRED = html`<p>This link has expired or was already used.</p>
 <p>Ask for a new one with "Forgot Password" in the app.</p>`;

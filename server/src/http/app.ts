@@ -13,10 +13,10 @@ import type { PlaceFinder } from '../geocoder/finder';
 import { geocoderPlugin, placeFinder } from '../geocoder/plugin';
 import { createMailer, type Mailer } from '../mail';
 import { argon2Hasher, type PasswordHasher } from '../passwords';
+import { housekeep } from '../services/housekeeping';
 import { type PaymentGateway, testGateway } from '../services/refunds';
 import { type Settings, storeLocation } from '../settings';
 import { isBusy, migrateToLatest, openStore, pendingMigrations, type Store } from '../store';
-import { runHousekeeping } from '../store/housekeeping';
 import { accountsRoutes } from './accounts';
 import { bookingRoutes } from './booking';
 import { clientErrorHandler } from './client-errors';
@@ -258,13 +258,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     reply.code(status).send({ message: status >= 500 ? 'Internal error' : 'Bad request' });
   });
 
-  // Retention, a bounded batch per table each run; a run still going when the next is due is not doubled.
+  // Refunds of unused payments and retention, a bounded batch each run; a run still going when the next is due is not doubled.
   let housekeeping: Promise<void> | undefined;
   const housekeeper =
     settings.housekeepingIntervalSeconds === 0
       ? undefined
       : setInterval(() => {
-          housekeeping ??= runHousekeeping(store, settings, ctx.now())
+          housekeeping ??= housekeep(store, ctx.gateway, settings, ctx.now(), app.log)
             .then((done) => app.log.debug(done, 'housekeeping'))
             .catch((error: unknown) => {
               const { message, code } = error as { message?: unknown; code?: unknown };

@@ -32,11 +32,9 @@
  *   a payment that no booking used is refunded through the gateway's refund call
  *   (`PaymentGateway` in services/refunds.ts).
  */
-import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { PATHS } from '../../../protocol/paths';
-import { signInKey } from '../domain/accounts';
-import { isBookableAmount } from '../services/quotes';
+import { type Completion, completePayment, openPayment } from '../services/payments';
 import type { Payment } from '../store';
 import { isBusy } from '../store';
 import type { AppContext } from './context';
@@ -117,7 +115,7 @@ function sendPaymentPage(reply: FastifyReply, status: number, title: string, bod
 const resultAddress = (id: string, notice?: Notice) =>
   `example_1.php?payment=${id}${notice === undefined ? '' : `&notice=${notice}`}`;
 
-type Notice = 'contact' | 'price';
+type Notice = NonNullable<Completion['notice']>;
 
 function payForm(payment: { id: string; amount: number }, notice?: 'contact'): Html {
   // Relative, so that the form works under whatever leading path the page was reached by.
@@ -206,19 +204,19 @@ export const paymentPageRoutes: FastifyPluginAsync<AppContext> = async (app, ctx
       request.log.info('payment refused by rate limit');
       return sendPaymentPage(reply, 429, 'Payment', TOO_MANY);
     }
-    const id = randomUUID();
+    let opened: { id: string } | 'price-gone';
     try {
-      const at = now();
-      if (!(await isBookableAmount(store, settings, request.ip, amount, at))) {
-        request.log.info({ amount }, 'payment page refused: no live price');
-        return priceGone(reply);
-      }
-      await store.payments.create(id, amount, request.ip, at);
+      opened = await openPayment(store, settings, request.ip, amount, now());
     } catch (error) {
       if (!isBusy(error)) throw error;
       request.log.warn('payment not created: store busy');
       return sendPaymentPage(reply, 503, 'Payment', BUSY);
     }
+    if (opened === 'price-gone') {
+      request.log.info({ amount }, 'payment page refused: no live price');
+      return priceGone(reply);
+    }
+    const { id } = opened;
     request.log.info({ paymentId: id, amount }, 'payment page opened');
     return sendPaymentPage(reply, 200, 'Payment', payForm({ id, amount }));
   });
@@ -229,38 +227,19 @@ export const paymentPageRoutes: FastifyPluginAsync<AppContext> = async (app, ctx
     if (!UUID_PATTERN.test(id) || (action !== 'pay' && action !== 'decline')) {
       return sendPaymentPage(reply, 404, 'Payment', NOT_FOUND);
     }
-    let notice: Notice | undefined;
+    let done: Completion | undefined;
     try {
-      const pending = await store.payments.findForClient(id, request.ip);
-      if (pending === undefined) return sendPaymentPage(reply, 404, 'Payment', NOT_FOUND);
-      const at = now();
-      if (pending.status === 'Pending' && action === 'pay') {
-        const contact = queryText(request.body, 'contact').trim().slice(0, CONTACT_MAX_LENGTH);
-        const account = contact === '' ? undefined : await store.accounts.findBySignInKey(signInKey(contact));
-        if (account === undefined) notice = 'contact';
-        else if (!(await isBookableAmount(store, settings, request.ip, pending.amount, at))) {
-          // Taken or withdrawn since the page opened: nothing is charged.
-          notice = 'price';
-          await store.payments.complete(id, request.ip, { status: 'Failed' }, at);
-        } else if (
-          (await store.payments.complete(
-            id,
-            request.ip,
-            { status: 'Success', accountId: account.id },
-            at,
-          )) === 'completed'
-        ) {
-          request.log.info({ paymentId: id, status: 'Success' }, 'payment completed');
-        }
-      } else if (pending.status === 'Pending') {
-        if ((await store.payments.complete(id, request.ip, { status: 'Failed' }, at)) === 'completed')
-          request.log.info({ paymentId: id, status: 'Failed' }, 'payment completed');
-      }
+      const contact = queryText(request.body, 'contact').trim().slice(0, CONTACT_MAX_LENGTH);
+      done = await completePayment(store, settings, request.ip, { id, action, contact }, now());
     } catch (error) {
       if (!isBusy(error)) throw error;
       request.log.warn('payment not completed: store busy');
       return sendPaymentPage(reply, 503, 'Payment', BUSY);
     }
+    if (done === undefined) return sendPaymentPage(reply, 404, 'Payment', NOT_FOUND);
+    if (done.completed !== undefined)
+      request.log.info({ paymentId: id, status: done.completed }, 'payment completed');
+    const { notice } = done;
     // Paid or declined once: a second press (or a reload) shows how it ended.
     const payment = await store.payments.findForClient(id, request.ip);
     if (payment === undefined) return sendPaymentPage(reply, 404, 'Payment', NOT_FOUND);

@@ -2,7 +2,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { PATHS } from '../../../protocol/paths';
 import { type Point, parseCoordinate } from '../domain/geo';
-import { routeDistanceKm } from '../domain/routing';
+import { routeDistanceKm } from '../services/routing';
+import { recordPosition } from '../services/trips';
 import type { AppContext } from './context';
 import { driverMobileOf } from './driver-identity';
 import { allowWrite } from './write-limits';
@@ -60,7 +61,7 @@ export const tripsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
 
     const at = now();
     const outcome = await store.transaction((tx) =>
-      tx.trips.recordPosition(mobile, position, at, at - settings.tripMaxHours * HOUR),
+      recordPosition(tx, mobile, position, at, at - settings.tripMaxHours * HOUR),
     );
     ctx.mapCache.forget(outcome.movedTruckIds.map((id) => ({ id, ...position })));
     request.log.info(

@@ -6,7 +6,7 @@ import { TRUCK_TYPE_VALUES } from '../../../protocol/trucks';
 import { localDay } from '../domain/bookings';
 import { type Point, parseCoordinate } from '../domain/geo';
 import { parseShortDate, roundKm, tripRate } from '../domain/pricing';
-import { routeDistanceKm } from '../domain/routing';
+import { routeDistanceKm } from '../services/routing';
 import type { Settings } from '../settings';
 import type { NearbyTruck, Store } from '../store';
 import { NearbyCache } from '../store/nearby-cache';

@@ -1,6 +1,9 @@
 // Money that no booking used goes back to the payer, through the gateway that took it.
-import type { FastifyBaseLogger } from 'fastify';
-import type { Payment, Store } from '../store';
+
+import type { Settings } from '../settings';
+import { isBusy, type Payment, type Store } from '../store';
+import type { Log } from './log';
+import { paymentWindowStart } from './payments';
 
 /**
  * What the server asks of a payment gateway beyond its payment page. The built-in test gateway moves
@@ -29,7 +32,7 @@ export async function refund(
   payment: Pick<Payment, 'id' | 'amount'>,
   reason: string,
   now: number,
-  log: FastifyBaseLogger,
+  log: Log,
 ): Promise<boolean> {
   if (!(await store.payments.claimRefund(payment.id, now))) return false;
   try {
@@ -49,10 +52,29 @@ export async function refundExpired(
   gateway: PaymentGateway,
   windowEnd: number,
   now: number,
-  log: FastifyBaseLogger,
+  log: Log,
 ): Promise<number> {
   let count = 0;
   for (const payment of await store.payments.refundDue(windowEnd, REFUND_BATCH))
     if (await refund(store, gateway, payment, 'payment window ended unused', now, log)) count += 1;
   return count;
+}
+
+/**
+ * The refunds of the paid payments whose window has ended unused, as housekeeping runs them: a busy
+ * store leaves them to the next run, any other failure is logged. Returns how many went back.
+ */
+export async function refundUnused(
+  store: Store,
+  gateway: PaymentGateway,
+  settings: Pick<Settings, 'paymentTtlMinutes'>,
+  now: number,
+  log: Log,
+): Promise<number> {
+  try {
+    return await refundExpired(store, gateway, paymentWindowStart(settings, now), now, log);
+  } catch (error) {
+    if (!isBusy(error)) log.error({ error: (error as Error).message }, 'refund housekeeping failed');
+    return 0;
+  }
 }

@@ -311,5 +311,5 @@ export type { Order } from './orders';
 export type { NewQuoteRequest, QuoteRequest } from './quote-requests';
 export type { RateLimits } from './rate-limits';
 export type { Database } from './schema';
-export type { PositionOutcome, Trip } from './trips';
+export type { Trip } from './trips';
 export type { NearbyOptions, NearbyPoint, NearbyTruck, NewTruck, Owner, Truck } from './trucks';

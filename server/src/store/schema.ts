@@ -1,6 +1,7 @@
 // Table types of the store. Times are milliseconds since the epoch.
 import type { Generated } from 'kysely';
 import type { UserType } from '../../../protocol/texts';
+import type { BookingStatus } from '../domain/bookings';
 
 export interface AccountsTable {
   id: string;
@@ -136,7 +137,7 @@ export interface PaymentsTable {
   refunded_at: number | null;
 }
 
-export type BookingStatus = 'Booked' | 'In Transit' | 'Delivered' | 'Cancelled';
+export type { BookingStatus };
 
 export interface BookingsTable {
   id: Generated<number>;

@@ -1,20 +1,9 @@
-// Drivers' positions, the trips they make up, and what a trip does to his trucks and bookings.
+// Drivers' positions, the trips they make up, and the writes a trip makes to his trucks and bookings.
 import type { Kysely } from 'kysely';
-import { bookingForTrip, localDay, TRIP_MOVES } from '../domain/bookings';
+import type { BookingStatus, CandidateBooking } from '../domain/bookings';
 import type { Point } from '../domain/geo';
 import { serialize } from './dialect';
 import type { Database } from './schema';
-
-export interface PositionOutcome {
-  trip: 'started' | 'ended';
-  tripId: number;
-  /** How many of the driver's trucks now stand at the position. */
-  trucksMoved: number;
-  /** Those trucks. */
-  movedTruckIds: number[];
-  /** The booking whose status the trip moved, if any. */
-  bookingId: number | undefined;
-}
 
 export interface Trip {
   id: number;
@@ -32,118 +21,111 @@ export class TripsRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   /**
-   * Records a position of a driver (by his normalised mobile number): keeps it, moves his trucks
-   * there, and opens a trip when he has none open or closes the open one, moving the booking the
-   * trip is for along. Run it in a transaction; its first statement writes, so it takes the write
-   * lock at once.
+   * Holds other reports of the driver until this transaction ends: two at once would both find no
+   * open trip and both open one.
    */
-  async recordPosition(
-    driverMobile: string,
-    at: Point,
-    now: number,
-    openSince: number,
-  ): Promise<PositionOutcome> {
-    // Two reports of one driver at once would both find no open trip and both open one.
+  async lockDriver(driverMobile: string): Promise<void> {
     await serialize(this.db, `trip:${driverMobile}`);
+  }
+
+  async addPosition(driverMobile: string, at: Point, now: number): Promise<void> {
     await this.db
       .insertInto('positions')
       .values({ driver_mobile: driverMobile, lat: at.lat, lng: at.lng, at: now })
       .execute();
+  }
+
+  /** Puts the driver's trucks at the position; returns their ids. */
+  async moveTrucks(driverMobile: string, at: Point, now: number): Promise<number[]> {
     const moved = await this.db
       .updateTable('trucks')
       .set({ lat: at.lat, lng: at.lng, position_at: now })
       .where('driver_mobile', '=', driverMobile)
       .returning('id')
       .execute();
-    const trucksMoved = moved.length;
-    const movedTruckIds = moved.map((t) => t.id);
+    return moved.map((t) => t.id);
+  }
 
-    // A trip open for too long was forgotten: this report starts a new one.
-    await this.abandonOpen(driverMobile, now, openSince);
+  /** The driver's trucks' ids. */
+  async truckIdsOf(driverMobile: string): Promise<number[]> {
+    const trucks = await this.db
+      .selectFrom('trucks')
+      .select('id')
+      .where('driver_mobile', '=', driverMobile)
+      .execute();
+    return trucks.map((t) => t.id);
+  }
+
+  /** The driver's open trip, with the booking its start moved. */
+  async openOf(driverMobile: string): Promise<{ id: number; bookingId: number | null } | undefined> {
     const open = await this.db
       .selectFrom('trips')
       .select(['id', 'booking_id'])
       .where('driver_mobile', '=', driverMobile)
       .where('ended_at', 'is', null)
       .executeTakeFirst();
+    return open === undefined ? undefined : { id: open.id, bookingId: open.booking_id };
+  }
 
-    if (open !== undefined) {
-      await this.db
-        .updateTable('trips')
-        .set({ ended_at: now, end_lat: at.lat, end_lng: at.lng })
-        .where('id', '=', open.id)
-        .execute();
-      let bookingId: number | undefined;
-      if (open.booking_id !== null) {
-        const { from, to } = TRIP_MOVES['trip-ended'];
-        // The booking this trip's start moved, and no other.
-        const delivered = await this.db
-          .updateTable('bookings')
-          .set({ status: to, updated_at: now })
-          .where('id', '=', open.booking_id)
-          .where('status', '=', from)
-          .returning('id')
-          .executeTakeFirst();
-        bookingId = delivered?.id;
-      }
-      return { trip: 'ended', tripId: open.id, trucksMoved, movedTruckIds, bookingId };
-    }
-
-    const trucks = await this.db
-      .selectFrom('trucks')
-      .select('id')
-      .where('driver_mobile', '=', driverMobile)
-      .execute();
-    const today = localDay(now);
-    const candidates =
-      trucks.length === 0
-        ? []
-        : await this.db
-            .selectFrom('bookings')
-            .select(['id', 'truck_id', 'status', 'journey_date'])
-            .where(
-              'truck_id',
-              'in',
-              trucks.map((t) => t.id),
-            )
-            .where('journey_date', '=', today)
-            .execute();
-    const booking = bookingForTrip(
-      candidates.map((b) => ({
-        id: b.id,
-        truckId: b.truck_id,
-        status: b.status,
-        journeyDate: b.journey_date,
-      })),
-      today,
-    );
-    let startedBooking: number | undefined;
-    if (booking !== undefined) {
-      const { from, to } = TRIP_MOVES['trip-started'];
-      const started = await this.db
-        .updateTable('bookings')
-        .set({ status: to, updated_at: now })
-        .where('id', '=', booking.id)
-        .where('status', '=', from)
-        .returning('id')
-        .executeTakeFirst();
-      startedBooking = started?.id;
-    }
-    // The trip belongs to the booked truck, or to his only truck; with several and no booking, to none.
-    const truckId = booking?.truckId ?? (trucks.length === 1 ? (trucks[0]?.id ?? null) : null);
-    const trip = await this.db
+  async start(
+    trip: { driverMobile: string; truckId: number | null; bookingId: number | null; start: Point },
+    now: number,
+  ): Promise<number> {
+    const row = await this.db
       .insertInto('trips')
       .values({
-        driver_mobile: driverMobile,
-        truck_id: truckId,
-        booking_id: startedBooking ?? null,
+        driver_mobile: trip.driverMobile,
+        truck_id: trip.truckId,
+        booking_id: trip.bookingId,
         started_at: now,
-        start_lat: at.lat,
-        start_lng: at.lng,
+        start_lat: trip.start.lat,
+        start_lng: trip.start.lng,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { trip: 'started', tripId: trip.id, trucksMoved, movedTruckIds, bookingId: startedBooking };
+    return row.id;
+  }
+
+  async end(tripId: number, at: Point, now: number): Promise<void> {
+    await this.db
+      .updateTable('trips')
+      .set({ ended_at: now, end_lat: at.lat, end_lng: at.lng })
+      .where('id', '=', tripId)
+      .execute();
+  }
+
+  /** The bookings of these trucks for the day. */
+  async bookingsOn(truckIds: readonly number[], day: string): Promise<CandidateBooking[]> {
+    if (truckIds.length === 0) return [];
+    const rows = await this.db
+      .selectFrom('bookings')
+      .select(['id', 'truck_id', 'status', 'journey_date'])
+      .where('truck_id', 'in', truckIds)
+      .where('journey_date', '=', day)
+      .execute();
+    return rows.map((b) => ({
+      id: b.id,
+      truckId: b.truck_id,
+      status: b.status,
+      journeyDate: b.journey_date,
+    }));
+  }
+
+  /** Moves the booking from one status to another; false when it was not in the first. */
+  async moveBooking(
+    bookingId: number,
+    from: BookingStatus,
+    to: BookingStatus,
+    now: number,
+  ): Promise<boolean> {
+    const moved = await this.db
+      .updateTable('bookings')
+      .set({ status: to, updated_at: now })
+      .where('id', '=', bookingId)
+      .where('status', '=', from)
+      .returning('id')
+      .executeTakeFirst();
+    return moved !== undefined;
   }
 
   /**

@@ -1,0 +1,197 @@
+// Booking a truck for a day: the checks, the one transaction, repeats, and the refund of a refusal.
+
+import { localDay } from '../domain/bookings';
+import { greatCircleKm, type Point } from '../domain/geo';
+import { LABOUR_RATE } from '../domain/pricing';
+import type { PlaceFinder } from '../geocoder/finder';
+import type { Settings } from '../settings';
+import type { LiveBooking, Store } from '../store';
+import type { Log } from './log';
+import { paymentWindowStart } from './payments';
+import { searchesPricing } from './quotes';
+import { type PaymentGateway, refund } from './refunds';
+
+export interface BookingDeps {
+  store: Store;
+  settings: Settings;
+  gateway: PaymentGateway;
+  places: PlaceFinder;
+}
+
+/** What the customer asked for, as the route read it: undefined where the request's text was malformed. */
+export interface BookingAsk {
+  accountId: string;
+  regNumber: string;
+  day: string | undefined;
+  amount: number | undefined;
+  labour: number | undefined;
+  floor: number | undefined;
+  pickup: string | undefined;
+  destination: string | undefined;
+}
+
+export type BookingOutcome =
+  { booked: true; bookingId: number; repeated: boolean } | { booked: false; reason: string };
+
+type Outcome =
+  | { booked: true; bookingId: number; repeated: boolean }
+  | { booked: false; reason: string; refund?: { accountId: string; amount: number } };
+
+const ID_MAX_LENGTH = 100;
+
+/** Undoes the booking's writes; the reason goes to the log. */
+class Refused extends Error {
+  constructor(
+    readonly reason: string,
+    readonly refund?: { accountId: string; amount: number },
+  ) {
+    super(reason);
+  }
+}
+
+/** A retry of the same booking after a lost reply: every detail the customer chose is the same. */
+function sameBooking(live: LiveBooking, asked: Omit<LiveBooking, 'id' | 'accountId' | 'status'>): boolean {
+  return (
+    live.amount === asked.amount &&
+    live.labour === asked.labour &&
+    live.floor === asked.floor &&
+    live.pickup === asked.pickup &&
+    live.destination === asked.destination
+  );
+}
+
+/**
+ * How long a booking waits for the place names (they load for a few seconds after a start): past it
+ * the destination counts as a text that could not be placed, and the booking does not stall.
+ */
+const PLACE_WAIT_MS = 2000;
+
+/** Where the place-name lookup puts a text, if it can place it in time (a lookup that fails places nothing). */
+async function placeOf(places: PlaceFinder, text: string, log: Log): Promise<Point | undefined> {
+  if (text === '') return undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), PLACE_WAIT_MS);
+  });
+  try {
+    const found = await Promise.race([places.search({ text, limit: 1 }), late]);
+    if (found === 'late') {
+      log.warn('destination not looked up: place names not ready');
+      return undefined;
+    }
+    const coordinates = found[0]?.geometry.coordinates;
+    return coordinates === undefined ? undefined : { lat: coordinates[1], lng: coordinates[0] };
+  } catch (error) {
+    log.warn({ error: (error as Error).message }, 'destination not looked up');
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Books a truck for a day in one transaction. The amount must be the rate that a live search of
+ * this client gave the truck for its route, plus the labour, and it uses up this account's payment
+ * of exactly that amount. The truck's record names its owner and driver. A booking that is refused
+ * after its payment was made refunds that payment.
+ */
+export async function bookTruck(
+  deps: BookingDeps,
+  ask: BookingAsk,
+  client: string,
+  at: number,
+  log: Log,
+): Promise<BookingOutcome> {
+  const { store, settings } = deps;
+  const { accountId, regNumber, day, amount, labour, floor, pickup, destination } = ask;
+  if (accountId === '' || accountId.length > ID_MAX_LENGTH || regNumber === '')
+    return { booked: false, reason: 'account or truck missing' };
+  if (day === undefined || amount === undefined || labour === undefined || floor === undefined)
+    return { booked: false, reason: 'malformed day, amount, labour or floor' };
+  if (pickup === undefined || destination === undefined) return { booked: false, reason: 'address too long' };
+  if (day < localDay(at)) return { booked: false, reason: 'day is over' };
+  const rate = amount - LABOUR_RATE * labour;
+  const windowStart = paymentWindowStart(settings, at);
+  // Before the transaction, which holds a lock: the lookup takes a moment.
+  const placed = await placeOf(deps.places, destination, log);
+
+  let outcome: Outcome;
+  try {
+    outcome = await store.transaction(async (tx): Promise<Outcome> => {
+      // Housekeeping first, and a write: the transaction takes the write lock at once.
+      await tx.searches.deleteExpired(at);
+      // A repeated request waits for the first and then finds its booking.
+      await tx.bookings.lockTruckDay(regNumber, day);
+      const account = await tx.accounts.findById(accountId);
+      if (account === undefined) return { booked: false, reason: 'unknown account' };
+      const paid = { accountId: account.id, amount };
+      const truck = await tx.trucks.findByRegNumber(regNumber);
+      if (truck === undefined) return { booked: false, reason: 'unknown truck', refund: paid };
+      const live = await tx.bookings.liveFor(truck.id, day);
+      if (live !== undefined) {
+        if (live.accountId !== account.id)
+          return { booked: false, reason: 'truck already booked that day', refund: paid };
+        return sameBooking(live, { amount, labour, floor, pickup, destination })
+          ? { booked: true, bookingId: live.id, repeated: true }
+          : { booked: false, reason: 'a changed repeat of a booking', refund: paid };
+      }
+      if (truck.status !== 'Available' || truck.availableFrom > day)
+        return { booked: false, reason: 'truck not available', refund: paid };
+      const priced = await searchesPricing(tx, settings, client, truck, day, rate, at);
+      if (priced.length === 0) return { booked: false, reason: 'amount matches no search', refund: paid };
+      // The quoted route decides; a destination text that names a place far from it is another trip.
+      const search = priced.find(
+        (s) => placed === undefined || greatCircleKm(placed, s.to) <= settings.destinationToleranceKm,
+      );
+      if (search === undefined)
+        return { booked: false, reason: 'destination far from the quoted one', refund: paid };
+      const paymentId = await tx.payments.usableFor(account.id, client, amount, windowStart);
+      if (paymentId === undefined) return { booked: false, reason: 'no usable payment' };
+      const bookingId = await tx.bookings.create(
+        {
+          accountId: account.id,
+          truckId: truck.id,
+          journeyDate: day,
+          pickup,
+          destination,
+          truckType: truck.truckType,
+          rate,
+          labour,
+          floor,
+          amount,
+          paymentId,
+          from: search.from,
+          to: search.to,
+          distanceKm: search.distanceKm,
+        },
+        at,
+      );
+      if (bookingId === 'taken') throw new Refused('truck already booked that day', paid);
+      if (!(await tx.payments.markUsed(paymentId, bookingId))) throw new Refused('payment already used');
+      return { booked: true, bookingId, repeated: false };
+    });
+  } catch (error) {
+    if (!(error instanceof Refused)) throw error;
+    // A busy store answers 503 (above us): the app reports the failure instead of hiding it as a refusal.
+    outcome = { booked: false, reason: error.reason, refund: error.refund };
+  }
+  if (outcome.booked) return outcome;
+  if (outcome.refund !== undefined) await refundRefused(deps, outcome.refund, outcome.reason);
+  return { booked: false, reason: outcome.reason };
+
+  /** The payment that this refused booking would have used goes back at once. */
+  async function refundRefused(
+    { store, gateway }: BookingDeps,
+    paid: { accountId: string; amount: number },
+    reason: string,
+  ) {
+    try {
+      const id = await store.payments.usableFor(paid.accountId, client, paid.amount, windowStart);
+      if (id !== undefined)
+        await refund(store, gateway, { id, amount: paid.amount }, `booking refused: ${reason}`, at, log);
+    } catch (error) {
+      // Housekeeping refunds it when its window ends; the refusal stands either way.
+      log.warn({ error: (error as Error).message }, 'refund of a refused booking postponed');
+    }
+  }
+}

@@ -1,0 +1,36 @@
+// The one housekeeping run refunds the paid payments whose window ended unused, and only those.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { addAccount, type FleetServer, startFleetServer } from '../http/trucks-fixtures';
+import { loadSettings } from '../settings';
+import { housekeep } from './housekeeping';
+import type { PaymentGateway } from './refunds';
+
+const MINUTE = 60_000;
+const NOW = Date.UTC(2027, 5, 1, 10);
+const settings = loadSettings({});
+const quiet = { info() {}, warn() {}, error() {} };
+
+let fleet: FleetServer;
+beforeAll(async () => {
+  fleet = await startFleetServer();
+});
+afterAll(() => fleet.close());
+
+it('refunds, through the gateway, the paid payments no booking used once their window ends', async () => {
+  const { store } = fleet;
+  const accountId = await addAccount(store);
+  const paidAt = { due: NOW - settings.paymentTtlMinutes * MINUTE - 1, inWindow: NOW - MINUTE };
+  for (const [id, at] of Object.entries(paidAt)) {
+    await store.payments.create(id, 700, '10.0.0.1', at);
+    await store.payments.complete(id, '10.0.0.1', { status: 'Success', accountId }, at);
+  }
+  const refunded: string[] = [];
+  const gateway: PaymentGateway = { refund: async (p) => void refunded.push(p.id) };
+
+  const done = await housekeep(store, gateway, settings, NOW, quiet);
+  expect(done).toMatchObject({ refunded: 1, payments: 0 });
+  expect(refunded).toEqual(['due']);
+  // A second run finds it refunded already.
+  expect((await housekeep(store, gateway, settings, NOW, quiet)).refunded).toBe(0);
+  expect(refunded).toEqual(['due']);
+});

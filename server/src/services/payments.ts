@@ -1,0 +1,84 @@
+// The test gateway's payments: what the payment page may charge, how a payment completes, its status.
+import { randomUUID } from 'node:crypto';
+import { signInKey } from '../domain/accounts';
+import type { Settings } from '../settings';
+import type { Store } from '../store';
+import type { PaymentStatus } from '../store/schema';
+import { isBookableAmount } from './quotes';
+
+const MINUTE = 60_000;
+
+/** Payments made before this are out of their window: no booking uses them, and unused ones go back. */
+export function paymentWindowStart(settings: Pick<Settings, 'paymentTtlMinutes'>, now: number): number {
+  return now - settings.paymentTtlMinutes * MINUTE;
+}
+
+type PaymentSettings = Pick<Settings, 'paymentTtlMinutes' | 'searchRadiusKm' | 'searchLimit'>;
+
+/** The status of the payment opened last from the client address, within its window. */
+export function paymentStatus(
+  store: Store,
+  settings: PaymentSettings,
+  client: string,
+  now: number,
+): Promise<PaymentStatus> {
+  return store.payments.statusFor(client, paymentWindowStart(settings, now));
+}
+
+/**
+ * A Pending payment of `amount` for the client, when a live search of his priced a bookable truck at
+ * it; 'price-gone' (and nothing created) when none did.
+ */
+export async function openPayment(
+  store: Store,
+  settings: PaymentSettings,
+  client: string,
+  amount: number,
+  now: number,
+): Promise<{ id: string } | 'price-gone'> {
+  const id = randomUUID();
+  if (!(await isBookableAmount(store, settings, client, amount, now))) return 'price-gone';
+  await store.payments.create(id, amount, client, now);
+  return { id };
+}
+
+/** How a press on the payment page left the payment. */
+export interface Completion {
+  /** What the page tells the payer: no account has his contact, or the price went. */
+  notice?: 'contact' | 'price';
+  /** The status this press gave the payment, when it was the one that completed it. */
+  completed?: 'Success' | 'Failed';
+}
+
+/**
+ * Completes the client's payment: "pay" with a registered contact makes it Success for that account
+ * (the price checked again), "decline" makes it Failed. Undefined when the client has no such payment.
+ */
+export async function completePayment(
+  store: Store,
+  settings: PaymentSettings,
+  client: string,
+  press: { id: string; action: 'pay' | 'decline'; contact: string },
+  now: number,
+): Promise<Completion | undefined> {
+  const { id } = press;
+  const pending = await store.payments.findForClient(id, client);
+  if (pending === undefined) return undefined;
+  if (pending.status !== 'Pending') return {};
+  if (press.action === 'decline')
+    return (await store.payments.complete(id, client, { status: 'Failed' }, now)) === 'completed'
+      ? { completed: 'Failed' }
+      : {};
+  const account =
+    press.contact === '' ? undefined : await store.accounts.findBySignInKey(signInKey(press.contact));
+  if (account === undefined) return { notice: 'contact' };
+  if (!(await isBookableAmount(store, settings, client, pending.amount, now))) {
+    // Taken or withdrawn since the page opened: nothing is charged.
+    await store.payments.complete(id, client, { status: 'Failed' }, now);
+    return { notice: 'price' };
+  }
+  return (await store.payments.complete(id, client, { status: 'Success', accountId: account.id }, now)) ===
+    'completed'
+    ? { completed: 'Success' }
+    : {};
+}

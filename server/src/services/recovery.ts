@@ -1,0 +1,147 @@
+// Password recovery: the mailed reset link, and the new password that the link's page sets.
+import { createHash, randomBytes } from 'node:crypto';
+import { passwordProblem, signInKey } from '../domain/accounts';
+import type { Mailer } from '../mail';
+import type { PasswordHasher } from '../passwords';
+import type { Settings } from '../settings';
+import type { Account, Store } from '../store';
+import { KNOWN_ADDRESS_DAYS } from '../store/sign-in-addresses';
+
+export const RESET_PATH = '/account/reset';
+
+const MINUTE = 60_000;
+const DAY = 1440 * MINUTE;
+
+/** base64url of 32 bytes. */
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export interface RecoveryDeps {
+  store: Store;
+  settings: Settings;
+  mailer: Mailer;
+  passwords: PasswordHasher;
+  now: () => number;
+  /** Runs work after the reply (see AppContext). */
+  later: (what: string, work: () => Promise<void>) => void;
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Whether the account's owner signed in from this address lately: others' guesses do not shut him out there. */
+export function isOwnersAddress(store: Store, accountId: string, address: string, now: number) {
+  return store.signInAddresses.known(accountId, address, now - KNOWN_ADDRESS_DAYS * DAY);
+}
+
+/**
+ * A recovery request for a user (e-mail address or mobile number) from a client address: 'limited'
+ * when the rate limits refuse it, else 'sent' whether or not an account matches; for one that does,
+ * a new reset link is mailed after the reply, so that a known user's reply comes no later than an
+ * unknown one's.
+ */
+export async function requestRecovery(
+  deps: RecoveryDeps,
+  user: string,
+  client: string,
+): Promise<'limited' | 'sent'> {
+  const { store, settings, now } = deps;
+  const resetLimits = {
+    windowMs: settings.resetWindowMinutes * MINUTE,
+    perUser: settings.resetMaxRequests,
+    perAddress: settings.resetAddressMaxRequests,
+  };
+  const account = await store.accounts.findBySignInKey(signInKey(user));
+  const key = account?.email ?? signInKey(user);
+  // Others' requests cannot shut recovery for the owner where he signed in before; his own still count.
+  const owners = account !== undefined && (await isOwnersAddress(store, account.id, client, now()));
+  const limits = owners
+    ? { ...resetLimits, perUser: undefined, perUserAndAddress: resetLimits.perUser }
+    : resetLimits;
+  const slot = await store.rateLimits.reserve('reset', key, client, now(), limits);
+  if (slot === undefined) return 'limited';
+  if (account !== undefined) {
+    const token = randomBytes(32).toString('base64url');
+    const issued = now();
+    deps.later('password recovery', async () => {
+      await store.transaction(async (tx) => {
+        await tx.resetTokens.invalidateForAccount(account.id, issued);
+        await tx.resetTokens.deleteExpired(issued);
+        await tx.resetTokens.insert(
+          tokenHash(token),
+          account.id,
+          issued,
+          issued + settings.resetTtlMinutes * MINUTE,
+        );
+      });
+      await deps.mailer.send(resetMail(account, token, settings));
+    });
+  }
+  return 'sent';
+}
+
+/** The account a reset link still works for, if any. */
+async function linkAccount(store: Store, token: string, now: number) {
+  if (!TOKEN_PATTERN.test(token)) return undefined;
+  return store.resetTokens.findUsable(tokenHash(token), now);
+}
+
+/** Whether a reset link works (unused, unexpired, the newest of its account). */
+export async function resetLinkUsable(store: Store, token: string, now: number): Promise<boolean> {
+  return (await linkAccount(store, token, now)) !== undefined;
+}
+
+/**
+ * Sets the password that a reset link's form gives: 'expired' when the link no longer works (or a
+ * second submission of it lost the race), the problem with the password when it is not acceptable.
+ */
+export async function resetPassword(
+  deps: Pick<RecoveryDeps, 'store' | 'passwords' | 'now'>,
+  form: { token: string; password: string; confirm: string },
+): Promise<'expired' | 'changed' | { problem: string }> {
+  const { store, passwords, now } = deps;
+  const { token, password, confirm } = form;
+  const accountId = await linkAccount(store, token, now());
+  if (accountId === undefined) return 'expired';
+
+  const problem = password !== confirm ? 'The two passwords differ.' : passwordProblem(password);
+  if (problem !== undefined) return { problem };
+
+  const passwordHash = await passwords.hash(password);
+  const hashOfToken = tokenHash(token);
+  const changed = await store.transaction(async (tx) => {
+    const at = now();
+    // The conditional update comes first: of two submissions of one link only one gets past it.
+    if (!(await tx.resetTokens.use(hashOfToken, at))) return false;
+    const account = await tx.accounts.findById(accountId);
+    if (account === undefined) return false;
+    await tx.accounts.setPasswordHash(account.id, passwordHash, at);
+    await tx.resetTokens.invalidateForAccount(account.id, at);
+    // The owner has proved the mailbox: failed guesses before now no longer hold the account shut.
+    await tx.rateLimits.clearUser('login', account.email);
+    return true;
+  });
+  return changed ? 'changed' : 'expired';
+}
+
+function resetMail(
+  account: Account,
+  token: string,
+  settings: Pick<Settings, 'publicUrl' | 'resetTtlMinutes'>,
+) {
+  const link = `${settings.publicUrl}${RESET_PATH}?token=${token}`;
+  return {
+    to: account.email,
+    subject: 'Reset your Halvestra password',
+    text: [
+      `Hello ${account.firstName},`,
+      '',
+      'Someone asked to reset the password of your Halvestra account.',
+      `To choose a new password, open this link within ${settings.resetTtlMinutes} minutes:`,
+      '',
+      link,
+      '',
+      'The link works once. If you did not ask for this, ignore this mail: your password stays as it is.',
+    ].join('\n'),
+  };
+}

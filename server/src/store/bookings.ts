@@ -89,8 +89,9 @@ export class SearchesRepository {
           delete from searches where id in (
             select id from searches where expires_at <= ${now} limit ${EXPIRED_BATCH}
           ) returning id
-        ), recent as (
-          select count(*) as n from searches where client = ${search.client} and created_at > ${limit.since}
+        ), at_limit as (
+          select 1 from searches where client = ${search.client} and created_at > ${limit.since}
+          offset ${limit.max - 1} limit 1
         )
         insert into searches (client, from_lat, from_lng, to_lat, to_lng, distance_km, journey_date,
           truck_type, tariff_seq, created_at, expires_at)
@@ -99,19 +100,22 @@ export class SearchesRepository {
           ${search.to.lng}::double precision, ${search.distanceKm}::double precision,
           ${search.journeyDate}::text, ${search.truckType}::text, ${tariffSeq}, ${now}::bigint,
           ${expiresAt}::bigint
-        from recent where n < ${limit.max}
+        where not exists (select 1 from at_limit)
         returning id`.execute(this.db);
       return rows.length > 0;
     }
     return inTransaction(this.db, async (db) => {
       await new SearchesRepository(db).deleteExpired(now);
-      const recent = await db
+      // The limit's row, if there is one: counting stops there, whatever the address sent before.
+      const full = await db
         .selectFrom('searches')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .select('id')
         .where('client', '=', search.client)
         .where('created_at', '>', limit.since)
-        .executeTakeFirstOrThrow();
-      if (Number(recent.n) >= limit.max) return false;
+        .offset(limit.max - 1)
+        .limit(1)
+        .executeTakeFirst();
+      if (full !== undefined) return false;
       await db
         .insertInto('searches')
         .values({

@@ -1,5 +1,6 @@
 // Whether the payment went through, and the booking that uses it.
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { PaymentStatusReply } from '../../../protocol/endpoints/paymentStatus';
 import { PATHS } from '../../../protocol/paths';
 import { localDay } from '../domain/bookings';
 import { greatCircleKm, type Point } from '../domain/geo';
@@ -8,7 +9,6 @@ import type { PlaceFinder } from '../geocoder/finder';
 import { searchesPricing } from '../services/quotes';
 import { refund, refundExpired } from '../services/refunds';
 import { isBusy, type LiveBooking } from '../store';
-import type { PaymentStatus } from '../store/schema';
 import { normaliseRegNumber } from '../store/trucks';
 import type { AppContext } from './context';
 import { queryText } from './trucks';
@@ -16,8 +16,6 @@ import { queryText } from './trucks';
 const MINUTE = 60_000;
 const ADDRESS_MAX_LENGTH = 500;
 const ID_MAX_LENGTH = 100;
-
-export type PaymentStatusReply = [PaymentStatus];
 
 /** 1 to 3, written as the app's choices write them. */
 function smallCount(text: string): number | undefined {

@@ -27,7 +27,8 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         treeshake: {
           manualPureFunctions: ['Type'],
-          moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/]typebox[\\/]/.test(id),
+          moduleSideEffects: (id: string) =>
+            /[\\/]node_modules[\\/]typebox[\\/]/.test(id) ? false : undefined,
         },
       },
     },

@@ -22,6 +22,15 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       // Pictures stay files: inlined as base64 they would not compress and would bloat the map chunk.
       assetsInlineLimit: 0,
+      // protocol/ files hold each path's reader (which the app uses) beside its reply schema (which only
+      // the server and the tests use): the schema builder is pure, so unused schemas leave no trace.
+      rolldownOptions: {
+        treeshake: {
+          manualPureFunctions: ['Type'],
+          moduleSideEffects: (id: string) =>
+            /[\\/]node_modules[\\/]typebox[\\/]/.test(id) ? false : undefined,
+        },
+      },
     },
     server: {
       proxy: {

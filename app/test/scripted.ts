@@ -1,5 +1,8 @@
 // The scripted platform: every port of the app, answered by the test. Nothing happens unless the
 // test says so, so the order of replies, position fixes, lookups, timers and taps is exact.
+
+import type { WireReplies } from '../../protocol/endpoints/index';
+import type { BackendPath } from '../../protocol/paths';
 import type {
   AppLocation,
   DevicePosition,
@@ -35,6 +38,27 @@ async function settleLoop(app: RunningApp): Promise<void> {
     await new Promise((r) => setImmediate(r));
     if (app.loop.quiet) return;
   }
+}
+
+const MALFORMED = Symbol('malformed');
+
+/** A reply that does not have its path's documented shape, sent on purpose. */
+export interface Malformed {
+  readonly [MALFORMED]: unknown;
+}
+
+/**
+ * Marks a scripted reply as deliberately not of the documented shape (another backend's, a broken
+ * one), so that every other reply is checked against its path's reply type.
+ */
+export function malformed(value: unknown): Malformed {
+  return { [MALFORMED]: value };
+}
+
+function wireValue(value: unknown): unknown {
+  return typeof value === 'object' && value !== null && MALFORMED in value
+    ? (value as Malformed)[MALFORMED]
+    : value;
 }
 
 export interface SentRequest {
@@ -76,8 +100,11 @@ class ScriptedBackend implements HttpTransport {
     return this.open.filter((o) => !path || o.request.path === path).map((o) => o.request);
   }
 
-  /** The oldest unanswered request (for a path, when given), with the means to answer it. */
-  next(path?: string) {
+  /**
+   * The oldest unanswered request (for a path, when given), with the means to answer it: `reply`
+   * takes the path's reply as this backend sends it, or a `malformed(…)` one.
+   */
+  next<P extends BackendPath>(path?: P) {
     const index = this.open.findIndex((o) => !path || o.request.path === path);
     const entry = this.open[index];
     if (!entry)
@@ -92,8 +119,10 @@ class ScriptedBackend implements HttpTransport {
     };
     return {
       ...entry.request,
-      reply: (value: unknown, status = 200) =>
-        finish(() => entry.resolve({ status, body: JSON.stringify(value) })),
+      // A method, so that a test's helper typed for any path's answer takes this path's one too.
+      reply(value: WireReplies[P] | Malformed, status = 200) {
+        return finish(() => entry.resolve({ status, body: JSON.stringify(wireValue(value)) }));
+      },
       replyText: (body: string, status = 200) => finish(() => entry.resolve({ status, body })),
       fail: () => finish(() => entry.reject(new TypeError('Failed to fetch'))),
     };

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import type { LoginReply } from '../../../protocol/endpoints/login';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, LOGIN_REFUSED, REGISTERED } from '../../../protocol/texts';
-import { type ScriptedApp, scriptedApp } from '../../test/scripted';
+import { malformed, type ScriptedApp, scriptedApp } from '../../test/scripted';
 import type { HomeCtrl } from '../shell/home';
 import type { Loginctrl } from './login';
 import type { SignupCtrl } from './signup';
 
-const account = (fields: Record<string, unknown> = {}) => ({
+type Account = Extract<LoginReply, { accountid: string }>;
+
+const account = (fields: Partial<Account> = {}): Account => ({
   message: 'Login successful',
   accountid: 'acc-1',
   mobno: '9876543210',
@@ -35,7 +38,7 @@ describe('sign-in', () => {
     expect(t.ui.busy()).toBe(true);
     const req = t.backend.next(PATHS.login);
     expect(req.query).toBe('pass=pw+1&user=a%40b.in');
-    await req.reply(account({ accountid: 42 }));
+    await req.reply(malformed({ ...account(), accountid: 42 }));
     expect(t.store.toObject()).toEqual({ accountid: '42', mobno: '9876543210', email: 'a@b.in' });
     expect([...t.store.map.keys()]).toEqual(['accountid', 'mobno', 'email']);
     expect(t.current()).toMatchObject({ state: 'app.maps', back: null });
@@ -65,7 +68,7 @@ describe('sign-in', () => {
   ])('%s', async (_, message, refused) => {
     const t = await atLogin();
     await signIn(t, 'u', 'p');
-    await t.backend.next(PATHS.login).reply(refused ? { message } : account({ message }));
+    await t.backend.next(PATHS.login).reply(refused ? { message: LOGIN_REFUSED } : account({ message }));
     if (refused) {
       expect(t.ui.message()).toBe(LOGIN_REFUSED);
       expect(t.store.toObject()).toEqual({});
@@ -95,7 +98,7 @@ describe('sign-in', () => {
   it.each([
     ['an HTML page', (r: ReturnType<ScriptedApp['backend']['next']>) => r.replyText('<html>portal</html>')],
     ['a bare number', (r: ReturnType<ScriptedApp['backend']['next']>) => r.replyText('12')],
-    ['an array', (r: ReturnType<ScriptedApp['backend']['next']>) => r.reply([account()])],
+    ['an array', (r: ReturnType<ScriptedApp['backend']['next']>) => r.reply(malformed([account()]))],
     ['a server error with JSON', (r: ReturnType<ScriptedApp['backend']['next']>) => r.reply(account(), 500)],
     ['truncated JSON', (r: ReturnType<ScriptedApp['backend']['next']>) => r.replyText('{"message":')],
     ['no connection', (r: ReturnType<ScriptedApp['backend']['next']>) => r.fail()],
@@ -251,7 +254,7 @@ describe('registration', () => {
       { Errormessage: 'Registartion Successfull !!!!' },
       'Registartion Successfull !!!!',
     ],
-    ['a reply without Errormessage', { ok: 1 }, CONNECTIVITY_LOST],
+    ['a reply without Errormessage', malformed({ ok: 1 }), CONNECTIVITY_LOST],
   ])('%s is shown and no sign-in follows', async (_, reply, text) => {
     const t = await atSignup();
     await register(t);

@@ -1,11 +1,11 @@
 import { signal } from '@preact/signals';
-import { PATHS } from '../../../protocol/paths';
+import { forgotPassword as recovery } from '../../../protocol/endpoints/forgotPassword';
 import { LOGIN_REFUSED } from '../../../protocol/texts';
 import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { defineScreen } from '../shell/screen';
-import { isObject, signInRequest } from './signIn';
+import { signInRequest } from './signIn';
 
 /** Serves both the sign-in and the forgot-password screen; each opening gets its own instance. */
 export class Loginctrl {
@@ -29,14 +29,13 @@ export class Loginctrl {
     const { ui, backend, router } = this.ctx;
     ui.showBusy();
     backend.send(
-      PATHS.forgotPassword,
+      recovery,
       { user: this.data.email.value.trim() },
       {
-        async reply(reply) {
+        async reply(message) {
           ui.hideBusy();
-          const message = reply.kind === 'json' && isObject(reply.value) ? reply.value.message : undefined;
           // A reply without a message text (an error page) tells the user nothing: a failure.
-          if (typeof message !== 'string') {
+          if (message === undefined) {
             await connectivityLost(ui);
             return;
           }

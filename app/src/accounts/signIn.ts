@@ -1,18 +1,7 @@
-import { PATHS } from '../../../protocol/paths';
-import { DRIVER, LOGIN_REFUSED } from '../../../protocol/texts';
+import { login } from '../../../protocol/endpoints/login';
+import { LOGIN_REFUSED } from '../../../protocol/texts';
 import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A reply field as the store keeps it: texts unchanged, numbers as their shortest decimal text. */
-export function storedText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : JSON.stringify(value);
-}
 
 /**
  * The sign-in request, shared by the sign-in and registration screens. The caller decides on the
@@ -21,25 +10,23 @@ export function storedText(value: unknown): string {
 export function signInRequest(ctx: ScreenContext, user: string, pass: string): void {
   const { backend, ui, store, router } = ctx;
   backend.send(
-    PATHS.login,
+    login,
     { user, pass },
     {
-      async reply(reply) {
+      async reply(signIn) {
         ui.hideBusy();
-        // Anything but a JSON object (an error page, a portal's HTML, a bare number) is no sign-in.
-        if (reply.kind !== 'json' || !isObject(reply.value)) {
+        if (!signIn) {
           await connectivityLost(ui);
           return;
         }
-        const account = reply.value;
-        if (account.message === LOGIN_REFUSED) {
+        if (signIn.outcome === 'refused') {
           await ui.alert(LOGIN_REFUSED);
           return;
         }
-        store.set('accountid', storedText(account.accountid));
-        store.set('mobno', storedText(account.mobno));
-        store.set('email', storedText(account.email));
-        router.navigate(account.usertype === DRIVER ? 'app.maps_Driver' : 'app.maps');
+        store.set('accountid', signIn.accountid);
+        store.set('mobno', signIn.mobno);
+        store.set('email', signIn.email);
+        router.navigate(signIn.driver ? 'app.maps_Driver' : 'app.maps');
       },
       failed: () => connectivityLost(ui),
     },

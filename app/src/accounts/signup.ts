@@ -1,11 +1,11 @@
 import { signal } from '@preact/signals';
-import { PATHS } from '../../../protocol/paths';
+import { register } from '../../../protocol/endpoints/register';
 import { CONNECTIVITY_LOST, REGISTERED } from '../../../protocol/texts';
 import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { defineScreen } from '../shell/screen';
-import { isObject, signInRequest } from './signIn';
+import { signInRequest } from './signIn';
 
 /** The user-type choice: what it shows, and the value registration submits ("Truck Owner" registers a driver). */
 export const USER_TYPE_CHOICES = [
@@ -44,7 +44,7 @@ export class SignupCtrl {
     const password = d.password.value;
     ui.showBusy();
     backend.send(
-      PATHS.register,
+      register,
       {
         FirstName: d.firstname.value.trim(),
         LastName: d.lastname.value.trim(),
@@ -55,12 +55,10 @@ export class SignupCtrl {
         CompanyName: d.CompanyName.value.trim(),
       },
       {
-        reply: async (reply) => {
+        reply: async (message) => {
           ui.hideBusy();
-          const message =
-            reply.kind === 'json' && isObject(reply.value) ? reply.value.Errormessage : undefined;
           // Without the backend's own text there is nothing to tell the user but that it failed.
-          await ui.alert(typeof message === 'string' ? message : CONNECTIVITY_LOST);
+          await ui.alert(message ?? CONNECTIVITY_LOST);
           if (message !== REGISTERED) return;
           router.setOption('noBack');
           signInRequest(this.ctx, email, password);

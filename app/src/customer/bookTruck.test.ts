@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, ENTER_VALID_DATE, NO_LORRY } from '../../../protocol/texts';
-import { type ScriptedApp, scriptedApp } from '../../test/scripted';
+import { malformed, type ScriptedApp, scriptedApp } from '../../test/scripted';
 import { type BookTruckCtrl, MATERIALS, TRUCK_TYPES } from './bookTruck';
 
 const HERE = 'Koramangala, Bengaluru';
+// Rows of other backends' shapes: a numeric registration, an unknown status, a rate as text, fields missing.
 const ravi = { truck_own_fname: 'Ravi', TruckRegNumber: 42, TruckStatus: 'Available', rate: 500 };
 const sunil = { truck_own_fname: 'Sunil', TruckRegNumber: 'KA01AB1234', TruckStatus: 'On trip', rate: '650' };
 
@@ -90,7 +91,7 @@ describe('truck search form', () => {
     expect(t.store.get('journeydate')).toBe(new Date(2026, 5, 5).toString());
     expect(t.store.get('trucktype')).toBe('TATA 407');
     expect(t.store.get('destination')).toBe('Mysuru, Karnataka');
-    await req.reply([[ravi, sunil, ravi], 12.3]);
+    await req.reply(malformed([[ravi, sunil, ravi], 12.3]));
     expect(t.ui.busy()).toBe(false);
     expect(t.store.get('Distance')).toBe('12.30');
     expect(JSON.parse(t.store.get('truck_Details')!)).toEqual([ravi, sunil, ravi]);
@@ -146,7 +147,7 @@ describe('truck search form', () => {
     expect(form(t).data.journeydate.value).toBe('');
     await search(t, withDate());
     expect(t.store.get('no_results_found')).toBe('0');
-    await t.backend.next(PATHS.searchTrucks).reply([[sunil], 148.456]);
+    await t.backend.next(PATHS.searchTrucks).reply(malformed([[sunil], 148.456]));
     expect(t.store.get('Distance')).toBe('148.46');
     expect(form(t).showmessage.value).toBe(false);
     expect(form(t).truck_Details.value).toEqual([sunil]);
@@ -222,7 +223,10 @@ describe('truck search form', () => {
   it.each([
     ['a failed request', (t: ScriptedApp) => t.backend.next(PATHS.searchTrucks).fail()],
     ['a reply of another shape', (t: ScriptedApp) => t.backend.next(PATHS.searchTrucks).replyText('oops')],
-    ['a reply without a distance', (t: ScriptedApp) => t.backend.next(PATHS.searchTrucks).reply([[ravi]])],
+    [
+      'a reply without a distance',
+      (t: ScriptedApp) => t.backend.next(PATHS.searchTrucks).reply(malformed([[ravi]])),
+    ],
   ])(
     '%s: "Server Connectivity Lost...", the form stays, only the search start is stored',
     async (_, answer) => {

@@ -1,8 +1,9 @@
 import { signal } from '@preact/signals';
-import { PATHS } from '../../../protocol/paths';
+import { fieldText } from '../../../protocol/endpoint';
+import { searchTrucks } from '../../../protocol/endpoints/searchTrucks';
 import { ENTER_VALID_DATE, NO_LORRY } from '../../../protocol/texts';
 import { TRUCK_TYPES } from '../../../protocol/trucks';
-import type { PlaceChosen, Reply } from '../platform/ports';
+import type { PlaceChosen } from '../platform/ports';
 import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
@@ -68,12 +69,7 @@ export const MATERIALS: readonly Choice[] = [
 /** One truck of the search reply, kept with every field the backend sent. */
 export type TruckRow = Record<string, unknown>;
 
-/** A row field as text: numbers as their decimal text, anything else that is not text as absent. */
-export function fieldText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return undefined;
-}
+export { fieldText };
 
 /** The rows of the last search as stored; only objects are rows, anything unreadable is none. */
 export function storedRows(text: string | undefined): TruckRow[] {
@@ -88,14 +84,6 @@ export function storedRows(text: string | undefined): TruckRow[] {
   return value.filter(
     (row): row is TruckRow => typeof row === 'object' && row !== null && !Array.isArray(row),
   );
-}
-
-/** The search reply: [rows, distance in km]; undefined for any other shape. */
-function searchReply(reply: Reply): { rows: unknown[]; distance: number } | undefined {
-  if (reply.kind !== 'json' || !Array.isArray(reply.value)) return undefined;
-  const [rows, distance] = reply.value as unknown[];
-  if (!Array.isArray(rows) || typeof distance !== 'number' || !Number.isFinite(distance)) return undefined;
-  return { rows, distance };
 }
 
 /** Serves the search form and the results list; each opening of either gets its own instance. */
@@ -174,10 +162,9 @@ export class BookTruckCtrl {
     };
     store.set('journeydate', journeyDateText(day));
     store.set('trucktype', d.trucktype.value);
-    backend.send(PATHS.searchTrucks, params, {
-      reply: async (reply) => {
+    backend.send(searchTrucks, params, {
+      reply: async (found) => {
         ui.hideBusy();
-        const found = searchReply(reply);
         if (!found) {
           await connectivityLost(ui);
           return;

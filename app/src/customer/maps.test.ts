@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, LOCATION_FAILED, NO_TRUCK } from '../../../protocol/texts';
-import { scriptedApp } from '../../test/scripted';
+import { malformed, scriptedApp } from '../../test/scripted';
 import type { MapsCtrl } from './maps';
 
 const signedIn = { accountid: 'acc-1', mobno: '9876543210', email: 'a@b.in' };
@@ -38,10 +38,12 @@ describe('customer map', () => {
   it('rows: a second pass on a fresh map draws "Home" at the new fix and a lorry per first-reply row', async () => {
     const t = openMap();
     await t.position.next().fix(12.97, 77.59);
-    await t.backend.next(PATHS.nearbyTrucks).reply([
-      [12.98, 77.6],
-      ['12.99', '77.61', 'ignored'],
-    ]);
+    await t.backend.next(PATHS.nearbyTrucks).reply(
+      malformed([
+        [12.98, 77.6],
+        ['12.99', '77.61', 'ignored'],
+      ]),
+    );
     expect(t.ui.busy()).toBe(true);
     expect(t.maps.created).toHaveLength(2);
     expect(t.maps.current()?.markers).toEqual([]);

@@ -1,4 +1,4 @@
-import { PATHS } from '../../../protocol/paths';
+import { nearbyTrucks } from '../../../protocol/endpoints/nearbyTrucks';
 import { NO_TRUCK } from '../../../protocol/texts';
 import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
@@ -38,16 +38,16 @@ export class MapsCtrl {
       this.device.lat = fix.lat;
       this.device.lng = fix.lng;
       backend.send(
-        PATHS.nearbyTrucks,
+        nearbyTrucks,
         { CurrentLat: decimalText(fix.lat), CurrentLong: decimalText(fix.lng) },
         {
-          reply: async (reply) => {
+          reply: async (found) => {
             ui.hideBusy();
-            if (reply.kind !== 'json' || !Array.isArray(reply.value)) {
+            if (!found) {
               await connectivityLost(ui);
               return;
             }
-            const rows = truckEntries(reply.value);
+            const rows = truckEntries(found);
             if (rows.length === 0) {
               await ui.alert(NO_TRUCK);
               return;

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST } from '../../../protocol/texts';
-import { type ScriptedApp, scriptedApp } from '../../test/scripted';
+import { malformed, type ScriptedApp, scriptedApp } from '../../test/scripted';
 import type { MapsCtrl } from './maps';
 import type { OrderDetailsCtrl, OrderRow, ordersCtrl } from './orders';
 
+// Orders of another backend's shape: a status this one never sends, an owner id, no truck.
 const order = (fields: Record<string, unknown>) => ({
   bookingid: 42,
   bookingstatus: 'Confirmed',
@@ -61,7 +62,7 @@ describe('orders list', () => {
     const t = openOrders({});
     const req = t.backend.next(PATHS.myOrders);
     expect(req.query).toBe('');
-    await req.reply([order({ bookingid: 'B-7' })]);
+    await req.reply(malformed([order({ bookingid: 'B-7' })]));
     expect(listed(t)).toEqual([['B-7', 'Confirmed']]);
     expect(JSON.parse(t.store.get('order_details')!)).toEqual([order({ bookingid: 'B-7' })]);
   });
@@ -73,7 +74,7 @@ describe('orders list', () => {
       order({}),
       order({ bookingid: 43 }),
     ];
-    await t.backend.next(PATHS.myOrders).reply(rows);
+    await t.backend.next(PATHS.myOrders).reply(malformed(rows));
     expect(listed(t)).toEqual([
       [41, 'Confirmed'],
       [42, 'Confirmed'],
@@ -99,7 +100,7 @@ describe('orders list', () => {
 
   it('going back from the details lists anew; a failure then leaves the list empty and the stored rows kept', async () => {
     const t = openOrders();
-    await t.backend.next(PATHS.myOrders).reply([order({ bookingid: 'B-1' })]);
+    await t.backend.next(PATHS.myOrders).reply(malformed([order({ bookingid: 'B-1' })]));
     const stored = t.store.get('order_details');
     await tapOrder(t, 'B-1');
     await t.tapBack();
@@ -113,7 +114,10 @@ describe('orders list', () => {
   });
 
   it.each([
-    ['a server error', (r: ReturnType<ScriptedApp['backend']['next']>) => r.reply([order({})], 500)],
+    [
+      'a server error',
+      (r: ReturnType<ScriptedApp['backend']['next']>) => r.reply(malformed([order({})]), 500),
+    ],
     ['a JSON object', (r: ReturnType<ScriptedApp['backend']['next']>) => r.reply({ message: 'none' })],
     ['a text body', (r: ReturnType<ScriptedApp['backend']['next']>) => r.replyText('<html>gateway</html>')],
     ['null', (r: ReturnType<ScriptedApp['backend']['next']>) => r.replyText('null')],

@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import { PATHS } from '../../../protocol/paths';
+import { myOrders } from '../../../protocol/endpoints/myOrders';
 import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
@@ -49,20 +49,20 @@ export class ordersCtrl {
     const { ui, backend, store } = this.ctx;
     ui.showBusy();
     backend.send(
-      PATHS.myOrders,
+      myOrders,
       { accountid: store.get('accountid') },
       {
-        reply: async (reply) => {
+        reply: async (orders) => {
           ui.hideBusy();
           // Anything but a list of orders (an error page, an object) says nothing about the orders:
           // keep the rows stored earlier, as for a lost connection.
-          if (reply.kind !== 'json' || !Array.isArray(reply.value)) {
+          if (!orders) {
             this.truck_Details.value = [];
             await connectivityLost(ui);
             return;
           }
-          store.set('order_details', JSON.stringify(reply.value));
-          this.truck_Details.value = reply.value.filter(isRow);
+          store.set('order_details', JSON.stringify(orders));
+          this.truck_Details.value = orders.filter(isRow);
         },
         failed: () => {
           this.truck_Details.value = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, ENTER_VALID_EMAIL, ENTER_VALID_MOBILE } from '../../../protocol/texts';
-import { scriptedApp } from '../../test/scripted';
+import { malformed, scriptedApp } from '../../test/scripted';
 import type { requestCtrl } from './request';
 
 const signedIn = { accountid: 'acc-1', mobno: '9876543210', email: 'a@b.in' };
@@ -108,7 +108,7 @@ describe('quote request', () => {
   ])('%s hides the overlay and shows an empty message box', async (_, body) => {
     const t = openPostMessage();
     await submit(t);
-    await t.backend.next(PATHS.requestQuote).reply(body);
+    await t.backend.next(PATHS.requestQuote).reply(malformed(body));
     expect(t.ui.busy()).toBe(false);
     expect(t.ui.message()).toBe('');
   });

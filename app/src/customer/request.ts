@@ -1,19 +1,10 @@
 import { type Signal, signal } from '@preact/signals';
-import { PATHS } from '../../../protocol/paths';
-import type { Reply } from '../platform/ports';
+import { requestQuote } from '../../../protocol/endpoints/requestQuote';
 import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { defineScreen } from '../shell/screen';
 import { leadingWholeNumber, quoteRefusal } from './quote';
-
-/** The text to show for a quote reply: its `quoteMessage`, or nothing when it has none. */
-function quoteMessage(reply: Reply): string {
-  if (reply.kind !== 'json' || typeof reply.value !== 'object' || reply.value === null) return '';
-  const message = (reply.value as Record<string, unknown>).quoteMessage;
-  if (typeof message === 'string') return message;
-  return typeof message === 'number' || typeof message === 'boolean' ? String(message) : '';
-}
 
 export class requestCtrl {
   readonly data: {
@@ -42,12 +33,12 @@ export class requestCtrl {
     }
     ui.showBusy();
     backend.send(
-      PATHS.requestQuote,
+      requestQuote,
       { phno, details: this.data.details.value.trim(), email, accountid: store.get('accountid') },
       {
-        reply: async (reply) => {
+        reply: async (message) => {
           ui.hideBusy();
-          await ui.alert(quoteMessage(reply));
+          await ui.alert(message);
         },
         failed: () => connectivityLost(ui),
       },

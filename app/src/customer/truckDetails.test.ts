@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { BOOKED, CONNECTIVITY_LOST, PAYMENT_FAILED } from '../../../protocol/texts';
-import { BASE, type ScriptedApp, scriptedApp } from '../../test/scripted';
+import { BASE, malformed, type ScriptedApp, scriptedApp } from '../../test/scripted';
 import type { BookTruckCtrl } from './bookTruck';
 import { detailRows, type TruckDetailsCtrl } from './truckDetails';
 
@@ -150,7 +150,7 @@ describe('truck details', () => {
     expect(t.ui.busy()).toBe(true);
     const status = t.backend.next(PATHS.paymentStatus);
     expect(status.url).toBe(`${BASE}/phpfiles/PaymentStatus.php`);
-    await status.reply(['Success', 'txn-1']);
+    await status.reply(malformed(['Success', 'txn-1']));
     const booking = t.backend.next(PATHS.bookTruck);
     expect(booking.query).toBe(
       'accountid=acc-1&amount=1100&destination=Mysuru%2C+Karnataka&driverno=9876500000&email=a%40b.in' +
@@ -223,9 +223,12 @@ describe('truck details', () => {
 
   it.each([
     ['another first element', (t: ScriptedApp) => t.backend.next(PATHS.paymentStatus).reply(['Failed'])],
-    ['"success" in other case', (t: ScriptedApp) => t.backend.next(PATHS.paymentStatus).reply(['success'])],
-    ['an empty array', (t: ScriptedApp) => t.backend.next(PATHS.paymentStatus).reply([])],
-    ['an object', (t: ScriptedApp) => t.backend.next(PATHS.paymentStatus).reply({ 0: 'Success' })],
+    [
+      '"success" in other case',
+      (t: ScriptedApp) => t.backend.next(PATHS.paymentStatus).reply(malformed(['success'])),
+    ],
+    ['an empty array', (t: ScriptedApp) => t.backend.next(PATHS.paymentStatus).reply(malformed([]))],
+    ['an object', (t: ScriptedApp) => t.backend.next(PATHS.paymentStatus).reply(malformed({ 0: 'Success' }))],
     ['a bare text', (t: ScriptedApp) => t.backend.next(PATHS.paymentStatus).replyText('Success')],
   ])('closing the page unpaid (%s): "Payment Failed", and "Book truck" starts over', async (_, answer) => {
     const t = openDetails();
@@ -244,16 +247,16 @@ describe('truck details', () => {
   });
 
   it.each([
-    ['1 as JSON', (r: Booking) => r.reply(1), true],
+    ['1 as JSON', (r: Booking) => r.reply(malformed(1)), true],
     ['1 as text', (r: Booking) => r.replyText(' 1\n'), true],
     ['true', (r: Booking) => r.reply(true), true],
     ['-3', (r: Booking) => r.replyText('-3'), true],
-    ['0', (r: Booking) => r.reply(0), false],
+    ['0', (r: Booking) => r.reply(malformed(0)), false],
     ['false', (r: Booking) => r.replyText('false'), false],
-    ['"1" quoted', (r: Booking) => r.reply('1'), false],
+    ['"1" quoted', (r: Booking) => r.reply(malformed('1')), false],
     ['an empty body', (r: Booking) => r.replyText(''), false],
-    ['[1]', (r: Booking) => r.reply([1]), false],
-    ['{"booked":true}', (r: Booking) => r.reply({ booked: true }), false],
+    ['[1]', (r: Booking) => r.reply(malformed([1])), false],
+    ['{"booked":true}', (r: Booking) => r.reply(malformed({ booked: true })), false],
   ])('a booking reply of %s books: %s', async (_, answer, isBooked) => {
     const t = openDetails();
     await answer(await payAndBook(t));
@@ -294,7 +297,7 @@ describe('truck details', () => {
     await t.press((c: TruckDetailsCtrl) => c.BookTruck());
     await t.backend.next(PATHS.paymentStatus).reply(['Success']);
     await t.press((c: TruckDetailsCtrl) => c.Book());
-    await t.backend.next(PATHS.bookTruck).reply(1);
+    await t.backend.next(PATHS.bookTruck).reply(malformed(1));
     expect(t.ui.message()).toBe(BOOKED);
     expect(t.backend.sent.map((r) => r.path)).toEqual([PATHS.paymentStatus, PATHS.bookTruck]);
     expect(t.browser.opened).toHaveLength(1);
@@ -308,7 +311,7 @@ describe('truck details', () => {
       return c.searchResults();
     });
     expect(t.backend.next(PATHS.searchTrucks).params.pickup).toBe('Typed pickup');
-    await t.backend.next(PATHS.searchTrucks).reply([[ravi], 140]);
+    await t.backend.next(PATHS.searchTrucks).reply(malformed([[ravi], 140]));
     await t.act((c: BookTruckCtrl) => c.openTruck(ravi));
     expect(t.current()).toMatchObject({ state: 'app.TruckDetails', back: 'app.TruckAvailable' });
     expect(shown(t)).toMatchObject({ Source: HERE, Distance: '140.00 KM', Date: '12/25/2026' });

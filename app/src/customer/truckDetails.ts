@@ -1,7 +1,10 @@
 import { signal } from '@preact/signals';
+import type { ParamOf } from '../../../protocol/endpoint';
+import { bookTruck } from '../../../protocol/endpoints/bookTruck';
+import { paymentStatus } from '../../../protocol/endpoints/paymentStatus';
 import { PATHS } from '../../../protocol/paths';
 import { BOOKED, PAYMENT_FAILED } from '../../../protocol/texts';
-import type { Params, Reply } from '../platform/ports';
+import type { ParamsFor } from '../platform/ports';
 import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
@@ -31,25 +34,6 @@ export function sameRegNumber(reg: unknown, userId: string): boolean {
     return /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(userId.trim()) && Number(userId) === reg;
   }
   return fieldText(reg) === userId;
-}
-
-/** Paid only when the reply is an array whose first element is exactly "Success". */
-function paid(reply: Reply): boolean {
-  return reply.kind === 'json' && Array.isArray(reply.value) && reply.value[0] === 'Success';
-}
-
-/** Booked on true or a number other than 0, decoded by the client or still as its JSON text. */
-function booked(reply: Reply): boolean {
-  let value: unknown;
-  if (reply.kind === 'json') value = reply.value;
-  else {
-    try {
-      value = JSON.parse(reply.text);
-    } catch {
-      return false;
-    }
-  }
-  return value === true || (typeof value === 'number' && value !== 0);
 }
 
 /** The truck values that the booking sends, from the selected row. */
@@ -131,19 +115,19 @@ export class TruckDetailsCtrl {
     const lost = () => connectivityLost(ui);
     ui.showBusy();
     backend.send(
-      PATHS.paymentStatus,
+      paymentStatus,
       {},
       {
-        reply: async (reply) => {
-          if (!paid(reply)) {
+        reply: async (paid) => {
+          if (!paid) {
             ui.hideBusy();
             await ui.alert(PAYMENT_FAILED);
             return;
           }
-          backend.send(PATHS.bookTruck, this.bookingParams(), {
-            reply: async (answer) => {
+          backend.send(bookTruck, this.bookingParams(), {
+            reply: async (booked) => {
               ui.hideBusy();
-              if (!booked(answer)) return;
+              if (!booked) return;
               await ui.alert(BOOKED);
               router.setOption('noBack');
               router.navigate('app.maps');
@@ -156,7 +140,7 @@ export class TruckDetailsCtrl {
     );
   }
 
-  private bookingParams(): Params {
+  private bookingParams(): ParamsFor<ParamOf<typeof bookTruck>> {
     const { store } = this.ctx;
     const truck = this.truck;
     const total = this.amountsum.value;

@@ -1,10 +1,10 @@
 import { signal } from '@preact/signals';
-import { PATHS } from '../../../protocol/paths';
+import { distance } from '../../../protocol/endpoints/distance';
 import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { defineScreen } from '../shell/screen';
-import { distanceText, distanceValue, elapsedText } from './trip';
+import { distanceText, elapsedText } from './trip';
 
 /** The trip summary; its values are computed once, when it opens. */
 export class DriverDetailsCtrl {
@@ -23,7 +23,7 @@ export class DriverDetailsCtrl {
     this.Time.value = start === undefined ? '' : elapsedText(clock.now() - Number(start));
     // From the trip's own start, not the current position that every refresh overwrites.
     backend.send(
-      PATHS.distance,
+      distance,
       {
         DriverCurrentLatitude: store.get('DriverStartLatitude') ?? store.get('DriverCurrentLatitude'),
         DriverCurrentLongitude: store.get('DriverStartLongitude') ?? store.get('DriverCurrentLongitude'),
@@ -31,9 +31,8 @@ export class DriverDetailsCtrl {
         DriverEndLongitude: store.get('DriverEndLongitude'),
       },
       {
-        reply: (reply) => {
+        reply: (km) => {
           ui.hideBusy();
-          const km = distanceValue(reply.kind === 'text' ? reply.text : reply.value);
           if (km !== undefined) this.distance.value = distanceText(km);
         },
         failed: () => connectivityLost(ui),

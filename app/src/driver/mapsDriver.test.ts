@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, LOCATION_FAILED } from '../../../protocol/texts';
-import { scriptedApp } from '../../test/scripted';
+import { malformed, scriptedApp } from '../../test/scripted';
 import type { MapsDriverCtrl } from './mapsDriver';
 
 function openDriverMap(
@@ -64,7 +64,7 @@ describe('driver map', () => {
     await t.act((c: MapsDriverCtrl) => c.status());
     const second = t.backend.next(PATHS.updateStatus);
     expect(second.query).toBe('Status=Not+Available&mobilenumber=9000000002');
-    await second.reply({ anything: true });
+    await second.reply(malformed({ anything: true }));
     expect(looks(t.ctrl())).toEqual(['Available', 'button-white', 'Start Driving', 'button-positive']);
   });
 
@@ -95,12 +95,12 @@ describe('driver map', () => {
     await t.position.next().fix(28.61, 77.2);
     if (available) {
       await t.act((c: MapsDriverCtrl) => c.status());
-      await t.backend.next(PATHS.updateStatus).reply({});
+      await t.backend.next(PATHS.updateStatus).reply(malformed({}));
     }
     await t.act((c: MapsDriverCtrl) => c.logout());
     const req = t.backend.next(PATHS.updateStatus);
     expect(req.params.Status).toBe('Not Available');
-    await req.reply({});
+    await req.reply(malformed({}));
     expect(t.current()).toMatchObject({ state: 'app.home', back: null });
     expect(t.store.get('mobno')).toBe('9000000002');
     expect(t.store.get('driver_page')).toBe('0');

@@ -1,7 +1,9 @@
 import { signal } from '@preact/signals';
-import { PATHS } from '../../../protocol/paths';
+import type { Endpoint } from '../../../protocol/endpoint';
+import { updateLocation } from '../../../protocol/endpoints/updateLocation';
+import { updateStatus } from '../../../protocol/endpoints/updateStatus';
 import { LOCATION_FAILED } from '../../../protocol/texts';
-import type { Params } from '../platform/ports';
+import type { ParamsFor } from '../platform/ports';
 import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
@@ -41,7 +43,7 @@ export class MapsDriverCtrl {
 
   private sendStatus(Status: Availability, done: () => void): void {
     this.ctx.ui.showBusy();
-    this.sendAsDriver(PATHS.updateStatus, { Status }, done);
+    this.sendAsDriver(updateStatus, { Status }, done);
   }
 
   status(): void {
@@ -112,8 +114,11 @@ export class MapsDriverCtrl {
     this.ctx.timers.after(REFRESH_MS, () => this.updatelocation(), REFRESH_CHAINS);
   }
 
-  private sendLocation(position: Params, done: () => void): void {
-    this.sendAsDriver(PATHS.updateLocation, position, done);
+  private sendLocation(
+    position: ParamsFor<'DriverCurrentLatitude' | 'DriverCurrentLongitude'>,
+    done: () => void,
+  ): void {
+    this.sendAsDriver(updateLocation, position, done);
   }
 
   /**
@@ -121,19 +126,19 @@ export class MapsDriverCtrl {
    * nothing the screen needs); a failed request says the connection is lost. Either way the busy
    * overlay, shown by the caller, goes.
    */
-  private sendAsDriver(path: string, params: Params, done: () => void): void {
+  private sendAsDriver<P extends string>(
+    endpoint: Endpoint<P | 'mobilenumber', void>,
+    params: ParamsFor<Exclude<P, 'mobilenumber'>>,
+    done: () => void,
+  ): void {
     const { ui, backend, store } = this.ctx;
-    backend.send(
-      path,
-      { ...params, mobilenumber: store.get('mobno') },
-      {
-        reply: () => {
-          ui.hideBusy();
-          done();
-        },
-        failed: () => connectivityLost(ui),
+    backend.send(endpoint, { ...params, mobilenumber: store.get('mobno') } as ParamsFor<P | 'mobilenumber'>, {
+      reply: () => {
+        ui.hideBusy();
+        done();
       },
-    );
+      failed: () => connectivityLost(ui),
+    });
   }
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, LOCATION_FAILED } from '../../../protocol/texts';
-import { scriptedApp } from '../../test/scripted';
+import { malformed, scriptedApp } from '../../test/scripted';
 import type { DriverDetailsCtrl } from './drivingDetails';
 import { type MapsDriverCtrl, REFRESH_MS } from './mapsDriver';
 import { distanceText, distanceValue, elapsedText } from './trip';
@@ -45,7 +45,7 @@ async function onDriverMap(store: Record<string, string> = {}) {
 async function start(t: Awaited<ReturnType<typeof onDriverMap>>) {
   await t.act((c: MapsDriverCtrl) => c.startDriving());
   const req = t.backend.next(PATHS.updateLocation);
-  await req.reply({ ok: true });
+  await req.reply(malformed({ ok: true }));
   return req;
 }
 
@@ -73,7 +73,7 @@ describe('trip recording', () => {
     const end = t.backend.next(PATHS.updateLocation);
     expect(end.query).toBe('DriverCurrentLatitude=13&DriverCurrentLongitude=77.7&mobilenumber=9000000002');
     await t.geocoder.next().answer('OK', ['Hebbal', 'Hebbal, Bengaluru, Karnataka, India']);
-    await end.reply({});
+    await end.reply(malformed({}));
     expect(t.store.get('DriverEndLocation')).toBe('Hebbal, Bengaluru, Karnataka, India');
     expect(t.current()).toMatchObject({ state: 'app.DrivingDetails', back: 'app.maps_Driver' });
     expect(t.store.get('driver_page')).toBe('1');
@@ -100,7 +100,7 @@ describe('trip recording', () => {
     await t.position.next().fix(12.95, 77.65);
     expect(t.store.get('DriverCurrentLatitude')).toBe('12.95');
     await stop(t);
-    await t.backend.next(PATHS.updateLocation).reply({});
+    await t.backend.next(PATHS.updateLocation).reply(malformed({}));
     expect(t.backend.next(PATHS.distance).params).toMatchObject({
       DriverCurrentLatitude: '12.9',
       DriverCurrentLongitude: '77.6',
@@ -111,7 +111,7 @@ describe('trip recording', () => {
     const t = await onDriverMap();
     await start(t);
     await stop(t);
-    await t.backend.next(PATHS.updateLocation).reply({});
+    await t.backend.next(PATHS.updateLocation).reply(malformed({}));
     expect(t.store.get('DriverEndLocation')).toBe('Bengaluru, Karnataka, India');
   });
 
@@ -162,7 +162,7 @@ describe('trip recording', () => {
     await start(t);
     await t.clock.advance(10_000);
     await stop(t);
-    await t.backend.next(PATHS.updateLocation).reply({});
+    await t.backend.next(PATHS.updateLocation).reply(malformed({}));
     await t.backend.next(PATHS.distance).replyText('3');
     const maps = t.maps.created.length;
     await t.clock.advance(REFRESH_MS);
@@ -177,7 +177,7 @@ describe('trip recording', () => {
     await start(t);
     await t.clock.advance(10_000);
     await stop(t);
-    await t.backend.next(PATHS.updateLocation).reply({});
+    await t.backend.next(PATHS.updateLocation).reply(malformed({}));
     await t.backend.next(PATHS.distance).replyText('3');
     await t.clock.advance(5_000);
     await t.tapBack();
@@ -191,7 +191,7 @@ describe('trip recording', () => {
     const t = await onDriverMap();
     await start(t);
     await t.act((c: MapsDriverCtrl) => c.logout());
-    await t.backend.next(PATHS.updateStatus).reply({});
+    await t.backend.next(PATHS.updateStatus).reply(malformed({}));
     expect(t.current().state).toBe('app.home');
     const asked = t.position.asked;
     await t.clock.advance(5 * REFRESH_MS);
@@ -209,14 +209,14 @@ describe('trip recording', () => {
     [
       'a reply that is not a number',
       (r: ReturnType<Awaited<ReturnType<typeof onDriverMap>>['backend']['next']>) =>
-        r.reply({ error: 'bad' }),
+        r.reply(malformed({ error: 'bad' })),
       null,
     ],
   ])('%s leaves the Distance row empty', async (_, answer, message) => {
     const t = await onDriverMap();
     await start(t);
     await stop(t);
-    await t.backend.next(PATHS.updateLocation).reply({});
+    await t.backend.next(PATHS.updateLocation).reply(malformed({}));
     await answer(t.backend.next(PATHS.distance));
     expect(t.ui.busy()).toBe(false);
     expect(t.ui.message()).toBe(message);

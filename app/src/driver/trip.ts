@@ -14,15 +14,8 @@ export function elapsedText(ms: number): string {
   return `${sign}${pad(hours)}:${pad(minutes)}:${pad(seconds)}`;
 }
 
-const NUMBER = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
-
-/** The distance reply as a number: a JSON number, decoded or as its text; undefined otherwise. */
-export function distanceValue(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== 'string' || !NUMBER.test(value.trim())) return undefined;
-  const n = Number(value.trim());
-  return Number.isFinite(n) ? n : undefined;
-}
+/** The distance reply as a number, as its endpoint reads it. */
+export { distanceValue } from '../../../protocol/endpoints/distance';
 
 /** Two decimals of the exact value (an exact half rounds away from zero), then " KM". */
 export function distanceText(km: number): string {

@@ -1,6 +1,7 @@
 // Everything outside the app, as narrow interfaces. Web adapters live in ./web, the scripted
 // ones for scenario tests in app/test. Completions are plain callbacks: the shell routes every one
 // of them through the UI loop, so adapters need not care about ordering.
+import type { Endpoint, WireReply } from '../../../protocol/endpoint';
 
 /** Persistent text key-value store; keys are stored under exactly their own names. */
 export interface LocalStore {
@@ -11,16 +12,24 @@ export interface LocalStore {
 /** Query parameters: an undefined value is left out of the request, an empty text is sent empty. */
 export type Params = Readonly<Record<string, string | undefined>>;
 
-export type Reply = { kind: 'json'; value: unknown } | { kind: 'text'; text: string };
+export type Reply = WireReply;
 
-export interface ReplyHandlers {
-  reply(reply: Reply): void | Promise<void>;
+/** The parameters of one endpoint: only its names, each a text or absent. */
+export type ParamsFor<P extends string> = { readonly [K in P]?: string | undefined };
+
+export interface ReplyHandlers<R = Reply> {
+  /** A 2xx reply, as the endpoint's reader reads it. */
+  reply(read: R): void | Promise<void>;
   failed(): void | Promise<void>;
 }
 
 /** One GET to the backend; exactly one handler runs later. */
 export interface BackendClient {
-  send(path: string, params: Params, handlers: ReplyHandlers): void;
+  send<P extends string, R>(
+    endpoint: Endpoint<P, R>,
+    params: ParamsFor<NoInfer<P>>,
+    handlers: ReplyHandlers<R>,
+  ): void;
 }
 
 /** The raw HTTP transport under BackendClient: resolves with status and body, rejects on transport errors. */

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BackendPath } from '../../../protocol/paths';
 import type { Params, Reply } from '../platform/ports';
 import { fetchTransport } from '../platform/web/transport';
 import { HttpBackendClient } from './backend';
@@ -58,7 +59,8 @@ function call(path: string, params: Params = {}, options: { base?: string; timeo
     { write: (...p) => log.push(p) },
   );
   return new Promise<{ reply?: Reply; failed?: true; log: unknown[][] }>((resolve) =>
-    client.send(path, params, {
+    // A test endpoint that hands over the classified reply as it came.
+    client.send({ path: path as BackendPath, params: Object.keys(params), read: (r) => r }, params, {
       reply: (reply) => resolve({ reply, log }),
       failed: () => resolve({ failed: true, log }),
     }),

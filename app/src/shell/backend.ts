@@ -1,5 +1,14 @@
+import type { Endpoint } from '../../../protocol/endpoint';
 import { SECRET_PARAMS } from '../../../protocol/paths';
-import type { BackendClient, DebugLog, HttpTransport, Params, Reply, ReplyHandlers } from '../platform/ports';
+import type {
+  BackendClient,
+  DebugLog,
+  HttpTransport,
+  Params,
+  ParamsFor,
+  Reply,
+  ReplyHandlers,
+} from '../platform/ports';
 import type { UiLoop } from './loop';
 import { wellFormed } from './wellFormed';
 
@@ -51,7 +60,13 @@ export class HttpBackendClient implements BackendClient {
     return this.baseAddress + path + (query ? `?${query}` : '');
   }
 
-  send(path: string, params: Params, handlers: ReplyHandlers): void {
+  send<P extends string, R>(
+    endpoint: Endpoint<P, R>,
+    sent: ParamsFor<NoInfer<P>>,
+    handlers: ReplyHandlers<R>,
+  ): void {
+    const { path } = endpoint;
+    const params: Params = sent;
     const url = this.urlFor(path, params);
     const secret = SECRET_PARAMS.some((name) => params[name] !== undefined);
     this.log.write('request', path, redacted(params));
@@ -65,7 +80,7 @@ export class HttpBackendClient implements BackendClient {
           status,
           reply ? (secret ? '(not logged)' : body.slice(0, 500)) : 'failed',
         );
-        this.loop.deliver(() => (reply ? handlers.reply(reply) : handlers.failed()));
+        this.loop.deliver(() => (reply ? handlers.reply(endpoint.read(reply)) : handlers.failed()));
       },
       (error: unknown) => {
         this.log.write('request failed', path, String(error));

@@ -1,8 +1,10 @@
 // Registration, sign-in and password recovery, with the reset page that the recovery mail links to.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import type { ForgotPasswordReply as RecoveryReply } from '../../../protocol/endpoints/forgotPassword';
+import type { LoginReply } from '../../../protocol/endpoints/login';
+import type { RegisterReply } from '../../../protocol/endpoints/register';
 import { PATHS } from '../../../protocol/paths';
-import type { LoginReply, RecoveryReply, RegisterReply } from '../../../protocol/replies';
 import { LOGIN_REFUSED, REGISTERED } from '../../../protocol/texts';
 import {
   accountOf,

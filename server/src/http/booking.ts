@@ -1,18 +1,16 @@
 // Whether the payment went through, and the booking that uses it.
 import type { FastifyPluginAsync } from 'fastify';
+import type { PaymentStatusReply } from '../../../protocol/endpoints/paymentStatus';
 import { PATHS } from '../../../protocol/paths';
 import { MAX_LABOUR, parseIsoDay } from '../domain/pricing';
 import { bookTruck } from '../services/booking';
 import { paymentStatus } from '../services/payments';
 import { refundUnused } from '../services/refunds';
-import type { PaymentStatus } from '../store/schema';
 import { normaliseRegNumber } from '../store/trucks';
 import type { AppContext } from './context';
 import { queryText } from './trucks';
 
 const ADDRESS_MAX_LENGTH = 500;
-
-export type PaymentStatusReply = [PaymentStatus];
 
 /** 1 to 3, written as the app's choices write them. */
 function smallCount(text: string): number | undefined {

@@ -1,31 +1,12 @@
 // A customer's orders, and his requests for a quote.
 import type { FastifyPluginAsync } from 'fastify';
+import type { MyOrdersReply } from '../../../protocol/endpoints/myOrders';
+import type { QuoteReply } from '../../../protocol/endpoints/requestQuote';
 import { PATHS } from '../../../protocol/paths';
 import { ENTER_VALID_EMAIL, ENTER_VALID_MOBILE } from '../../../protocol/texts';
 import { localDateTime } from '../domain/bookings';
-import type { BookingStatus } from '../store/schema';
 import type { AppContext } from './context';
 import { allowWrite } from './write-limits';
-
-/** One order of the orders reply, fields spelt as the app reads them. */
-export interface OrderRow {
-  bookingid: number;
-  bookingstatus: BookingStatus;
-  /** When it was booked, local time, "2026-12-22 14:05". */
-  bookingdatetime: string;
-  /** The day of the transport, "2026-12-24". */
-  journeystartdate: string;
-  pickupcity: string;
-  destinationcity: string;
-  /** Rate plus labour, whole rupees. */
-  amount: number;
-  TruckRegNumber: string;
-  ttype: string;
-}
-
-export interface QuoteReply {
-  quoteMessage: string;
-}
 
 export const QUOTE_RECEIVED = 'Thank you! We have received your request and will send you a quote shortly.';
 export const QUOTE_DETAILS_MAX_LENGTH = 2000;
@@ -76,7 +57,7 @@ export function checkQuote(email: string, phno: string, details: string): QuoteF
 export const ordersRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   const { store, now } = ctx;
 
-  app.get(PATHS.myOrders, async (request): Promise<OrderRow[]> => {
+  app.get(PATHS.myOrders, async (request): Promise<MyOrdersReply> => {
     const accountId = text(request.query, 'accountid').trim();
     if (accountId === '' || accountId.length > ACCOUNT_ID_MAX_LENGTH) return [];
     const orders = await store.orders.forAccount(accountId);

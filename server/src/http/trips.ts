@@ -1,5 +1,6 @@
 // Trip recording: a driver's positions at the start and end of a trip, and the trip's distance.
 import type { FastifyPluginAsync } from 'fastify';
+import type { LocationReply } from '../../../protocol/endpoints/updateLocation';
 import { PATHS } from '../../../protocol/paths';
 import { type Point, parseCoordinate } from '../domain/geo';
 import { routeDistanceKm } from '../services/routing';
@@ -9,12 +10,6 @@ import { driverMobileOf } from './driver-identity';
 import { allowWrite } from './write-limits';
 
 const HOUR = 3_600_000;
-
-export interface LocationReply {
-  recorded: boolean;
-  trip?: 'started' | 'ended';
-  message?: string;
-}
 
 export const LOCATION_REFUSALS = {
   position: 'The position is missing or not valid',

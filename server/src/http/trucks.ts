@@ -1,6 +1,8 @@
 // Trucks on the customer's map, the driver's availability switch, and the truck search, recorded for the booking.
 import { hash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import type { SearchReply, TruckOffer } from '../../../protocol/endpoints/searchTrucks';
+import type { StatusReply } from '../../../protocol/endpoints/updateStatus';
 import { PATHS } from '../../../protocol/paths';
 import { TRUCK_TYPE_VALUES } from '../../../protocol/trucks';
 import { localDay } from '../domain/bookings';
@@ -17,31 +19,7 @@ import { allowWrite, refusedRecently, rememberRefusal, writeLimit } from './writ
 
 const MINUTE = 60_000;
 
-/** One truck of the search reply, with the field names the app reads. */
-export interface TruckRow {
-  truck_own_fname: string;
-  truck_own_lname: string;
-  truck_own_company: string;
-  /** Stands for the owner; not his account id, which the wire protocol treats as his credential. */
-  truck_ownid: string;
-  TruckRegNumber: string;
-  TruckStatus: TruckStatus;
-  /** YYYY-MM-DD */
-  avl_startdate: string;
-  /** A stand-in: the driver's number would let anyone act as him (the booking ignores it). */
-  TruckDriverMobileNumber: string;
-  TruckCurrentCity: string;
-  /** Whole rupees for the route. */
-  rate: number;
-}
-
-/** Trucks, and the route distance in km. */
-export type SearchReply = [TruckRow[], number];
-
-export interface StatusReply {
-  updated: number;
-  Status?: TruckStatus;
-}
+export type { SearchReply };
 
 const STATUSES: readonly TruckStatus[] = ['Available', 'Not Available'];
 
@@ -70,7 +48,7 @@ export function driverRef(truckId: number): string {
   return `driver-${hash('sha256', `truck-driver:${truckId}`, 'hex').slice(0, 12)}`;
 }
 
-function truckRow({ truck, owner }: NearbyTruck, rate: number): TruckRow {
+function truckRow({ truck, owner }: NearbyTruck, rate: number): TruckOffer {
   return {
     truck_own_fname: owner.firstName,
     truck_own_lname: owner.lastName,

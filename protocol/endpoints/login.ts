@@ -1,0 +1,43 @@
+import { type Static, Type } from 'typebox';
+import { type Endpoint, isObject, jsonOf, storedText } from '../endpoint';
+import { PATHS } from '../paths';
+import { DRIVER, LOGIN_REFUSED } from '../texts';
+
+/** Signed in: the account; refused: the refusal text alone. */
+export const loginReply = Type.Union([
+  Type.Object({
+    message: Type.String(),
+    accountid: Type.String(),
+    /** A driver's token, a customer's mobile number. */
+    mobno: Type.String(),
+    email: Type.String(),
+    usertype: Type.String(),
+  }),
+  Type.Object({ message: Type.Literal(LOGIN_REFUSED) }),
+]);
+export type LoginReply = Static<typeof loginReply>;
+
+export type SignIn =
+  | { outcome: 'refused' }
+  | { outcome: 'signedIn'; accountid: string; mobno: string; email: string; driver: boolean };
+
+/** The parameter names, in wire order. */
+export const loginParams = ['pass', 'user'] as const;
+
+export const login: Endpoint<(typeof loginParams)[number], SignIn | undefined> = {
+  path: PATHS.login,
+  // Anything but a JSON object (an error page, a portal's HTML, a bare number) is no sign-in; any
+  // object without the refusal text is one, whatever else it holds.
+  read(reply) {
+    const account = jsonOf(reply);
+    if (!isObject(account)) return undefined;
+    if (account.message === LOGIN_REFUSED) return { outcome: 'refused' };
+    return {
+      outcome: 'signedIn',
+      accountid: storedText(account.accountid),
+      mobno: storedText(account.mobno),
+      email: storedText(account.email),
+      driver: account.usertype === DRIVER,
+    };
+  },
+};

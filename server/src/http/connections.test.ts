@@ -1,8 +1,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
+import { startTestServer, type TestServer } from '../testkit';
 import { closeGracefully } from './connections';
-import { startTestServer, type TestServer } from './testing';
 
 const open: Socket[] = [];
 let server: TestServer | undefined;

@@ -19,11 +19,11 @@ import { LOGIN_ACCEPTED, RECOVERY_SENT } from '../http/accounts';
 import { buildApp } from '../http/app';
 import { QUOTE_RECEIVED } from '../http/orders';
 import { loadSettings } from '../settings';
+import { dayAhead } from '../testkit';
 import {
   bookingParams,
   type Client,
   changedTables,
-  dayAhead,
   driverTokens,
   fastHasher,
   injectClient,

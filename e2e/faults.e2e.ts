@@ -4,7 +4,7 @@ import type { Page, Route } from 'playwright-core';
 import { describe, type ExpectStatic, it } from 'vitest';
 import { CONNECTIVITY_LOST, PAYMENT_FAILED } from '../protocol/texts';
 import { CONTACT_LABEL } from '../server/src/http/payment-page';
-import { choosePlace, DEMO_PASSWORD, nextWeek, openPhone, signIn, useSystem } from './harness';
+import { choosePlace, DEMO_PASSWORD, nextWeek, openPhone, settled, signIn, useSystem } from './harness';
 
 // Every fault a phone's network can deliver, answered through the browser's request routing.
 // The app is built with a short give-up time so that a reply that never comes is tested too.
@@ -81,10 +81,6 @@ async function closeAnyBox(page: Page) {
   const box = page.getByRole('alertdialog');
   while (await box.count()) await box.getByRole('button', { name: 'OK' }).click();
 }
-
-/** Lets the page render what the last reply changed, so that a box it did not open is surely absent. */
-const settled = (page: Page) =>
-  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
 
 async function onCustomerMap(page: Page) {
   await signIn(page, 'customer@halvestra.test');

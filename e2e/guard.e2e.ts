@@ -14,6 +14,7 @@ import {
   idle,
   nextWeek,
   openPhone,
+  settled,
   tabbedOutside,
   useSystem,
 } from './harness';
@@ -22,10 +23,6 @@ const system = useSystem();
 
 const HOME_TEXT = 'Fast Truck Booking And Managment';
 const box = (page: Page) => page.getByRole('alertdialog');
-
-/** Lets the page handle what the last key or reply started, so that what did not happen surely did not. */
-const settled = (page: Page) =>
-  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 50))));
 
 /** Enter while the overlay is up: once on whatever has focus, then Tab shows nothing behind it is reachable. */
 async function enterAgainWhileBusy(page: Page) {

@@ -99,14 +99,25 @@ export async function startTestServer(
   };
 }
 
-/** The outbox once it holds at least `count` mails (they are written after the reply), newest first. */
-export async function waitForMail(outboxDir: string, count: number): Promise<StoredMail[]> {
-  for (let i = 0; i < 250; i++) {
-    const found = await listOutbox(outboxDir, Number.MAX_SAFE_INTEGER);
-    if (found.length >= count) return found;
+/** Asks `check` every 20 ms until it holds or `withinMs` have passed; tells whether it held. */
+export async function until(check: () => boolean | Promise<boolean>, withinMs = 5000): Promise<boolean> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    if (await check()) return true;
+    if (Date.now() > deadline) return false;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  throw new Error(`expected ${count} mails in ${outboxDir}`);
+}
+
+/** The outbox once it holds at least `count` mails (they are written after the reply), newest first. */
+export async function waitForMail(outboxDir: string, count: number): Promise<StoredMail[]> {
+  let found: StoredMail[] = [];
+  const arrived = await until(async () => {
+    found = await listOutbox(outboxDir, Number.MAX_SAFE_INTEGER);
+    return found.length >= count;
+  });
+  if (!arrived) throw new Error(`expected ${count} mails in ${outboxDir}`);
+  return found;
 }
 
 /** A GET (or with a form, a POST) to the server; with a client address, named in X-Forwarded-For. */

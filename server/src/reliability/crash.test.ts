@@ -205,6 +205,7 @@ describe('SIGKILL in a booking storm', () => {
         });
         const storming = storm(server, round, acked, () => firstAck());
         await Promise.race([acknowledged, storming]);
+        // The pause is what is under test: the kill falls at a moment of its own within the storm.
         await new Promise((r) => setTimeout(r, KILL_DELAYS_MS[round]));
         server.child.kill('SIGKILL');
         expect(await server.exited).toBe('SIGKILL');

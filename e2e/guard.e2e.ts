@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { BOOKED, LOGIN_REFUSED, REGISTERED } from '../protocol/texts';
 import { CONTACT_LABEL } from '../server/src/http/payment-page';
 import {
+  browserPage,
   choosePlace,
   DEMO_PASSWORD,
   expectAccessible,
@@ -196,10 +197,9 @@ describe('nothing gets past the overlay, a message box or the in-app browser', (
     expect(close?.height).toBeGreaterThanOrEqual(44);
     expect(close?.width).toBeGreaterThanOrEqual(44);
     // The payment is the account's whose registered contact the payer gives.
-    await page.frameLocator('iframe').getByLabel(CONTACT_LABEL).fill('customer@halvestra.test');
-    await page.frameLocator('iframe').getByRole('button', { name: 'Pay' }).click();
-    await page
-      .frameLocator('iframe')
+    await browserPage(page).getByLabel(CONTACT_LABEL).fill('customer@halvestra.test');
+    await browserPage(page).getByRole('button', { name: 'Pay' }).click();
+    await browserPage(page)
       .getByText(/close this window/i)
       .waitFor();
     expect(await tabbedOutside(page, 'dialog', 10)).toEqual([]);

@@ -231,6 +231,10 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   expect(violations, `axe on ${screen}`).toEqual([]);
 }
 
+/** The page shown in the in-app browser, as a person sees it: the page of the Browser dialog. */
+export const browserPage = (page: Page) =>
+  page.getByRole('dialog', { name: 'Browser' }).getByTitle('Page').contentFrame();
+
 let probes = 0;
 
 /**

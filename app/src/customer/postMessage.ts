@@ -5,7 +5,7 @@ import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { defineScreen } from '../shell/screen';
-import { leadingWholeNumber, quoteRefusal } from './quote';
+import { leadingNumberText, quoteRefusal } from './quote';
 
 /** The text to show for a quote reply: its `quoteMessage`, or nothing when it has none. */
 function quoteMessage(reply: Reply): string {
@@ -26,7 +26,7 @@ export class requestCtrl {
   constructor(private readonly ctx: ScreenContext) {
     this.data = {
       email: signal(ctx.store.get('email') ?? ''),
-      phno: signal(leadingWholeNumber(ctx.store.get('mobno'))),
+      phno: signal(leadingNumberText(ctx.store.get('mobno'))),
       details: signal(''),
     };
   }
@@ -58,5 +58,5 @@ export class requestCtrl {
 export const postMessage = defineScreen({
   title: 'Post Message',
   create: (ctx) => new requestCtrl(ctx),
-  Page: lazyPage(() => import('./requestPage'), 'PostMessagePage'),
+  Page: lazyPage(() => import('./postMessagePage'), 'PostMessagePage'),
 });

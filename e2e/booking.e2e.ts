@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { BOOKED, PAYMENT_FAILED } from '../protocol/texts';
 import { CONTACT_LABEL } from '../server/src/http/payment-page';
 import {
+  browserPage,
   choosePlace,
   DEMO_PASSWORD,
   expectAccessible,
@@ -32,6 +33,9 @@ async function signInAsCustomer(page: Page, user = 'customer@halvestra.test') {
   if (await page.getByRole('alertdialog').count()) await closeBox(page);
 }
 
+/** The rows of a list screen: buttons headed by what each row is. */
+const listRows = (page: Page) => page.getByRole('button').filter({ has: page.getByRole('heading') });
+
 async function searchAndOpenTruck(page: Page, shots: string) {
   await page.getByRole('button', { name: 'Book Truck' }).click();
   await page.waitForURL('**/#/app/BookTruck');
@@ -41,7 +45,7 @@ async function searchAndOpenTruck(page: Page, shots: string) {
   if (shots) await snap(page, `${shots}-search`);
   await page.getByRole('button', { name: 'Search truck' }).click();
   await page.waitForURL('**/#/app/TruckAvailable');
-  const rows = page.locator('button.list-row');
+  const rows = listRows(page);
   await expect.poll(() => rows.count()).toBeGreaterThan(0);
   if (shots) await snap(page, `${shots}-results`);
   await rows.first().click();
@@ -53,7 +57,7 @@ async function openPayment(page: Page) {
   await page.getByRole('button', { name: 'Book truck' }).click();
   const dialog = page.getByRole('dialog', { name: 'Browser' });
   await dialog.waitFor();
-  const frame = page.frameLocator('iframe');
+  const frame = browserPage(page);
   await frame.getByRole('button', { name: 'Pay' }).waitFor();
   return { dialog, frame };
 }
@@ -88,7 +92,7 @@ describe('booking a truck in the browser', () => {
     if (await page.getByRole('alertdialog').count()) await closeBox(page);
 
     await page.getByRole('button', { name: 'My Order' }).click();
-    const order = page.locator('button.list-row').first();
+    const order = listRows(page).first();
     await order.waitFor();
     expect(await order.textContent()).toContain('Booked');
     await snap(page, 'orders');

@@ -4,7 +4,16 @@ import type { Page, Route } from 'playwright-core';
 import { describe, type ExpectStatic, it } from 'vitest';
 import { CONNECTIVITY_LOST, PAYMENT_FAILED } from '../protocol/texts';
 import { CONTACT_LABEL } from '../server/src/http/payment-page';
-import { choosePlace, DEMO_PASSWORD, nextWeek, openPhone, signIn, useSystem } from './harness';
+import {
+  browserPage,
+  choosePlace,
+  DEMO_PASSWORD,
+  nextWeek,
+  openPhone,
+  settled,
+  signIn,
+  useSystem,
+} from './harness';
 
 // Every fault a phone's network can deliver, answered through the browser's request routing.
 // The app is built with a short give-up time so that a reply that never comes is tested too.
@@ -82,10 +91,6 @@ async function closeAnyBox(page: Page) {
   while (await box.count()) await box.getByRole('button', { name: 'OK' }).click();
 }
 
-/** Lets the page render what the last reply changed, so that a box it did not open is surely absent. */
-const settled = (page: Page) =>
-  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
-
 async function onCustomerMap(page: Page) {
   await signIn(page, 'customer@halvestra.test');
   await page.waitForURL('**/maps');
@@ -115,7 +120,7 @@ async function book(page: Page, pay: boolean) {
   await page.getByRole('button', { name: 'Book truck' }).click();
   const browser = page.getByRole('dialog', { name: 'Browser' });
   if (pay) {
-    const frame = page.frameLocator('iframe');
+    const frame = browserPage(page);
     await frame.getByLabel(CONTACT_LABEL).fill('customer@halvestra.test');
     await frame.getByRole('button', { name: 'Pay' }).click();
     await frame.getByText(/close this window/i).waitFor();

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { BOOKED, LOGIN_REFUSED, REGISTERED } from '../protocol/texts';
 import { CONTACT_LABEL } from '../server/src/http/payment-page';
 import {
+  browserPage,
   choosePlace,
   DEMO_PASSWORD,
   expectAccessible,
@@ -14,6 +15,7 @@ import {
   idle,
   nextWeek,
   openPhone,
+  settled,
   tabbedOutside,
   useSystem,
 } from './harness';
@@ -22,10 +24,6 @@ const system = useSystem();
 
 const HOME_TEXT = 'Fast Truck Booking And Managment';
 const box = (page: Page) => page.getByRole('alertdialog');
-
-/** Lets the page handle what the last key or reply started, so that what did not happen surely did not. */
-const settled = (page: Page) =>
-  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 50))));
 
 /** Enter while the overlay is up: once on whatever has focus, then Tab shows nothing behind it is reachable. */
 async function enterAgainWhileBusy(page: Page) {
@@ -199,10 +197,9 @@ describe('nothing gets past the overlay, a message box or the in-app browser', (
     expect(close?.height).toBeGreaterThanOrEqual(44);
     expect(close?.width).toBeGreaterThanOrEqual(44);
     // The payment is the account's whose registered contact the payer gives.
-    await page.frameLocator('iframe').getByLabel(CONTACT_LABEL).fill('customer@halvestra.test');
-    await page.frameLocator('iframe').getByRole('button', { name: 'Pay' }).click();
-    await page
-      .frameLocator('iframe')
+    await browserPage(page).getByLabel(CONTACT_LABEL).fill('customer@halvestra.test');
+    await browserPage(page).getByRole('button', { name: 'Pay' }).click();
+    await browserPage(page)
       .getByText(/close this window/i)
       .waitFor();
     expect(await tabbedOutside(page, 'dialog', 10)).toEqual([]);

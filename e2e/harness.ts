@@ -231,6 +231,35 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   expect(violations, `axe on ${screen}`).toEqual([]);
 }
 
+/** The page shown in the in-app browser, as a person sees it: the page of the Browser dialog. */
+export const browserPage = (page: Page) =>
+  page.getByRole('dialog', { name: 'Browser' }).getByTitle('Page').contentFrame();
+
+let probes = 0;
+
+/**
+ * Lets the page handle what the last key or reply started, so that what did not happen surely did
+ * not: a frame, then a request of the page's own, seen once every request it started before is.
+ */
+export async function settled(page: Page): Promise<void> {
+  probes += 1;
+  const probe = `/healthz?settled=${probes}`;
+  const seen = page.waitForRequest((request) => request.url().endsWith(probe));
+  await page.evaluate(
+    (url) =>
+      new Promise<void>((done) =>
+        requestAnimationFrame(() => {
+          fetch(url).then(
+            () => done(),
+            () => done(),
+          );
+        }),
+      ),
+    probe,
+  );
+  await seen;
+}
+
 /** Requests to a backend path held until released, to act while the reply is outstanding. */
 export async function holdRequests(page: Page, path: string) {
   const held: (() => Promise<void>)[] = [];

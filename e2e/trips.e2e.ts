@@ -4,8 +4,9 @@ import { expectAccessible, idle, openPhone, signIn, snap, useSystem } from './ha
 
 const system = useSystem();
 
+/** The value shown next to a label of the trip summary. */
 const row = (page: Page, label: string) =>
-  page.getByText(label, { exact: true }).locator('..').locator('.display-value');
+  page.getByText(label, { exact: true }).locator('xpath=following-sibling::*[1]');
 
 it('a driver records a 10 km trip; the summary shows both addresses, the distance and the time, and customers see the truck at its end', async () => {
   const start = { latitude: 12.9716, longitude: 77.5946 };

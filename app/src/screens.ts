@@ -3,7 +3,7 @@ import { signup } from './accounts/signup';
 import { bookTruck, truckAvailable } from './customer/bookTruck';
 import { maps } from './customer/maps';
 import { orderDetails, orders } from './customer/orders';
-import { postMessage } from './customer/request';
+import { postMessage } from './customer/postMessage';
 import { truckDetails } from './customer/truckDetails';
 import { drivingDetails } from './driver/drivingDetails';
 import { mapsDriver } from './driver/mapsDriver';

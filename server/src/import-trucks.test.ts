@@ -2,10 +2,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addAccount, addTruck } from './http/trucks-fixtures';
 import { importTrucks, importTrucksCommand, parseCsv } from './import-trucks';
 import { migrateToLatest, openStore, type Store } from './store';
 import { type TestDatabase, testDatabase } from './store/test-database';
+import { addAccount, addTruck } from './testkit';
 
 describe('CSV records', () => {
   it.each([

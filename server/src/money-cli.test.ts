@@ -1,15 +1,8 @@
 // The operator's view of the money: each payment's state, and the route each booking was priced for.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addAccount,
-  addTruck,
-  BENGALURU,
-  type FleetServer,
-  MYSURU,
-  startFleetServer,
-} from './http/trucks-fixtures';
 import { listBookings, listPayments } from './money-cli';
+import { addAccount, addTruck, BENGALURU, type FleetServer, MYSURU, startFleetServer } from './testkit';
 
 let fleet: FleetServer;
 beforeAll(async () => {

@@ -73,6 +73,15 @@ export interface SettingDoc {
   meaning: string;
 }
 
+/** One setting: its variable, its default as documented, its meaning, and how its value is read. */
+interface Setting<T> {
+  name: string;
+  shown: string;
+  meaning: string;
+  /** `value` is the trimmed variable, undefined when unset or empty; `earlier` holds the settings declared above. */
+  parse(value: string | undefined, earlier: Settings): T;
+}
+
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 class SettingError extends Error {
@@ -82,31 +91,75 @@ class SettingError extends Error {
   }
 }
 
-function reader(env: Env) {
-  const raw = (name: string): string | undefined => {
-    const value = env[name]?.trim();
-    return value === undefined || value === '' ? undefined : value;
-  };
+function integer(name: string, fallback: number, min: number, max: number, meaning: string): Setting<number> {
   return {
-    raw,
-    text(name: string, fallback: string): string {
-      return raw(name) ?? fallback;
-    },
-    integer(name: string, fallback: number, min: number, max: number): number {
-      const value = raw(name);
+    name,
+    shown: String(fallback),
+    meaning,
+    parse(value) {
       if (value === undefined) return fallback;
       if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
         throw new SettingError(name, value, `it must be a whole number from ${min} to ${max}`);
       }
       return Number(value);
     },
-    flag(name: string, fallback: boolean): boolean {
-      const value = raw(name);
+  };
+}
+
+function flag(name: string, fallback: boolean, meaning: string, shown = String(fallback)): Setting<boolean> {
+  return {
+    name,
+    shown,
+    meaning,
+    parse(value) {
       if (value === undefined) return fallback;
       const lower = value.toLowerCase();
       if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
       if (['0', 'false', 'no', 'off'].includes(lower)) return false;
       throw new SettingError(name, value, 'it must be true or false (also 1/0, yes/no, on/off)');
+    },
+  };
+}
+
+/** A text; `problem` names what is wrong with a value, or gives undefined for a good one. */
+function text(
+  name: string,
+  fallback: string,
+  meaning: string,
+  problem: (value: string) => string | undefined = () => undefined,
+): Setting<string> {
+  return {
+    name,
+    shown: fallback,
+    meaning,
+    parse(value = fallback) {
+      const wrong = problem(value);
+      if (wrong !== undefined) throw new SettingError(name, value, wrong);
+      return value;
+    },
+  };
+}
+
+/** A path, made absolute against the working directory. */
+function path(name: string, fallback: string, meaning: string): Setting<string> {
+  return { name, shown: fallback, meaning, parse: (value = fallback) => resolve(value) };
+}
+
+/** An optional value that may hold a password: a bad one is refused without echoing it. */
+function secret(
+  name: string,
+  shown: string,
+  meaning: string,
+  valid: (value: string) => boolean,
+  problem: string,
+): Setting<string | undefined> {
+  return {
+    name,
+    shown,
+    meaning,
+    parse(value) {
+      if (value !== undefined && !valid(value)) throw new Error(`Setting ${name} is not valid: ${problem}.`);
+      return value;
     },
   };
 }
@@ -161,105 +214,359 @@ function linkHost(host: string): string {
   return isIP(host) === 6 ? `[${host}]` : host;
 }
 
-export function loadSettings(env: Env = environment()): Settings {
-  const r = reader(env);
-  const host = r.text('HOST', '127.0.0.1');
-  const port = r.integer('PORT', 8080, 0, 65535);
-  const publicUrl = httpUrl('PUBLIC_URL', r.text('PUBLIC_URL', `http://${linkHost(host)}:${port}`));
-
-  const demoPassword = r.text('DEMO_PASSWORD', 'demo1234');
-  if ([...demoPassword].length < 8) {
-    throw new SettingError('DEMO_PASSWORD', demoPassword, 'it must be at least 8 characters long');
-  }
-
-  const smtpUrl = r.raw('SMTP_URL');
-  if (smtpUrl !== undefined && !isSmtpUrl(smtpUrl)) {
-    // The value may hold credentials: name the problem without echoing it.
-    throw new Error('Setting SMTP_URL is not valid: it must start with smtp:// or smtps:// and name a host.');
-  }
-
-  const databaseUrl = r.raw('DATABASE_URL');
-  if (databaseUrl !== undefined && !isPostgresAddress(databaseUrl)) {
-    // The value may hold a password: name the problem without echoing it.
-    throw new Error('Setting DATABASE_URL is not valid: it must be a postgres:// or postgresql:// address.');
-  }
-
-  const mailFrom = r.text('MAIL_FROM', 'Halvestra <no-reply@halvestra.test>');
-  if (!/^[^<>@\s]+@[^<>@\s]+$|<[^<>@\s]+@[^<>@\s]+>$/.test(mailFrom)) {
-    throw new SettingError(
-      'MAIL_FROM',
-      mailFrom,
-      'it must be an e-mail address, optionally as "Name <address>"',
-    );
-  }
-
-  const routingUrl = r.raw('ROUTING_URL');
-
-  const logLevel = r.text('LOG_LEVEL', 'info').toLowerCase();
-  if (!LOG_LEVELS.includes(logLevel as LogLevel)) {
-    throw new SettingError('LOG_LEVEL', logLevel, `it must be one of ${LOG_LEVELS.join(', ')}`);
-  }
-
-  return {
-    host,
-    port,
-    databaseFile: resolve(r.text('DATABASE_FILE', 'data/halvestra.db')),
-    databaseUrl,
-    appDir: resolve(r.text('APP_DIR', 'dist/app')),
-    publicUrl,
-    demo: r.flag('DEMO', false),
-    demoPassword,
-    smtpUrl,
-    mailFrom,
-    outboxDir: resolve(r.text('OUTBOX_DIR', 'data/outbox')),
-    resetTtlMinutes: r.integer('RESET_TTL_MINUTES', 30, 1, 1440),
-    loginMaxFailures: r.integer('LOGIN_MAX_FAILURES', 5, 1, 1000),
-    loginAccountMaxFailures: r.integer('LOGIN_ACCOUNT_MAX_FAILURES', 20, 1, 10000),
-    loginAddressMaxFailures: r.integer('LOGIN_ADDRESS_MAX_FAILURES', 50, 1, 100000),
-    loginWindowMinutes: r.integer('LOGIN_WINDOW_MINUTES', 15, 1, 1440),
-    resetMaxRequests: r.integer('RESET_MAX_REQUESTS', 3, 1, 1000),
-    resetAddressMaxRequests: r.integer('RESET_ADDRESS_MAX_REQUESTS', 10, 1, 100000),
-    resetWindowMinutes: r.integer('RESET_WINDOW_MINUTES', 60, 1, 1440),
-    trustProxy: trustProxy(r.raw('TRUST_PROXY')),
-    logLevel: logLevel as LogLevel,
-    truckRadiusKm: r.integer('TRUCK_RADIUS_KM', 50, 1, 1000),
-    truckLimit: r.integer('TRUCK_LIMIT', 50, 1, 500),
-    mapCacheSeconds: r.integer('MAP_CACHE_SECONDS', 5, 0, 60),
-    searchRadiusKm: r.integer('SEARCH_RADIUS_KM', 50, 1, 1000),
-    searchLimit: r.integer('SEARCH_LIMIT', 50, 1, 500),
-    quoteTtlMinutes: r.integer('QUOTE_TTL_MINUTES', 30, 1, 1440),
-    paymentTtlMinutes: r.integer('PAYMENT_TTL_MINUTES', 10, 1, 1440),
-    destinationToleranceKm: r.integer('DESTINATION_TOLERANCE_KM', 25, 1, 20000),
-    routingUrl: routingUrl === undefined ? undefined : httpUrl('ROUTING_URL', routingUrl),
-    routingTimeoutMs: r.integer('ROUTING_TIMEOUT_MS', 2000, 100, 30000),
-    driverTokenIdleDays: r.integer('DRIVER_TOKEN_IDLE_DAYS', 30, 1, 3650),
-    driverMobileFallback: r.flag('DRIVER_MOBILE_FALLBACK', false),
-    tripMaxHours: r.integer('TRIP_MAX_HOURS', 16, 1, 720),
-    writeWindowMinutes: r.integer('WRITE_WINDOW_MINUTES', 10, 1, 1440),
-    registerAddressMax: r.integer('REGISTER_ADDRESS_MAX', 5, 1, 100000),
-    paymentAddressMax: r.integer('PAYMENT_ADDRESS_MAX', 30, 1, 100000),
-    quoteRequestAddressMax: r.integer('QUOTE_REQUEST_ADDRESS_MAX', 10, 1, 100000),
-    searchAddressMax: r.integer('SEARCH_ADDRESS_MAX', 120, 1, 100000),
-    driverAddressMax: r.integer('DRIVER_ADDRESS_MAX', 120, 1, 100000),
-    positionRetentionDays: r.integer('POSITION_RETENTION_DAYS', 90, 1, 36500),
-    tripRetentionDays: r.integer('TRIP_RETENTION_DAYS', 730, 1, 36500),
-    paymentRetentionDays: r.integer('PAYMENT_RETENTION_DAYS', 30, 1, 36500),
-    expiredQuoteRetentionHours: r.integer('EXPIRED_QUOTE_RETENTION_HOURS', 1, 0, 87600),
-    quoteRequestRetentionDays: r.integer('QUOTE_REQUEST_RETENTION_DAYS', 365, 1, 36500),
-    housekeepingIntervalSeconds: r.integer('HOUSEKEEPING_INTERVAL_SECONDS', 60, 0, 86400),
-    housekeepingBatch: r.integer('HOUSEKEEPING_BATCH', 1000, 1, 100000),
-    requestTimeoutMs: r.integer('REQUEST_TIMEOUT_MS', 30000, 1000, 600000),
-    headersTimeoutMs: r.integer('HEADERS_TIMEOUT_MS', 10000, 1000, 600000),
-    keepAliveTimeoutMs: r.integer('KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600000),
-    maxConnections: r.integer('MAX_CONNECTIONS', 4000, 1, 1000000),
-    maxConnectionsPerAddress: r.integer('MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 1000000),
-    shutdownGraceMs: r.integer('SHUTDOWN_GRACE_MS', 5000, 0, 600000),
-  };
-}
-
 function isPostgresAddress(text: string): boolean {
   return /^postgres(ql)?:\/\/\S*$/i.test(text);
 }
+
+/** Every setting, in the order of the README's table; `loadSettings` and `SETTINGS_DOC` come from here. */
+const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
+  host: text('HOST', '127.0.0.1', 'Address the server listens on (0.0.0.0 for every interface).'),
+  port: integer('PORT', 8080, 0, 65535, 'Port the server listens on.'),
+  databaseFile: path(
+    'DATABASE_FILE',
+    'data/halvestra.db',
+    'SQLite database file; its folder is created when missing. Unused when `DATABASE_URL` is set.',
+  ),
+  databaseUrl: secret(
+    'DATABASE_URL',
+    '(unset: SQLite)',
+    'PostgreSQL address, e.g. `postgresql://halvestra:PASSWORD@db.example.in:5432/halvestra`; the store is kept there instead, and several server processes may share it ([deploying on PostgreSQL](docs/operations.md#the-store-sqlite-or-postgresql)).',
+    isPostgresAddress,
+    'it must be a postgres:// or postgresql:// address',
+  ),
+  appDir: path('APP_DIR', 'dist/app', 'The built app, served at / when the folder exists.'),
+  publicUrl: {
+    name: 'PUBLIC_URL',
+    shown: 'http://HOST:PORT',
+    meaning: 'The address users open; used for links in e-mails.',
+    parse: (value, { host, port }) => httpUrl('PUBLIC_URL', value ?? `http://${linkHost(host)}:${port}`),
+  },
+  demo: flag(
+    'DEMO',
+    false,
+    'When true and the store is empty, creates the demo accounts and the demo fleet at start.',
+    'false (`npm start` sets true)',
+  ),
+  demoPassword: text(
+    'DEMO_PASSWORD',
+    'demo1234',
+    'Password of the demo accounts (at least 8 characters).',
+    (value) => ([...value].length < 8 ? 'it must be at least 8 characters long' : undefined),
+  ),
+  smtpUrl: secret(
+    'SMTP_URL',
+    '(unset)',
+    'Mail server, e.g. `smtps://user:password@mail.example.in:465`. Unset: mails are written to `OUTBOX_DIR`.',
+    isSmtpUrl,
+    'it must start with smtp:// or smtps:// and name a host',
+  ),
+  mailFrom: text(
+    'MAIL_FROM',
+    'Halvestra <no-reply@halvestra.test>',
+    'Sender of the mails the backend sends.',
+    (value) =>
+      /^[^<>@\s]+@[^<>@\s]+$|<[^<>@\s]+@[^<>@\s]+>$/.test(value)
+        ? undefined
+        : 'it must be an e-mail address, optionally as "Name <address>"',
+  ),
+  outboxDir: path(
+    'OUTBOX_DIR',
+    'data/outbox',
+    'Folder of the mails written when `SMTP_URL` is unset (`npm run outbox` lists them).',
+  ),
+  resetTtlMinutes: integer('RESET_TTL_MINUTES', 30, 1, 1440, 'How long a password-reset link stays valid.'),
+  loginMaxFailures: integer(
+    'LOGIN_MAX_FAILURES',
+    5,
+    1,
+    1000,
+    'Failed sign-ins for one user from one client address, per window, before that address is refused for that user.',
+  ),
+  loginAccountMaxFailures: integer(
+    'LOGIN_ACCOUNT_MAX_FAILURES',
+    20,
+    1,
+    10000,
+    'Failed sign-ins for one user from all addresses together, per window, before every sign-in to it is refused.',
+  ),
+  loginAddressMaxFailures: integer(
+    'LOGIN_ADDRESS_MAX_FAILURES',
+    50,
+    1,
+    100000,
+    'Failed sign-ins from one client address over all users, per window, before that address is refused.',
+  ),
+  loginWindowMinutes: integer(
+    'LOGIN_WINDOW_MINUTES',
+    15,
+    1,
+    1440,
+    'Sliding window in which failed sign-ins are counted.',
+  ),
+  resetMaxRequests: integer(
+    'RESET_MAX_REQUESTS',
+    3,
+    1,
+    1000,
+    'Password-recovery requests for one user text, per reset window.',
+  ),
+  resetAddressMaxRequests: integer(
+    'RESET_ADDRESS_MAX_REQUESTS',
+    10,
+    1,
+    100000,
+    'Password-recovery requests from one client address, per reset window.',
+  ),
+  resetWindowMinutes: integer(
+    'RESET_WINDOW_MINUTES',
+    60,
+    1,
+    1440,
+    'Sliding window in which recovery requests are counted.',
+  ),
+  trustProxy: {
+    name: 'TRUST_PROXY',
+    shown: 'false',
+    meaning:
+      'Whether `X-Forwarded-For` names the client: false (ignored), true (any proxy), a number of proxy hops, or a comma-separated list of proxy addresses.',
+    parse: trustProxy,
+  },
+  logLevel: {
+    name: 'LOG_LEVEL',
+    shown: 'info',
+    meaning: 'fatal, error, warn, info, debug, trace or silent.',
+    parse: (value = 'info') => {
+      const level = value.toLowerCase();
+      if (!LOG_LEVELS.includes(level as LogLevel)) {
+        throw new SettingError('LOG_LEVEL', level, `it must be one of ${LOG_LEVELS.join(', ')}`);
+      }
+      return level as LogLevel;
+    },
+  },
+  truckRadiusKm: integer(
+    'TRUCK_RADIUS_KM',
+    50,
+    1,
+    1000,
+    "How far from the customer's position the map shows available trucks.",
+  ),
+  truckLimit: integer('TRUCK_LIMIT', 50, 1, 500, 'At most this many trucks on the map, nearest first.'),
+  mapCacheSeconds: integer(
+    'MAP_CACHE_SECONDS',
+    5,
+    0,
+    60,
+    "At most this many seconds a process keeps the map's trucks around a spot; 0 keeps none. A driver's switch or move shows at once in the process that took it, and in the others within this time.",
+  ),
+  searchRadiusKm: integer(
+    'SEARCH_RADIUS_KM',
+    50,
+    1,
+    1000,
+    'How far from the pickup a truck search looks for trucks.',
+  ),
+  searchLimit: integer(
+    'SEARCH_LIMIT',
+    50,
+    1,
+    500,
+    'At most this many trucks in a search reply, nearest first.',
+  ),
+  quoteTtlMinutes: integer(
+    'QUOTE_TTL_MINUTES',
+    30,
+    1,
+    1440,
+    'How long the rates a search gave can be paid and booked (from the address that searched); then its record is deleted.',
+  ),
+  paymentTtlMinutes: integer(
+    'PAYMENT_TTL_MINUTES',
+    10,
+    1,
+    1440,
+    'How long a completed payment on the payment page counts for a booking of its account; then an unused one is refunded.',
+  ),
+  destinationToleranceKm: integer(
+    'DESTINATION_TOLERANCE_KM',
+    25,
+    1,
+    20000,
+    'A booking is refused when the place-name lookup puts its destination text farther than this from the destination its search priced.',
+  ),
+  routingUrl: {
+    name: 'ROUTING_URL',
+    shown: '(unset)',
+    meaning:
+      'An OSRM-compatible road-routing service for route distances; unset, or when it fails: great-circle distance.',
+    parse: (value) => (value === undefined ? undefined : httpUrl('ROUTING_URL', value)),
+  },
+  routingTimeoutMs: integer(
+    'ROUTING_TIMEOUT_MS',
+    2000,
+    100,
+    30000,
+    'How long a route distance may take before the great-circle distance is used instead.',
+  ),
+  driverTokenIdleDays: integer(
+    'DRIVER_TOKEN_IDLE_DAYS',
+    30,
+    1,
+    3650,
+    "A truck driver's sign-in gives his app a random token in place of his mobile number (up to 10 devices); a token unused for this many days stops working.",
+  ),
+  driverMobileFallback: flag(
+    'DRIVER_MOBILE_FALLBACK',
+    false,
+    "When true, UpdateStatus.php and UpdateLocation.php also take a Truck Driver account's mobile number, for apps signed in before tokens. Risk: anyone who knows or guesses a driver’s number can then switch his availability, move his trucks and record his trips. Turn it off once the drivers have signed in again.",
+  ),
+  tripMaxHours: integer(
+    'TRIP_MAX_HOURS',
+    16,
+    1,
+    720,
+    'A trip left open longer than this is closed as abandoned, moving no booking.',
+  ),
+  writeWindowMinutes: integer(
+    'WRITE_WINDOW_MINUTES',
+    10,
+    1,
+    1440,
+    'Sliding window of the per-address limits of the writing paths below.',
+  ),
+  registerAddressMax: integer(
+    'REGISTER_ADDRESS_MAX',
+    5,
+    1,
+    100000,
+    'Registrations tried from one client address per window.',
+  ),
+  paymentAddressMax: integer(
+    'PAYMENT_ADDRESS_MAX',
+    30,
+    1,
+    100000,
+    'Payments opened from one client address per window.',
+  ),
+  quoteRequestAddressMax: integer(
+    'QUOTE_REQUEST_ADDRESS_MAX',
+    10,
+    1,
+    100000,
+    'Quote requests from one client address per window.',
+  ),
+  searchAddressMax: integer(
+    'SEARCH_ADDRESS_MAX',
+    120,
+    1,
+    100000,
+    'Truck searches (each is recorded with its prices) from one client address per window.',
+  ),
+  driverAddressMax: integer(
+    'DRIVER_ADDRESS_MAX',
+    120,
+    1,
+    100000,
+    'Availability and position updates from one client address per window.',
+  ),
+  positionRetentionDays: integer(
+    'POSITION_RETENTION_DAYS',
+    90,
+    1,
+    36500,
+    "How long drivers' reported positions are kept.",
+  ),
+  tripRetentionDays: integer('TRIP_RETENTION_DAYS', 730, 1, 36500, 'How long ended trips are kept.'),
+  paymentRetentionDays: integer(
+    'PAYMENT_RETENTION_DAYS',
+    30,
+    1,
+    36500,
+    'How long payments that no booking used are kept (those of bookings stay with them).',
+  ),
+  expiredQuoteRetentionHours: integer(
+    'EXPIRED_QUOTE_RETENTION_HOURS',
+    1,
+    0,
+    87600,
+    'How long a search (and the prices it quoted) is kept after its prices expired.',
+  ),
+  quoteRequestRetentionDays: integer(
+    'QUOTE_REQUEST_RETENTION_DAYS',
+    365,
+    1,
+    36500,
+    'How long answered quote requests are kept (open ones stay).',
+  ),
+  housekeepingIntervalSeconds: integer(
+    'HOUSEKEEPING_INTERVAL_SECONDS',
+    60,
+    0,
+    86400,
+    'How often the retention above, and the refunds of payments no booking used, are applied (0: never, for a process that leaves it to another).',
+  ),
+  housekeepingBatch: integer(
+    'HOUSEKEEPING_BATCH',
+    1000,
+    1,
+    100000,
+    'At most this many rows of each table are deleted per run, so that one run never holds the store long.',
+  ),
+  requestTimeoutMs: integer(
+    'REQUEST_TIMEOUT_MS',
+    30000,
+    1000,
+    600000,
+    'A request, its body included, must arrive within this time; a slower one is answered 408 and closed.',
+  ),
+  headersTimeoutMs: integer(
+    'HEADERS_TIMEOUT_MS',
+    10000,
+    1000,
+    600000,
+    "A request's headers must arrive within this time.",
+  ),
+  keepAliveTimeoutMs: integer(
+    'KEEP_ALIVE_TIMEOUT_MS',
+    5000,
+    100,
+    600000,
+    'An idle kept-alive connection is closed after this time.',
+  ),
+  maxConnections: integer(
+    'MAX_CONNECTIONS',
+    4000,
+    1,
+    1000000,
+    'Open connections at most; further ones are closed at once. Keep it below the open-files limit.',
+  ),
+  maxConnectionsPerAddress: integer(
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    64,
+    0,
+    1000000,
+    'Open connections from one peer address at most (0: no limit). Not applied when TRUST_PROXY is set: every connection then comes from the proxy, which should limit its clients itself.',
+  ),
+  shutdownGraceMs: integer(
+    'SHUTDOWN_GRACE_MS',
+    5000,
+    0,
+    600000,
+    'At SIGTERM or SIGINT, requests under way get this long to finish; then every connection is closed.',
+  ),
+};
+
+export function loadSettings(env: Env = environment()): Settings {
+  const settings: Record<string, unknown> = {};
+  for (const [key, setting] of Object.entries(DECLARED) as [string, Setting<unknown>][]) {
+    const value = env[setting.name]?.trim();
+    settings[key] = setting.parse(value === '' ? undefined : value, settings as unknown as Settings);
+  }
+  return settings as unknown as Settings;
+}
+
+export const SETTINGS_DOC: readonly SettingDoc[] = Object.values(DECLARED).map(
+  ({ name, shown, meaning }: Setting<unknown>) => ({ name, default: shown, meaning }),
+);
 
 /** Where the store is: the PostgreSQL address when one is set, else the SQLite file. */
 export function storeLocation(settings: Pick<Settings, 'databaseFile' | 'databaseUrl'>): string {
@@ -277,284 +584,3 @@ export function environment(dotEnvFile = '.env'): Env {
   const fromFile = existsSync(dotEnvFile) ? parseEnv(readFileSync(dotEnvFile, 'utf8')) : {};
   return { ...fromFile, ...process.env };
 }
-
-export const SETTINGS_DOC: readonly SettingDoc[] = [
-  {
-    name: 'HOST',
-    default: '127.0.0.1',
-    meaning: 'Address the server listens on (0.0.0.0 for every interface).',
-  },
-  { name: 'PORT', default: '8080', meaning: 'Port the server listens on.' },
-  {
-    name: 'DATABASE_FILE',
-    default: 'data/halvestra.db',
-    meaning: 'SQLite database file; its folder is created when missing. Unused when DATABASE_URL is set.',
-  },
-  {
-    name: 'DATABASE_URL',
-    default: '(none: SQLite)',
-    meaning:
-      'PostgreSQL address, e.g. postgresql://user:password@host:5432/halvestra; the store is kept there ' +
-      'instead of in DATABASE_FILE. Several server processes may share one database.',
-  },
-  { name: 'APP_DIR', default: 'dist/app', meaning: 'The built app, served at / when the folder exists.' },
-  {
-    name: 'PUBLIC_URL',
-    default: 'http://HOST:PORT',
-    meaning:
-      'The address users open (scheme, host, port, optional leading path); used for links in e-mails. ' +
-      'A wildcard HOST gives http://localhost:PORT.',
-  },
-  {
-    name: 'DEMO',
-    default: 'false',
-    meaning: 'When true and the store has no accounts, creates a demo customer and a demo driver at start.',
-  },
-  {
-    name: 'DEMO_PASSWORD',
-    default: 'demo1234',
-    meaning: 'Password of the demo accounts (at least 8 characters).',
-  },
-  {
-    name: 'SMTP_URL',
-    default: '(unset)',
-    meaning:
-      'Mail server, e.g. smtps://user:password@mail.example.in:465. Unset: mails are written to OUTBOX_DIR.',
-  },
-  {
-    name: 'MAIL_FROM',
-    default: 'Halvestra <no-reply@halvestra.test>',
-    meaning: 'Sender of the mails the backend sends.',
-  },
-  {
-    name: 'OUTBOX_DIR',
-    default: 'data/outbox',
-    meaning:
-      'Folder of the .eml files written when SMTP_URL is unset (`tsx server/src/cli.ts outbox` lists them).',
-  },
-  {
-    name: 'RESET_TTL_MINUTES',
-    default: '30',
-    meaning: 'How long a password-reset link stays valid.',
-  },
-  {
-    name: 'LOGIN_MAX_FAILURES',
-    default: '5',
-    meaning:
-      'Failed sign-ins for one user from one client address, per window, before that address is refused for that user.',
-  },
-  {
-    name: 'LOGIN_ACCOUNT_MAX_FAILURES',
-    default: '20',
-    meaning:
-      'Failed sign-ins for one user from all addresses together, per window, before every sign-in to it is refused.',
-  },
-  {
-    name: 'LOGIN_ADDRESS_MAX_FAILURES',
-    default: '50',
-    meaning:
-      'Failed sign-ins from one client address over all users, per window, before that address is refused.',
-  },
-  {
-    name: 'LOGIN_WINDOW_MINUTES',
-    default: '15',
-    meaning: 'Sliding window in which failed sign-ins are counted.',
-  },
-  {
-    name: 'RESET_MAX_REQUESTS',
-    default: '3',
-    meaning: 'Password-recovery requests for one user text, per reset window.',
-  },
-  {
-    name: 'RESET_ADDRESS_MAX_REQUESTS',
-    default: '10',
-    meaning: 'Password-recovery requests from one client address, per reset window.',
-  },
-  {
-    name: 'RESET_WINDOW_MINUTES',
-    default: '60',
-    meaning: 'Sliding window in which recovery requests are counted.',
-  },
-  {
-    name: 'TRUST_PROXY',
-    default: 'false',
-    meaning:
-      'Whether X-Forwarded-For names the client: false (ignored), true (any proxy), a number of proxy hops, ' +
-      'or a comma-separated list of proxy addresses.',
-  },
-  {
-    name: 'LOG_LEVEL',
-    default: 'info',
-    meaning: 'fatal, error, warn, info, debug, trace or silent.',
-  },
-  {
-    name: 'TRUCK_RADIUS_KM',
-    default: '50',
-    meaning: "How far from the customer's position the map shows available trucks.",
-  },
-  { name: 'TRUCK_LIMIT', default: '50', meaning: 'At most this many trucks on the map, nearest first.' },
-  {
-    name: 'MAP_CACHE_SECONDS',
-    default: '5',
-    meaning:
-      "At most this many seconds a process keeps the map's trucks around a spot; 0 keeps none. A driver's switch or move " +
-      'shows at once in the process that took it, and in the others within this time.',
-  },
-  {
-    name: 'SEARCH_RADIUS_KM',
-    default: '50',
-    meaning: 'How far from the pickup a truck search looks for trucks.',
-  },
-  {
-    name: 'SEARCH_LIMIT',
-    default: '50',
-    meaning: 'At most this many trucks in a search reply, nearest first.',
-  },
-  {
-    name: 'QUOTE_TTL_MINUTES',
-    default: '30',
-    meaning:
-      'How long the rates a search gave can be paid and booked (from the address that searched); then its record is deleted.',
-  },
-  {
-    name: 'PAYMENT_TTL_MINUTES',
-    default: '10',
-    meaning:
-      'How long a completed payment on the payment page counts for a booking of its account; then an unused one is refunded.',
-  },
-  {
-    name: 'DESTINATION_TOLERANCE_KM',
-    default: '25',
-    meaning:
-      'A booking is refused when the place-name lookup puts its destination text farther than this from the destination its search priced.',
-  },
-  {
-    name: 'ROUTING_URL',
-    default: '(unset)',
-    meaning:
-      'An OSRM-compatible routing service (e.g. http://127.0.0.1:5000) for road distances. ' +
-      'Unset, or when it fails: great-circle distances.',
-  },
-  {
-    name: 'ROUTING_TIMEOUT_MS',
-    default: '2000',
-    meaning: 'How long a route distance may take before the great-circle distance is used instead.',
-  },
-  {
-    name: 'DRIVER_TOKEN_IDLE_DAYS',
-    default: '30',
-    meaning:
-      "A truck driver's sign-in gives his app a random token in place of his mobile number (up to 10 devices); " +
-      'a token unused for this many days stops working.',
-  },
-  {
-    name: 'DRIVER_MOBILE_FALLBACK',
-    default: 'false',
-    meaning:
-      "When true, UpdateStatus.php and UpdateLocation.php also take a Truck Driver account's mobile number, for " +
-      'apps signed in before tokens. Risk: anyone who knows or guesses a driver’s number can then switch his ' +
-      'availability, move his trucks and record his trips. Turn it off once the drivers have signed in again.',
-  },
-  {
-    name: 'TRIP_MAX_HOURS',
-    default: '16',
-    meaning: 'A trip left open longer than this is closed as abandoned, moving no booking.',
-  },
-  {
-    name: 'WRITE_WINDOW_MINUTES',
-    default: '10',
-    meaning: 'Sliding window of the per-address limits of the writing paths below.',
-  },
-  {
-    name: 'REGISTER_ADDRESS_MAX',
-    default: '5',
-    meaning: 'Registrations tried from one client address per window.',
-  },
-  {
-    name: 'PAYMENT_ADDRESS_MAX',
-    default: '30',
-    meaning: 'Payments opened from one client address per window.',
-  },
-  {
-    name: 'QUOTE_REQUEST_ADDRESS_MAX',
-    default: '10',
-    meaning: 'Quote requests from one client address per window.',
-  },
-  {
-    name: 'SEARCH_ADDRESS_MAX',
-    default: '120',
-    meaning: 'Truck searches (each is recorded with its prices) from one client address per window.',
-  },
-  {
-    name: 'DRIVER_ADDRESS_MAX',
-    default: '120',
-    meaning: 'Availability and position updates from one client address per window.',
-  },
-  {
-    name: 'POSITION_RETENTION_DAYS',
-    default: '90',
-    meaning: "How long drivers' reported positions are kept.",
-  },
-  { name: 'TRIP_RETENTION_DAYS', default: '730', meaning: 'How long ended trips are kept.' },
-  {
-    name: 'PAYMENT_RETENTION_DAYS',
-    default: '30',
-    meaning: 'How long payments that no booking used are kept (those of bookings stay with them).',
-  },
-  {
-    name: 'EXPIRED_QUOTE_RETENTION_HOURS',
-    default: '1',
-    meaning: 'How long a search (and the prices it quoted) is kept after its prices expired.',
-  },
-  {
-    name: 'QUOTE_REQUEST_RETENTION_DAYS',
-    default: '365',
-    meaning: 'How long answered quote requests are kept (open ones stay).',
-  },
-  {
-    name: 'HOUSEKEEPING_INTERVAL_SECONDS',
-    default: '60',
-    meaning:
-      'How often the retention above, and the refunds of payments no booking used, are applied (0: never, for a process that leaves it to another).',
-  },
-  {
-    name: 'HOUSEKEEPING_BATCH',
-    default: '1000',
-    meaning:
-      'At most this many rows of each table are deleted per run, so that one run never holds the store long.',
-  },
-  {
-    name: 'REQUEST_TIMEOUT_MS',
-    default: '30000',
-    meaning:
-      'A request, its body included, must arrive within this time; a slower one is answered 408 and closed.',
-  },
-  {
-    name: 'HEADERS_TIMEOUT_MS',
-    default: '10000',
-    meaning: "A request's headers must arrive within this time.",
-  },
-  {
-    name: 'KEEP_ALIVE_TIMEOUT_MS',
-    default: '5000',
-    meaning: 'An idle kept-alive connection is closed after this time.',
-  },
-  {
-    name: 'MAX_CONNECTIONS',
-    default: '4000',
-    meaning: 'Open connections at most; further ones are closed at once. Keep it below the open-files limit.',
-  },
-  {
-    name: 'MAX_CONNECTIONS_PER_ADDRESS',
-    default: '64',
-    meaning:
-      'Open connections from one peer address at most (0: no limit). Not applied when TRUST_PROXY is set: ' +
-      'every connection then comes from the proxy, which should limit its clients itself.',
-  },
-  {
-    name: 'SHUTDOWN_GRACE_MS',
-    default: '5000',
-    meaning:
-      'At SIGTERM or SIGINT, requests under way get this long to finish; then every connection is closed.',
-  },
-];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { labourAmount, leadingWholeNumber, totalCost } from './cost';
+import { labourAmount, totalCost, wholeRupees } from './cost';
 
 describe('truck cost', () => {
   it.each([
@@ -24,7 +24,7 @@ describe('truck cost', () => {
     [true, undefined],
     [Number.NaN, undefined],
   ])('the rate %j gives %j', (rate, whole) => {
-    expect(leadingWholeNumber(rate)).toBe(whole);
+    expect(wholeRupees(rate)).toBe(whole);
   });
 
   it.each([

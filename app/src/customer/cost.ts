@@ -3,11 +3,11 @@
 export const LABOUR_RATE = 300;
 
 /**
- * The leading whole number of a rate, a JSON number or numeric text: leading white space skipped,
- * an optional sign, then the digits up to the first other character (499.75 gives 499).
- * Undefined when there are no such digits.
+ * The whole rupees of a rate, a JSON number or numeric text, taken as its leading whole number:
+ * leading white space skipped, an optional sign, then the digits up to the first other character
+ * (499.75 gives 499). Undefined when there are no such digits.
  */
-export function leadingWholeNumber(rate: unknown): number | undefined {
+export function wholeRupees(rate: unknown): number | undefined {
   // A number's own text can be exponent form (5e-7), whose leading digits are not its whole part;
   // "+ 0" turns a -0 into 0.
   if (typeof rate === 'number') return Number.isFinite(rate) ? Math.trunc(rate) + 0 : undefined;

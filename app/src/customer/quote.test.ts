@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ENTER_VALID_EMAIL, ENTER_VALID_MOBILE } from '../../../protocol/texts';
-import { leadingWholeNumber, numberText, quoteRefusal } from './quote';
+import { leadingNumberText, numberText, quoteRefusal } from './quote';
 
 describe('leading whole number of a stored mobile number', () => {
   it.each([
@@ -21,7 +21,7 @@ describe('leading whole number of a stored mobile number', () => {
     ['', ''],
     [undefined, ''],
   ])('%j gives %j', (stored, expected) => {
-    expect(leadingWholeNumber(stored)).toBe(expected);
+    expect(leadingNumberText(stored)).toBe(expected);
   });
 });
 

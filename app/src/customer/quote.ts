@@ -10,11 +10,12 @@ function signed(negative: boolean, body: string): string {
 }
 
 /**
- * The leading whole number of a stored text, as decimal text: leading white space skipped, an optional
- * sign, then the digits up to the first other character. Leading zeros are lost ("09876543210" gives
- * "9876543210"); '' when the text is absent or starts with no number.
+ * The leading whole number of a stored text as exact decimal text (a phone number keeps every
+ * digit): leading white space skipped, an optional sign, then the digits up to the first other
+ * character. Leading zeros are lost ("09876543210" gives "9876543210"); '' when the text is absent
+ * or starts with no number.
  */
-export function leadingWholeNumber(text: string | undefined): string {
+export function leadingNumberText(text: string | undefined): string {
   const m = /^\s*([+-]?)(\d+)/.exec(text ?? '');
   if (!m) return '';
   return signed(m[1] === '-', m[2]!.replace(/^0+(?=\d)/, ''));

@@ -11,7 +11,7 @@ import { lazyPage } from '../shell/lazyPage';
 import { defineScreen } from '../shell/screen';
 import type { Choice } from '../ui/fields';
 import { fieldText, storedRows, type TruckRow } from './bookTruck';
-import { labourAmount, leadingWholeNumber, totalCost } from './cost';
+import { labourAmount, totalCost, wholeRupees } from './cost';
 import { jdate, storedShortDate } from './dates';
 
 const RUPEE = '₹';
@@ -95,7 +95,7 @@ export class TruckDetailsCtrl {
       regdno: fieldText(row.TruckRegNumber),
       driverno: fieldText(row.TruckDriverMobileNumber),
     };
-    this.TotalCost = leadingWholeNumber(row.rate);
+    this.TotalCost = wholeRupees(row.rate);
     this.amountsum.value = totalCost(this.TotalCost, this.LabourAmount.value);
   }
 

@@ -39,6 +39,7 @@ beforeAll(async () => {
         res.writeHead(302, { location: '/phpfiles/echo.php?moved=1' });
         return res.end();
       case '/phpfiles/slow.php':
+        // A reply that comes late on purpose: the client's giving up is what is under test.
         return void setTimeout(() => send(200, '{}'), 2000);
       default:
         return send(404, 'nope');

@@ -6,8 +6,8 @@ import { listOutbox } from '../mail';
 import { argon2Hasher, type PasswordHasher } from '../passwords';
 import { storeLocation } from '../settings';
 import { openStore } from '../store';
+import { startTestServer, type TestServer, waitForMail } from '../testkit';
 import { LOGIN_ACCEPTED, RECOVERY_SENT } from './accounts';
-import { startTestServer, type TestServer, waitForMail } from './testing';
 
 const FORM = {
   FirstName: 'Asha Rani',

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { storeLocation } from '../settings';
 import { openStore } from '../store';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from '../testkit';
 
 describe('the app', () => {
   let appDir: string;

@@ -4,6 +4,17 @@ import { PATHS } from '../../../protocol/paths';
 import type { PlaceFinder } from '../geocoder/finder';
 import { testPlaces } from '../geocoder/test-places';
 import {
+  addAccount,
+  addTruck,
+  BENGALURU,
+  dayAhead,
+  type FleetServer,
+  getFrom,
+  MYSURU,
+  postFrom,
+  startFleetServer,
+} from '../testkit';
+import {
   CLOSE_HINT,
   CONTACT_LABEL,
   DECLINED_TITLE,
@@ -13,22 +24,11 @@ import {
   UNKNOWN_CONTACT,
 } from './payment-page';
 import type { SearchReply } from './trucks';
-import {
-  addAccount,
-  addTruck,
-  BENGALURU,
-  dayFromToday,
-  type FleetServer,
-  getFrom,
-  MYSURU,
-  postFrom,
-  startFleetServer,
-} from './trucks-fixtures';
 
 const MINUTE = 60_000;
 let fleet: FleetServer;
 let clock = Date.now();
-const day = dayFromToday(2, clock);
+const day = dayAhead(2, clock);
 
 /** The place names as they are for a few seconds after a start: still loading. */
 let placesLoading = false;
@@ -470,7 +470,7 @@ describe('the booking', () => {
       'another day than the quote',
       async (s) => {
         await pay('10.0.1.1', s.rate + 300);
-        return params(s, { jdate: dayFromToday(3, clock).iso });
+        return params(s, { jdate: dayAhead(3, clock).iso });
       },
     ],
     [

@@ -8,8 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { migrateToLatest, openStore, Store } from '../store';
 import { newDriverToken } from '../store/driver-tokens';
-import { addAccount, addTruck } from './booking-fixtures';
-import { startTestServer, type TestServer } from './testing';
+import { addAccount, addTruck, startTestServer, type TestServer } from '../testkit';
 
 const BUSY: KyselyPlugin = {
   transformQuery(args) {
@@ -28,8 +27,8 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'halvestra-busy-'));
   real = openStore(join(dir, 'store.db'));
   await migrateToLatest(real);
-  const driver = await addAccount(real, '9700000002', 'Truck Driver');
-  await addTruck(real, driver, '9700000002', { lat: 12.97, lng: 77.59 });
+  const driver = await addAccount(real, { mobile: '9700000002', userType: 'Truck Driver' });
+  await addTruck(real, driver, { driverMobile: '9700000002', lat: 12.97, lng: 77.59 });
   token = newDriverToken();
   await real.driverTokens.issue(token, driver, Date.now(), 0);
   server = await startTestServer({ LOG_LEVEL: 'silent' }, { store: new Store(real.db.withPlugin(BUSY)) });

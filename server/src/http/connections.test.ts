@@ -1,8 +1,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
+import { startTestServer, type TestServer, until } from '../testkit';
 import { closeGracefully } from './connections';
-import { startTestServer, type TestServer } from './testing';
 
 const open: Socket[] = [];
 let server: TestServer | undefined;
@@ -53,7 +53,11 @@ describe('connections', () => {
     expect(await closed(extra)).toBe('');
     for (const s of sockets) s.destroy();
     // Their slots are given back as they close.
-    await new Promise((r) => setTimeout(r, 100));
+    const openConnections = () =>
+      new Promise<number>((done, fail) =>
+        server!.app.server.getConnections((error, count) => (error ? fail(error) : done(count))),
+      );
+    await until(async () => (await openConnections()) === 0);
     expect((await server.get('/healthz')).status).toBe(200);
   });
 

@@ -5,8 +5,7 @@ import { localDay } from '../domain/bookings';
 import type { Point } from '../domain/geo';
 import { storeLocation } from '../settings';
 import { openStore, type Store } from '../store';
-import { addBooking, addTruck, bookingStatus } from './booking-fixtures';
-import { startTestServer, type TestServer } from './testing';
+import { addBooking, addTruck, bookingStatus, startTestServer, type TestServer } from '../testkit';
 
 const HOUR = 3_600_000;
 const PASSWORD = 'correct horse';
@@ -70,7 +69,7 @@ describe('a driver’s identity on the driver paths', () => {
   beforeAll(async () => {
     driver = await register('Truck Driver');
     customer = await register('End User');
-    truckId = await addTruck(store, customer.id, driver.mobile, DEPOT);
+    truckId = await addTruck(store, customer.id, { driverMobile: driver.mobile, ...DEPOT });
   });
 
   it('is a token of his sign-in, not his mobile number; a customer signs in with his number as before', async () => {
@@ -152,8 +151,8 @@ describe('older apps that send the mobile number, when the operator allows it', 
     try {
       const driver = await register('Truck Driver');
       const customer = await register('End User');
-      const own = await addTruck(store, customer.id, driver.mobile, DEPOT);
-      const customersTruck = await addTruck(store, customer.id, customer.mobile, DEPOT);
+      const own = await addTruck(store, customer.id, { driverMobile: driver.mobile, ...DEPOT });
+      const customersTruck = await addTruck(store, customer.id, { driverMobile: customer.mobile, ...DEPOT });
       const send = (mobilenumber: string) =>
         older.get(PATHS.updateStatus, { Status: 'Not Available', mobilenumber });
       expect((await send(customer.mobile)).body).toEqual({ updated: 0 });
@@ -173,7 +172,7 @@ describe('a trip', () => {
   beforeAll(async () => {
     driver = await register('Truck Driver');
     customerId = (await register('End User')).id;
-    truckId = await addTruck(store, customerId, driver.mobile, DEPOT);
+    truckId = await addTruck(store, customerId, { driverMobile: driver.mobile, ...DEPOT });
   });
   const trips = () => store.trips.forDriver(driver.mobile);
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from '../testkit';
 
 let appDir: string;
 let server: TestServer;

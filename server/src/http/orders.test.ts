@@ -3,9 +3,8 @@ import { PATHS } from '../../../protocol/paths';
 import { ENTER_VALID_EMAIL, ENTER_VALID_MOBILE } from '../../../protocol/texts';
 import { storeLocation } from '../settings';
 import { openStore, type Store } from '../store';
-import { addAccount, addBooking, addTruck } from './booking-fixtures';
+import { addAccount, addBooking, addTruck, startTestServer, type TestServer } from '../testkit';
 import { QUOTE_RECEIVED, QUOTE_REFUSALS } from './orders';
-import { startTestServer, type TestServer } from './testing';
 
 const NOW = new Date(2026, 11, 22, 18, 30).getTime();
 let server: TestServer;
@@ -27,18 +26,17 @@ describe('MyOrdersMobile.php', () => {
   const bookingIds: number[] = [];
 
   beforeAll(async () => {
-    asha = await addAccount(store, '9000000001');
-    ravi = await addAccount(store, '9000000002');
-    driver = await addAccount(store, '9000000003', 'Truck Driver');
-    const owner = await addAccount(store, '9000000004', 'Admin');
-    const truck = await addTruck(
-      store,
-      owner,
-      '9000000003',
-      { lat: 12.97, lng: 77.59 },
-      { regNumber: 'KA05MN1234' },
-    );
-    const other = await addTruck(store, owner, '9000000003', { lat: 12.97, lng: 77.59 });
+    asha = await addAccount(store, { mobile: '9000000001' });
+    ravi = await addAccount(store, { mobile: '9000000002' });
+    driver = await addAccount(store, { mobile: '9000000003', userType: 'Truck Driver' });
+    const owner = await addAccount(store, { mobile: '9000000004', userType: 'Admin' });
+    const truck = await addTruck(store, owner, {
+      driverMobile: '9000000003',
+      lat: 12.97,
+      lng: 77.59,
+      regNumber: 'KA05MN1234',
+    });
+    const other = await addTruck(store, owner, { driverMobile: '9000000003', lat: 12.97, lng: 77.59 });
     // Booked in this order; the orders list shows the latest booking first.
     bookingIds.push(
       await addBooking(store, {
@@ -155,7 +153,7 @@ describe('request_quote_mobile.php', () => {
   });
 
   it('stores a request as open, tied to the account that sent it', async () => {
-    const account = await addAccount(store, '9000000099');
+    const account = await addAccount(store, { mobile: '9000000099' });
     const reply = await quote({
       ...FORM,
       email: '  asha@example.in ',

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from '../testkit';
 
 const HTML = '<!doctype html><title>Halvestra app</title>'.repeat(20);
 const SCRIPT = 'export const greeting = "Halvestra";\n'.repeat(40);

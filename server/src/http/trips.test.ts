@@ -6,8 +6,14 @@ import { localDay } from '../domain/bookings';
 import type { Point } from '../domain/geo';
 import { storeLocation } from '../settings';
 import { openStore, type Store } from '../store';
-import { addAccount, addBooking, addTruck, bookingStatus } from './booking-fixtures';
-import { startTestServer, type TestServer } from './testing';
+import {
+  addAccount,
+  addBooking,
+  addTruck,
+  bookingStatus,
+  startTestServer,
+  type TestServer,
+} from '../testkit';
 import { DISTANCE_REFUSAL, LOCATION_REFUSALS } from './trips';
 
 const HOUR = 3_600_000;
@@ -75,12 +81,12 @@ describe('UpdateLocation.php', () => {
   let tomorrow: number;
 
   beforeAll(async () => {
-    const owner = await addAccount(store, '9000000010', 'Admin');
-    const customer = await addAccount(store, '9000000011');
-    await addAccount(store, '9876543210', 'Truck Driver');
-    await addAccount(store, '9876500000', 'Truck Driver');
-    truckId = await addTruck(store, owner, '9876543210', DEPOT);
-    otherTruckId = await addTruck(store, owner, '9876500000', DEPOT);
+    const owner = await addAccount(store, { mobile: '9000000010', userType: 'Admin' });
+    const customer = await addAccount(store, { mobile: '9000000011' });
+    await addAccount(store, { mobile: '9876543210', userType: 'Truck Driver' });
+    await addAccount(store, { mobile: '9876500000', userType: 'Truck Driver' });
+    truckId = await addTruck(store, owner, { driverMobile: '9876543210', ...DEPOT });
+    otherTruckId = await addTruck(store, owner, { driverMobile: '9876500000', ...DEPOT });
     today = await addBooking(store, { accountId: customer, truckId, journeyDate: localDay(clock) });
     tomorrow = await addBooking(store, {
       accountId: customer,
@@ -180,10 +186,10 @@ describe('UpdateLocation.php', () => {
   });
 
   it('delivers a booking whose trip ends after midnight, and leaves a cancelled one of that day alone', async () => {
-    const owner = await addAccount(store, '9000000020', 'Admin');
-    const customer = await addAccount(store, '9000000021');
-    await addAccount(store, '9800000001', 'Truck Driver');
-    const truck = await addTruck(store, owner, '9800000001', DEPOT);
+    const owner = await addAccount(store, { mobile: '9000000020', userType: 'Admin' });
+    const customer = await addAccount(store, { mobile: '9000000021' });
+    await addAccount(store, { mobile: '9800000001', userType: 'Truck Driver' });
+    const truck = await addTruck(store, owner, { driverMobile: '9800000001', ...DEPOT });
     clock = new Date(2027, 0, 5, 23, 50).getTime();
     const booking = await addBooking(store, {
       accountId: customer,
@@ -206,11 +212,11 @@ describe('UpdateLocation.php', () => {
   });
 
   it('moves no booking when two of the driver trucks are booked for the day', async () => {
-    const owner = await addAccount(store, '9000000030', 'Admin');
-    const customer = await addAccount(store, '9000000031');
-    await addAccount(store, '9800000002', 'Truck Driver');
-    const first = await addTruck(store, owner, '9800000002', DEPOT);
-    const second = await addTruck(store, owner, '9800000002', DEPOT);
+    const owner = await addAccount(store, { mobile: '9000000030', userType: 'Admin' });
+    const customer = await addAccount(store, { mobile: '9000000031' });
+    await addAccount(store, { mobile: '9800000002', userType: 'Truck Driver' });
+    const first = await addTruck(store, owner, { driverMobile: '9800000002', ...DEPOT });
+    const second = await addTruck(store, owner, { driverMobile: '9800000002', ...DEPOT });
     const a = await addBooking(store, { accountId: customer, truckId: first, journeyDate: localDay(clock) });
     const b = await addBooking(store, { accountId: customer, truckId: second, journeyDate: localDay(clock) });
 

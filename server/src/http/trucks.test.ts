@@ -5,16 +5,16 @@ import { PATHS } from '../../../protocol/paths';
 import { greatCircleKm, type Point } from '../domain/geo';
 import type { Store } from '../store';
 import { newDriverToken } from '../store/driver-tokens';
-import { driverRef, ownerRef, type SearchReply } from './trucks';
 import {
   addAccount,
   addTruck,
   BENGALURU,
-  dayFromToday,
+  dayAhead,
   type FleetServer,
   MYSURU,
   startFleetServer,
-} from './trucks-fixtures';
+} from '../testkit';
+import { driverRef, ownerRef, type SearchReply } from './trucks';
 
 /** A point `km` north of `from`. */
 const north = (from: Point, km: number): Point => ({ lat: from.lat + km / 111.195, lng: from.lng });
@@ -40,10 +40,10 @@ describe('the trucks on the customer map', () => {
   it('are the nearest available ones within the radius, at most the limit, as [lat, lng] numbers', async () => {
     const { store } = fleet;
     const at = (km: number) => north(BENGALURU, km);
-    const today = dayFromToday(0).iso;
+    const today = dayAhead(0).iso;
     for (const km of [4, 1, 12, 3, 2]) await addTruck(store, owner, at(km));
     await addTruck(store, owner, { ...at(0.5), status: 'Not Available' });
-    await addTruck(store, owner, { ...at(0.6), availableFrom: dayFromToday(1).iso });
+    await addTruck(store, owner, { ...at(0.6), availableFrom: dayAhead(1).iso });
     await addTruck(store, owner, { ...at(2.5), availableFrom: today });
 
     const reply = await nearby({ CurrentLat: String(BENGALURU.lat), CurrentLong: String(BENGALURU.lng) });
@@ -181,7 +181,7 @@ describe('the trucks on the customer map, kept for a few seconds', () => {
 describe('the truck search', () => {
   let fleet: FleetServer;
   let owner: string;
-  const day = dayFromToday(3);
+  const day = dayAhead(3);
   beforeAll(async () => {
     fleet = await startFleetServer({ SEARCH_RADIUS_KM: '20', SEARCH_LIMIT: '4' });
     owner = await addAccount(fleet.store, {
@@ -241,12 +241,12 @@ describe('the truck search', () => {
     await addTruck(store, owner, { ...km(2), regNumber: 'KA01AA0002' });
     await addTruck(store, owner, { ...km(1), truckType: 'Tata ACE' });
     await addTruck(store, owner, { ...km(1.5), status: 'Not Available' });
-    await addTruck(store, owner, { ...km(1.2), availableFrom: dayFromToday(4).iso });
+    await addTruck(store, owner, { ...km(1.2), availableFrom: dayAhead(4).iso });
     await addTruck(store, owner, { ...km(3), regNumber: 'KA01AA0003', availableFrom: day.iso });
     await book(await addTruck(store, owner, km(0.5)), day.iso);
     const cancelled = await addTruck(store, owner, { ...km(4), regNumber: 'KA01AA0004' });
     await book(cancelled, day.iso, 'Cancelled');
-    await book(await addTruck(store, owner, { ...km(5), regNumber: 'KA01AA0005' }), dayFromToday(4).iso);
+    await book(await addTruck(store, owner, { ...km(5), regNumber: 'KA01AA0005' }), dayAhead(4).iso);
     await addTruck(store, owner, km(25));
 
     const reply = await search();
@@ -335,13 +335,13 @@ describe('the truck search', () => {
     const [m, d, y] = day.short.split('/');
     const padded = `${m?.padStart(2, '0')}/${d?.padStart(2, '0')}/${y}`;
     expect(((await search({ journeydate: padded })).body as SearchReply)[0]).toHaveLength(1);
-    const dayBefore = dayFromToday(2).short;
+    const dayBefore = dayAhead(2).short;
     expect(((await search({ journeydate: dayBefore })).body as SearchReply)[0]).toHaveLength(0);
   });
 
   it('finds nothing for a day that is over, but still gives the distance', async () => {
     await addTruck(fleet.store, owner, north(BENGALURU, 1));
-    const [rows, distance] = (await search({ journeydate: dayFromToday(-1).short })).body as SearchReply;
+    const [rows, distance] = (await search({ journeydate: dayAhead(-1).short })).body as SearchReply;
     expect(rows).toEqual([]);
     expect(distance).toBeGreaterThan(100);
     expect(await fleet.store.db.selectFrom('searches').selectAll().execute()).toEqual([]);
@@ -407,7 +407,7 @@ describe('the search with a routing service', () => {
       await addTruck(fleet.store, owner, { ...BENGALURU, ratePerKm: 10, minFare: 0 });
       const search = await fleet.server.get(PATHS.searchTrucks, {
         ttype: 'TATA 407',
-        journeydate: dayFromToday(1).short,
+        journeydate: dayAhead(1).short,
         from_lat: '12.9716',
         from_long: '77.5946',
         to_lat: '12.2958',

@@ -4,16 +4,16 @@ import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../../../protocol/endpoints/index';
 import { PATHS } from '../../../protocol/paths';
-import { addBooking } from './booking-fixtures';
 import {
   addAccount,
+  addBooking,
   addTruck,
   BENGALURU,
-  dayFromToday,
+  dayAhead,
   type FleetServer,
   MYSURU,
   startFleetServer,
-} from './trucks-fixtures';
+} from '../testkit';
 
 let fleet: FleetServer;
 let customerId = '';
@@ -48,7 +48,7 @@ beforeAll(async () => {
   );
   const owner = await addAccount(fleet.store);
   const truckId = await addTruck(fleet.store, owner, { driverMobile: DRIVER.MobileNumber });
-  await addBooking(fleet.store, { accountId: customerId, truckId, journeyDate: dayFromToday(2).iso });
+  await addBooking(fleet.store, { accountId: customerId, truckId, journeyDate: dayAhead(2).iso });
 });
 
 afterAll(() => fleet.close());
@@ -59,7 +59,7 @@ const search = () => ({
   from_long: at(BENGALURU).lng,
   to_lat: at(MYSURU).lat,
   to_long: at(MYSURU).lng,
-  journeydate: dayFromToday(1).short,
+  journeydate: dayAhead(1).short,
   ttype: 'TATA 407',
   pickup: 'Bengaluru',
   destination: 'Mysuru',

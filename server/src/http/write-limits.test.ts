@@ -2,9 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { REFUSALS } from '../domain/accounts';
 import { newDriverToken } from '../store/driver-tokens';
-import { addAccount, addTruck } from './booking-fixtures';
+import { addAccount, addTruck, startTestServer, type TestServer } from '../testkit';
 import { QUOTE_REFUSALS } from './orders';
-import { startTestServer, type TestServer } from './testing';
 import { LOCATION_REFUSALS } from './trips';
 
 const LIMIT = 2;
@@ -23,8 +22,8 @@ beforeAll(async () => {
   const { openStore } = await import('../store');
   const { storeLocation } = await import('../settings');
   const store = openStore(storeLocation(server.settings));
-  const driver = await addAccount(store, '9700000001', 'Truck Driver');
-  await addTruck(store, driver, '9700000001', { lat: 12.97, lng: 77.59 });
+  const driver = await addAccount(store, { mobile: '9700000001', userType: 'Truck Driver' });
+  await addTruck(store, driver, { driverMobile: '9700000001', lat: 12.97, lng: 77.59 });
   token = newDriverToken();
   await store.driverTokens.issue(token, driver, Date.now(), 0);
   await store.close();

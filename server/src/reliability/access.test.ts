@@ -19,11 +19,11 @@ import { LOGIN_ACCEPTED, RECOVERY_SENT } from '../http/accounts';
 import { buildApp } from '../http/app';
 import { QUOTE_RECEIVED } from '../http/orders';
 import { loadSettings } from '../settings';
+import { dayAhead, until as eventually } from '../testkit';
 import {
   bookingParams,
   type Client,
   changedTables,
-  dayAhead,
   driverTokens,
   fastHasher,
   injectClient,
@@ -89,7 +89,7 @@ afterAll(async () => {
 
 /** Waits for work the app does after its reply (a mail), a second at most. */
 async function until(done: () => boolean) {
-  for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  await eventually(done, 1000);
 }
 
 describe('another user’s identifiers', () => {

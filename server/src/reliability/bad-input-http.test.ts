@@ -5,8 +5,8 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { argon2Hasher } from '../passwords';
+import { dayAhead } from '../testkit';
 import {
-  dayAhead,
   driverTokens,
   errorLines,
   type RawReply,

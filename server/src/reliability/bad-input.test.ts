@@ -8,9 +8,9 @@ import { PATHS } from '../../../protocol/paths';
 import { testPlaces } from '../geocoder/test-places';
 import { buildApp } from '../http/app';
 import { loadSettings } from '../settings';
+import { dayAhead } from '../testkit';
 import {
   changedTables,
-  dayAhead,
   driverTokens,
   errorLines,
   fastHasher,

@@ -8,12 +8,10 @@ import { PATHS } from '../../../protocol/paths';
 import { argon2Hasher } from '../passwords';
 import { openStore, pendingMigrations } from '../store';
 import { testDatabase } from '../store/test-database';
+import { BENGALURU, dayAhead } from '../testkit';
 import {
   addPerson,
-  addTruck,
-  BENGALURU,
   bookingParams,
-  dayAhead,
   errorLines,
   fastHasher,
   httpClient,
@@ -22,6 +20,7 @@ import {
   quotedRate,
   type SeededTruck,
   type ServerProcess,
+  seedTruck,
   spawnServer,
   type TempStore,
   tempStore,
@@ -99,7 +98,7 @@ describe('50 customers racing for one truck and day through two processes', () =
     trucks = [];
     for (let r = 0; r < ROUNDS; r++) {
       trucks.push(
-        await addTruck(temp.store, {
+        await seedTruck(temp.store, {
           ownerId: owner.id,
           regNumber: `KA02CC${String(r).padStart(4, '0')}`,
           driverMobile: `96000000${String(r).padStart(2, '0')}`,

@@ -6,13 +6,11 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { dialectOf, openStore } from '../store';
+import { BENGALURU, dayAhead } from '../testkit';
 import {
   addPerson,
-  addTruck,
-  BENGALURU,
   bookingParams,
   type ChildServer,
-  dayAhead,
   fastHasher,
   httpClient,
   type Person,
@@ -20,6 +18,7 @@ import {
   quotedRate,
   type SeededTruck,
   type ServerProcess,
+  seedTruck,
   type TempStore,
   tempStore,
   warmServer,
@@ -76,7 +75,7 @@ beforeAll(async () => {
     );
     // 0.1 degree apart and a search radius of 1 km: each search lists one truck.
     trucks.push(
-      await addTruck(temp.store, {
+      await seedTruck(temp.store, {
         ownerId: owner.id,
         regNumber: `KA03KL${String(w).padStart(4, '0')}`,
         driverMobile: `94000000${String(w).padStart(2, '0')}`,
@@ -206,6 +205,7 @@ describe('SIGKILL in a booking storm', () => {
         });
         const storming = storm(server, round, acked, () => firstAck());
         await Promise.race([acknowledged, storming]);
+        // The pause is what is under test: the kill falls at a moment of its own within the storm.
         await new Promise((r) => setTimeout(r, KILL_DELAYS_MS[round]));
         server.child.kill('SIGKILL');
         expect(await server.exited).toBe('SIGKILL');

@@ -10,7 +10,6 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { PATHS } from '../../../protocol/paths';
 import type { UserType } from '../../../protocol/texts';
-import { localDay } from '../domain/bookings';
 import type { Point } from '../domain/geo';
 import { LABOUR_RATE } from '../domain/pricing';
 import type { PasswordHasher } from '../passwords';
@@ -18,6 +17,7 @@ import { SETTINGS_DOC } from '../settings';
 import { dialectOf, migrateToLatest, openStore, type Store } from '../store';
 import { newDriverToken } from '../store/driver-tokens';
 import { testDatabase } from '../store/test-database';
+import { addAccount, addTruck, BENGALURU, dayAhead, MYSURU, replyBody } from '../testkit';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const MAIN = join(ROOT, 'server/src/main.ts');
@@ -83,13 +83,6 @@ export async function snapshot(store: Store): Promise<Record<string, string[]>> 
 export function changedTables(before: Record<string, string[]>, after: Record<string, string[]>): string[] {
   const names = new Set([...Object.keys(before), ...Object.keys(after)]);
   return [...names].filter((name) => JSON.stringify(before[name]) !== JSON.stringify(after[name])).sort();
-}
-
-/** The day `days` after today in the server's time zone: M/D/YYYY as the search sends it, and YYYY-MM-DD. */
-export function dayAhead(days: number, now = Date.now()): { short: string; iso: string } {
-  const d = new Date(now);
-  d.setDate(d.getDate() + days);
-  return { short: `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()}`, iso: localDay(d.getTime()) };
 }
 
 /**
@@ -315,9 +308,6 @@ export function errorLines(output: string): string[] {
   });
 }
 
-export const BENGALURU: Point = { lat: 12.9716, lng: 77.5946 };
-export const MYSURU: Point = { lat: 12.2958, lng: 76.6394 };
-
 export interface Person {
   id: string;
   email: string;
@@ -355,46 +345,24 @@ export async function addPerson(
   password: string,
   person: { email: string; mobile: string; userType: UserType; firstName?: string },
 ): Promise<Person> {
-  const id = randomUUID();
-  const outcome = await store.accounts.create(
-    {
-      id,
-      email: person.email,
-      mobile: person.mobile,
-      firstName: person.firstName ?? 'Test',
-      lastName: 'User',
-      companyName: '',
-      userType: person.userType,
-      passwordHash: await hasher.hash(password),
-    },
-    0,
-  );
-  if (outcome !== 'created') throw new Error(`account ${person.email}: ${outcome}`);
+  const id = await addAccount(store, {
+    ...person,
+    firstName: person.firstName ?? 'Test',
+    lastName: 'User',
+    companyName: '',
+    passwordHash: await hasher.hash(password),
+  });
   return { id, email: person.email, mobile: person.mobile };
 }
 
-export async function addTruck(
+/** A truck of the kit's (available since 2020, 20 a km, 1500 at least), as a seeded truck. */
+export async function seedTruck(
   store: Store,
   truck: { ownerId: string; regNumber: string; driverMobile: string; at: Point; truckType?: string },
 ): Promise<SeededTruck> {
-  const id = await store.trucks.create(
-    {
-      regNumber: truck.regNumber,
-      ownerId: truck.ownerId,
-      truckType: truck.truckType ?? 'TATA 407',
-      driverMobile: truck.driverMobile,
-      status: 'Available',
-      availableFrom: '2020-01-01',
-      currentCity: 'Bengaluru',
-      lat: truck.at.lat,
-      lng: truck.at.lng,
-      ratePerKm: 20,
-      minFare: 1500,
-    },
-    0,
-  );
-  if (id === 'reg-taken') throw new Error(`truck ${truck.regNumber} exists`);
-  return { id, regNumber: truck.regNumber, driverMobile: truck.driverMobile, at: truck.at };
+  const { ownerId, at, ...rest } = truck;
+  const id = await addTruck(store, ownerId, { ...rest, ...at });
+  return { id, regNumber: truck.regNumber, driverMobile: truck.driverMobile, at };
 }
 
 /** A booking with the completed payment it used, written straight to the store. */
@@ -469,13 +437,13 @@ export async function seedWorld(store: Store, hasher: PasswordHasher, password: 
   const drivers: [Person, Person] = [await person(3, 'Truck Driver'), await person(4, 'Truck Driver')];
   const owner = await person(5, 'Admin');
   const trucks: [SeededTruck, SeededTruck] = [
-    await addTruck(store, {
+    await seedTruck(store, {
       ownerId: owner.id,
       regNumber: 'KA01RL0001',
       driverMobile: drivers[0].mobile,
       at: BENGALURU,
     }),
-    await addTruck(store, {
+    await seedTruck(store, {
       ownerId: owner.id,
       regNumber: 'KA01RL0002',
       driverMobile: drivers[1].mobile,
@@ -524,15 +492,7 @@ export interface Client {
 
 function toReply(status: number, headers: Record<string, string>, text: string): Reply {
   const contentType = headers['content-type'] ?? '';
-  let body: unknown = text;
-  if (contentType.startsWith('application/json')) {
-    try {
-      body = JSON.parse(text);
-    } catch {
-      body = text;
-    }
-  }
-  return { status, contentType, body, text, headers };
+  return { status, contentType, body: replyBody(contentType, text), text, headers };
 }
 
 const queryOf = (params: Record<string, string> | string | undefined) => {

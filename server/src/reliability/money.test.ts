@@ -9,19 +9,18 @@ import { testPlaces } from '../geocoder/test-places';
 import { buildApp } from '../http/app';
 import { PRICE_GONE } from '../http/payment-page';
 import { loadSettings } from '../settings';
+import { BENGALURU, dayAhead } from '../testkit';
 import {
   addPerson,
-  addTruck,
-  BENGALURU,
   bookingParams,
   type Client,
-  dayAhead,
   fastHasher,
   injectClient,
   type Person,
   pay,
   quotedRate,
   type SeededTruck,
+  seedTruck,
   type TempStore,
   tempStore,
 } from './harness';
@@ -70,7 +69,7 @@ async function customer(): Promise<{ person: Person; client: Client; address: st
 
 async function truck(ratePerKm: number, offset: number): Promise<SeededTruck> {
   serial += 1;
-  const t = await addTruck(temp.store, {
+  const t = await seedTruck(temp.store, {
     ownerId: owner.id,
     regNumber: `KA04MN${String(serial).padStart(4, '0')}`,
     driverMobile: `92${String(serial).padStart(8, '0')}`,

@@ -5,23 +5,20 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { RESET_PATH } from '../http/accounts';
-import { startTestServer, type TestServer, waitForMail } from '../http/testing';
 import { argon2Hasher } from '../passwords';
 import { storeLocation } from '../settings';
 import { openStore } from '../store';
+import { BENGALURU, dayAhead, MYSURU, startTestServer, type TestServer, waitForMail } from '../testkit';
 import {
   addPerson,
-  addTruck,
-  BENGALURU,
   bookingParams,
-  dayAhead,
   httpClient,
-  MYSURU,
   pay,
   quotedRate,
   type Reply,
   rawRequest,
   type ServerProcess,
+  seedTruck,
   spawnServer,
   type TempStore,
   tempStore,
@@ -37,7 +34,7 @@ interface Sent {
 }
 
 /** Writes an owner and his truck near Bengaluru, for the booking requests. */
-async function seedTruck(
+async function seedOwnersTruck(
   file: string,
 ): Promise<{ regNumber: string; at: typeof BENGALURU; driverMobile: string }> {
   const store = openStore(file);
@@ -47,7 +44,7 @@ async function seedTruck(
       mobile: '9845000500',
       userType: 'Admin',
     });
-    return await addTruck(store, {
+    return await seedTruck(store, {
       ownerId: owner.id,
       regNumber: 'KA05SE0001',
       driverMobile: '9845000501',
@@ -218,7 +215,7 @@ describe('an in-process server logging at trace level', () => {
 
   it('logs no password, reset token or query string, and sends the security headers on every reply', async () => {
     server = await startTestServer({ LOG_LEVEL: 'trace' });
-    await seedTruck(storeLocation(server.settings));
+    await seedOwnersTruck(storeLocation(server.settings));
     const { secrets, sent } = await scenario(server.url, server.settings.outboxDir);
     expect(server.logs.length).toBeGreaterThan(0);
     expect(leaks(server.logs.join(''), secrets)).toEqual([]);
@@ -237,7 +234,7 @@ describe('the command-line server logging at trace level', () => {
   it('writes no password, reset token or query string to its output, and sends the security headers', async () => {
     temp = await tempStore();
     await temp.store.close();
-    await seedTruck(temp.location);
+    await seedOwnersTruck(temp.location);
     const outbox = join(temp.dir, 'outbox');
     server = await spawnServer({
       ...temp.env,

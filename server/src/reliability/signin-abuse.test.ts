@@ -8,10 +8,10 @@ import { PATHS } from '../../../protocol/paths';
 import { LOGIN_REFUSED } from '../../../protocol/texts';
 import { LOGIN_ACCEPTED, RECOVERY_SENT, RESET_PATH } from '../http/accounts';
 import { buildApp } from '../http/app';
-import { startTestServer, type TestServer } from '../http/testing';
 import { argon2Hasher, type PasswordHasher } from '../passwords';
 import { loadSettings, type Settings, storeLocation } from '../settings';
 import { openStore } from '../store';
+import { startTestServer, type TestServer } from '../testkit';
 import { addPerson, type Person, type TempStore, tempStore } from './harness';
 
 // Under a full test run these share the machine with every other file: give them room.

@@ -1,7 +1,7 @@
 // The one housekeeping run refunds the paid payments whose window ended unused, and only those.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { addAccount, type FleetServer, startFleetServer } from '../http/trucks-fixtures';
 import { loadSettings } from '../settings';
+import { addAccount, type FleetServer, startFleetServer } from '../testkit';
 import { housekeep } from './housekeeping';
 import type { PaymentGateway } from './refunds';
 

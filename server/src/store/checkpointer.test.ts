@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { expect, it } from 'vitest';
+import { until } from '../testkit';
 import { migrateToLatest, openStore } from '.';
 
 it('copies the write-ahead log into the file from its own thread, not in the commit that fills it', async () => {
@@ -12,8 +13,14 @@ it('copies the write-ahead log into the file from its own thread, not in the com
   const store = openStore(file);
   try {
     await migrateToLatest(store);
-    // Let the thread copy the schema, so that what follows is all that is in the log.
-    await new Promise((r) => setTimeout(r, 1500));
+    // Let the thread copy the schema, so that what follows is all that is in the log: the file then
+    // holds every page of the database.
+    const pages = async () => {
+      const [count] = (await sql<{ page_count: number }>`pragma page_count`.execute(store.db)).rows;
+      const [size] = (await sql<{ page_size: number }>`pragma page_size`.execute(store.db)).rows;
+      return (count?.page_count ?? 0) * (size?.page_size ?? 0);
+    };
+    expect(await until(async () => statSync(file).size >= (await pages()), 10_000)).toBe(true);
     const before = statSync(file).size;
     // Some 4 MB: a thousand pages, where SQLite's own mark would copy in the commit.
     await sql`insert into rate_events (kind, user_key, address, at)

@@ -1,7 +1,7 @@
 // Retention: each run deletes a bounded number of the rows past their time, and nothing else.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type FleetServer, startFleetServer } from '../http/trucks-fixtures';
 import { loadSettings } from '../settings';
+import { type FleetServer, startFleetServer } from '../testkit';
 import type { Store } from '.';
 import { runHousekeeping } from './housekeeping';
 

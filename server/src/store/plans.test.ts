@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { type CompiledQuery, Kysely, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addTruck } from '../http/trucks-fixtures';
+import { addTruck } from '../testkit';
 import { migrateToLatest, openStore, Repositories } from '.';
 import type { Database } from './schema';
 

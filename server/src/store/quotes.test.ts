@@ -1,14 +1,7 @@
 // A search's record, from which a booking prices its truck: one row per search, written with the
 // expired ones dropped as one change, and the tariffs in force when it ran, on either database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addAccount,
-  addTruck,
-  BENGALURU,
-  type FleetServer,
-  MYSURU,
-  startFleetServer,
-} from '../http/trucks-fixtures';
+import { addAccount, addTruck, BENGALURU, type FleetServer, MYSURU, startFleetServer } from '../testkit';
 import type { NewSearch, Store } from '.';
 
 const DAY = '2026-12-30';

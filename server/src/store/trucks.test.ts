@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { greatCircleKm, type Point } from '../domain/geo';
-import { addAccount, addTruck, type FleetServer, startFleetServer } from '../http/trucks-fixtures';
+import { addAccount, addTruck, type FleetServer, startFleetServer } from '../testkit';
 import type { Store } from '.';
 import type { TruckStatus } from './schema';
 import { onPostgres } from './test-database';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Migrator } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { addAccount, addBooking, addTruck } from '../../http/booking-fixtures';
+import { addAccount, addBooking, addTruck } from '../../testkit';
 import { migrateToLatest, openStore, type Store } from '..';
 import { type TestDatabase, testDatabase } from '../test-database';
 import { migrations } from '.';
@@ -28,10 +28,10 @@ it('gives an open trip the booking its start moved, and an ended one none', asyn
   const migrator = new Migrator({ db: store.db, provider: { getMigrations: async () => migrations } });
   const { error } = await migrator.migrateTo('010_postgres_quotes_unlocked');
   expect(error).toBeUndefined();
-  const owner = await addAccount(store, '9000000070', 'Admin');
-  const customer = await addAccount(store, '9000000071');
-  const truck = await addTruck(store, owner, '9800000070', { lat: 12.9, lng: 77.5 });
-  const other = await addTruck(store, owner, '9800000071', { lat: 12.9, lng: 77.5 });
+  const owner = await addAccount(store, { mobile: '9000000070', userType: 'Admin' });
+  const customer = await addAccount(store, { mobile: '9000000071' });
+  const truck = await addTruck(store, owner, { driverMobile: '9800000070', lat: 12.9, lng: 77.5 });
+  const other = await addTruck(store, owner, { driverMobile: '9800000071', lat: 12.9, lng: 77.5 });
   const moving = await addBooking(store, {
     accountId: customer,
     truckId: truck,

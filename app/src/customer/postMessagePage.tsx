@@ -1,8 +1,8 @@
 import type { Signal } from '@preact/signals';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { EmailField, Form } from '../ui/fields';
+import type { requestCtrl } from './postMessage';
 import { numberText } from './quote';
-import type { requestCtrl } from './request';
 
 /**
  * A numeric field whose signal holds the number's decimal text. What the user typed stays on screen

@@ -4,7 +4,7 @@ import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { defineScreen } from '../shell/screen';
-import { leadingWholeNumber, quoteRefusal } from './quote';
+import { leadingNumberText, quoteRefusal } from './quote';
 
 export class requestCtrl {
   readonly data: {
@@ -17,7 +17,7 @@ export class requestCtrl {
   constructor(private readonly ctx: ScreenContext) {
     this.data = {
       email: signal(ctx.store.get('email') ?? ''),
-      phno: signal(leadingWholeNumber(ctx.store.get('mobno'))),
+      phno: signal(leadingNumberText(ctx.store.get('mobno'))),
       details: signal(''),
     };
   }
@@ -49,5 +49,5 @@ export class requestCtrl {
 export const postMessage = defineScreen({
   title: 'Post Message',
   create: (ctx) => new requestCtrl(ctx),
-  Page: lazyPage(() => import('./requestPage'), 'PostMessagePage'),
+  Page: lazyPage(() => import('./postMessagePage'), 'PostMessagePage'),
 });

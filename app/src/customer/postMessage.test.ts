@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, ENTER_VALID_EMAIL, ENTER_VALID_MOBILE } from '../../../protocol/texts';
 import { malformed, scriptedApp } from '../../test/scripted';
-import type { requestCtrl } from './request';
+import type { requestCtrl } from './postMessage';
 
 const signedIn = { accountid: 'acc-1', mobno: '9876543210', email: 'a@b.in' };
 

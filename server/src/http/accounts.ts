@@ -25,6 +25,7 @@ import { newDriverToken } from '../store/driver-tokens';
 import type { AppContext } from './context';
 import { tokensUnusedSince } from './driver-identity';
 import { acceptForms, type Html, html, sendPage } from './html';
+import { queryText } from './query';
 import { allowWrite } from './write-limits';
 
 export const LOGIN_ACCEPTED = 'Login successful';
@@ -36,14 +37,6 @@ export { RESET_PATH };
 const MINUTE = 60_000;
 
 const FORM_BODY_LIMIT = 8 * 1024;
-
-type Params = Record<string, unknown>;
-
-/** A parameter's text; absent, repeated or otherwise odd values count as empty. */
-function text(params: unknown, name: string): string {
-  const value = (params as Params | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-}
 
 export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   const { store, passwords, settings, now } = ctx;
@@ -64,13 +57,13 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
   app.get(PATHS.register, async (request): Promise<RegisterReply> => {
     const q = request.query;
     const checked = checkRegistration({
-      FirstName: text(q, 'FirstName'),
-      LastName: text(q, 'LastName'),
-      password: text(q, 'password'),
-      EmailId: text(q, 'EmailId'),
-      MobileNumber: text(q, 'MobileNumber'),
-      UserType: text(q, 'UserType'),
-      CompanyName: text(q, 'CompanyName'),
+      FirstName: queryText(q, 'FirstName'),
+      LastName: queryText(q, 'LastName'),
+      password: queryText(q, 'password'),
+      EmailId: queryText(q, 'EmailId'),
+      MobileNumber: queryText(q, 'MobileNumber'),
+      UserType: queryText(q, 'UserType'),
+      CompanyName: queryText(q, 'CompanyName'),
     });
     if ('refusal' in checked) return { Errormessage: checked.refusal };
     // Counted before the duplicate checks, whose answers tell which e-mail addresses have accounts.
@@ -101,8 +94,8 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
    * failures from one address over many users lock that address (password spraying).
    */
   app.get(PATHS.login, async (request): Promise<LoginReply> => {
-    const user = text(request.query, 'user').trim();
-    const pass = text(request.query, 'pass');
+    const user = queryText(request.query, 'user').trim();
+    const pass = queryText(request.query, 'pass');
     if (user === '' || pass === '' || [...pass].length > PASSWORD_MAX_LENGTH)
       return { message: LOGIN_REFUSED };
     const account = await store.accounts.findBySignInKey(signInKey(user));
@@ -141,7 +134,7 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
   });
 
   app.get(PATHS.forgotPassword, async (request): Promise<RecoveryReply> => {
-    const user = text(request.query, 'user').trim();
+    const user = queryText(request.query, 'user').trim();
     if (user === '') return { message: LOGIN_REFUSED };
     if ((await requestRecovery(ctx, user, request.ip)) === 'limited') {
       request.log.info('recovery refused by rate limit');
@@ -151,17 +144,17 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
   });
 
   app.get(RESET_PATH, async (request, reply) => {
-    const token = text(request.query, 'token');
+    const token = queryText(request.query, 'token');
     if (!(await resetLinkUsable(store, token, now()))) return sendPage(reply, 410, 'Link expired', EXPIRED);
     return sendPage(reply, 200, 'New password', resetForm(token));
   });
 
   app.post(RESET_PATH, async (request, reply) => {
-    const token = text(request.body, 'token');
+    const token = queryText(request.body, 'token');
     const done = await resetPassword(ctx, {
       token,
-      password: text(request.body, 'password'),
-      confirm: text(request.body, 'confirm'),
+      password: queryText(request.body, 'password'),
+      confirm: queryText(request.body, 'confirm'),
     });
     if (done === 'expired') return sendPage(reply, 410, 'Link expired', EXPIRED);
     if (done !== 'changed') return sendPage(reply, 400, 'New password', resetForm(token, done.problem));

@@ -6,6 +6,7 @@ import { PATHS } from '../../../protocol/paths';
 import { ENTER_VALID_EMAIL, ENTER_VALID_MOBILE } from '../../../protocol/texts';
 import { localDateTime } from '../domain/bookings';
 import type { AppContext } from './context';
+import { queryText } from './query';
 import { allowWrite } from './write-limits';
 
 export const QUOTE_RECEIVED = 'Thank you! We have received your request and will send you a quote shortly.';
@@ -21,12 +22,6 @@ export const QUOTE_REFUSALS = {
   detailsTooLong: `Please keep the details to at most ${QUOTE_DETAILS_MAX_LENGTH} characters`,
   tooMany: 'Too many requests from your network. Please try again later.',
 } as const;
-
-/** A parameter's text; absent, repeated or otherwise odd values count as empty. */
-function text(params: unknown, name: string): string {
-  const value = (params as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-}
 
 const length = (s: string) => [...s].length;
 
@@ -58,7 +53,7 @@ export const ordersRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
   const { store, now } = ctx;
 
   app.get(PATHS.myOrders, async (request): Promise<MyOrdersReply> => {
-    const accountId = text(request.query, 'accountid').trim();
+    const accountId = queryText(request.query, 'accountid').trim();
     if (accountId === '' || accountId.length > ACCOUNT_ID_MAX_LENGTH) return [];
     const orders = await store.orders.forAccount(accountId);
     return orders.map((o) => ({
@@ -76,13 +71,13 @@ export const ordersRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
 
   app.get(PATHS.requestQuote, async (request): Promise<QuoteReply> => {
     const q = request.query;
-    const checked = checkQuote(text(q, 'email'), text(q, 'phno'), text(q, 'details'));
+    const checked = checkQuote(queryText(q, 'email'), queryText(q, 'phno'), queryText(q, 'details'));
     if ('refusal' in checked) return { quoteMessage: checked.refusal };
     if (!(await allowWrite(ctx, 'quote-request', request.ip))) {
       request.log.info('quote request refused by rate limit');
       return { quoteMessage: QUOTE_REFUSALS.tooMany };
     }
-    const accountId = text(q, 'accountid').trim();
+    const accountId = queryText(q, 'accountid').trim();
     // A stale or made-up id is not an error: the request still reaches us, just not tied to an account.
     const account =
       accountId === '' || accountId.length > ACCOUNT_ID_MAX_LENGTH

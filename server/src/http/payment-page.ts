@@ -39,7 +39,7 @@ import type { Payment } from '../store';
 import { isBusy } from '../store';
 import type { AppContext } from './context';
 import { acceptForms, type Html, html, pageLook, sendPage } from './html';
-import { queryText } from './trucks';
+import { queryText } from './query';
 import { allowWrite } from './write-limits';
 
 export const TEST_MODE = 'Test mode — no money moves';

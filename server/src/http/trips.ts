@@ -2,11 +2,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { LocationReply } from '../../../protocol/endpoints/updateLocation';
 import { PATHS } from '../../../protocol/paths';
-import { type Point, parseCoordinate } from '../domain/geo';
+import { roundKm } from '../domain/pricing';
 import { routeDistanceKm } from '../services/routing';
 import { recordPosition } from '../services/trips';
 import type { AppContext } from './context';
 import { driverMobileOf } from './driver-identity';
+import { queryPoint, queryText } from './query';
 import { allowWrite } from './write-limits';
 
 const HOUR = 3_600_000;
@@ -19,23 +20,6 @@ export const LOCATION_REFUSALS = {
 
 export const DISTANCE_REFUSAL = 'Both positions are needed, as latitude and longitude in decimal degrees';
 
-/** A parameter's text; absent, repeated or otherwise odd values count as empty. */
-function text(params: unknown, name: string): string {
-  const value = (params as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-}
-
-function pointOf(params: unknown, latName: string, lngName: string): Point | undefined {
-  const lat = parseCoordinate(text(params, latName), 90);
-  const lng = parseCoordinate(text(params, lngName), 180);
-  return lat === undefined || lng === undefined ? undefined : { lat, lng };
-}
-
-/** Kilometres to two decimals, as the trip summary shows them. */
-function roundKm(km: number): number {
-  return Math.round(km * 100) / 100;
-}
-
 export const tripsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   const { store, now, settings } = ctx;
 
@@ -43,9 +27,9 @@ export const tripsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   // tells them apart.
   app.get(PATHS.updateLocation, async (request, reply): Promise<LocationReply> => {
     const q = request.query;
-    const position = pointOf(q, 'DriverCurrentLatitude', 'DriverCurrentLongitude');
+    const position = queryPoint(q, 'DriverCurrentLatitude', 'DriverCurrentLongitude');
     if (position === undefined) return { recorded: false, message: LOCATION_REFUSALS.position };
-    const mobile = await driverMobileOf(ctx, text(q, 'mobilenumber'));
+    const mobile = await driverMobileOf(ctx, queryText(q, 'mobilenumber'));
     if (mobile === undefined) return { recorded: false, message: LOCATION_REFUSALS.driver };
     if (!(await allowWrite(ctx, 'driver', request.ip))) {
       request.log.info('position refused by rate limit');
@@ -75,8 +59,8 @@ export const tripsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   // a bare number; anything else leaves its distance empty.
   app.get(PATHS.distance, async (request, reply) => {
     const q = request.query;
-    const from = pointOf(q, 'DriverCurrentLatitude', 'DriverCurrentLongitude');
-    const to = pointOf(q, 'DriverEndLatitude', 'DriverEndLongitude');
+    const from = queryPoint(q, 'DriverCurrentLatitude', 'DriverCurrentLongitude');
+    const to = queryPoint(q, 'DriverEndLatitude', 'DriverEndLongitude');
     if (from === undefined || to === undefined) return { message: DISTANCE_REFUSAL };
     const km = await routeDistanceKm(settings, from, to, (reason) =>
       request.log.warn({ reason }, 'trip distance measured in a straight line'),

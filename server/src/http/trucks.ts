@@ -6,7 +6,6 @@ import type { StatusReply } from '../../../protocol/endpoints/updateStatus';
 import { PATHS } from '../../../protocol/paths';
 import { TRUCK_TYPE_VALUES } from '../../../protocol/trucks';
 import { localDay } from '../domain/bookings';
-import { type Point, parseCoordinate } from '../domain/geo';
 import { parseShortDate, roundKm, tripRate } from '../domain/pricing';
 import { routeDistanceKm } from '../services/routing';
 import type { Settings } from '../settings';
@@ -15,6 +14,7 @@ import { NearbyCache } from '../store/nearby-cache';
 import type { TruckStatus } from '../store/schema';
 import type { AppContext } from './context';
 import { driverMobileOf } from './driver-identity';
+import { queryPoint, queryText } from './query';
 import { allowWrite, refusedRecently, rememberRefusal, writeLimit } from './write-limits';
 
 const MINUTE = 60_000;
@@ -22,18 +22,6 @@ const MINUTE = 60_000;
 export type { SearchReply };
 
 const STATUSES: readonly TruckStatus[] = ['Available', 'Not Available'];
-
-/** A parameter's text; absent, repeated or otherwise odd values count as empty. */
-export function queryText(params: unknown, name: string): string {
-  const value = (params as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-}
-
-export function queryPoint(params: unknown, latName: string, lngName: string): Point | undefined {
-  const lat = parseCoordinate(queryText(params, latName), 90);
-  const lng = parseCoordinate(queryText(params, lngName), 180);
-  return lat === undefined || lng === undefined ? undefined : { lat, lng };
-}
 
 /**
  * A stable stand-in for the owner's account id: the search reply goes to anyone, and an account id

@@ -5,9 +5,9 @@ import type { QuoteReply } from '../../../protocol/endpoints/requestQuote';
 import { PATHS } from '../../../protocol/paths';
 import { ENTER_VALID_EMAIL, ENTER_VALID_MOBILE } from '../../../protocol/texts';
 import { localDateTime } from '../domain/bookings';
+import { allowWrite } from '../services/write-limits';
 import type { AppContext } from './context';
 import { queryText } from './query';
-import { allowWrite } from './write-limits';
 
 export const QUOTE_RECEIVED = 'Thank you! We have received your request and will send you a quote shortly.';
 export const QUOTE_DETAILS_MAX_LENGTH = 2000;

@@ -5,10 +5,10 @@ import { PATHS } from '../../../protocol/paths';
 import { roundKm } from '../domain/pricing';
 import { routeDistanceKm } from '../services/routing';
 import { recordPosition } from '../services/trips';
+import { allowWrite } from '../services/write-limits';
 import type { AppContext } from './context';
 import { driverMobileOf } from './driver-identity';
 import { queryPoint, queryText } from './query';
-import { allowWrite } from './write-limits';
 
 const HOUR = 3_600_000;
 

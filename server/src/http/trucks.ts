@@ -8,6 +8,7 @@ import { TRUCK_TYPE_VALUES } from '../../../protocol/trucks';
 import { localDay } from '../domain/bookings';
 import { parseShortDate, roundKm, tripRate } from '../domain/pricing';
 import { routeDistanceKm } from '../services/routing';
+import { allowWrite, refusedRecently, rememberRefusal, writeLimit } from '../services/write-limits';
 import type { Settings } from '../settings';
 import type { NearbyTruck, Store } from '../store';
 import { NearbyCache } from '../store/nearby-cache';
@@ -15,7 +16,6 @@ import type { TruckStatus } from '../store/schema';
 import type { AppContext } from './context';
 import { driverMobileOf } from './driver-identity';
 import { queryPoint, queryText } from './query';
-import { allowWrite, refusedRecently, rememberRefusal, writeLimit } from './write-limits';
 
 const MINUTE = 60_000;
 

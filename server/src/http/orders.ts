@@ -5,7 +5,7 @@ import type { QuoteReply } from '../../../protocol/endpoints/requestQuote';
 import { PATHS } from '../../../protocol/paths';
 import { ENTER_VALID_EMAIL, ENTER_VALID_MOBILE } from '../../../protocol/texts';
 import { localDateTime } from '../domain/bookings';
-import { allowWrite } from '../services/write-limits';
+import { customerOrders, type QuoteForm, requestQuote } from '../services/orders';
 import type { AppContext } from './context';
 import { queryText } from './query';
 
@@ -13,8 +13,6 @@ export const QUOTE_RECEIVED = 'Thank you! We have received your request and will
 export const QUOTE_DETAILS_MAX_LENGTH = 2000;
 const EMAIL_MIN_LENGTH = 4;
 const EMAIL_MAX_LENGTH = 254;
-/** Account ids are UUIDs; anything much longer cannot be one and is not looked up. */
-const ACCOUNT_ID_MAX_LENGTH = 64;
 
 export const QUOTE_REFUSALS = {
   email: ENTER_VALID_EMAIL,
@@ -24,12 +22,6 @@ export const QUOTE_REFUSALS = {
 } as const;
 
 const length = (s: string) => [...s].length;
-
-export interface QuoteForm {
-  email: string;
-  phone: string;
-  details: string;
-}
 
 /** The checked request, or the reason to refuse it. */
 export function checkQuote(email: string, phno: string, details: string): QuoteForm | { refusal: string } {
@@ -50,12 +42,8 @@ export function checkQuote(email: string, phno: string, details: string): QuoteF
 }
 
 export const ordersRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
-  const { store, now } = ctx;
-
   app.get(PATHS.myOrders, async (request): Promise<MyOrdersReply> => {
-    const accountId = queryText(request.query, 'accountid').trim();
-    if (accountId === '' || accountId.length > ACCOUNT_ID_MAX_LENGTH) return [];
-    const orders = await store.orders.forAccount(accountId);
+    const orders = await customerOrders(ctx.store, queryText(request.query, 'accountid'));
     return orders.map((o) => ({
       bookingid: o.id,
       bookingstatus: o.status,
@@ -73,18 +61,12 @@ export const ordersRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
     const q = request.query;
     const checked = checkQuote(queryText(q, 'email'), queryText(q, 'phno'), queryText(q, 'details'));
     if ('refusal' in checked) return { quoteMessage: checked.refusal };
-    if (!(await allowWrite(ctx, 'quote-request', request.ip))) {
+    const outcome = await requestQuote(ctx, checked, queryText(q, 'accountid'), request.ip);
+    if (outcome === 'limited') {
       request.log.info('quote request refused by rate limit');
       return { quoteMessage: QUOTE_REFUSALS.tooMany };
     }
-    const accountId = queryText(q, 'accountid').trim();
-    // A stale or made-up id is not an error: the request still reaches us, just not tied to an account.
-    const account =
-      accountId === '' || accountId.length > ACCOUNT_ID_MAX_LENGTH
-        ? undefined
-        : await store.accounts.findById(accountId);
-    const id = await store.quoteRequests.insert({ ...checked, accountId: account?.id ?? null }, now());
-    request.log.info({ quoteRequestId: id }, 'quote request received');
+    request.log.info({ quoteRequestId: outcome.id }, 'quote request received');
     return { quoteMessage: QUOTE_RECEIVED };
   });
 };

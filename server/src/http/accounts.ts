@@ -8,7 +8,6 @@ import { LOGIN_REFUSED, REGISTERED } from '../../../protocol/texts';
 import { checkRegistration, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, REFUSALS } from '../domain/accounts';
 import { register, signIn, unknownUserHash } from '../services/accounts';
 import { RESET_PATH, requestRecovery, resetLinkUsable, resetPassword } from '../services/recovery';
-import { allowWrite } from '../services/write-limits';
 import type { AppContext } from './context';
 import { acceptForms, type Html, html, sendPage } from './html';
 import { queryText } from './query';
@@ -39,12 +38,11 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
       CompanyName: queryText(q, 'CompanyName'),
     });
     if ('refusal' in checked) return { Errormessage: checked.refusal };
-    // Counted before the duplicate checks, whose answers tell which e-mail addresses have accounts.
-    if (!(await allowWrite(ctx, 'register', request.ip))) {
+    const outcome = await register(ctx, checked, request.ip);
+    if (outcome === 'limited') {
       request.log.info('registration refused by rate limit');
       return { Errormessage: REFUSALS.tooMany };
     }
-    const outcome = await register(ctx, checked);
     if (outcome === 'email-taken') return { Errormessage: REFUSALS.emailTaken };
     if (outcome === 'mobile-taken') return { Errormessage: REFUSALS.mobileTaken };
     request.log.info('account registered');

@@ -6,6 +6,7 @@ import type { Settings } from '../settings';
 import type { Account, Store } from '../store';
 import { newDriverToken } from '../store/driver-tokens';
 import { isOwnersAddress } from './recovery';
+import { allowWrite } from './write-limits';
 
 const MINUTE = 60_000;
 const DAY = 86_400_000;
@@ -27,13 +28,20 @@ export function unknownUserHash(passwords: PasswordHasher): Promise<string> {
   return passwords.hash(randomBytes(16).toString('hex'));
 }
 
-export type RegisterOutcome = 'registered' | 'email-taken' | 'mobile-taken';
+export type RegisterOutcome = 'registered' | 'limited' | 'email-taken' | 'mobile-taken';
 
-/** Creates the account of a checked registration, unless its e-mail address or mobile number has one. */
+/**
+ * Creates the account of a checked registration, unless its e-mail address or mobile number has
+ * one; 'limited' when the address has used up its registrations.
+ */
 export async function register(
-  { store, passwords, now }: AccountsDeps,
+  deps: AccountsDeps,
   checked: Registration,
+  address: string,
 ): Promise<RegisterOutcome> {
+  const { store, passwords, now } = deps;
+  // Counted before the duplicate checks, whose answers tell which e-mail addresses have accounts.
+  if (!(await allowWrite(deps, 'register', address))) return 'limited';
   // Spares a hash for the plain duplicate; a concurrent one is caught by the unique indexes below.
   const taken = await store.accounts.taken(checked.email, checked.mobile);
   if (taken.email) return 'email-taken';

@@ -4,13 +4,10 @@ import type { LocationReply } from '../../../protocol/endpoints/updateLocation';
 import { PATHS } from '../../../protocol/paths';
 import { roundKm } from '../domain/pricing';
 import { routeDistanceKm } from '../services/routing';
-import { recordPosition } from '../services/trips';
-import { allowWrite } from '../services/write-limits';
+import { reportPosition } from '../services/trips';
 import type { AppContext } from './context';
 import { driverMobileOf } from './driver-identity';
 import { queryPoint, queryText } from './query';
-
-const HOUR = 3_600_000;
 
 export const LOCATION_REFUSALS = {
   position: 'The position is missing or not valid',
@@ -21,7 +18,7 @@ export const LOCATION_REFUSALS = {
 export const DISTANCE_REFUSAL = 'Both positions are needed, as latitude and longitude in decimal degrees';
 
 export const tripsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
-  const { store, now, settings } = ctx;
+  const { settings } = ctx;
 
   // The app sends the same three names at a trip's start and at its end: the driver's open trip
   // tells them apart.
@@ -31,18 +28,13 @@ export const tripsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
     if (position === undefined) return { recorded: false, message: LOCATION_REFUSALS.position };
     const mobile = await driverMobileOf(ctx, queryText(q, 'mobilenumber'));
     if (mobile === undefined) return { recorded: false, message: LOCATION_REFUSALS.driver };
-    if (!(await allowWrite(ctx, 'driver', request.ip))) {
+    const outcome = await reportPosition(ctx, mobile, position, request.ip);
+    if (outcome === 'limited') {
       request.log.info('position refused by rate limit');
       // The app takes any reply as recorded; an HTTP error makes it report the trip as not started.
       reply.code(429);
       return { recorded: false, message: LOCATION_REFUSALS.tooMany };
     }
-
-    const at = now();
-    const outcome = await store.transaction((tx) =>
-      recordPosition(tx, mobile, position, at, at - settings.tripMaxHours * HOUR),
-    );
-    ctx.mapCache.forget(outcome.movedTruckIds.map((id) => ({ id, ...position })));
     request.log.info(
       {
         tripId: outcome.tripId,

@@ -1,31 +1,16 @@
 // Registration, sign-in and password recovery, with the reset page that the recovery mail links to.
-import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { ForgotPasswordReply as RecoveryReply } from '../../../protocol/endpoints/forgotPassword';
 import type { LoginReply } from '../../../protocol/endpoints/login';
 import type { RegisterReply } from '../../../protocol/endpoints/register';
 import { PATHS } from '../../../protocol/paths';
 import { LOGIN_REFUSED, REGISTERED } from '../../../protocol/texts';
-import {
-  accountOf,
-  checkRegistration,
-  PASSWORD_MAX_LENGTH,
-  PASSWORD_MIN_LENGTH,
-  REFUSALS,
-  signInKey,
-} from '../domain/accounts';
-import {
-  isOwnersAddress as ownersAddress,
-  RESET_PATH,
-  requestRecovery,
-  resetLinkUsable,
-  resetPassword,
-} from '../services/recovery';
-import { newDriverToken } from '../store/driver-tokens';
+import { checkRegistration, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, REFUSALS } from '../domain/accounts';
+import { register, signIn, unknownUserHash } from '../services/accounts';
+import { RESET_PATH, requestRecovery, resetLinkUsable, resetPassword } from '../services/recovery';
 import type { AppContext } from './context';
-import { tokensUnusedSince } from './driver-identity';
 import { acceptForms, type Html, html, sendPage } from './html';
-import { allowWrite } from './write-limits';
+import { queryText } from './query';
 
 export const LOGIN_ACCEPTED = 'Login successful';
 /** The same for known and unknown users, so that the reply tells nobody whether an account exists. */
@@ -33,104 +18,50 @@ export const RECOVERY_SENT =
   'If an account matches, a link to reset the password has been sent to its e-mail address.';
 export { RESET_PATH };
 
-const MINUTE = 60_000;
-
 const FORM_BODY_LIMIT = 8 * 1024;
 
-type Params = Record<string, unknown>;
-
-/** A parameter's text; absent, repeated or otherwise odd values count as empty. */
-function text(params: unknown, name: string): string {
-  const value = (params as Params | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-}
-
 export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
-  const { store, passwords, settings, now } = ctx;
-  // Unknown users are checked against this, so that they cost as much time as known ones.
-  const dummyHash = await passwords.hash(randomBytes(16).toString('hex'));
-
-  const loginLimits = {
-    windowMs: settings.loginWindowMinutes * MINUTE,
-    perUserAndAddress: settings.loginMaxFailures,
-    perUser: settings.loginAccountMaxFailures,
-    perAddress: settings.loginAddressMaxFailures,
-  };
-  const isOwnersAddress = (accountId: string, address: string) =>
-    ownersAddress(store, accountId, address, now());
+  const { store, passwords, now } = ctx;
+  const dummyHash = await unknownUserHash(passwords);
 
   acceptForms(app, FORM_BODY_LIMIT);
 
   app.get(PATHS.register, async (request): Promise<RegisterReply> => {
     const q = request.query;
     const checked = checkRegistration({
-      FirstName: text(q, 'FirstName'),
-      LastName: text(q, 'LastName'),
-      password: text(q, 'password'),
-      EmailId: text(q, 'EmailId'),
-      MobileNumber: text(q, 'MobileNumber'),
-      UserType: text(q, 'UserType'),
-      CompanyName: text(q, 'CompanyName'),
+      FirstName: queryText(q, 'FirstName'),
+      LastName: queryText(q, 'LastName'),
+      password: queryText(q, 'password'),
+      EmailId: queryText(q, 'EmailId'),
+      MobileNumber: queryText(q, 'MobileNumber'),
+      UserType: queryText(q, 'UserType'),
+      CompanyName: queryText(q, 'CompanyName'),
     });
     if ('refusal' in checked) return { Errormessage: checked.refusal };
-    // Counted before the duplicate checks, whose answers tell which e-mail addresses have accounts.
-    if (!(await allowWrite(ctx, 'register', request.ip))) {
+    const outcome = await register(ctx, checked, request.ip);
+    if (outcome === 'limited') {
       request.log.info('registration refused by rate limit');
       return { Errormessage: REFUSALS.tooMany };
     }
-
-    // Spares a hash for the plain duplicate; a concurrent one is caught by the unique indexes below.
-    const taken = await store.accounts.taken(checked.email, checked.mobile);
-    if (taken.email) return { Errormessage: REFUSALS.emailTaken };
-    if (taken.mobile) return { Errormessage: REFUSALS.mobileTaken };
-
-    const outcome = await store.accounts.create(
-      accountOf(checked, await passwords.hash(checked.password), randomUUID()),
-      now(),
-    );
     if (outcome === 'email-taken') return { Errormessage: REFUSALS.emailTaken };
     if (outcome === 'mobile-taken') return { Errormessage: REFUSALS.mobileTaken };
     request.log.info('account registered');
     return { Errormessage: REGISTERED };
   });
 
-  /**
-   * Every attempt is counted before any hash is computed, and stays counted unless it succeeds.
-   * Failures of one user from one address lock that address out of that user quickly; failures of
-   * one user from every address together lock the user at a higher count (a spread-out guess);
-   * failures from one address over many users lock that address (password spraying).
-   */
   app.get(PATHS.login, async (request): Promise<LoginReply> => {
-    const user = text(request.query, 'user').trim();
-    const pass = text(request.query, 'pass');
+    const user = queryText(request.query, 'user').trim();
+    const pass = queryText(request.query, 'pass');
     if (user === '' || pass === '' || [...pass].length > PASSWORD_MAX_LENGTH)
       return { message: LOGIN_REFUSED };
-    const account = await store.accounts.findBySignInKey(signInKey(user));
-    // E-mail address and mobile number of one account share one count.
-    const key = account?.email ?? signInKey(user);
-    // Others' guesses may shut the account, but not for its owner where he signed in before.
-    const owners = account !== undefined && (await isOwnersAddress(account.id, request.ip));
-    const limits = owners ? { ...loginLimits, perUser: undefined } : loginLimits;
-    const attempt = await store.rateLimits.reserve('login', key, request.ip, now(), limits);
-    if (attempt === undefined) {
-      request.log.info('sign-in refused by rate limit');
+    const outcome = await signIn(ctx, dummyHash, { user, pass, address: request.ip });
+    if (!outcome.signedIn) {
+      if (outcome.reason === 'limited') request.log.info('sign-in refused by rate limit');
       return { message: LOGIN_REFUSED };
     }
-    const valid = await passwords.verify(account?.passwordHash ?? dummyHash, pass);
-    if (account === undefined || !valid) return { message: LOGIN_REFUSED };
-    const at = now();
-    // A driver's app sends `mobno` back to act as him: a random token per device, not his number,
-    // which search replies once showed and anybody could type.
-    const driverToken = account.userType === 'Truck Driver' ? newDriverToken() : undefined;
-    const abandoned = await store.transaction(async (tx) => {
-      await tx.rateLimits.clearUserAndAddress('login', key, request.ip);
-      await tx.signInAddresses.remember(account.id, request.ip, at);
-      if (driverToken === undefined) return undefined;
-      await tx.driverTokens.issue(driverToken, account.id, at, tokensUnusedSince(ctx, at));
-      // His app forgets a trip over a sign-in: the next start is a new trip.
-      return tx.trips.abandonOpen(account.mobile, at);
-    });
-    if (abandoned !== undefined) request.log.info({ tripId: abandoned }, 'open trip abandoned at sign-in');
+    const { account, driverToken, abandonedTripId } = outcome;
+    if (abandonedTripId !== undefined)
+      request.log.info({ tripId: abandonedTripId }, 'open trip abandoned at sign-in');
     return {
       message: LOGIN_ACCEPTED,
       accountid: account.id,
@@ -141,7 +72,7 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
   });
 
   app.get(PATHS.forgotPassword, async (request): Promise<RecoveryReply> => {
-    const user = text(request.query, 'user').trim();
+    const user = queryText(request.query, 'user').trim();
     if (user === '') return { message: LOGIN_REFUSED };
     if ((await requestRecovery(ctx, user, request.ip)) === 'limited') {
       request.log.info('recovery refused by rate limit');
@@ -151,17 +82,17 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
   });
 
   app.get(RESET_PATH, async (request, reply) => {
-    const token = text(request.query, 'token');
+    const token = queryText(request.query, 'token');
     if (!(await resetLinkUsable(store, token, now()))) return sendPage(reply, 410, 'Link expired', EXPIRED);
     return sendPage(reply, 200, 'New password', resetForm(token));
   });
 
   app.post(RESET_PATH, async (request, reply) => {
-    const token = text(request.body, 'token');
+    const token = queryText(request.body, 'token');
     const done = await resetPassword(ctx, {
       token,
-      password: text(request.body, 'password'),
-      confirm: text(request.body, 'confirm'),
+      password: queryText(request.body, 'password'),
+      confirm: queryText(request.body, 'confirm'),
     });
     if (done === 'expired') return sendPage(reply, 410, 'Link expired', EXPIRED);
     if (done !== 'changed') return sendPage(reply, 400, 'New password', resetForm(token, done.problem));

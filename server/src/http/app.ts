@@ -15,6 +15,7 @@ import { createMailer, type Mailer } from '../mail';
 import { argon2Hasher, type PasswordHasher } from '../passwords';
 import { housekeep } from '../services/housekeeping';
 import { type PaymentGateway, testGateway } from '../services/refunds';
+import { mapCacheFor } from '../services/search';
 import { type Settings, storeLocation } from '../settings';
 import { isBusy, migrateToLatest, openStore, pendingMigrations, type Store } from '../store';
 import { accountsRoutes } from './accounts';
@@ -26,7 +27,7 @@ import { redactSecrets, SECRET_SERIALIZERS } from './log-redaction';
 import { ordersRoutes } from './orders';
 import { paymentPageRoutes } from './payment-page';
 import { tripsRoutes } from './trips';
-import { mapCacheFor, trucksRoutes } from './trucks';
+import { trucksRoutes } from './trucks';
 
 export interface AppOptions {
   /** An open, migrated store that the caller closes; without it the app opens the configured store and closes it. */

@@ -8,7 +8,7 @@ import { paymentStatus } from '../services/payments';
 import { refundUnused } from '../services/refunds';
 import { normaliseRegNumber } from '../store/trucks';
 import type { AppContext } from './context';
-import { queryText } from './trucks';
+import { queryText } from './query';
 
 const ADDRESS_MAX_LENGTH = 500;
 

@@ -1,14 +1,8 @@
 // Who a driver update is from: the token that his sign-in gave his app in place of his mobile number.
 import { normaliseMobile } from '../domain/accounts';
+import { tokensUnusedSince } from '../services/accounts';
 import { DRIVER_TOKEN_PATTERN } from '../store/driver-tokens';
 import type { AppContext } from './context';
-
-const DAY = 86_400_000;
-
-/** Since when an unused token no longer counts. */
-export function tokensUnusedSince(ctx: Pick<AppContext, 'settings'>, now: number): number {
-  return now - ctx.settings.driverTokenIdleDays * DAY;
-}
 
 /**
  * The mobile number of the driver that `mobilenumber` names: a valid driver token, or (only when

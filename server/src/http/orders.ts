@@ -5,15 +5,14 @@ import type { QuoteReply } from '../../../protocol/endpoints/requestQuote';
 import { PATHS } from '../../../protocol/paths';
 import { ENTER_VALID_EMAIL, ENTER_VALID_MOBILE } from '../../../protocol/texts';
 import { localDateTime } from '../domain/bookings';
+import { customerOrders, type QuoteForm, requestQuote } from '../services/orders';
 import type { AppContext } from './context';
-import { allowWrite } from './write-limits';
+import { queryText } from './query';
 
 export const QUOTE_RECEIVED = 'Thank you! We have received your request and will send you a quote shortly.';
 export const QUOTE_DETAILS_MAX_LENGTH = 2000;
 const EMAIL_MIN_LENGTH = 4;
 const EMAIL_MAX_LENGTH = 254;
-/** Account ids are UUIDs; anything much longer cannot be one and is not looked up. */
-const ACCOUNT_ID_MAX_LENGTH = 64;
 
 export const QUOTE_REFUSALS = {
   email: ENTER_VALID_EMAIL,
@@ -22,19 +21,7 @@ export const QUOTE_REFUSALS = {
   tooMany: 'Too many requests from your network. Please try again later.',
 } as const;
 
-/** A parameter's text; absent, repeated or otherwise odd values count as empty. */
-function text(params: unknown, name: string): string {
-  const value = (params as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-}
-
 const length = (s: string) => [...s].length;
-
-export interface QuoteForm {
-  email: string;
-  phone: string;
-  details: string;
-}
 
 /** The checked request, or the reason to refuse it. */
 export function checkQuote(email: string, phno: string, details: string): QuoteForm | { refusal: string } {
@@ -55,12 +42,8 @@ export function checkQuote(email: string, phno: string, details: string): QuoteF
 }
 
 export const ordersRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
-  const { store, now } = ctx;
-
   app.get(PATHS.myOrders, async (request): Promise<MyOrdersReply> => {
-    const accountId = text(request.query, 'accountid').trim();
-    if (accountId === '' || accountId.length > ACCOUNT_ID_MAX_LENGTH) return [];
-    const orders = await store.orders.forAccount(accountId);
+    const orders = await customerOrders(ctx.store, queryText(request.query, 'accountid'));
     return orders.map((o) => ({
       bookingid: o.id,
       bookingstatus: o.status,
@@ -76,20 +59,14 @@ export const ordersRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
 
   app.get(PATHS.requestQuote, async (request): Promise<QuoteReply> => {
     const q = request.query;
-    const checked = checkQuote(text(q, 'email'), text(q, 'phno'), text(q, 'details'));
+    const checked = checkQuote(queryText(q, 'email'), queryText(q, 'phno'), queryText(q, 'details'));
     if ('refusal' in checked) return { quoteMessage: checked.refusal };
-    if (!(await allowWrite(ctx, 'quote-request', request.ip))) {
+    const outcome = await requestQuote(ctx, checked, queryText(q, 'accountid'), request.ip);
+    if (outcome === 'limited') {
       request.log.info('quote request refused by rate limit');
       return { quoteMessage: QUOTE_REFUSALS.tooMany };
     }
-    const accountId = text(q, 'accountid').trim();
-    // A stale or made-up id is not an error: the request still reaches us, just not tied to an account.
-    const account =
-      accountId === '' || accountId.length > ACCOUNT_ID_MAX_LENGTH
-        ? undefined
-        : await store.accounts.findById(accountId);
-    const id = await store.quoteRequests.insert({ ...checked, accountId: account?.id ?? null }, now());
-    request.log.info({ quoteRequestId: id }, 'quote request received');
+    request.log.info({ quoteRequestId: outcome.id }, 'quote request received');
     return { quoteMessage: QUOTE_RECEIVED };
   });
 };

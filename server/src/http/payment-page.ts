@@ -35,12 +35,12 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { PATHS } from '../../../protocol/paths';
 import { type Completion, completePayment, openPayment } from '../services/payments';
+import { allowWrite } from '../services/write-limits';
 import type { Payment } from '../store';
 import { isBusy } from '../store';
 import type { AppContext } from './context';
 import { acceptForms, type Html, html, pageLook, sendPage } from './html';
-import { queryText } from './trucks';
-import { allowWrite } from './write-limits';
+import { queryText } from './query';
 
 export const TEST_MODE = 'Test mode — no money moves';
 export const PAID_TITLE = 'Payment successful';

@@ -2,14 +2,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { LocationReply } from '../../../protocol/endpoints/updateLocation';
 import { PATHS } from '../../../protocol/paths';
-import { type Point, parseCoordinate } from '../domain/geo';
+import { roundKm } from '../domain/pricing';
 import { routeDistanceKm } from '../services/routing';
-import { recordPosition } from '../services/trips';
+import { reportPosition } from '../services/trips';
 import type { AppContext } from './context';
 import { driverMobileOf } from './driver-identity';
-import { allowWrite } from './write-limits';
-
-const HOUR = 3_600_000;
+import { queryPoint, queryText } from './query';
 
 export const LOCATION_REFUSALS = {
   position: 'The position is missing or not valid',
@@ -19,46 +17,24 @@ export const LOCATION_REFUSALS = {
 
 export const DISTANCE_REFUSAL = 'Both positions are needed, as latitude and longitude in decimal degrees';
 
-/** A parameter's text; absent, repeated or otherwise odd values count as empty. */
-function text(params: unknown, name: string): string {
-  const value = (params as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-}
-
-function pointOf(params: unknown, latName: string, lngName: string): Point | undefined {
-  const lat = parseCoordinate(text(params, latName), 90);
-  const lng = parseCoordinate(text(params, lngName), 180);
-  return lat === undefined || lng === undefined ? undefined : { lat, lng };
-}
-
-/** Kilometres to two decimals, as the trip summary shows them. */
-function roundKm(km: number): number {
-  return Math.round(km * 100) / 100;
-}
-
 export const tripsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
-  const { store, now, settings } = ctx;
+  const { settings } = ctx;
 
   // The app sends the same three names at a trip's start and at its end: the driver's open trip
   // tells them apart.
   app.get(PATHS.updateLocation, async (request, reply): Promise<LocationReply> => {
     const q = request.query;
-    const position = pointOf(q, 'DriverCurrentLatitude', 'DriverCurrentLongitude');
+    const position = queryPoint(q, 'DriverCurrentLatitude', 'DriverCurrentLongitude');
     if (position === undefined) return { recorded: false, message: LOCATION_REFUSALS.position };
-    const mobile = await driverMobileOf(ctx, text(q, 'mobilenumber'));
+    const mobile = await driverMobileOf(ctx, queryText(q, 'mobilenumber'));
     if (mobile === undefined) return { recorded: false, message: LOCATION_REFUSALS.driver };
-    if (!(await allowWrite(ctx, 'driver', request.ip))) {
+    const outcome = await reportPosition(ctx, mobile, position, request.ip);
+    if (outcome === 'limited') {
       request.log.info('position refused by rate limit');
       // The app takes any reply as recorded; an HTTP error makes it report the trip as not started.
       reply.code(429);
       return { recorded: false, message: LOCATION_REFUSALS.tooMany };
     }
-
-    const at = now();
-    const outcome = await store.transaction((tx) =>
-      recordPosition(tx, mobile, position, at, at - settings.tripMaxHours * HOUR),
-    );
-    ctx.mapCache.forget(outcome.movedTruckIds.map((id) => ({ id, ...position })));
     request.log.info(
       {
         tripId: outcome.tripId,
@@ -75,8 +51,8 @@ export const tripsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   // a bare number; anything else leaves its distance empty.
   app.get(PATHS.distance, async (request, reply) => {
     const q = request.query;
-    const from = pointOf(q, 'DriverCurrentLatitude', 'DriverCurrentLongitude');
-    const to = pointOf(q, 'DriverEndLatitude', 'DriverEndLongitude');
+    const from = queryPoint(q, 'DriverCurrentLatitude', 'DriverCurrentLongitude');
+    const to = queryPoint(q, 'DriverEndLatitude', 'DriverEndLongitude');
     if (from === undefined || to === undefined) return { message: DISTANCE_REFUSAL };
     const km = await routeDistanceKm(settings, from, to, (reason) =>
       request.log.warn({ reason }, 'trip distance measured in a straight line'),

@@ -6,34 +6,17 @@ import type { StatusReply } from '../../../protocol/endpoints/updateStatus';
 import { PATHS } from '../../../protocol/paths';
 import { TRUCK_TYPE_VALUES } from '../../../protocol/trucks';
 import { localDay } from '../domain/bookings';
-import { type Point, parseCoordinate } from '../domain/geo';
-import { parseShortDate, roundKm, tripRate } from '../domain/pricing';
-import { routeDistanceKm } from '../services/routing';
-import type { Settings } from '../settings';
-import type { NearbyTruck, Store } from '../store';
-import { NearbyCache } from '../store/nearby-cache';
+import { parseShortDate } from '../domain/pricing';
+import { searchTrucks, setAvailability } from '../services/search';
+import type { NearbyTruck } from '../store';
 import type { TruckStatus } from '../store/schema';
 import type { AppContext } from './context';
 import { driverMobileOf } from './driver-identity';
-import { allowWrite, refusedRecently, rememberRefusal, writeLimit } from './write-limits';
-
-const MINUTE = 60_000;
+import { queryPoint, queryText } from './query';
 
 export type { SearchReply };
 
 const STATUSES: readonly TruckStatus[] = ['Available', 'Not Available'];
-
-/** A parameter's text; absent, repeated or otherwise odd values count as empty. */
-export function queryText(params: unknown, name: string): string {
-  const value = (params as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-}
-
-export function queryPoint(params: unknown, latName: string, lngName: string): Point | undefined {
-  const lat = parseCoordinate(queryText(params, latName), 90);
-  const lng = parseCoordinate(queryText(params, lngName), 180);
-  return lat === undefined || lng === undefined ? undefined : { lat, lng };
-}
 
 /**
  * A stable stand-in for the owner's account id: the search reply goes to anyone, and an account id
@@ -63,22 +46,8 @@ function truckRow({ truck, owner }: NearbyTruck, rate: number): TruckOffer {
   };
 }
 
-/** The customer map's answers: the trucks that can be booked on the day around a position. */
-export function mapCacheFor(settings: Settings, store: Store, now: () => number): NearbyCache {
-  return new NearbyCache(
-    (centre, radiusKm, limit, day) =>
-      store.trucks.nearbyPoints(centre, { radiusKm, limit, status: 'Available', availableOn: day }),
-    {
-      ttlMs: settings.mapCacheSeconds * 1000,
-      radiusKm: settings.truckRadiusKm,
-      limit: settings.truckLimit,
-      now,
-    },
-  );
-}
-
 export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
-  const { store, settings, now, mapCache } = ctx;
+  const { now, mapCache } = ctx;
 
   // The customer's map: where the trucks that can be booked today stand around him.
   app.get(PATHS.nearbyTrucks, async (request): Promise<[number, number][]> => {
@@ -94,25 +63,18 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
     if (status === undefined) return { updated: 0 };
     const mobile = await driverMobileOf(ctx, queryText(request.query, 'mobilenumber'));
     if (mobile === undefined) return { updated: 0 };
-    if (!(await allowWrite(ctx, 'driver', request.ip))) {
+    const updated = await setAvailability(ctx, mobile, status, request.ip);
+    if (updated === 'limited') {
       request.log.info('availability refused by rate limit');
       // The app takes any reply as done; an HTTP error makes it report the switch as not made.
       reply.code(429);
       return { updated: 0 };
     }
-    // A busy store answers 503 (the app then reports the failure), never an `updated` of 0.
-    const switched = await store.trucks.setStatusByDriverMobile(mobile, status);
-    mapCache.forget(switched);
-    const updated = switched.length;
     request.log.info({ updated, status }, 'availability set');
     return updated === 0 ? { updated } : { updated, Status: status };
   });
 
-  /**
-   * Trucks of one type that can be booked on the day near the pickup, each with the rate for the
-   * route. The search is recorded (one row: client, route, distance, day, type): a booking must
-   * carry a rate that this route gives its truck.
-   */
+  // Trucks of one type near the pickup with the route's rate; the search is recorded for the booking.
   app.get(PATHS.searchTrucks, async (request): Promise<SearchReply> => {
     const q = request.query;
     const from = queryPoint(q, 'from_lat', 'from_long');
@@ -121,48 +83,13 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
     const truckType = TRUCK_TYPE_VALUES.find((t) => t === queryText(q, 'ttype'));
     if (from === undefined || to === undefined || day === undefined || truckType === undefined)
       return [[], 0];
-    // An address past its limit a moment ago is refused before any work; the limit itself is
-    // counted on the searches recorded, so that a search writes its one row and no other.
-    const refused = () => {
-      request.log.info('search refused by rate limit');
-      return [[], 0] satisfies SearchReply;
-    };
-    if (refusedRecently(ctx, 'search', request.ip)) return refused();
-
-    const distanceKm = roundKm(
-      await routeDistanceKm(settings, from, to, (reason) => request.log.warn({ reason }, 'route distance')),
+    const found = await searchTrucks(ctx, { from, to, day, truckType, address: request.ip }, (reason) =>
+      request.log.warn({ reason }, 'route distance'),
     );
-    const at = now();
-    // A day that is over cannot be booked.
-    if (day < localDay(at)) return [[], distanceKm];
-
-    const found = await store.trucks.nearby(from, {
-      radiusKm: settings.searchRadiusKm,
-      limit: settings.searchLimit,
-      status: 'Available',
-      truckType,
-      availableOn: day,
-      freeOn: day,
-    });
-    const quoted = found.map((t) => ({
-      nearby: t,
-      rate: tripRate(t.truck.ratePerKm, t.truck.minFare, distanceKm),
-    }));
-    // An unrecorded search's prices could not be booked: a busy store answers 503 rather than a list
-    // that only fails later, or an empty one that the app would show as no truck found.
-    if (quoted.length > 0) {
-      const { windowMs, max } = writeLimit(ctx, 'search');
-      const recorded = await store.searches.record(
-        { client: request.ip, from, to, distanceKm, journeyDate: day, truckType },
-        at,
-        at + settings.quoteTtlMinutes * MINUTE,
-        { since: at - windowMs, max },
-      );
-      if (!recorded) {
-        rememberRefusal(ctx, 'search', request.ip);
-        return refused();
-      }
+    if (found.refused) {
+      request.log.info('search refused by rate limit');
+      return [[], 0];
     }
-    return [quoted.map(({ nearby, rate }) => truckRow(nearby, rate)), distanceKm];
+    return [found.trucks.map(({ nearby, rate }) => truckRow(nearby, rate)), found.distanceKm];
   });
 };

@@ -1,7 +1,12 @@
 // A driver's position reports: which one starts a trip, which ends it, and which booking each moves.
 import { bookingForTrip, localDay, TRIP_MOVES } from '../domain/bookings';
 import type { Point } from '../domain/geo';
-import type { Repositories } from '../store';
+import type { Settings } from '../settings';
+import type { Repositories, Store } from '../store';
+import type { NearbyCache } from '../store/nearby-cache';
+import { allowWrite } from './write-limits';
+
+const HOUR = 3_600_000;
 
 export interface PositionOutcome {
   trip: 'started' | 'ended';
@@ -61,4 +66,31 @@ export async function recordPosition(
     now,
   );
   return { trip: 'started', tripId, trucksMoved, movedTruckIds, bookingId: startedBooking };
+}
+
+export interface ReportDeps {
+  store: Store;
+  settings: Settings;
+  now: () => number;
+  mapCache: NearbyCache;
+}
+
+/**
+ * A driver's report of where he stands, recorded in one transaction and told to the map; 'limited'
+ * when the address has used up its driver writes.
+ */
+export async function reportPosition(
+  deps: ReportDeps,
+  driverMobile: string,
+  position: Point,
+  address: string,
+): Promise<PositionOutcome | 'limited'> {
+  const { store, settings, now, mapCache } = deps;
+  if (!(await allowWrite(deps, 'driver', address))) return 'limited';
+  const at = now();
+  const outcome = await store.transaction((tx) =>
+    recordPosition(tx, driverMobile, position, at, at - settings.tripMaxHours * HOUR),
+  );
+  mapCache.forget(outcome.movedTruckIds.map((id) => ({ id, ...position })));
+  return outcome;
 }

@@ -1,10 +1,18 @@
 // Per-address limits of the paths that write: a flood from one client cannot grow the store.
+import type { Settings } from '../settings';
+import type { Store } from '../store';
 import type { WriteKind } from '../store/schema';
-import type { AppContext } from './context';
+
+/** What the limits read; the refusals a moment ago are remembered per such object (the app's context). */
+export interface WriteLimitDeps {
+  settings: Settings;
+  store: Store;
+  now: () => number;
+}
 
 const MINUTE = 60_000;
 
-function maxOf(ctx: AppContext, kind: WriteKind): number {
+function maxOf(ctx: WriteLimitDeps, kind: WriteKind): number {
   const s = ctx.settings;
   switch (kind) {
     case 'register':
@@ -28,9 +36,9 @@ function maxOf(ctx: AppContext, kind: WriteKind): number {
 const REFUSAL_MEMORY_MS = 5000;
 /** Addresses remembered at most; a flood from more addresses than this is counted in the store. */
 const REFUSALS_KEPT = 10_000;
-const refusedUntil = new WeakMap<AppContext, Map<string, number>>();
+const refusedUntil = new WeakMap<WriteLimitDeps, Map<string, number>>();
 
-function refusals(ctx: AppContext): Map<string, number> {
+function refusals(ctx: WriteLimitDeps): Map<string, number> {
   let refused = refusedUntil.get(ctx);
   if (refused === undefined) {
     refused = new Map();
@@ -40,7 +48,7 @@ function refusals(ctx: AppContext): Map<string, number> {
 }
 
 /** Whether the address was refused a write of `kind` a moment ago (answered without the store). */
-export function refusedRecently(ctx: AppContext, kind: WriteKind, address: string): boolean {
+export function refusedRecently(ctx: WriteLimitDeps, kind: WriteKind, address: string): boolean {
   const refused = refusals(ctx);
   const key = `${kind} ${address}`;
   const until = refused.get(key);
@@ -51,19 +59,19 @@ export function refusedRecently(ctx: AppContext, kind: WriteKind, address: strin
 }
 
 /** Remembers that the address has used up its window for `kind`. */
-export function rememberRefusal(ctx: AppContext, kind: WriteKind, address: string): void {
+export function rememberRefusal(ctx: WriteLimitDeps, kind: WriteKind, address: string): void {
   const refused = refusals(ctx);
   if (refused.size >= REFUSALS_KEPT) refused.clear();
   refused.set(`${kind} ${address}`, ctx.now() + REFUSAL_MEMORY_MS);
 }
 
 /** The window and the most writes of `kind` one address may make in it. */
-export function writeLimit(ctx: AppContext, kind: WriteKind): { windowMs: number; max: number } {
+export function writeLimit(ctx: WriteLimitDeps, kind: WriteKind): { windowMs: number; max: number } {
   return { windowMs: ctx.settings.writeWindowMinutes * MINUTE, max: maxOf(ctx, kind) };
 }
 
 /** Counts one write of `kind` from the address; false when the address has used up its window. */
-export async function allowWrite(ctx: AppContext, kind: WriteKind, address: string): Promise<boolean> {
+export async function allowWrite(ctx: WriteLimitDeps, kind: WriteKind, address: string): Promise<boolean> {
   if (refusedRecently(ctx, kind, address)) return false;
   const { windowMs, max } = writeLimit(ctx, kind);
   const allowed = await ctx.store.rateLimits.reserveWrite(kind, address, ctx.now(), windowMs, max);

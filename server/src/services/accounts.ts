@@ -1,0 +1,115 @@
+// Registration and sign-in: the duplicate checks, the sign-in limits and lock-out, and a driver's token.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { accountOf, type Registration, signInKey } from '../domain/accounts';
+import type { PasswordHasher } from '../passwords';
+import type { Settings } from '../settings';
+import type { Account, Store } from '../store';
+import { newDriverToken } from '../store/driver-tokens';
+import { isOwnersAddress } from './recovery';
+import { allowWrite } from './write-limits';
+
+const MINUTE = 60_000;
+const DAY = 86_400_000;
+
+export interface AccountsDeps {
+  store: Store;
+  settings: Settings;
+  passwords: PasswordHasher;
+  now: () => number;
+}
+
+/** Since when an unused driver token no longer counts. */
+export function tokensUnusedSince(deps: Pick<AccountsDeps, 'settings'>, now: number): number {
+  return now - deps.settings.driverTokenIdleDays * DAY;
+}
+
+/** A hash to check unknown users against, so that they cost as much time as known ones. */
+export function unknownUserHash(passwords: PasswordHasher): Promise<string> {
+  return passwords.hash(randomBytes(16).toString('hex'));
+}
+
+export type RegisterOutcome = 'registered' | 'limited' | 'email-taken' | 'mobile-taken';
+
+/**
+ * Creates the account of a checked registration, unless its e-mail address or mobile number has
+ * one; 'limited' when the address has used up its registrations.
+ */
+export async function register(
+  deps: AccountsDeps,
+  checked: Registration,
+  address: string,
+): Promise<RegisterOutcome> {
+  const { store, passwords, now } = deps;
+  // Counted before the duplicate checks, whose answers tell which e-mail addresses have accounts.
+  if (!(await allowWrite(deps, 'register', address))) return 'limited';
+  // Spares a hash for the plain duplicate; a concurrent one is caught by the unique indexes below.
+  const taken = await store.accounts.taken(checked.email, checked.mobile);
+  if (taken.email) return 'email-taken';
+  if (taken.mobile) return 'mobile-taken';
+  const outcome = await store.accounts.create(
+    accountOf(checked, await passwords.hash(checked.password), randomUUID()),
+    now(),
+  );
+  return outcome === 'created' ? 'registered' : outcome;
+}
+
+export interface SignInAsk {
+  /** As typed: an e-mail address or a mobile number, trimmed. */
+  user: string;
+  pass: string;
+  address: string;
+}
+
+export type SignInOutcome =
+  | { signedIn: false; reason: 'refused' | 'limited' }
+  | {
+      signedIn: true;
+      account: Account;
+      /** A driver's new token, which his app sends back in place of his mobile number. */
+      driverToken: string | undefined;
+      /** The driver's open trip that the sign-in abandoned. */
+      abandonedTripId: number | undefined;
+    };
+
+/**
+ * Every attempt is counted before any hash is computed, and stays counted unless it succeeds.
+ * Failures of one user from one address lock that address out of that user quickly; failures of
+ * one user from every address together lock the user at a higher count (a spread-out guess);
+ * failures from one address over many users lock that address (password spraying).
+ */
+export async function signIn(
+  deps: AccountsDeps,
+  dummyHash: string,
+  { user, pass, address }: SignInAsk,
+): Promise<SignInOutcome> {
+  const { store, settings, passwords, now } = deps;
+  const account = await store.accounts.findBySignInKey(signInKey(user));
+  // E-mail address and mobile number of one account share one count.
+  const key = account?.email ?? signInKey(user);
+  const loginLimits = {
+    windowMs: settings.loginWindowMinutes * MINUTE,
+    perUserAndAddress: settings.loginMaxFailures,
+    perUser: settings.loginAccountMaxFailures,
+    perAddress: settings.loginAddressMaxFailures,
+  };
+  // Others' guesses may shut the account, but not for its owner where he signed in before.
+  const owners = account !== undefined && (await isOwnersAddress(store, account.id, address, now()));
+  const limits = owners ? { ...loginLimits, perUser: undefined } : loginLimits;
+  const attempt = await store.rateLimits.reserve('login', key, address, now(), limits);
+  if (attempt === undefined) return { signedIn: false, reason: 'limited' };
+  const valid = await passwords.verify(account?.passwordHash ?? dummyHash, pass);
+  if (account === undefined || !valid) return { signedIn: false, reason: 'refused' };
+  const at = now();
+  // A driver's app sends `mobno` back to act as him: a random token per device, not his number,
+  // which search replies once showed and anybody could type.
+  const driverToken = account.userType === 'Truck Driver' ? newDriverToken() : undefined;
+  const abandonedTripId = await store.transaction(async (tx) => {
+    await tx.rateLimits.clearUserAndAddress('login', key, address);
+    await tx.signInAddresses.remember(account.id, address, at);
+    if (driverToken === undefined) return undefined;
+    await tx.driverTokens.issue(driverToken, account.id, at, tokensUnusedSince(deps, at));
+    // His app forgets a trip over a sign-in: the next start is a new trip.
+    return tx.trips.abandonOpen(account.mobile, at);
+  });
+  return { signedIn: true, account, driverToken, abandonedTripId };
+}

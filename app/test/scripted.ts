@@ -23,7 +23,7 @@ import type {
   ReverseGeocoder,
   Timers,
 } from '../src/platform/ports';
-import { SCREENS } from '../src/screens';
+import { type ControllerOf, SCREENS } from '../src/screens';
 import { type RunningApp, startApp } from '../src/shell/app';
 import type { Entry } from '../src/shell/router';
 import type { StateName } from '../src/shell/routes';
@@ -254,7 +254,11 @@ export class ScriptedMap implements MapHandle {
   removed = false;
   private reactions: (() => void | Promise<void>)[] = [];
 
-  constructor(readonly area: string) {}
+  constructor(
+    readonly area: string,
+    // A map made on its own, without an app, has no loop to settle.
+    private readonly settle: () => Promise<void> = async () => {},
+  ) {}
 
   setTilt(degrees: number) {
     this.tilt = degrees;
@@ -297,18 +301,21 @@ export class ScriptedMap implements MapHandle {
       for (const r of reactions) void r();
     });
   }
+  /** A tap on a marker, handled fully (replies it waits for aside) before it returns. */
   async tap(title: string) {
     const m = this.markers.find((x) => x.title === title);
     if (!m?.onTap) throw new Error(`no tappable marker ${title}`);
     void m.onTap();
+    await this.settle();
   }
 }
 
 class ScriptedMaps implements MapView {
   readonly created: ScriptedMap[] = [];
+  constructor(private readonly settle: () => Promise<void>) {}
   create(area: string) {
     for (const m of this.created) if (m.area === area) m.removed = true;
-    const map = new ScriptedMap(area);
+    const map = new ScriptedMap(area, this.settle);
     this.created.push(map);
     return map;
   }
@@ -385,7 +392,7 @@ export function scriptedApp(options: ScriptedOptions = {}) {
   const places = new ScriptedPlaces(settle);
   const browser = new ScriptedBrowser(settle);
   const clock = new ScriptedClock(settle);
-  const maps = new ScriptedMaps();
+  const maps = new ScriptedMaps(settle);
   const location = new ScriptedLocation(options.url ?? '');
   const log: unknown[][] = [];
   const device = {
@@ -441,7 +448,17 @@ export function scriptedApp(options: ScriptedOptions = {}) {
     device,
     settle,
     current,
-    /** The controller of the screen shown. */
+    /**
+     * The controller of the screen shown, typed as that state's; fails when another state's screen
+     * is shown.
+     */
+    screen<S extends StateName>(state: S): ControllerOf<S> {
+      const e = app.router.current.value;
+      if (e?.state !== state)
+        throw new Error(`expected the screen of ${state}, but ${e ? e.state : 'no screen'} is shown`);
+      return e.controller as ControllerOf<S>;
+    },
+    /** The controller of the screen shown, whichever it is. */
     ctrl<T>(): T {
       return app.router.current.value!.controller as T;
     },

@@ -433,6 +433,20 @@ export function scriptedApp(options: ScriptedOptions = {}) {
     return { state: e.state, params: e.params, back: e.back?.state ?? null, url: e.url };
   };
 
+  /** The controller of the screen shown, typed as that state's; fails when another state's is shown. */
+  const screen = <S extends StateName>(state: S): ControllerOf<S> => {
+    const e = app.router.current.value;
+    if (e?.state !== state)
+      throw new Error(`expected the screen of ${state}, but ${e ? e.state : 'no screen'} is shown`);
+    return e.controller as ControllerOf<S>;
+  };
+
+  /** A tap on the page itself: the overlay and a message box are in its way. */
+  const tapReaches = () => {
+    if (app.ui.busy.value) throw new Error('the busy overlay blocks every tap');
+    if (app.ui.messageBox.value) throw new Error('a message box is open');
+  };
+
   return {
     app,
     store,
@@ -448,35 +462,30 @@ export function scriptedApp(options: ScriptedOptions = {}) {
     device,
     settle,
     current,
-    /**
-     * The controller of the screen shown, typed as that state's; fails when another state's screen
-     * is shown.
-     */
-    screen<S extends StateName>(state: S): ControllerOf<S> {
-      const e = app.router.current.value;
-      if (e?.state !== state)
-        throw new Error(`expected the screen of ${state}, but ${e ? e.state : 'no screen'} is shown`);
-      return e.controller as ControllerOf<S>;
-    },
+    screen,
     /** The controller of the screen shown, whichever it is. */
     ctrl<T>(): T {
       return app.router.current.value!.controller as T;
     },
-    /** A tap on the screen shown, delivered like every other event. Taps don't reach a busy screen. */
-    async act<T>(fn: (ctrl: T) => void | Promise<void>) {
-      if (app.ui.busy.value) throw new Error('the busy overlay blocks every tap');
-      if (app.ui.messageBox.value) throw new Error('a message box is open');
-      const ctrl = app.router.current.value!.controller as T;
+    /**
+     * A tap on the screen of `state`, delivered like every other event. Taps don't reach a busy
+     * screen.
+     */
+    async act<S extends StateName>(state: S, fn: (ctrl: ControllerOf<S>) => void | Promise<void>) {
+      tapReaches();
+      const ctrl = screen(state);
       app.loop.deliver(() => fn(ctrl));
       await settle();
     },
     /**
-     * A tap or key press that reaches the page whatever is on top of it (a keyboard's Enter, a
-     * screen reader): it goes through the shell's guard, which refuses it while the overlay or a
-     * message box is up.
+     * A tap or key press on the screen of `state` that reaches the page whatever is on top of it (a
+     * keyboard's Enter, a screen reader): it goes through the shell's guard, which refuses it while
+     * the overlay or a message box is up.
      */
-    async press<T>(fn: (ctrl: T) => void | Promise<void>) {
-      app.tap(() => fn(app.router.current.value!.controller as T))();
+    async press<S extends StateName>(state: S, fn: (ctrl: ControllerOf<S>) => void | Promise<void>) {
+      screen(state);
+      // Like a real press, it acts on whatever screen is shown once the shell lets it through.
+      app.tap(() => fn(app.router.current.value!.controller as ControllerOf<S>))();
       await settle();
     },
     /** The frame's back button pressed in the same way. */
@@ -489,9 +498,11 @@ export function scriptedApp(options: ScriptedOptions = {}) {
     /** The frame's back button. */
     async tapBack() {
       if (!app.router.current.value?.back) throw new Error('no back button is shown');
-      await this.act(() => {
+      tapReaches();
+      app.loop.deliver(() => {
         app.router.goBack();
       });
+      await settle();
     },
     /** The device back key; false when it closed the app. */
     async deviceBack(): Promise<boolean> {

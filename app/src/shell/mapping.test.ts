@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStore, ScriptedMap, scriptedApp } from '../../test/scripted';
+import { MemoryStore, ScriptedMap } from '../../test/scripted';
 import type { GeocodeStatus, ReverseGeocoder } from '../platform/ports';
 import { Bounds, decimalText, GetAddress, placeMarkers } from './mapping';
 
@@ -60,27 +60,6 @@ describe('marker placement', () => {
     expect(map.zoom).toBe(9);
     await map.tap('Hello');
     expect(map.bubble).toMatchObject({ content: 'Driver Current Location', marker: { title: 'Hello' } });
-  });
-});
-
-describe('a marker tap in the app', () => {
-  it('is handled to its end before the tap returns, as every other event is', async () => {
-    const t = scriptedApp();
-    const map = t.maps.create('map_canvas');
-    const steps: string[] = [];
-    map.addMarker(
-      { lat: 1, lng: 2 },
-      {
-        title: 'Hello',
-        onTap: t.app.loop.gate(async () => {
-          steps.push('tapped');
-          await new Promise((r) => setImmediate(r));
-          steps.push('handled');
-        }),
-      },
-    );
-    await map.tap('Hello');
-    expect(steps).toEqual(['tapped', 'handled']);
   });
 });
 

@@ -330,7 +330,10 @@ class ScriptedLocation implements AppLocation {
   exited = false;
   private backHandler: () => boolean = () => false;
   private openHandler: (url: string) => void = () => {};
-  constructor(initial: string) {
+  constructor(
+    initial: string,
+    private readonly settle: () => Promise<void>,
+  ) {
     this.url = initial;
   }
   read = () => this.url;
@@ -351,9 +354,11 @@ class ScriptedLocation implements AppLocation {
     if (!stays) this.exited = true;
     return stays;
   }
-  type(url: string) {
+  /** An address typed into the address bar, handled fully before it returns. */
+  async type(url: string) {
     this.url = url;
     this.openHandler(url);
+    await this.settle();
   }
 }
 
@@ -393,7 +398,7 @@ export function scriptedApp(options: ScriptedOptions = {}) {
   const browser = new ScriptedBrowser(settle);
   const clock = new ScriptedClock(settle);
   const maps = new ScriptedMaps(settle);
-  const location = new ScriptedLocation(options.url ?? '');
+  const location = new ScriptedLocation(options.url ?? '', settle);
   const log: unknown[][] = [];
   const device = {
     calls: [] as string[],

@@ -62,11 +62,9 @@ describe('start-up and navigation', () => {
 
   it('a typed address opens its screen with back navigation to the screen shown', async () => {
     const t = scriptedApp();
-    t.location.type('/app/signup');
-    await t.settle();
+    await t.location.type('/app/signup');
     expect(t.current()).toMatchObject({ state: 'app.signup', back: 'app.home' });
-    t.location.type('/app/nowhere');
-    await t.settle();
+    await t.location.type('/app/nowhere');
     expect(t.current()).toMatchObject({ state: 'app.home', back: 'app.signup' });
   });
 

@@ -12,7 +12,7 @@ import type { StateName } from './shell/routes';
 import type { ScreenDef } from './shell/screen';
 
 /** The page, controller and bar of every state in the route table. */
-export const SCREENS: Record<StateName, ScreenDef> = {
+export const SCREENS = {
   'app.home': home,
   'app.login': login,
   'app.forgotpassword': forgotPassword,
@@ -26,4 +26,7 @@ export const SCREENS: Record<StateName, ScreenDef> = {
   'app.PostMessage': postMessage,
   'app.maps_Driver': mapsDriver,
   'app.DrivingDetails': drivingDetails,
-};
+} satisfies Record<StateName, ScreenDef>;
+
+/** The controller class a state's screen makes. */
+export type ControllerOf<S extends StateName> = ReturnType<(typeof SCREENS)[S]['create']>;

@@ -23,7 +23,7 @@ import type {
   ReverseGeocoder,
   Timers,
 } from '../src/platform/ports';
-import { SCREENS } from '../src/screens';
+import { type ControllerOf, SCREENS } from '../src/screens';
 import { type RunningApp, startApp } from '../src/shell/app';
 import type { Entry } from '../src/shell/router';
 import type { StateName } from '../src/shell/routes';
@@ -254,7 +254,11 @@ export class ScriptedMap implements MapHandle {
   removed = false;
   private reactions: (() => void | Promise<void>)[] = [];
 
-  constructor(readonly area: string) {}
+  constructor(
+    readonly area: string,
+    // A map made on its own, without an app, has no loop to settle.
+    private readonly settle: () => Promise<void> = async () => {},
+  ) {}
 
   setTilt(degrees: number) {
     this.tilt = degrees;
@@ -297,18 +301,21 @@ export class ScriptedMap implements MapHandle {
       for (const r of reactions) void r();
     });
   }
+  /** A tap on a marker, handled fully (replies it waits for aside) before it returns. */
   async tap(title: string) {
     const m = this.markers.find((x) => x.title === title);
     if (!m?.onTap) throw new Error(`no tappable marker ${title}`);
     void m.onTap();
+    await this.settle();
   }
 }
 
 class ScriptedMaps implements MapView {
   readonly created: ScriptedMap[] = [];
+  constructor(private readonly settle: () => Promise<void>) {}
   create(area: string) {
     for (const m of this.created) if (m.area === area) m.removed = true;
-    const map = new ScriptedMap(area);
+    const map = new ScriptedMap(area, this.settle);
     this.created.push(map);
     return map;
   }
@@ -323,7 +330,10 @@ class ScriptedLocation implements AppLocation {
   exited = false;
   private backHandler: () => boolean = () => false;
   private openHandler: (url: string) => void = () => {};
-  constructor(initial: string) {
+  constructor(
+    initial: string,
+    private readonly settle: () => Promise<void>,
+  ) {
     this.url = initial;
   }
   read = () => this.url;
@@ -344,9 +354,11 @@ class ScriptedLocation implements AppLocation {
     if (!stays) this.exited = true;
     return stays;
   }
-  type(url: string) {
+  /** An address typed into the address bar, handled fully before it returns. */
+  async type(url: string) {
     this.url = url;
     this.openHandler(url);
+    await this.settle();
   }
 }
 
@@ -385,8 +397,8 @@ export function scriptedApp(options: ScriptedOptions = {}) {
   const places = new ScriptedPlaces(settle);
   const browser = new ScriptedBrowser(settle);
   const clock = new ScriptedClock(settle);
-  const maps = new ScriptedMaps();
-  const location = new ScriptedLocation(options.url ?? '');
+  const maps = new ScriptedMaps(settle);
+  const location = new ScriptedLocation(options.url ?? '', settle);
   const log: unknown[][] = [];
   const device = {
     calls: [] as string[],
@@ -426,6 +438,20 @@ export function scriptedApp(options: ScriptedOptions = {}) {
     return { state: e.state, params: e.params, back: e.back?.state ?? null, url: e.url };
   };
 
+  /** The controller of the screen shown, typed as that state's; fails when another state's is shown. */
+  const screen = <S extends StateName>(state: S): ControllerOf<S> => {
+    const e = app.router.current.value;
+    if (e?.state !== state)
+      throw new Error(`expected the screen of ${state}, but ${e ? e.state : 'no screen'} is shown`);
+    return e.controller as ControllerOf<S>;
+  };
+
+  /** A tap on the page itself: the overlay and a message box are in its way. */
+  const tapReaches = () => {
+    if (app.ui.busy.value) throw new Error('the busy overlay blocks every tap');
+    if (app.ui.messageBox.value) throw new Error('a message box is open');
+  };
+
   return {
     app,
     store,
@@ -441,25 +467,30 @@ export function scriptedApp(options: ScriptedOptions = {}) {
     device,
     settle,
     current,
-    /** The controller of the screen shown. */
+    screen,
+    /** The controller of the screen shown, whichever it is. */
     ctrl<T>(): T {
       return app.router.current.value!.controller as T;
     },
-    /** A tap on the screen shown, delivered like every other event. Taps don't reach a busy screen. */
-    async act<T>(fn: (ctrl: T) => void | Promise<void>) {
-      if (app.ui.busy.value) throw new Error('the busy overlay blocks every tap');
-      if (app.ui.messageBox.value) throw new Error('a message box is open');
-      const ctrl = app.router.current.value!.controller as T;
+    /**
+     * A tap on the screen of `state`, delivered like every other event. Taps don't reach a busy
+     * screen.
+     */
+    async act<S extends StateName>(state: S, fn: (ctrl: ControllerOf<S>) => void | Promise<void>) {
+      tapReaches();
+      const ctrl = screen(state);
       app.loop.deliver(() => fn(ctrl));
       await settle();
     },
     /**
-     * A tap or key press that reaches the page whatever is on top of it (a keyboard's Enter, a
-     * screen reader): it goes through the shell's guard, which refuses it while the overlay or a
-     * message box is up.
+     * A tap or key press on the screen of `state` that reaches the page whatever is on top of it (a
+     * keyboard's Enter, a screen reader): it goes through the shell's guard, which refuses it while
+     * the overlay or a message box is up.
      */
-    async press<T>(fn: (ctrl: T) => void | Promise<void>) {
-      app.tap(() => fn(app.router.current.value!.controller as T))();
+    async press<S extends StateName>(state: S, fn: (ctrl: ControllerOf<S>) => void | Promise<void>) {
+      screen(state);
+      // Like a real press, it acts on whatever screen is shown once the shell lets it through.
+      app.tap(() => fn(app.router.current.value!.controller as ControllerOf<S>))();
       await settle();
     },
     /** The frame's back button pressed in the same way. */
@@ -472,9 +503,11 @@ export function scriptedApp(options: ScriptedOptions = {}) {
     /** The frame's back button. */
     async tapBack() {
       if (!app.router.current.value?.back) throw new Error('no back button is shown');
-      await this.act(() => {
+      tapReaches();
+      app.loop.deliver(() => {
         app.router.goBack();
       });
+      await settle();
     },
     /** The device back key; false when it closed the app. */
     async deviceBack(): Promise<boolean> {

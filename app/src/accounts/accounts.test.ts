@@ -3,9 +3,6 @@ import type { LoginReply } from '../../../protocol/endpoints/login';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, LOGIN_REFUSED, REGISTERED } from '../../../protocol/texts';
 import { malformed, type ScriptedApp, scriptedApp } from '../../test/scripted';
-import type { HomeCtrl } from '../shell/home';
-import type { Loginctrl } from './login';
-import type { SignupCtrl } from './signup';
 
 type Account = Extract<LoginReply, { accountid: string }>;
 
@@ -19,12 +16,12 @@ const account = (fields: Partial<Account> = {}): Account => ({
 });
 
 async function atLogin(t: ScriptedApp = scriptedApp()) {
-  await t.act((c: HomeCtrl) => c.LogIn());
+  await t.act('app.home', (c) => c.LogIn());
   return t;
 }
 
 async function signIn(t: ScriptedApp, user: string, pass: string) {
-  await t.act((c: Loginctrl) => {
+  await t.act('app.login', (c) => {
     c.data.email.value = user;
     c.data.password.value = pass;
     c.goToLogIn();
@@ -73,7 +70,7 @@ describe('sign-in', () => {
       expect(t.ui.message()).toBe(LOGIN_REFUSED);
       expect(t.store.toObject()).toEqual({});
       expect(t.current().state).toBe('app.login');
-      expect(t.ctrl<Loginctrl>().data.email.value).toBe('u');
+      expect(t.screen('app.login').data.email.value).toBe('u');
     } else {
       expect(t.current().state).toBe('app.maps');
     }
@@ -91,7 +88,7 @@ describe('sign-in', () => {
 
   it('empty fields are sent as empty values', async () => {
     const t = await atLogin();
-    await t.act((c: Loginctrl) => c.goToLogIn());
+    await t.act('app.login', (c) => c.goToLogIn());
     expect(t.backend.next(PATHS.login).query).toBe('pass=&user=');
   });
 
@@ -135,25 +132,25 @@ describe('sign-in', () => {
 describe('password recovery', () => {
   async function atForgot() {
     const t = await atLogin();
-    await t.act((c: Loginctrl) => c.forgotpassword());
+    await t.act('app.login', (c) => c.forgotpassword());
     return t;
   }
 
   it('forgot password opens with a back button; back gives a sign-in screen without one, with empty fields', async () => {
     const t = await atLogin();
-    await t.act((c: Loginctrl) => {
+    await t.act('app.login', (c) => {
       c.data.email.value = 'typed';
     });
-    await t.act((c: Loginctrl) => c.forgotpassword());
+    await t.act('app.login', (c) => c.forgotpassword());
     expect(t.current()).toMatchObject({ state: 'app.forgotpassword', back: 'app.login' });
     await t.tapBack();
     expect(t.current()).toMatchObject({ state: 'app.login', back: null });
-    expect(t.ctrl<Loginctrl>().data.email.value).toBe('');
+    expect(t.screen('app.login').data.email.value).toBe('');
   });
 
   it('an accepted recovery shows the message, then the home screen, whose back key returns to an empty forgot-password screen', async () => {
     const t = await atForgot();
-    await t.act((c: Loginctrl) => {
+    await t.act('app.forgotpassword', (c) => {
       c.data.email.value = 'a@b.in';
       c.requestpassword();
     });
@@ -166,7 +163,7 @@ describe('password recovery', () => {
     expect(t.current()).toMatchObject({ state: 'app.home', back: 'app.forgotpassword' });
     expect(await t.deviceBack()).toBe(true);
     expect(t.current()).toMatchObject({ state: 'app.forgotpassword', back: 'app.login' });
-    expect(t.ctrl<Loginctrl>().data.email.value).toBe('');
+    expect(t.screen('app.forgotpassword').data.email.value).toBe('');
   });
 
   it.each([
@@ -183,7 +180,7 @@ describe('password recovery', () => {
     ],
   ])('%s keeps the screen with its field', async (_, answer, text) => {
     const t = await atForgot();
-    await t.act((c: Loginctrl) => {
+    await t.act('app.forgotpassword', (c) => {
       c.data.email.value = 'x';
       c.requestpassword();
     });
@@ -191,19 +188,19 @@ describe('password recovery', () => {
     expect(t.ui.message()).toBe(text);
     await t.ui.closeMessageBox();
     expect(t.current().state).toBe('app.forgotpassword');
-    expect(t.ctrl<Loginctrl>().data.email.value).toBe('x');
+    expect(t.screen('app.forgotpassword').data.email.value).toBe('x');
   });
 });
 
 describe('registration', () => {
   async function atSignup() {
     const t = scriptedApp();
-    await t.act((c: HomeCtrl) => c.SignUp());
+    await t.act('app.home', (c) => c.SignUp());
     return t;
   }
 
   async function register(t: ScriptedApp, label?: string) {
-    await t.act((c: SignupCtrl) => {
+    await t.act('app.signup', (c) => {
       c.data.firstname.value = 'Asha';
       c.data.lastname.value = 'Rao';
       c.data.email.value = 'asha@b.in';
@@ -217,7 +214,7 @@ describe('registration', () => {
 
   it('registers as "End User" by default, shows the success text first, then signs in with the e-mail', async () => {
     const t = await atSignup();
-    expect(t.ctrl<SignupCtrl>().data.usertype.value).toBe('End User');
+    expect(t.screen('app.signup').data.usertype.value).toBe('End User');
     await register(t);
     const req = t.backend.next(PATHS.register);
     expect(req.query).toBe(
@@ -239,7 +236,7 @@ describe('registration', () => {
   it('"Truck Owner" submits "Truck Driver" and keeps showing its label; the driver lands on the driver map', async () => {
     const t = await atSignup();
     await register(t, 'Truck Owner');
-    expect(t.ctrl<SignupCtrl>().usertypeLabel.value).toBe('Truck Owner');
+    expect(t.screen('app.signup').usertypeLabel.value).toBe('Truck Owner');
     await t.backend.next(PATHS.register).reply({ Errormessage: REGISTERED });
     expect(t.backend.sent[0]?.params.UserType).toBe('Truck Driver');
     await t.ui.closeMessageBox();
@@ -263,7 +260,7 @@ describe('registration', () => {
     await t.ui.closeMessageBox();
     expect(t.backend.pending()).toEqual([]);
     expect(t.current().state).toBe('app.signup');
-    expect(t.ctrl<SignupCtrl>().data.email.value).toBe('asha@b.in');
+    expect(t.screen('app.signup').data.email.value).toBe('asha@b.in');
   });
 
   it('a failed registration request keeps the fields', async () => {
@@ -272,7 +269,7 @@ describe('registration', () => {
     await t.backend.next(PATHS.register).fail();
     expect(t.ui.message()).toBe(CONNECTIVITY_LOST);
     await t.ui.closeMessageBox();
-    expect(t.ctrl<SignupCtrl>().data.firstname.value).toBe('Asha');
+    expect(t.screen('app.signup').data.firstname.value).toBe('Asha');
   });
 
   it('a refused chained sign-in leaves the user on the form, the option without back navigation still pending', async () => {
@@ -284,7 +281,7 @@ describe('registration', () => {
     expect(t.ui.message()).toBe(LOGIN_REFUSED);
     await t.ui.closeMessageBox();
     expect(t.current().state).toBe('app.signup');
-    expect(t.ctrl<SignupCtrl>().data.mobile.value).toBe('9876543210');
+    expect(t.screen('app.signup').data.mobile.value).toBe('9876543210');
     expect(t.app.router.pendingOption).toBe('noBack');
   });
 
@@ -305,7 +302,7 @@ describe('registration', () => {
     await register(t);
     await t.backend.next(PATHS.register).reply({ Errormessage: REGISTERED });
     await t.ui.closeMessageBox();
-    await t.act((c: SignupCtrl) => c.SignUP());
+    await t.act('app.signup', (c) => c.SignUP());
     expect(t.backend.pending().map((r) => r.path)).toEqual([PATHS.login, PATHS.register]);
   });
 });

@@ -13,11 +13,11 @@ function openForm(store: Record<string, string> = {}) {
   return scriptedApp({ url: '/app/BookTruck', store });
 }
 
-const form = (t: ScriptedApp) => t.ctrl<BookTruckCtrl>();
+const form = (t: ScriptedApp) => t.screen('app.BookTruck');
 
 /** The customer fills the form and presses "Search truck". */
 async function search(t: ScriptedApp, fill: (d: BookTruckCtrl['data']) => void = () => {}) {
-  await t.act((c: BookTruckCtrl) => {
+  await t.act('app.BookTruck', (c) => {
     fill(c.data);
     return c.searchResults();
   });
@@ -97,12 +97,12 @@ describe('truck search form', () => {
     expect(JSON.parse(t.store.get('truck_Details')!)).toEqual([ravi, sunil, ravi]);
     expect(t.store.get('no_results_found')).toBe('0');
     expect(t.current()).toMatchObject({ state: 'app.TruckAvailable', back: 'app.BookTruck' });
-    const results = form(t);
+    const results = t.screen('app.TruckAvailable');
     expect(results.showmessage.value).toBe(false);
     expect(results.truck_Details.value.map((r) => r.truck_own_fname)).toEqual(['Ravi', 'Sunil', 'Ravi']);
     expect(t.places.attached.size).toBe(2);
 
-    await t.act((c: BookTruckCtrl) => c.openTruck(ravi));
+    await t.act('app.TruckAvailable', (c) => c.openTruck(ravi));
     expect(t.current()).toMatchObject({
       state: 'app.TruckDetails',
       params: { Username: 'Ravi', UserID: '42' },
@@ -110,7 +110,7 @@ describe('truck search form', () => {
       url: '/app/TruckDetails/Ravi/42/',
     });
     await t.tapBack();
-    expect(form(t).truck_Details.value).toHaveLength(3);
+    expect(t.screen('app.TruckAvailable').truck_Details.value).toHaveLength(3);
   });
 
   it.each([
@@ -138,7 +138,7 @@ describe('truck search form', () => {
       Distance: '7.00',
       truck_Details: '[]',
     });
-    const results = form(t);
+    const results = t.screen('app.TruckAvailable');
     expect(results.showmessage.value).toBe(true);
     expect(results.data.postmessage.value).toBe(NO_LORRY);
     expect(results.truck_Details.value).toEqual([]);
@@ -149,13 +149,13 @@ describe('truck search form', () => {
     expect(t.store.get('no_results_found')).toBe('0');
     await t.backend.next(PATHS.searchTrucks).reply(malformed([[sunil], 148.456]));
     expect(t.store.get('Distance')).toBe('148.46');
-    expect(form(t).showmessage.value).toBe(false);
-    expect(form(t).truck_Details.value).toEqual([sunil]);
+    expect(t.screen('app.TruckAvailable').showmessage.value).toBe(false);
+    expect(t.screen('app.TruckAvailable').truck_Details.value).toEqual([sunil]);
 
     await t.tapBack();
     await search(t, withDate());
     await t.backend.next(PATHS.searchTrucks).reply([[], 0]);
-    await t.act((c: BookTruckCtrl) => c.PostMessage());
+    await t.act('app.TruckAvailable', (c) => c.PostMessage());
     expect(t.current()).toMatchObject({ state: 'app.maps', back: 'app.TruckAvailable' });
   });
 
@@ -248,8 +248,8 @@ describe('truck search form', () => {
 
   it('the results screen reads what the store holds, unreadable rows as none', () => {
     const t = scriptedApp({ url: '/app/TruckAvailable', store: { truck_Details: '{"oops"' } });
-    expect(form(t).truck_Details.value).toEqual([]);
-    expect(form(t).showmessage.value).toBe(false);
+    expect(t.screen('app.TruckAvailable').truck_Details.value).toEqual([]);
+    expect(t.screen('app.TruckAvailable').showmessage.value).toBe(false);
     expect(t.places.attached.size).toBe(0);
   });
 });

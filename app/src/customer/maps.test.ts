@@ -61,7 +61,7 @@ describe('customer map', () => {
     expect(drawn(t)).toHaveLength(3);
     expect(t.maps.current()?.zoom).toBe(14);
     expect(t.geocoder.asked).toHaveLength(2);
-    expect(t.ctrl<MapsCtrl>().count).toBe(1);
+    expect(t.screen('app.maps').count).toBe(1);
   });
 
   it('rows then an empty second reply: "No Truck Available" and the first trucks stay', async () => {
@@ -116,7 +116,7 @@ describe('customer map', () => {
     await t.position.next().fix(12.97, 77.59);
     await t.backend.next(PATHS.nearbyTrucks).reply([]);
     await t.ui.closeMessageBox();
-    await t.act((c: MapsCtrl) => c.logout());
+    await t.act('app.maps', (c) => c.logout());
     expect(t.current()).toMatchObject({ state: 'app.home', back: null });
     expect(t.backend.sent).toHaveLength(1);
     expect(t.store.toObject()).toMatchObject(signedIn);
@@ -132,7 +132,7 @@ describe('customer map', () => {
       [(c: MapsCtrl) => c.BookTruck(), 'app.BookTruck'],
       [(c: MapsCtrl) => c.PostMessage(), 'app.PostMessage'],
     ] as const) {
-      await t.act(go);
+      await t.act('app.maps', go);
       expect(t.current()).toMatchObject({ state, back: 'app.maps' });
       const asked = t.position.asked;
       if (state === 'app.orders') await t.backend.next(PATHS.myOrders).reply([]);

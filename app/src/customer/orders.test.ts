@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST } from '../../../protocol/texts';
 import { malformed, type ScriptedApp, scriptedApp } from '../../test/scripted';
-import type { MapsCtrl } from './maps';
-import type { OrderDetailsCtrl, OrderRow, ordersCtrl } from './orders';
+import type { OrderRow } from './orders';
 
 // Orders of another backend's shape: a status this one never sends, an owner id, no truck.
 const order = (fields: Record<string, unknown>) => ({
@@ -23,15 +22,15 @@ function openOrders(store: Record<string, string> = { accountid: 'acc-1' }) {
 }
 
 const listed = (t: ScriptedApp) =>
-  t.ctrl<ordersCtrl>().truck_Details.value.map((r) => [r.bookingid, r.bookingstatus]);
+  t.screen('app.orders').truck_Details.value.map((r) => [r.bookingid, r.bookingstatus]);
 
 function details(t: ScriptedApp) {
-  const c = t.ctrl<OrderDetailsCtrl>();
+  const c = t.screen('app.OrderDetails');
   return [c.BookingDate, c.TransportDate, c.Pickup, c.Destination, c.rate, c.Status].map((s) => s.value);
 }
 
 async function tapOrder(t: ScriptedApp, heading: unknown) {
-  await t.act((c: ordersCtrl) => {
+  await t.act('app.orders', (c) => {
     const row = c.truck_Details.value.find((r: OrderRow) => r.bookingid === heading);
     if (!row) throw new Error(`no row ${String(heading)}`);
     c.openOrder(row);
@@ -43,7 +42,7 @@ describe('orders list', () => {
     const t = scriptedApp({ url: '/app/miscellaneous/maps', store: { accountid: 'acc 1&2' } });
     await t.position.next().error('denied');
     await t.ui.closeMessageBox();
-    await t.act((c: MapsCtrl) => c.Orders());
+    await t.act('app.maps', (c) => c.Orders());
     expect(t.current()).toMatchObject({ state: 'app.orders', back: 'app.maps' });
     expect(t.ui.busy()).toBe(true);
     expect(t.backend.next(PATHS.myOrders).query).toBe('accountid=acc+1%262');

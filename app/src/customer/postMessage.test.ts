@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, ENTER_VALID_EMAIL, ENTER_VALID_MOBILE } from '../../../protocol/texts';
 import { malformed, scriptedApp } from '../../test/scripted';
-import type { requestCtrl } from './postMessage';
 
 const signedIn = { accountid: 'acc-1', mobno: '9876543210', email: 'a@b.in' };
 
@@ -13,7 +12,7 @@ function openPostMessage(store: Record<string, string> = signedIn) {
 type Typed = { email?: string; phno?: string; details?: string };
 
 async function submit(t: ReturnType<typeof openPostMessage>, typed: Typed = {}) {
-  await t.act(async (c: requestCtrl) => {
+  await t.act('app.PostMessage', async (c) => {
     if (typed.email !== undefined) c.data.email.value = typed.email;
     if (typed.phno !== undefined) c.data.phno.value = typed.phno;
     if (typed.details !== undefined) c.data.details.value = typed.details;
@@ -24,7 +23,7 @@ async function submit(t: ReturnType<typeof openPostMessage>, typed: Typed = {}) 
 describe('quote request', () => {
   it('starts from the stored account and sends the fields, trimmed, with the account id', async () => {
     const t = openPostMessage({ ...signedIn, mobno: '09876543210' });
-    const d = t.ctrl<requestCtrl>().data;
+    const d = t.screen('app.PostMessage').data;
     expect([d.email.value, d.phno.value, d.details.value]).toEqual(['a@b.in', '9876543210', '']);
     await submit(t, { email: ' a@b.in ', details: '  10 t & 2 crates ' });
     expect(t.ui.busy()).toBe(true);
@@ -65,7 +64,7 @@ describe('quote request', () => {
 
   it('without a stored mobile number and nothing typed, asks for a valid mobile number', async () => {
     const t = openPostMessage({ email: 'a@b.in' });
-    expect(t.ctrl<requestCtrl>().data.phno.value).toBe('');
+    expect(t.screen('app.PostMessage').data.phno.value).toBe('');
     await submit(t);
     expect(t.ui.message()).toBe(ENTER_VALID_MOBILE);
     expect(t.backend.sent).toEqual([]);
@@ -92,7 +91,7 @@ describe('quote request', () => {
     expect(t.ui.busy()).toBe(false);
     expect(t.ui.message()).toBe(CONNECTIVITY_LOST);
     await t.ui.closeMessageBox();
-    const d = t.ctrl<requestCtrl>().data;
+    const d = t.screen('app.PostMessage').data;
     expect([d.email.value, d.phno.value, d.details.value]).toEqual([
       'a@b.in',
       '9876543210',

@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { BOOKED, CONNECTIVITY_LOST, PAYMENT_FAILED } from '../../../protocol/texts';
 import { BASE, malformed, type ScriptedApp, scriptedApp } from '../../test/scripted';
-import type { BookTruckCtrl } from './bookTruck';
-import { detailRows, type TruckDetailsCtrl } from './truckDetails';
+import { detailRows } from './truckDetails';
 
 const HERE = 'Koramangala, Bengaluru';
 const june5 = new Date(2026, 5, 5).toString();
@@ -38,7 +37,7 @@ function openDetails(rows: unknown[] = [ravi], userId = 'KA01AB1234', extra: Rec
   return scriptedApp({ url: `/app/TruckDetails/Ravi/${userId}/`, store: searched(rows, extra) });
 }
 
-const details = (t: ScriptedApp) => t.ctrl<TruckDetailsCtrl>();
+const details = (t: ScriptedApp) => t.screen('app.TruckDetails');
 
 /** What the screen shows: label and value of each display row. */
 const shown = (t: ScriptedApp) =>
@@ -50,7 +49,7 @@ const cost = (t: ScriptedApp) => {
 };
 
 async function chooseLabour(t: ScriptedApp, count: string) {
-  await t.act((c: TruckDetailsCtrl) => {
+  await t.act('app.TruckDetails', (c) => {
     c.data.labourcount.value = count;
     c.update();
   });
@@ -58,7 +57,7 @@ async function chooseLabour(t: ScriptedApp, count: string) {
 
 /** "Book truck", the customer closes the payment page, and the backend says it was paid. */
 async function payAndBook(t: ScriptedApp) {
-  await t.act((c: TruckDetailsCtrl) => c.BookTruck());
+  await t.act('app.TruckDetails', (c) => c.BookTruck());
   await t.browser.close();
   await t.backend.next(PATHS.paymentStatus).reply(['Success']);
   return t.backend.next(PATHS.bookTruck);
@@ -105,7 +104,7 @@ describe('truck details', () => {
     expect(cost(t)).toEqual(['500 ₹', '600 ₹', '1100 ₹']);
     await chooseLabour(t, '3');
     expect(cost(t)).toEqual(['500 ₹', '900 ₹', '1400 ₹']);
-    await t.act((c: TruckDetailsCtrl) => {
+    await t.act('app.TruckDetails', (c) => {
       c.data.floor.value = '2';
     });
     expect(cost(t)).toEqual(['500 ₹', '900 ₹', '1400 ₹']);
@@ -139,10 +138,10 @@ describe('truck details', () => {
   it('books with all sixteen values: the account, the truck, the search and the choices', async () => {
     const t = openDetails();
     await chooseLabour(t, '2');
-    await t.act((c: TruckDetailsCtrl) => {
+    await t.act('app.TruckDetails', (c) => {
       c.data.floor.value = '3';
     });
-    await t.act((c: TruckDetailsCtrl) => c.BookTruck());
+    await t.act('app.TruckDetails', (c) => c.BookTruck());
     expect(t.browser.opened.map((w) => w.url)).toEqual([`${BASE}/phpfiles/example_1.php?amount=1100`]);
     expect(t.ui.busy()).toBe(false);
     expect(t.backend.sent).toEqual([]);
@@ -206,7 +205,7 @@ describe('truck details', () => {
     });
     await chooseLabour(t, '2');
     expect(cost(t)).toEqual([' ₹', '600 ₹', ' ₹']);
-    await t.act((c: TruckDetailsCtrl) => c.BookTruck());
+    await t.act('app.TruckDetails', (c) => c.BookTruck());
     expect(t.browser.opened[0]?.url).toBe(`${BASE}/phpfiles/example_1.php?amount=`);
     await t.browser.close();
     await t.backend.next(PATHS.paymentStatus).reply(['Success']);
@@ -233,7 +232,7 @@ describe('truck details', () => {
   ])('closing the page unpaid (%s): "Payment Failed", and "Book truck" starts over', async (_, answer) => {
     const t = openDetails();
     await chooseLabour(t, '2');
-    await t.act((c: TruckDetailsCtrl) => c.BookTruck());
+    await t.act('app.TruckDetails', (c) => c.BookTruck());
     await t.browser.close();
     await answer(t);
     expect(t.ui.busy()).toBe(false);
@@ -242,7 +241,7 @@ describe('truck details', () => {
     expect(t.backend.pending(PATHS.bookTruck)).toEqual([]);
     expect(t.current().state).toBe('app.TruckDetails');
     expect(cost(t)).toEqual(['500 ₹', '600 ₹', '1100 ₹']);
-    await t.act((c: TruckDetailsCtrl) => c.BookTruck());
+    await t.act('app.TruckDetails', (c) => c.BookTruck());
     expect(t.browser.opened).toHaveLength(2);
   });
 
@@ -277,7 +276,7 @@ describe('truck details', () => {
     ['the booking', PATHS.bookTruck],
   ])('%s request failing: "Server Connectivity Lost..." and nothing booked', async (_, path) => {
     const t = openDetails();
-    await t.act((c: TruckDetailsCtrl) => c.BookTruck());
+    await t.act('app.TruckDetails', (c) => c.BookTruck());
     await t.browser.close();
     if (path === PATHS.bookTruck) await t.backend.next(PATHS.paymentStatus).reply(['Success']);
     await t.backend.next(path).fail();
@@ -290,13 +289,13 @@ describe('truck details', () => {
 
   it('presses behind the payment page or the overlay are refused: one window, one status check, one booking', async () => {
     const t = openDetails();
-    await t.press((c: TruckDetailsCtrl) => c.BookTruck());
-    await t.press((c: TruckDetailsCtrl) => c.BookTruck());
+    await t.press('app.TruckDetails', (c) => c.BookTruck());
+    await t.press('app.TruckDetails', (c) => c.BookTruck());
     expect(t.browser.opened).toHaveLength(1);
     await t.browser.close();
-    await t.press((c: TruckDetailsCtrl) => c.BookTruck());
+    await t.press('app.TruckDetails', (c) => c.BookTruck());
     await t.backend.next(PATHS.paymentStatus).reply(['Success']);
-    await t.press((c: TruckDetailsCtrl) => c.Book());
+    await t.press('app.TruckDetails', (c) => c.Book());
     await t.backend.next(PATHS.bookTruck).reply(malformed(1));
     expect(t.ui.message()).toBe(BOOKED);
     expect(t.backend.sent.map((r) => r.path)).toEqual([PATHS.paymentStatus, PATHS.bookTruck]);
@@ -305,14 +304,14 @@ describe('truck details', () => {
 
   it('from the search: pickup is the Source read at opening, destination and truck type as stored at booking', async () => {
     const t = scriptedApp({ url: '/app/BookTruck', store: searched([]) });
-    await t.act((c: BookTruckCtrl) => {
+    await t.act('app.BookTruck', (c) => {
       c.data.pickup.value = 'Typed pickup';
       c.data.journeydate.value = '2026-12-25';
       return c.searchResults();
     });
     expect(t.backend.next(PATHS.searchTrucks).params.pickup).toBe('Typed pickup');
     await t.backend.next(PATHS.searchTrucks).reply(malformed([[ravi], 140]));
-    await t.act((c: BookTruckCtrl) => c.openTruck(ravi));
+    await t.act('app.TruckAvailable', (c) => c.openTruck(ravi));
     expect(t.current()).toMatchObject({ state: 'app.TruckDetails', back: 'app.TruckAvailable' });
     expect(shown(t)).toMatchObject({ Source: HERE, Distance: '140.00 KM', Date: '12/25/2026' });
     // An address lookup that answers later, and a destination chosen on a form left open meanwhile.

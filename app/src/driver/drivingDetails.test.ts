@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, LOCATION_FAILED } from '../../../protocol/texts';
 import { malformed, scriptedApp } from '../../test/scripted';
-import type { DriverDetailsCtrl } from './drivingDetails';
-import { type MapsDriverCtrl, REFRESH_MS } from './mapsDriver';
+import { REFRESH_MS } from './mapsDriver';
 import { distanceText, distanceValue, elapsedText } from './trip';
 
 describe('trip summary rules', () => {
@@ -43,14 +42,14 @@ async function onDriverMap(store: Record<string, string> = {}) {
 }
 
 async function start(t: Awaited<ReturnType<typeof onDriverMap>>) {
-  await t.act((c: MapsDriverCtrl) => c.startDriving());
+  await t.act('app.maps_Driver', (c) => c.startDriving());
   const req = t.backend.next(PATHS.updateLocation);
   await req.reply(malformed({ ok: true }));
   return req;
 }
 
 async function stop(t: Awaited<ReturnType<typeof onDriverMap>>, lat = 13.0, lng = 77.7) {
-  await t.act((c: MapsDriverCtrl) => c.startDriving());
+  await t.act('app.maps_Driver', (c) => c.startDriving());
   await t.position.next().fix(lat, lng);
 }
 
@@ -63,12 +62,12 @@ describe('trip recording', () => {
     expect(t.store.get('StartTime')).toBe(String(started));
     expect(t.store.get('DriverStartLocation')).toBe('Bengaluru, Karnataka, India');
     expect([
-      t.ctrl<MapsDriverCtrl>().Driving_text.value,
-      t.ctrl<MapsDriverCtrl>().button_color.value,
+      t.screen('app.maps_Driver').Driving_text.value,
+      t.screen('app.maps_Driver').button_color.value,
     ]).toEqual(['Stop Driving', 'button-energized']);
     await t.clock.advance(10_000);
     await stop(t);
-    expect(t.ctrl<MapsDriverCtrl>().Driving_text.value).toBe('Start Driving');
+    expect(t.screen('app.maps_Driver').Driving_text.value).toBe('Start Driving');
     expect(t.store.get('DriverEndLatitude')).toBe('13');
     const end = t.backend.next(PATHS.updateLocation);
     expect(end.query).toBe('DriverCurrentLatitude=13&DriverCurrentLongitude=77.7&mobilenumber=9000000002');
@@ -83,7 +82,7 @@ describe('trip recording', () => {
       'DriverCurrentLatitude=12.9&DriverCurrentLongitude=77.6&DriverEndLatitude=13&DriverEndLongitude=77.7',
     );
     await distance.replyText('12.346');
-    const s = t.ctrl<DriverDetailsCtrl>();
+    const s = t.screen('app.DrivingDetails');
     expect([s.StartLocation.value, s.EndLocation.value, s.distance.value, s.Time.value]).toEqual([
       'Bengaluru, Karnataka, India',
       'Hebbal, Bengaluru, Karnataka, India',
@@ -117,11 +116,11 @@ describe('trip recording', () => {
 
   it('a failed start keeps "Start Driving" and the new StartTime, and the refresh still runs every 40 s', async () => {
     const t = await onDriverMap();
-    await t.act((c: MapsDriverCtrl) => c.startDriving());
+    await t.act('app.maps_Driver', (c) => c.startDriving());
     await t.backend.next(PATHS.updateLocation).fail();
     expect(t.ui.message()).toBe(CONNECTIVITY_LOST);
     await t.ui.closeMessageBox();
-    expect(t.ctrl<MapsDriverCtrl>().Driving_text.value).toBe('Start Driving');
+    expect(t.screen('app.maps_Driver').Driving_text.value).toBe('Start Driving');
     expect(t.store.get('StartTime')).toBe(String(t.clock.now()));
     const maps = t.maps.created.length;
     await t.clock.advance(REFRESH_MS);
@@ -135,14 +134,14 @@ describe('trip recording', () => {
   it('a stop whose position fails sends nothing and reads "Start Driving"; the next press starts anew', async () => {
     const t = await onDriverMap({ DriverEndLatitude: 'old' });
     await start(t);
-    await t.act((c: MapsDriverCtrl) => c.startDriving());
+    await t.act('app.maps_Driver', (c) => c.startDriving());
     await t.position.next().error('denied');
     expect(t.ui.message()).toBe(`${LOCATION_FAILED}denied`);
     await t.ui.closeMessageBox();
     expect(t.store.get('DriverEndLatitude')).toBe('old');
     expect(t.backend.pending()).toEqual([]);
     await t.clock.advance(1000);
-    await t.act((c: MapsDriverCtrl) => c.startDriving());
+    await t.act('app.maps_Driver', (c) => c.startDriving());
     expect(t.store.get('StartTime')).toBe(String(t.clock.now()));
   });
 
@@ -190,7 +189,7 @@ describe('trip recording', () => {
   it('logout ends every refresh chain: no map start-up or position request afterwards', async () => {
     const t = await onDriverMap();
     await start(t);
-    await t.act((c: MapsDriverCtrl) => c.logout());
+    await t.act('app.maps_Driver', (c) => c.logout());
     await t.backend.next(PATHS.updateStatus).reply(malformed({}));
     expect(t.current().state).toBe('app.home');
     const asked = t.position.asked;
@@ -220,6 +219,6 @@ describe('trip recording', () => {
     await answer(t.backend.next(PATHS.distance));
     expect(t.ui.busy()).toBe(false);
     expect(t.ui.message()).toBe(message);
-    expect(t.ctrl<DriverDetailsCtrl>().distance.value).toBe('');
+    expect(t.screen('app.DrivingDetails').distance.value).toBe('');
   });
 });

@@ -20,7 +20,7 @@ const looks = (c: MapsDriverCtrl) => [
 describe('driver map', () => {
   it('starts "Available"/white and "Start Driving"/positive, writes driver_page 0, then one "Hello" marker at zoom 14', async () => {
     const t = openDriverMap();
-    const c = t.ctrl<MapsDriverCtrl>();
+    const c = t.screen('app.maps_Driver');
     expect(looks(c)).toEqual(['Available', 'button-white', 'Start Driving', 'button-positive']);
     expect(t.store.get('driver_page')).toBe('0');
     expect(t.app.router.pendingOption).toBe('back');
@@ -49,41 +49,51 @@ describe('driver map', () => {
   it('two answered presses send "Available" then "Not Available" and leave the button as created', async () => {
     const t = openDriverMap();
     await t.position.next().fix(28.61, 77.2);
-    await t.act((c: MapsDriverCtrl) => c.status());
+    await t.act('app.maps_Driver', (c) => c.status());
     expect(t.ui.busy()).toBe(true);
     const first = t.backend.next(PATHS.updateStatus);
     expect(first.query).toBe('Status=Available&mobilenumber=9000000002');
-    expect(looks(t.ctrl())).toEqual(['Available', 'button-white', 'Start Driving', 'button-positive']);
+    expect(looks(t.screen('app.maps_Driver'))).toEqual([
+      'Available',
+      'button-white',
+      'Start Driving',
+      'button-positive',
+    ]);
     await first.replyText('');
-    expect(looks(t.ctrl())).toEqual([
+    expect(looks(t.screen('app.maps_Driver'))).toEqual([
       'Not Available',
       'button-energized',
       'Start Driving',
       'button-positive',
     ]);
-    await t.act((c: MapsDriverCtrl) => c.status());
+    await t.act('app.maps_Driver', (c) => c.status());
     const second = t.backend.next(PATHS.updateStatus);
     expect(second.query).toBe('Status=Not+Available&mobilenumber=9000000002');
     await second.reply(malformed({ anything: true }));
-    expect(looks(t.ctrl())).toEqual(['Available', 'button-white', 'Start Driving', 'button-positive']);
+    expect(looks(t.screen('app.maps_Driver'))).toEqual([
+      'Available',
+      'button-white',
+      'Start Driving',
+      'button-positive',
+    ]);
   });
 
   it('a failed press keeps look and label, so the next press sends the same value', async () => {
     const t = openDriverMap();
     await t.position.next().fix(28.61, 77.2);
-    await t.act((c: MapsDriverCtrl) => c.status());
+    await t.act('app.maps_Driver', (c) => c.status());
     await t.backend.next(PATHS.updateStatus).fail();
     expect(t.ui.message()).toBe(CONNECTIVITY_LOST);
     await t.ui.closeMessageBox();
-    expect(looks(t.ctrl())[0]).toBe('Available');
-    await t.act((c: MapsDriverCtrl) => c.status());
+    expect(looks(t.screen('app.maps_Driver'))[0]).toBe('Available');
+    await t.act('app.maps_Driver', (c) => c.status());
     expect(t.backend.next(PATHS.updateStatus).params.Status).toBe('Available');
   });
 
   it('without mobno the requests carry Status alone', async () => {
     const t = openDriverMap({});
     await t.position.next().fix(28.61, 77.2);
-    await t.act((c: MapsDriverCtrl) => c.status());
+    await t.act('app.maps_Driver', (c) => c.status());
     expect(t.backend.next(PATHS.updateStatus).query).toBe('Status=Available');
   });
 
@@ -94,10 +104,10 @@ describe('driver map', () => {
     const t = openDriverMap();
     await t.position.next().fix(28.61, 77.2);
     if (available) {
-      await t.act((c: MapsDriverCtrl) => c.status());
+      await t.act('app.maps_Driver', (c) => c.status());
       await t.backend.next(PATHS.updateStatus).reply(malformed({}));
     }
-    await t.act((c: MapsDriverCtrl) => c.logout());
+    await t.act('app.maps_Driver', (c) => c.logout());
     const req = t.backend.next(PATHS.updateStatus);
     expect(req.params.Status).toBe('Not Available');
     await req.reply(malformed({}));
@@ -109,11 +119,11 @@ describe('driver map', () => {
   it('logout with the backend unreachable keeps the driver on the map, button unchanged', async () => {
     const t = openDriverMap();
     await t.position.next().fix(28.61, 77.2);
-    await t.act((c: MapsDriverCtrl) => c.logout());
+    await t.act('app.maps_Driver', (c) => c.logout());
     await t.backend.next(PATHS.updateStatus).fail();
     expect(t.ui.message()).toBe(CONNECTIVITY_LOST);
     await t.ui.closeMessageBox();
     expect(t.current().state).toBe('app.maps_Driver');
-    expect(looks(t.ctrl())[0]).toBe('Available');
+    expect(looks(t.screen('app.maps_Driver'))[0]).toBe('Available');
   });
 });

@@ -16,7 +16,15 @@ export interface ScreenDef<C extends Screen = Screen> {
   Actions?: ComponentType<{ ctrl: C }>;
 }
 
+/**
+ * A definition as the shell holds it, any screen's, while `create` still says which controller it
+ * makes, so that code written for one state (the scenario driver) gets that state's controller type.
+ */
+export type DefinedScreen<C extends Screen> = Omit<ScreenDef<Screen>, 'create'> & {
+  create(ctx: ScreenContext): C;
+};
+
 /** Keeps the controller type of each definition checked where it is written. */
-export function defineScreen<C extends Screen>(def: ScreenDef<C>): ScreenDef<Screen> {
-  return def as unknown as ScreenDef<Screen>;
+export function defineScreen<C extends Screen>(def: ScreenDef<C>): DefinedScreen<C> {
+  return def as unknown as DefinedScreen<C>;
 }

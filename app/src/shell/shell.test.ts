@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { LOGIN_REFUSED } from '../../../protocol/texts';
 import { scriptedApp } from '../../test/scripted';
-import type { Loginctrl } from '../accounts/login';
-import type { HomeCtrl } from './home';
 import { matchUrl, urlFor } from './routes';
 
 describe('start-up and navigation', () => {
@@ -18,7 +16,7 @@ describe('start-up and navigation', () => {
 
   it('skips absent device services and registers push again at each resume, leaving the screen alone', async () => {
     const t = scriptedApp({ deviceServices: false });
-    await t.act((c: HomeCtrl) => c.LogIn());
+    await t.act('app.home', (c) => c.LogIn());
     const entry = t.app.router.current.value;
     await t.resume();
     expect(t.device.calls).toEqual(['push', 'push']);
@@ -53,29 +51,27 @@ describe('start-up and navigation', () => {
 
   it('home buttons open registration and sign-in with back navigation to the home screen', async () => {
     const t = scriptedApp();
-    await t.act((c: HomeCtrl) => c.SignUp());
+    await t.act('app.home', (c) => c.SignUp());
     expect(t.current()).toMatchObject({ state: 'app.signup', back: 'app.home' });
     await t.tapBack();
     expect(t.current()).toMatchObject({ state: 'app.home', back: null });
-    await t.act((c: HomeCtrl) => c.LogIn());
+    await t.act('app.home', (c) => c.LogIn());
     expect(t.current()).toMatchObject({ state: 'app.login', back: 'app.home' });
     expect(t.location.url).toBe('/app/login');
   });
 
   it('a typed address opens its screen with back navigation to the screen shown', async () => {
     const t = scriptedApp();
-    t.location.type('/app/signup');
-    await t.settle();
+    await t.location.type('/app/signup');
     expect(t.current()).toMatchObject({ state: 'app.signup', back: 'app.home' });
-    t.location.type('/app/nowhere');
-    await t.settle();
+    await t.location.type('/app/nowhere');
     expect(t.current()).toMatchObject({ state: 'app.home', back: 'app.signup' });
   });
 
   it('each opening creates a new controller, going back included', async () => {
     const t = scriptedApp();
     const first = t.ctrl();
-    await t.act((c: HomeCtrl) => c.SignUp());
+    await t.act('app.home', (c) => c.SignUp());
     await t.tapBack();
     expect(t.ctrl()).not.toBe(first);
   });
@@ -113,7 +109,7 @@ describe('the UI loop', () => {
 
   it('the busy overlay has no counter: one hide removes it, and it blocks the device back key', async () => {
     const t = scriptedApp();
-    await t.act((c: HomeCtrl) => c.LogIn());
+    await t.act('app.home', (c) => c.LogIn());
     t.app.ui.showBusy();
     t.app.ui.showBusy();
     expect(await t.deviceBack()).toBe(true);
@@ -140,14 +136,14 @@ describe('the UI loop', () => {
 describe('the guard on taps and keys', () => {
   it("a second Login or Back while signing in is refused, and so is one behind the refusal's box", async () => {
     const t = scriptedApp();
-    await t.act((c: HomeCtrl) => c.LogIn());
-    await t.press((c: Loginctrl) => c.goToLogIn());
-    await t.press((c: Loginctrl) => c.goToLogIn());
+    await t.act('app.home', (c) => c.LogIn());
+    await t.press('app.login', (c) => c.goToLogIn());
+    await t.press('app.login', (c) => c.goToLogIn());
     await t.pressBack();
     expect(t.backend.sent.map((r) => r.path)).toEqual([PATHS.login]);
     expect(t.current().state).toBe('app.login');
     await t.backend.next(PATHS.login).reply({ message: LOGIN_REFUSED });
-    await t.press((c: Loginctrl) => c.goToLogIn());
+    await t.press('app.login', (c) => c.goToLogIn());
     await t.pressBack();
     await t.ui.closeMessageBox();
     expect(t.backend.sent).toHaveLength(1);
@@ -158,10 +154,10 @@ describe('the guard on taps and keys', () => {
 
   it('presses queued behind other work are refused once the first has put up the overlay', async () => {
     const t = scriptedApp();
-    await t.act((c: HomeCtrl) => c.LogIn());
+    await t.act('app.home', (c) => c.LogIn());
     let release = () => {};
     t.app.loop.deliver(() => new Promise<void>((r) => (release = r)));
-    const press = t.app.tap(() => (t.ctrl() as Loginctrl).goToLogIn());
+    const press = t.app.tap(() => t.screen('app.login').goToLogIn());
     press();
     press();
     release();

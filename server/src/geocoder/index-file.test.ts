@@ -12,6 +12,7 @@ import {
   loadGazetteer,
 } from './gazetteer';
 import { cachedIndex, readIndexFile, writeIndexFile } from './index-file';
+import { city } from './test-places';
 
 const dir = mkdtempSync(join(tmpdir(), 'halvestra-index-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -77,23 +78,6 @@ describe('the index file of the world gazetteer', () => {
   }, 120_000);
 });
 
-let nextId = 1;
-const city = (
-  name: string,
-  lat: number,
-  lon: number,
-  population: number,
-  more: Partial<CityRecord> = {},
-) => ({
-  cityId: nextId++,
-  name,
-  country: 'IN',
-  featureCode: 'PPL',
-  adminCode: '19',
-  population,
-  loc: { coordinates: [lon, lat] },
-  ...more,
-});
 const RECORDS: CityRecord[] = [
   city('Bengaluru', 12.97, 77.59, 8_000_000, { alternateNames: ['Bangalore', 'ಬೆಂಗಳೂರು'] }),
   city('New Delhi', 28.6, 77.2, 300_000, { adminCode: '07' }),

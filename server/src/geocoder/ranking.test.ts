@@ -1,27 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { type CityRecord, Gazetteer, sortedOrder } from './gazetteer';
+import { city } from './test-places';
 import { normalise } from './text';
-
-let nextId = 1;
-function city(
-  name: string,
-  lat: number,
-  lon: number,
-  population: number,
-  more: Partial<CityRecord> = {},
-): CityRecord {
-  return {
-    cityId: nextId++,
-    name,
-    country: 'IN',
-    featureCode: 'PPL',
-    adminCode: '19',
-    population,
-    loc: { coordinates: [lon, lat] },
-    ...more,
-  };
-}
 
 const names = (g: Gazetteer, places: number[]) => places.map((p) => g.feature(p).properties.name);
 

@@ -4,23 +4,38 @@ import type { PlaceFinder } from './finder';
 import { inThisThread } from './finder';
 import { type CityRecord, Gazetteer } from './gazetteer';
 
-const town = (cityId: number, name: string, lat: number, lon: number, adminCode: string): CityRecord => ({
-  cityId,
-  name,
-  country: 'IN',
-  featureCode: 'PPLA',
-  adminCode,
-  population: 1_000_000,
-  loc: { coordinates: [lon, lat] },
-});
+let nextId = 1;
+
+/** A place of the gazetteer's data as the tests write it: an Indian town in Karnataka unless told. */
+export function city(
+  name: string,
+  lat: number,
+  lon: number,
+  population: number,
+  more: Partial<CityRecord> = {},
+): CityRecord {
+  return {
+    cityId: nextId++,
+    name,
+    country: 'IN',
+    featureCode: 'PPL',
+    adminCode: '19',
+    population,
+    loc: { coordinates: [lon, lat] },
+    ...more,
+  };
+}
+
+const town = (name: string, lat: number, lon: number, adminCode: string) =>
+  city(name, lat, lon, 1_000_000, { featureCode: 'PPLA', adminCode });
 
 const TOWNS: CityRecord[] = [
-  town(1, 'Bengaluru', 12.97194, 77.59369, '19'),
-  town(2, 'Mysuru', 12.29791, 76.63925, '19'),
-  town(3, 'Mandya', 12.52218, 76.89745, '19'),
-  town(4, 'New Delhi', 28.63576, 77.22445, '07'),
-  town(5, 'Mumbai', 19.07283, 72.88261, '16'),
-  town(6, 'Chennai', 13.08784, 80.27847, '25'),
+  town('Bengaluru', 12.97194, 77.59369, '19'),
+  town('Mysuru', 12.29791, 76.63925, '19'),
+  town('Mandya', 12.52218, 76.89745, '19'),
+  town('New Delhi', 28.63576, 77.22445, '07'),
+  town('Mumbai', 19.07283, 72.88261, '16'),
+  town('Chennai', 13.08784, 80.27847, '25'),
 ];
 
 let gazetteer: Gazetteer | undefined;

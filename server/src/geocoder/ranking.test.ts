@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { type CityRecord, Gazetteer, sortedOrder } from './gazetteer';
+import { Gazetteer, sortedOrder } from './gazetteer';
 import { city } from './test-places';
 import { normalise } from './text';
 

@@ -72,7 +72,8 @@ function readPosition(value: unknown): ReportedPosition | null | undefined {
   const lng = readNumber(value.lng);
   const at = readNumber(value.at);
   const ageSeconds = readNumber(value.ageSeconds);
-  if (lat === undefined || lng === undefined || at === undefined || ageSeconds === undefined) return undefined;
+  if (lat === undefined || lng === undefined || at === undefined || ageSeconds === undefined)
+    return undefined;
   return { lat, lng, at, ageSeconds: Math.max(0, ageSeconds) };
 }
 

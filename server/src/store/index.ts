@@ -23,6 +23,7 @@ import { QuoteRequestsRepository } from './quote-requests';
 import { RateLimitsRepository } from './rate-limits';
 import { ResetTokensRepository } from './reset-tokens';
 import type { Database } from './schema';
+import { SessionsRepository } from './sessions';
 import { SignInAddressesRepository } from './sign-in-addresses';
 import { TripsRepository } from './trips';
 import { TrucksRepository } from './trucks';
@@ -41,6 +42,7 @@ export class Repositories {
   readonly bookings: BookingsRepository;
   readonly driverTokens: DriverTokensRepository;
   readonly signInAddresses: SignInAddressesRepository;
+  readonly sessions: SessionsRepository;
 
   constructor(readonly db: Kysely<Database>) {
     this.accounts = new AccountsRepository(db);
@@ -55,6 +57,7 @@ export class Repositories {
     this.bookings = new BookingsRepository(db);
     this.driverTokens = new DriverTokensRepository(db);
     this.signInAddresses = new SignInAddressesRepository(db);
+    this.sessions = new SessionsRepository(db);
   }
 }
 

@@ -2,7 +2,12 @@
 // following it (the truck's position, the route, the driver while it is live).
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cancelReply } from '../../../protocol/api/bookings';
+import {
+  bookingReply,
+  cancelReply,
+  type TrackedBooking,
+  trackBooking as trackBookingEndpoint,
+} from '../../../protocol/api/bookings';
 import { apiError } from '../../../protocol/api/common';
 import { PATHS } from '../../../protocol/paths';
 import { api, type BookedTruck, bookedTruck, plainHasher, type SignedIn, signedIn } from '../api-testkit';
@@ -10,7 +15,8 @@ import { LABOUR_RATE } from '../domain/pricing';
 import { httpClient, quotedRate } from '../reliability/harness';
 import { cancelBooking } from '../services/cancellation';
 import type { PaymentGateway } from '../services/refunds';
-import { BENGALURU, bookingStatus, dayAhead, type FleetServer, startFleetServer } from '../testkit';
+import type { BookingStatus } from '../store/schema';
+import { BENGALURU, bookingStatus, dayAhead, type FleetServer, MYSURU, startFleetServer } from '../testkit';
 
 const START = new Date(2026, 11, 22, 9, 0).getTime();
 let clock = START;
@@ -171,5 +177,81 @@ describe('cancelling a booking', () => {
       refund: { paymentId: booked.paymentId, amount: booked.amount },
     });
     expect(refunds).toHaveBeenCalledOnce();
+  });
+});
+
+describe('following a booking', () => {
+  let driver: SignedIn;
+  beforeAll(async () => {
+    driver = await signedIn(fleet, { userType: 'Truck Driver', firstName: 'Mahesh' });
+  });
+
+  const track = (id: number, token = asha.session) =>
+    api(fleet.server.url, `/api/v1/bookings/${id}`, { token });
+  const trackedOf = (reply: { body: unknown }) => (reply.body as { booking: TrackedBooking }).booking;
+  const setStatus = (id: number, status: BookingStatus) =>
+    fleet.store.db.updateTable('bookings').set({ status }).where('id', '=', id).execute();
+
+  it("shows the truck's last reported position and its age by the server's clock, the quoted route, and the driver to call", async () => {
+    const booked = await bookedTruck(fleet, asha, dayAhead(2, START), { driverMobile: driver.mobile });
+    const before = await track(booked.bookingId);
+    expect(before.status, before.text).toBe(200);
+    expect([...Value.Errors(bookingReply, before.body)]).toEqual([]);
+    // Registered, never reported: no position to show.
+    expect(trackedOf(before).truck.position).toBeNull();
+
+    const at = START + 5 * 60_000;
+    await fleet.store.trips.moveTrucks(driver.mobile, MYSURU, at);
+    clock = at + 90_500;
+    const reply = await track(booked.bookingId);
+    expect([...Value.Errors(bookingReply, reply.body)]).toEqual([]);
+    const expected: TrackedBooking = {
+      id: booked.bookingId,
+      status: 'Booked',
+      journeyDate: booked.day.iso,
+      pickup: { text: 'MG Road, Bengaluru', ...BENGALURU },
+      destination: { text: 'Mysuru, Karnataka', ...MYSURU },
+      distanceKm: expect.any(Number),
+      labour: 1,
+      floor: 1,
+      amount: booked.amount,
+      truck: { type: 'TATA 407', regNumber: booked.regNumber, position: { ...MYSURU, at, ageSeconds: 90 } },
+      driver: { firstName: 'Mahesh', phone: driver.mobile },
+      cancellable: true,
+    };
+    expect(trackedOf(reply)).toEqual(expected);
+    // The app's reader reads it as sent.
+    expect(trackBookingEndpoint.read(reply.body)).toEqual(trackedOf(reply));
+  });
+
+  it.each<[BookingStatus, boolean, boolean]>([
+    ['In Transit', true, false],
+    ['Delivered', false, false],
+    ['Cancelled', false, false],
+  ])(
+    'for a booking %s: phone and position while live only, never cancellable',
+    async (status, live, cancellable) => {
+      const booked = await bookedTruck(fleet, asha, dayAhead(3, START), { driverMobile: driver.mobile });
+      await fleet.store.trips.moveTrucks(driver.mobile, MYSURU, START + 1000);
+      await setStatus(booked.bookingId, status);
+      const reply = await track(booked.bookingId);
+      expect([...Value.Errors(bookingReply, reply.body)]).toEqual([]);
+      const tracked = trackedOf(reply);
+      expect(tracked.status).toBe(status);
+      expect(tracked.driver).toEqual({ firstName: 'Mahesh', phone: live ? driver.mobile : null });
+      expect(tracked.truck.position === null).toBe(!live);
+      expect(tracked.cancellable).toBe(cancellable);
+    },
+  );
+
+  it("answers another account's booking as a missing one, 404, and a driver without an account by no name", async () => {
+    const booked = await bookedTruck(fleet, ravi, dayAhead(4, START));
+    const others = await track(booked.bookingId);
+    expectRefusal(others, 404, 'not-found');
+    expect((await track(2_000_000_000)).body).toEqual(others.body);
+    expect(trackedOf(await track(booked.bookingId, ravi.session)).driver).toEqual({
+      firstName: '',
+      phone: expect.stringMatching(/^\d{10}$/),
+    });
   });
 });

@@ -2,6 +2,7 @@
 // the handler wrote it, whatever the reply schema on the route says.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CONTRACTS } from '../../../protocol/endpoints/index';
 import { PATHS } from '../../../protocol/paths';
 import { lenientFields, textFields } from './query';
 import { jsonText, wireRoute } from './wire-route';
@@ -31,6 +32,12 @@ describe('lenientFields', () => {
 });
 
 describe('wireRoute', () => {
+  it('registers under each name the path of that name', () => {
+    expect(Object.entries(CONTRACTS).map(([name, c]) => [name, c.endpoint.path])).toEqual(
+      Object.entries(PATHS),
+    );
+  });
+
   it('hands the handler the parameters as texts and sends its reply byte for byte as written', async () => {
     app = Fastify();
     let given: unknown;

@@ -8,6 +8,7 @@ import { truckDetails } from './customer/truckDetails';
 import { drivingDetails } from './driver/drivingDetails';
 import { mapsDriver } from './driver/mapsDriver';
 import { home } from './shell/home';
+import { type Deferred, lazyScreen } from './shell/lazyScreen';
 import type { StateName } from './shell/routes';
 import type { ScreenDef } from './shell/screen';
 
@@ -26,7 +27,13 @@ export const SCREENS = {
   'app.PostMessage': postMessage,
   'app.maps_Driver': mapsDriver,
   'app.DrivingDetails': drivingDetails,
+  // The screens of /api/v1/ load their controllers with their pages.
+  'app.Track': lazyScreen('Track Booking', () => import('./customer/trackPage'), 'track'),
+  'app.MyJobs': lazyScreen('My Jobs', () => import('./driver/jobsPage'), 'myJobs'),
+  'app.Job': lazyScreen('Job Details', () => import('./driver/jobsPage'), 'job'),
 } satisfies Record<StateName, ScreenDef>;
 
-/** The controller class a state's screen makes. */
-export type ControllerOf<S extends StateName> = ReturnType<(typeof SCREENS)[S]['create']>;
+type Made<C> = C extends Deferred<infer L> ? L : C;
+
+/** The controller class a state's screen makes (of a lazy screen, the one it makes once loaded). */
+export type ControllerOf<S extends StateName> = Made<ReturnType<(typeof SCREENS)[S]['create']>>;

@@ -12,6 +12,8 @@ import { type Deferred, lazyScreen } from './shell/lazyScreen';
 import type { StateName } from './shell/routes';
 import type { ScreenDef } from './shell/screen';
 
+const apiPages = () => import('./apiPages');
+
 /** The page, controller and bar of every state in the route table. */
 export const SCREENS = {
   'app.home': home,
@@ -28,9 +30,9 @@ export const SCREENS = {
   'app.maps_Driver': mapsDriver,
   'app.DrivingDetails': drivingDetails,
   // The screens of /api/v1/ load their controllers with their pages.
-  'app.Track': lazyScreen('Track Booking', () => import('./customer/trackPage'), 'track'),
-  'app.MyJobs': lazyScreen('My Jobs', () => import('./driver/jobsPage'), 'myJobs'),
-  'app.Job': lazyScreen('Job Details', () => import('./driver/jobsPage'), 'job'),
+  'app.Track': lazyScreen('Track Booking', apiPages, 'track'),
+  'app.MyJobs': lazyScreen('My Jobs', apiPages, 'myJobs'),
+  'app.Job': lazyScreen('Job Details', apiPages, 'job'),
 } satisfies Record<StateName, ScreenDef>;
 
 type Made<C> = C extends Deferred<infer L> ? L : C;

@@ -9,7 +9,7 @@ import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { decimalText, GetAddress, placeMarkers, startMap } from '../shell/mapping';
 import { defineScreen } from '../shell/screen';
-import { endSession, hasDriverSession } from '../shell/session';
+import { endSession, hasSession } from '../shell/session';
 import { LogoutAction } from '../ui/logout';
 
 type Availability = 'Available' | 'Not Available';
@@ -33,7 +33,7 @@ export class MapsDriverCtrl {
   constructor(protected readonly ctx: ScreenContext) {
     ctx.router.setOption('back');
     ctx.store.set('driver_page', '0');
-    this.jobs = hasDriverSession(ctx.store);
+    this.jobs = hasSession(ctx.store, true);
     this.initialize();
   }
 

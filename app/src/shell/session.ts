@@ -6,28 +6,22 @@ import type { ScreenContext } from './context';
 export const SESSION_DRIVER_KEY = 'apiSessionDriver';
 
 /** Whether the features of /api/v1/ are offered: only while the session of a sign-in is kept. */
-export const hasSession = (store: LocalStore): boolean => !!store.get(SESSION_KEY);
+export const hasSession = (store: LocalStore, driver?: boolean): boolean =>
+  !!store.get(SESSION_KEY) && (!driver || !!store.get(SESSION_DRIVER_KEY));
 
-export const hasDriverSession = (store: LocalStore): boolean =>
-  hasSession(store) && store.get(SESSION_DRIVER_KEY) === '1';
-
-/** Keeps the session of a sign-in, or forgets any earlier one when the sign-in gave none. */
-export function keepSession(store: LocalStore, session: string | undefined, driver: boolean): void {
-  forget(store);
+/** Keeps the session of a sign-in; without one (a logout, a backend without /api/v1/) forgets any earlier one. */
+export function keepSession(store: LocalStore, session?: string, driver?: boolean): void {
+  store.remove(SESSION_KEY);
+  store.remove(SESSION_DRIVER_KEY);
   if (!session) return;
   store.set(SESSION_KEY, session);
   if (driver) store.set(SESSION_DRIVER_KEY, '1');
 }
 
-function forget(store: LocalStore): void {
-  store.remove(SESSION_KEY);
-  store.remove(SESSION_DRIVER_KEY);
-}
-
 /** At logout: the session is forgotten at once, and revoked on the backend without holding the user up. */
 export function endSession(ctx: Omit<ScreenContext, 'params'>): void {
   const session = ctx.store.get(SESSION_KEY);
-  forget(ctx.store);
+  keepSession(ctx.store);
   if (session)
     ctx.load(
       () => import('./revoke'),

@@ -13,6 +13,7 @@ import {
   sql,
 } from 'kysely';
 import { AccountsRepository } from './accounts';
+import { BookingDetailsRepository } from './booking-details';
 import { BookingsRepository, PaymentsRepository, SearchesRepository } from './bookings';
 import { Checkpointer, FALLBACK_AUTOCHECKPOINT_PAGES } from './checkpointer';
 import { dialectOf, isBusy, isPostgresUrl } from './dialect';
@@ -23,6 +24,7 @@ import { QuoteRequestsRepository } from './quote-requests';
 import { RateLimitsRepository } from './rate-limits';
 import { ResetTokensRepository } from './reset-tokens';
 import type { Database } from './schema';
+import { SessionsRepository } from './sessions';
 import { SignInAddressesRepository } from './sign-in-addresses';
 import { TripsRepository } from './trips';
 import { TrucksRepository } from './trucks';
@@ -41,6 +43,8 @@ export class Repositories {
   readonly bookings: BookingsRepository;
   readonly driverTokens: DriverTokensRepository;
   readonly signInAddresses: SignInAddressesRepository;
+  readonly sessions: SessionsRepository;
+  readonly bookingDetails: BookingDetailsRepository;
 
   constructor(readonly db: Kysely<Database>) {
     this.accounts = new AccountsRepository(db);
@@ -55,6 +59,8 @@ export class Repositories {
     this.bookings = new BookingsRepository(db);
     this.driverTokens = new DriverTokensRepository(db);
     this.signInAddresses = new SignInAddressesRepository(db);
+    this.sessions = new SessionsRepository(db);
+    this.bookingDetails = new BookingDetailsRepository(db);
   }
 }
 

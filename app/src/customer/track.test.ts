@@ -145,9 +145,20 @@ describe('tracking a booking', () => {
     expect(ageText(seconds)).toBe(text);
   });
 
-  it('Delivered: nothing changes any more, so the refreshes stop', async () => {
+  it('Delivered: the truck is no longer shown, and the refreshes stop since nothing changes any more', async () => {
     const t = await openTrack();
-    await t.api.next(BOOKING_PATH).reply(booking({ status: 'Delivered', cancellable: false }));
+    await t.api.next(BOOKING_PATH).reply(booking({ status: 'In Transit', cancellable: false }));
+    await t.clock.advance(TRACK_REFRESH_MS);
+    await t.api
+      .next(BOOKING_PATH)
+      .reply(
+        booking(
+          { status: 'Delivered', cancellable: false, driver: { firstName: 'Ravi', phone: null } },
+          { position: null },
+        ),
+      );
+    expect(view(t)).toEqual({ status: 'Delivered', position: undefined, cancellable: false });
+    expect(drawn(t)?.map((m) => m[0])).toEqual(['Pickup', 'Destination']);
     expect(t.clock.pendingTimers).toBe(0);
   });
 });

@@ -45,8 +45,11 @@ export class TrackCtrl {
     this.fetch();
   }
 
-  get positionText(): string {
-    const position = this.booking.value?.truck.position;
+  /** How fresh the truck's position is; nothing once the booking is over (its position is no longer shared). */
+  get positionText(): string | undefined {
+    const booking = this.booking.value;
+    if (!booking || FINAL.includes(booking.status)) return undefined;
+    const { position } = booking.truck;
     return position ? ageText(position.ageSeconds) : NO_POSITION;
   }
 
@@ -112,9 +115,12 @@ export class TrackCtrl {
     this.told = false;
     this.booking.value = booking;
     const position = booking.truck.position;
-    if (!this.map) this.map = new RouteMap(this.ctx.maps, booking.pickup, booking.destination, position);
+    const over = FINAL.includes(booking.status);
+    // Once the booking is over the truck is no longer shown: the map is drawn afresh without it.
+    if (!this.map || (over && this.map.hasTruck))
+      this.map = new RouteMap(this.ctx.maps, booking.pickup, booking.destination, position);
     else if (position) this.map.showTruck(position);
-    if (FINAL.includes(booking.status)) this.timer?.cancel();
+    if (over) this.timer?.cancel();
   }
 
   async cancel(): Promise<void> {

@@ -108,6 +108,10 @@ export class RouteMap {
     else this.fit([]);
   }
 
+  get hasTruck(): boolean {
+    return this.truck !== undefined;
+  }
+
   /** Puts the truck at its reported point; its first report also brings it into view. */
   showTruck(point: LatLng): void {
     if (this.truck) {

@@ -6,6 +6,8 @@ import './booking.css';
 /** The other party of a booking: the first name, and a call button while the phone is shown. */
 export function PartyRow({ label, party }: { label: string; party: Party }) {
   const { name, tel } = partyView(party);
+  // A truck whose driver has no account of the app has nobody to show.
+  if (!name && !tel) return null;
   return (
     <div class="display-row party-row">
       <span class="display-label">{label}</span>

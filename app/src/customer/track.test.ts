@@ -245,6 +245,17 @@ describe('what the Track screen cannot show', () => {
     expect(t.clock.pendingTimers).toBe(0);
   });
 
+  it('opened by its address without a session: the session has ended, and home opens without back navigation', async () => {
+    const t = scriptedApp({ url: '/app/Track/5/' });
+    await t.settle();
+    const asked = t.api.next(BOOKING_PATH);
+    expect(asked.headers.authorization).toBeUndefined();
+    await asked.refuse(401);
+    expect(t.ui.message()).toBe(SESSION_ENDED);
+    await t.ui.closeMessageBox();
+    expect(t.current()).toMatchObject({ state: 'app.home', back: null });
+  });
+
   it('an ended session (401): it is forgotten, the user told, and Order Details no longer offers "Track"', async () => {
     const t = await openTrack();
     await t.api.next(BOOKING_PATH).refuse(401);

@@ -14,7 +14,10 @@ export async function showRefusal(ctx: ScreenContext, error: ApiError, notFound:
   ui.hideBusy();
   if (error.error !== 'not-found' && error.error !== 'unauthorized') return connectivityLost(ui);
   await ui.alert(error.error === 'not-found' ? notFound : SESSION_ENDED);
-  router.goBack();
+  // Opened by its address, the screen has nothing to go back to: home, then.
+  if (router.goBack()) return;
+  router.setOption('noBack');
+  router.navigate('app.home');
 }
 
 /** A positive whole id from a URL segment; undefined for anything else, which no booking has. */

@@ -18,7 +18,11 @@ export class Deferred<C extends Screen> {
 
   constructor(ctx: ScreenContext, importer: () => Promise<ScreenCode<C>>) {
     ctx.load(
-      () => importer().catch(() => undefined),
+      () =>
+        importer().catch((error: unknown) => {
+          ctx.log.write('screen code could not be loaded', error);
+          return undefined;
+        }),
       (code) => {
         // A screen left before its code came has started nothing, and starts nothing now.
         if (this.left) return;

@@ -61,6 +61,8 @@ it('the customer books today, the driver sees the job and drives it, the custome
   if (await page.getByRole('alertdialog').count()) await closeBox(page);
 
   // The driver's jobs: today's booking, with its route and the customer to call.
+  await snap(driver.page, 'driver-map-jobs');
+  await expectAccessible(driver.page, 'driver map with its jobs');
   await driver.page.getByRole('button', { name: 'My Jobs' }).click();
   await driver.page.waitForURL('**/#/app/MyJobs');
   const job = listRows(driver.page).first();

@@ -37,12 +37,19 @@ export interface ApiTransport {
   ): void;
 }
 
+/**
+ * Code loaded on first use: `loaded` runs as an event of the UI loop once the code is there, and the
+ * loop holds later events meanwhile, so that what the code does comes before them.
+ */
+export type LoadCode = <M>(importer: () => Promise<M>, loaded: (module: M) => void | Promise<void>) => void;
+
 /** Everything a controller may use; controllers get nothing else. */
 export interface ScreenContext {
   router: Router;
   store: LocalStore;
   backend: BackendClient;
   http: ApiTransport;
+  load: LoadCode;
   ui: Ui;
   maps: MapView;
   places: PlaceAutocomplete;
@@ -80,6 +87,7 @@ export function gatedServices(
     backendBase,
     backend: new HttpBackendClient(backendBase, platform.transport, loop, log),
     http: gatedHttp(platform.transport, loop),
+    load: (importer, loaded) => loop.deliver(() => importer().then(loaded)),
     position: {
       current: (h) => platform.position.current({ fix: loop.gate(h.fix), error: loop.gate(h.error) }),
     },
@@ -98,6 +106,8 @@ export function gatedServices(
           fitBounds: (b) => map.fitBounds(b),
           openBubble: (m, c) => map.openBubble(m, c),
           addMarker: (p, o) => map.addMarker(p, o.onTap ? { ...o, onTap: loop.gate(o.onTap) } : o),
+          moveMarker: (m, p) => map.moveMarker(m, p),
+          addLine: (p) => map.addLine(p),
           onNextViewChange: (r) => map.onNextViewChange(loop.gate(r)),
         };
       },

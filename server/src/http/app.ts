@@ -9,6 +9,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { PATHS } from '../../../protocol/paths';
+import { consoleRoutes } from '../console';
 import type { PlaceFinder } from '../geocoder/finder';
 import { geocoderPlugin, placeFinder } from '../geocoder/plugin';
 import { createMailer, type Mailer } from '../mail';
@@ -308,6 +309,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(trucksRoutes, ctx);
   await app.register(paymentPageRoutes, ctx);
   await app.register(bookingRoutes, ctx);
+  await app.register(consoleRoutes, ctx);
 
   if (existsSync(settings.appDir) && statSync(settings.appDir).isDirectory()) {
     await app.register(fastifyStatic, {

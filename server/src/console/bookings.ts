@@ -1,6 +1,7 @@
 // The console's bookings and payments: the tables, a booking's page, a payment's refund.
 import { Type } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../http/context';
+import { cancelBookingByOperator } from '../services/console-bookings';
 import { refundPayment } from '../services/console-payments';
 import { type ConsoleApp, operatorOf } from './common';
 import { pageAsk, pageQuery, pageReply } from './paging';
@@ -48,6 +49,24 @@ export async function bookingsRoutes(app: ConsoleApp, ctx: AppContext): Promise<
       const booking = await ctx.store.consoleReads.booking(request.params.id);
       if (booking === undefined) return reply.code(404).send({ message: 'No such booking' });
       return { booking };
+    },
+  );
+
+  app.post(
+    '/bookings/:id/cancel',
+    {
+      schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }, { additionalProperties: false }) },
+    },
+    async (request, reply) => {
+      const outcome = await cancelBookingByOperator(ctx, operatorOf(request), request.params.id, request.log);
+      if (outcome.cancelled) return { cancelled: true, refunded: outcome.refunded };
+      if (outcome.reason === 'missing') return reply.code(404).send({ message: 'No such booking' });
+      return reply.code(409).send({
+        message:
+          outcome.reason === 'too-late'
+            ? 'A booking can be cancelled only before its journey day'
+            : 'Only a booking that is still Booked can be cancelled',
+      });
     },
   );
 

@@ -31,6 +31,8 @@ let store: Store;
 let clock = Date.parse('2026-12-24T06:00:00Z');
 let operatorEmail: string;
 let opId: string;
+/** What the payment gateway was asked to pay back. */
+const refundsAsked: { id: string; amount: number }[] = [];
 
 interface Answer {
   status: number;
@@ -97,7 +99,10 @@ async function lastAudit() {
 }
 
 beforeAll(async () => {
-  fleet = await startFleetServer({ LOG_LEVEL: 'silent' }, { now: () => clock, passwords: plain });
+  fleet = await startFleetServer(
+    { LOG_LEVEL: 'silent' },
+    { now: () => clock, passwords: plain, gateway: { refund: async (p) => void refundsAsked.push(p) } },
+  );
   store = fleet.store;
   operatorEmail = 'ops@halvestra.test';
   opId = await addAccount(store, { email: operatorEmail, passwordHash: `plain:${PASSWORD}` });
@@ -499,6 +504,45 @@ describe('payments and bookings', () => {
     expect((await ops.post('/payments/no-such-payment/refund')).status).toBe(404);
   });
 
+  it('cancels a booking before its journey day with the refund of its payment, once', async () => {
+    const ops = await signIn(operatorEmail);
+    const owner = await addAccount(store);
+    const truck = await addTruck(store, owner);
+    const ahead = await addBooking(store, {
+      accountId: owner,
+      truckId: truck,
+      journeyDate: localDay(clock + 86_400_000),
+      amount: 5200,
+    });
+    const today = await addBooking(store, { accountId: owner, truckId: truck, journeyDate: localDay(clock) });
+    const { payment_id } = await store.db
+      .selectFrom('bookings')
+      .select('payment_id')
+      .where('id', '=', ahead)
+      .executeTakeFirstOrThrow();
+    await store.payments.markUsed(payment_id, ahead);
+
+    expect((await ops.post(`/bookings/${ahead}/cancel`)).body).toEqual({ cancelled: true, refunded: true });
+    expect(await bookingStatus(store, ahead)).toBe('Cancelled');
+    expect(refundsAsked).toContainEqual({ id: payment_id, amount: 5200 });
+    const page = await ops.get(`/bookings/${ahead}`);
+    expect(page.body.booking).toMatchObject({ status: 'Cancelled', payment: { refundedAt: clock } });
+    expect(await lastAudit()).toMatchObject({
+      action: 'booking-cancel',
+      target: `booking:${ahead}`,
+      before: { status: 'Booked' },
+      after: { status: 'Cancelled', refundedAt: clock, amount: 5200 },
+    });
+
+    expect(await ops.post(`/bookings/${ahead}/cancel`)).toMatchObject({ status: 409 });
+    expect(await ops.post(`/bookings/${today}/cancel`)).toMatchObject({
+      status: 409,
+      body: { message: 'A booking can be cancelled only before its journey day' },
+    });
+    expect(await bookingStatus(store, today)).toBe('Booked');
+    expect(refundsAsked.filter((r) => r.id === payment_id)).toHaveLength(1);
+  });
+
   it('filters bookings by day, status and city, and pages them without gaps or repeats', async () => {
     const ops = await signIn(operatorEmail);
     const owner = await addAccount(store);
@@ -647,5 +691,3 @@ describe('fleet map and dashboard', () => {
     ]);
   });
 });
-
-void bookingStatus;

@@ -25,6 +25,7 @@ const REFUND_BATCH = 50;
 /**
  * Takes the payment out of use and refunds it; false when a booking used it or it was refunded
  * already. The claim comes first, so that no booking can use a payment while its refund is under way.
+ * A cancelled booking's payment is claimed by `claim` instead (see PaymentsRepository.claimBookingRefund).
  */
 export async function refund(
   store: Pick<Repositories, 'payments'>,
@@ -33,8 +34,9 @@ export async function refund(
   reason: string,
   now: number,
   log: Log,
+  claim: () => Promise<boolean> = () => store.payments.claimRefund(payment.id, now),
 ): Promise<boolean> {
-  if (!(await store.payments.claimRefund(payment.id, now))) return false;
+  if (!(await claim())) return false;
   try {
     await gateway.refund(payment);
   } catch (error) {

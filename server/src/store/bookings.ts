@@ -338,6 +338,19 @@ export class PaymentsRepository {
     return Number(result.numUpdatedRows) === 1;
   }
 
+  /** Marks the paid payment of a booking being cancelled refunded; false when it was refunded already. */
+  async claimBookingRefund(id: string, bookingId: number, now: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('payments')
+      .set({ refunded_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 'Success')
+      .where((eb) => eb.or([eb('booking_id', '=', bookingId), eb('booking_id', 'is', null)]))
+      .where('refunded_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
   /** Paid payments that no booking used and whose window closed before `before`: a batch of them. */
   async refundDue(before: number, limit: number): Promise<Payment[]> {
     const rows = await this.db

@@ -21,6 +21,7 @@ const BENCHES = [
   'login',
   'coldstart',
   'abuse',
+  'console',
 ] as const;
 /** These measure the production build of the app in dist/app. */
 const NEED_BUILD: readonly string[] = ['size', 'lighthouse', 'interaction', 'memory'];

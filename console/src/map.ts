@@ -14,9 +14,13 @@ export function newMap(element: HTMLElement, centre: L.LatLngExpression = [20.6,
   return map;
 }
 
+/** Trucks in use are drawn above the idle ones they stand among. */
+const LAYER: Record<string, number> = { moving: 3000, booked: 2000, available: 1000 };
+
 export function dot(at: L.LatLngExpression, kind: string, title: string): L.Marker {
   return L.marker(at, {
     title,
+    zIndexOffset: LAYER[kind] ?? 0,
     alt: title,
     keyboard: true,
     icon: L.divIcon({ className: `dot dot-${kind}`, iconSize: [16, 16] }),

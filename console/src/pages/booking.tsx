@@ -66,7 +66,8 @@ function RouteMap({ booking }: { booking: Booking }) {
       dot([last.lat, last.lng], 'moving', `Last position of ${booking.truck.regNumber}`).addTo(map);
       points.push(...track);
     }
-    if (points.length > 0) map.fitBounds(L.latLngBounds(points), { padding: [30, 30], maxZoom: 12 });
+    if (points.length > 0)
+      map.fitBounds(L.latLngBounds(points), { padding: [30, 30], maxZoom: 12, animate: false });
     return () => map.remove();
   }, [booking]);
   return <section ref={element} class="map small" aria-label="Quoted route" />;

@@ -138,6 +138,7 @@ export function FleetPage() {
             fitted = true;
             m.fitBounds(L.latLngBounds(r.trucks.map((t) => [t.lat, t.lng] as L.LatLngTuple)), {
               maxZoom: 11,
+              animate: false,
               padding: [40, 40],
             });
           }

@@ -1,6 +1,7 @@
 // The console's fleet map (trucks in the view, or clusters where there are too many to draw), a
 // truck's card, and the dashboard's figures.
 import { localDay } from '../domain/bookings';
+import type { Store } from '../store';
 import type { MapCluster, MapTruck, View } from '../store/console-reads';
 import type { ConsoleDeps } from './console-auth';
 
@@ -9,6 +10,36 @@ export const MAP_MAX_TRUCKS = 2000;
 /** Cells across the view's longer side when clustering. */
 const GRID_CELLS = 32;
 const DAY = 86_400_000;
+/**
+ * Clusters stand for thousands of trucks each, and counting them reads every truck in the view
+ * (about a second for a million): an answer is kept this long for the same view and filters,
+ * which is what a map left open asks again and again.
+ */
+export const CLUSTER_CACHE_MS = 15_000;
+const CLUSTER_CACHE_ENTRIES = 200;
+const clusterCaches = new WeakMap<Store, Map<string, { at: number; clusters: MapCluster[] }>>();
+
+async function cachedClusters(
+  deps: Pick<ConsoleDeps, 'store' | 'now'>,
+  view: View,
+  filter: { type?: string; city?: string },
+  cell: number,
+): Promise<MapCluster[]> {
+  let cache = clusterCaches.get(deps.store);
+  if (cache === undefined) {
+    cache = new Map();
+    clusterCaches.set(deps.store, cache);
+  }
+  const key = JSON.stringify([view, filter.type, filter.city]);
+  const now = deps.now();
+  const kept = cache.get(key);
+  if (kept !== undefined && now - kept.at < CLUSTER_CACHE_MS) return kept.clusters;
+  const clusters = await deps.store.consoleReads.mapClusters(view, filter, cell);
+  cache.delete(key);
+  cache.set(key, { at: now, clusters });
+  if (cache.size > CLUSTER_CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);
+  return clusters;
+}
 
 export type FleetMap =
   { trucks: MapTruck[]; clusters?: undefined } | { clusters: MapCluster[]; trucks?: undefined };
@@ -22,7 +53,7 @@ export async function fleetMap(
   const trucks = await reads.mapTrucks(view, filter, localDay(deps.now()), MAP_MAX_TRUCKS);
   if (trucks !== undefined) return { trucks };
   const cell = Math.max(view.north - view.south, view.east - view.west) / GRID_CELLS;
-  return { clusters: await reads.mapClusters(view, filter, cell) };
+  return { clusters: await cachedClusters(deps, view, filter, cell) };
 }
 
 /** A truck with its driver, today's booking and the driver's last reported position. */

@@ -456,6 +456,12 @@ export class ConsoleReads {
     today: string,
     max: number,
   ): Promise<MapTruck[] | undefined> {
+    // Ids first: a view with too many trucks costs no status look-ups.
+    const ids = await this.inView(view, filter)
+      .select('t.id')
+      .limit(max + 1)
+      .execute();
+    if (ids.length > max) return undefined;
     const rows = await this.inView(view, filter)
       .select((eb) => [
         't.id',
@@ -486,9 +492,8 @@ export class ConsoleReads {
           .as('moving'),
       ])
       .orderBy('t.id')
-      .limit(max + 1)
+      .limit(max)
       .execute();
-    if (rows.length > max) return undefined;
     return rows.map((r) => ({
       id: r.id,
       regNumber: r.reg_number,
@@ -525,23 +530,22 @@ export class ConsoleReads {
 
   /** Trucks in service within the view, through the position index of each database. */
   private inView(view: View, filter: { type?: string; city?: string }) {
-    let q = this.db.selectFrom('trucks as t').where('t.retired_at', 'is', null);
-    q =
+    // SQLite walks the R*Tree and stops at a limit; an `in (…)` of it would first collect every match.
+    let q =
       dialectOf(this.db) === 'postgres'
-        ? q.where(
-            sql<boolean>`point(t.lng, t.lat) <@ box(point(${view.west}, ${view.south}), point(${view.east}, ${view.north}))`,
-          )
-        : q.where(
-            't.id',
-            'in',
-            this.db
-              .selectFrom('trucks_rtree')
-              .select('id')
-              .where('min_lat', '>=', view.south)
-              .where('max_lat', '<=', view.north)
-              .where('min_lng', '>=', view.west)
-              .where('max_lng', '<=', view.east),
-          );
+        ? this.db
+            .selectFrom('trucks as t')
+            .where(
+              sql<boolean>`point(t.lng, t.lat) <@ box(point(${view.west}, ${view.south}), point(${view.east}, ${view.north}))`,
+            )
+        : this.db
+            .selectFrom('trucks_rtree as r')
+            .innerJoin('trucks as t', 't.id', 'r.id')
+            .where('r.min_lat', '>=', view.south)
+            .where('r.max_lat', '<=', view.north)
+            .where('r.min_lng', '>=', view.west)
+            .where('r.max_lng', '<=', view.east);
+    q = q.where('t.retired_at', 'is', null);
     if (filter.type !== undefined) q = q.where('t.truck_type', '=', filter.type);
     if (filter.city !== undefined) q = q.where('t.current_city', '=', filter.city);
     return q;
@@ -604,7 +608,10 @@ export class ConsoleReads {
   async fleetFigures(day: string) {
     const count = async (q: SelectQueryBuilder<Database, 'trucks', object>) =>
       Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-    const inService = await count(this.db.selectFrom('trucks').where('retired_at', 'is', null));
+    // All less the retired, each through an index: counting those not retired would read every truck.
+    const inService =
+      (await count(this.db.selectFrom('trucks'))) -
+      (await count(this.db.selectFrom('trucks').where('retired_at', 'is not', null)));
     const available = await count(this.db.selectFrom('trucks').where('status', '=', 'Available'));
     const booked = await this.db
       .selectFrom('bookings')

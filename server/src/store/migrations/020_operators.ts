@@ -57,6 +57,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('bookings_truck').on('bookings').columns(['truck_id', 'id']).execute();
   await db.schema.createIndex('trucks_city').on('trucks').columns(['current_city', 'id']).execute();
   await db.schema.createIndex('trucks_status').on('trucks').columns(['status', 'id']).execute();
+  await db.schema.createIndex('trucks_retired').on('trucks').column('retired_at').execute();
   await db.schema.createIndex('payments_completed').on('payments').columns(['completed_at']).execute();
 }
 
@@ -67,6 +68,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     'bookings_truck',
     'trucks_city',
     'trucks_status',
+    'trucks_retired',
     'payments_completed',
   ])
     await db.schema.dropIndex(index).execute();

@@ -200,6 +200,15 @@ describe('who gets in', () => {
     ])
       expect((await call(`/console/api${path}`)).status, path).toBe(401);
     expect((await call('/console/api/trucks/1/retire', { method: 'POST' })).status).toBe(401);
+    const ops = await signIn(operatorEmail);
+    expect(
+      (
+        await fetch(`${fleet.server.url}/console/api/session`, {
+          method: 'HEAD',
+          headers: { cookie: ops.cookie },
+        })
+      ).status,
+    ).toBe(405);
   });
 });
 

@@ -60,6 +60,8 @@ export const consoleRoutes: FastifyPluginAsync<AppContext> = async (parent, ctx)
       });
 
       app.addHook('onRequest', async (request, reply) => {
+        // A session's check marks it used: a HEAD (a link preview, a monitor) runs none.
+        if (request.method === 'HEAD') return reply.code(405).header('allow', 'GET, POST').send();
         if (!SAFE_METHODS.has(request.method) && !sameOrigin(request))
           return reply.code(403).send({ message: 'Cross-site request refused' });
         if (request.routeOptions.config.consolePublic === true) return;

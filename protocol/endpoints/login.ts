@@ -1,4 +1,5 @@
 import { type Static, Type } from 'typebox';
+import { SESSION_FIELD } from '../api/common';
 import { type Endpoint, isObject, jsonOf, storedText } from '../endpoint';
 import { PATHS } from '../paths';
 import { DRIVER, LOGIN_REFUSED } from '../texts';
@@ -12,6 +13,8 @@ export const loginReply = Type.Union([
     mobno: Type.String(),
     email: Type.String(),
     usertype: Type.String(),
+    /** The session token for /api/v1/; a backend without that API sends none. */
+    session: Type.Optional(Type.String()),
   }),
   Type.Object({ message: Type.Literal(LOGIN_REFUSED) }),
 ]);
@@ -19,7 +22,18 @@ export type LoginReply = Static<typeof loginReply>;
 
 export type SignIn =
   | { outcome: 'refused' }
-  | { outcome: 'signedIn'; accountid: string; mobno: string; email: string; driver: boolean };
+  | {
+      outcome: 'signedIn';
+      accountid: string;
+      mobno: string;
+      email: string;
+      driver: boolean;
+      /** The /api/v1/ session token; undefined when the reply has none (or none of a token's form). */
+      session?: string;
+    };
+
+/** What a session token may look like: an opaque text of URL-safe characters, not too long. */
+const SESSION_TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 
 /** The parameter names, in wire order. */
 export const loginParams = ['pass', 'user'] as const;
@@ -32,12 +46,14 @@ export const login: Endpoint<(typeof loginParams)[number], SignIn | undefined> =
     const account = jsonOf(reply);
     if (!isObject(account)) return undefined;
     if (account.message === LOGIN_REFUSED) return { outcome: 'refused' };
+    const session = account[SESSION_FIELD];
     return {
       outcome: 'signedIn',
       accountid: storedText(account.accountid),
       mobno: storedText(account.mobno),
       email: storedText(account.email),
       driver: account.usertype === DRIVER,
+      ...(typeof session === 'string' && SESSION_TOKEN.test(session) ? { session } : {}),
     };
   },
 };

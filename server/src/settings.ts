@@ -43,6 +43,7 @@ export interface Settings {
   routingTimeoutMs: number;
   driverTokenIdleDays: number;
   consoleIdleMinutes: number;
+  sessionIdleDays: number;
   driverMobileFallback: boolean;
   tripMaxHours: number;
   writeWindowMinutes: number;
@@ -51,6 +52,7 @@ export interface Settings {
   quoteRequestAddressMax: number;
   searchAddressMax: number;
   driverAddressMax: number;
+  apiWriteAddressMax: number;
   positionRetentionDays: number;
   tripRetentionDays: number;
   paymentRetentionDays: number;
@@ -422,6 +424,13 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     1440,
     'An operator console session unused for this many minutes ends; none lasts longer than 12 hours.',
   ),
+  sessionIdleDays: integer(
+    'SESSION_IDLE_DAYS',
+    30,
+    1,
+    3650,
+    'Every sign-in gives the app a session for the /api/v1/ paths (up to 10 devices per account); a session unused for this many days stops working, and logout ends it at once.',
+  ),
   driverMobileFallback: flag(
     'DRIVER_MOBILE_FALLBACK',
     false,
@@ -475,6 +484,13 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     1,
     100000,
     'Availability and position updates from one client address per window.',
+  ),
+  apiWriteAddressMax: integer(
+    'API_WRITE_ADDRESS_MAX',
+    60,
+    1,
+    100000,
+    'Changes through /api/v1/ (cancellations, logouts) from one client address per window.',
   ),
   positionRetentionDays: integer(
     'POSITION_RETENTION_DAYS',

@@ -30,8 +30,8 @@ export async function findAccounts(deps: ConsoleDeps, text: string): Promise<Acc
 export type AccountOutcome = 'done' | 'unchanged' | 'missing' | 'limited';
 
 /**
- * Shuts the account: no sign-in (app or console) until it is unlocked, and the driver devices and
- * console sessions it has end now.
+ * Shuts the account: no sign-in (app or console) until it is unlocked, and the driver devices, app
+ * sessions and console sessions it has end now.
  */
 export async function lockAccount(
   deps: ConsoleDeps,
@@ -44,6 +44,7 @@ export async function lockAccount(
     if (account === undefined) return 'missing';
     if (!(await tx.accountLocks.lock(id, operator.email, at))) return 'unchanged';
     await tx.db.deleteFrom('driver_tokens').where('account_id', '=', id).execute();
+    await tx.db.deleteFrom('sessions').where('account_id', '=', id).execute();
     await tx.consoleSessions.endAllOf(id);
     await tx.audit.record(
       operator,

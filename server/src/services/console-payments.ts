@@ -1,12 +1,14 @@
 // The console's refund of a payment that no booking used, through the gateway that took it.
-
 import type { ConsoleDeps, Operator } from './console-auth';
 import type { Log } from './log';
-import { refund } from './refunds';
+import { payBack } from './refunds';
 
 export type RefundOutcome = 'refunded' | 'missing' | 'not-refundable';
 
-/** Refunds a paid, unused payment; the claim and its audit entry are one transaction. */
+/**
+ * Refunds a paid, unused payment: the claim and its audit entry are one transaction, then the
+ * gateway is asked, as every refund does it (a refusal there leaves the claim and a log line).
+ */
 export async function refundPayment(
   deps: ConsoleDeps,
   operator: Operator,
@@ -14,11 +16,10 @@ export async function refundPayment(
   log: Log,
 ): Promise<RefundOutcome> {
   const at = deps.now();
-  return deps.store.transaction(async (tx) => {
+  const claimed = await deps.store.transaction(async (tx) => {
     const payment = await tx.consoleReads.payment(id);
-    if (payment === undefined) return 'missing';
-    if (!(await refund(tx, deps.gateway, { id, amount: payment.amount }, 'refunded by an operator', at, log)))
-      return 'not-refundable';
+    if (payment === undefined) return 'missing' as const;
+    if (!(await tx.payments.claimRefund(id, at))) return 'not-refundable' as const;
     await tx.audit.record(
       operator,
       {
@@ -29,6 +30,9 @@ export async function refundPayment(
       },
       at,
     );
-    return 'refunded';
+    return { id, amount: payment.amount };
   });
+  if (typeof claimed === 'string') return claimed;
+  await payBack(deps.gateway, claimed, 'refunded by an operator', log);
+  return 'refunded';
 }

@@ -25,7 +25,6 @@ const REFUND_BATCH = 50;
 /**
  * Takes the payment out of use and refunds it; false when a booking used it or it was refunded
  * already. The claim comes first, so that no booking can use a payment while its refund is under way.
- * A cancelled booking's payment is claimed by `claim` instead (see PaymentsRepository.claimBookingRefund).
  */
 export async function refund(
   store: Pick<Repositories, 'payments'>,
@@ -34,18 +33,29 @@ export async function refund(
   reason: string,
   now: number,
   log: Log,
-  claim: () => Promise<boolean> = () => store.payments.claimRefund(payment.id, now),
 ): Promise<boolean> {
-  if (!(await claim())) return false;
+  if (!(await store.payments.claimRefund(payment.id, now))) return false;
+  await payBack(gateway, payment, reason, log);
+  return true;
+}
+
+/**
+ * Asks the gateway to pay back a payment already marked refunded in the store. The mark stands
+ * whatever the gateway says: the payment books nothing, and the operator sees a refusal in the log.
+ */
+export async function payBack(
+  gateway: PaymentGateway,
+  payment: Pick<Payment, 'id' | 'amount'>,
+  reason: string,
+  log: Log,
+): Promise<void> {
   try {
     await gateway.refund(payment);
   } catch (error) {
-    // The claim stands: the payment books nothing, and the operator sees it refunded-but-failed in the log.
     log.error({ paymentId: payment.id, error: (error as Error).message }, 'refund not taken by the gateway');
-    return true;
+    return;
   }
   log.info({ paymentId: payment.id, amount: payment.amount, reason }, 'payment refunded');
-  return true;
 }
 
 /** Refunds the paid payments that no booking used within their window. Returns how many. */

@@ -13,6 +13,7 @@ import {
   sql,
 } from 'kysely';
 import { AccountsRepository } from './accounts';
+import { BookingDetailsRepository } from './booking-details';
 import { BookingsRepository, PaymentsRepository, SearchesRepository } from './bookings';
 import { Checkpointer, FALLBACK_AUTOCHECKPOINT_PAGES } from './checkpointer';
 import {
@@ -30,6 +31,7 @@ import { QuoteRequestsRepository } from './quote-requests';
 import { RateLimitsRepository } from './rate-limits';
 import { ResetTokensRepository } from './reset-tokens';
 import type { Database } from './schema';
+import { SessionsRepository } from './sessions';
 import { SignInAddressesRepository } from './sign-in-addresses';
 import { TripsRepository } from './trips';
 import { TrucksRepository } from './trucks';
@@ -53,6 +55,8 @@ export class Repositories {
   readonly accountLocks: AccountLocksRepository;
   readonly audit: AuditRepository;
   readonly consoleReads: ConsoleReads;
+  readonly sessions: SessionsRepository;
+  readonly bookingDetails: BookingDetailsRepository;
 
   constructor(readonly db: Kysely<Database>) {
     this.accounts = new AccountsRepository(db);
@@ -72,6 +76,8 @@ export class Repositories {
     this.accountLocks = new AccountLocksRepository(db);
     this.audit = new AuditRepository(db);
     this.consoleReads = new ConsoleReads(db);
+    this.sessions = new SessionsRepository(db);
+    this.bookingDetails = new BookingDetailsRepository(db);
   }
 }
 

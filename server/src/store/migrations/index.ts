@@ -17,6 +17,7 @@ import * as signInAddresses from './017_sign_in_addresses';
 import * as retentionIndexes from './018_retention_indexes';
 import * as searchesByTime from './019_searches_by_time';
 import * as operators from './020_operators';
+import * as sessions from './025_sessions';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '018_retention_indexes': retentionIndexes,
   '019_searches_by_time': searchesByTime,
   '020_operators': operators,
+  '025_sessions': sessions,
 };

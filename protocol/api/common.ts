@@ -1,0 +1,105 @@
+// What every /api/v1/ path shares: the prefix, the session, the error reply and the lenient field rules
+// the app's readers apply. These paths are JSON both ways and carry the session as a bearer header; the
+// /phpfiles/ paths know nothing of them.
+import { type Static, Type } from 'typebox';
+
+export const API_PREFIX = '/api/v1';
+
+/**
+ * The sign-in reply's extra field: the session token for /api/v1/ (opaque, at most 128 characters).
+ * A backend whose sign-in reply has none offers no /api/v1/ and the app shows none of its features.
+ */
+export const SESSION_FIELD = 'session';
+/** Where the app keeps the session token; removed at logout. */
+export const SESSION_KEY = 'apiSession';
+
+/** Every refusal: 400 bad input, 401 no or no longer a session, 404 not found (also another's), 409 not now, 429 too many. */
+export const apiError = Type.Object({
+  error: Type.Union([
+    Type.Literal('bad-request'),
+    Type.Literal('unauthorized'),
+    Type.Literal('forbidden'),
+    Type.Literal('not-found'),
+    Type.Literal('conflict'),
+    Type.Literal('rate-limited'),
+  ]),
+  /** A sentence for a log or an operator, not shown to the user. */
+  message: Type.String(),
+});
+export type ApiError = Static<typeof apiError>;
+
+export const bookingStatus = Type.Union([
+  Type.Literal('Booked'),
+  Type.Literal('In Transit'),
+  Type.Literal('Delivered'),
+  Type.Literal('Cancelled'),
+]);
+export type ApiBookingStatus = Static<typeof bookingStatus>;
+const STATUSES: readonly string[] = ['Booked', 'In Transit', 'Delivered', 'Cancelled'];
+
+/** A place of a booking: the text the customer gave and, where the search recorded it, its point. */
+export const bookedPlace = Type.Object({
+  text: Type.String(),
+  lat: Type.Union([Type.Number(), Type.Null()]),
+  lng: Type.Union([Type.Number(), Type.Null()]),
+});
+export type BookedPlace = Static<typeof bookedPlace>;
+
+/** A party of a booking: the first name, and the phone only while the booking is live (Booked, In Transit). */
+export const party = Type.Object({
+  firstName: Type.String(),
+  phone: Type.Union([Type.String(), Type.Null()]),
+});
+export type Party = Static<typeof party>;
+
+/** One /api/v1/ path as the app calls it. */
+export interface ApiEndpoint<Q, R> {
+  readonly method: 'GET' | 'POST';
+  /** The path with its ids filled in, below API_PREFIX. */
+  path(ask: Q): string;
+  /** The JSON body of a POST. */
+  body?(ask: Q): unknown;
+  /** The reply of a 2xx as the screen needs it; undefined when it has another shape. */
+  read(value: unknown): R | undefined;
+}
+
+// Lenient readers: a field of the wrong kind makes the whole reply unreadable, so a screen never shows half.
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function readNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+export function readText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function readStatus(value: unknown): ApiBookingStatus | undefined {
+  return typeof value === 'string' && STATUSES.includes(value) ? (value as ApiBookingStatus) : undefined;
+}
+
+export function readPlace(value: unknown): BookedPlace | undefined {
+  if (!isRecord(value)) return undefined;
+  const text = readText(value.text);
+  if (text === undefined) return undefined;
+  const lat = readNumber(value.lat);
+  const lng = readNumber(value.lng);
+  const placed = lat !== undefined && lng !== undefined && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+  return { text, lat: placed ? lat : null, lng: placed ? lng : null };
+}
+
+export function readParty(value: unknown): Party | undefined {
+  if (!isRecord(value)) return undefined;
+  const firstName = readText(value.firstName);
+  if (firstName === undefined) return undefined;
+  const phone = readText(value.phone);
+  return { firstName, phone: phone !== undefined && phone !== '' ? phone : null };
+}
+
+/** A positive whole id as a path segment. */
+export function idSegment(id: number): string {
+  return String(Math.trunc(id));
+}

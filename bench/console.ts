@@ -82,7 +82,12 @@ export async function consoleBench(): Promise<Figure[]> {
           () => reads.mapClusters(india, { type: 'TATA 407' }, 30 / 32),
         ],
         ['fleet map, all of India, asked again', () => fleetMap(deps, india, {})],
-        ['dashboard, 30 days', () => dashboard(deps, 30)],
+        [
+          'dashboard, counted',
+          () =>
+            Promise.all([reads.perDay(localDay(now - 29 * 86_400_000), today), reads.fleetFigures(today)]),
+        ],
+        ['dashboard, asked again', () => dashboard(deps, 30)],
       ];
       let slowest = { name: '', ms: 0 };
       for (const [name, run] of pages) {

@@ -80,8 +80,29 @@ export async function truckCard(deps: Pick<ConsoleDeps, 'store' | 'now'>, id: nu
   };
 }
 
+/** The dashboard sums a month of bookings (half a second at a million): one answer serves this long. */
+export const DASHBOARD_CACHE_MS = 30_000;
+const dashboards = new WeakMap<Store, Map<number, { at: number; answer: Promise<Dashboard> }>>();
+
+export type Dashboard = Awaited<ReturnType<typeof dashboardNow>>;
+
 /** Bookings and revenue per journey day over the last `days` days to today, and the fleet today. */
-export async function dashboard(deps: Pick<ConsoleDeps, 'store' | 'now'>, days: number) {
+export function dashboard(deps: Pick<ConsoleDeps, 'store' | 'now'>, days: number): Promise<Dashboard> {
+  let cache = dashboards.get(deps.store);
+  if (cache === undefined) {
+    cache = new Map();
+    dashboards.set(deps.store, cache);
+  }
+  const now = deps.now();
+  const kept = cache.get(days);
+  if (kept !== undefined && now - kept.at < DASHBOARD_CACHE_MS) return kept.answer;
+  const answer = dashboardNow(deps, days);
+  cache.set(days, { at: now, answer });
+  answer.catch(() => cache.delete(days));
+  return answer;
+}
+
+async function dashboardNow(deps: Pick<ConsoleDeps, 'store' | 'now'>, days: number) {
   const now = deps.now();
   const today = localDay(now);
   const from = localDay(now - (days - 1) * DAY);

@@ -517,13 +517,18 @@ export class ConsoleReads {
     filter: { type?: string; city?: string },
     cellDeg: number,
   ): Promise<MapCluster[]> {
-    const rows = await this.inView(view, filter)
+    // A view that needs clusters holds a good part of the fleet: on SQLite one pass over the table
+    // costs less than a look-up per truck through the R*Tree.
+    const trucks =
+      dialectOf(this.db) === 'postgres' ? this.inView(view, filter) : this.scanView(view, filter);
+    const rows = await trucks
       .select((eb) => [
         eb.fn.countAll<number>().as('n'),
         eb.fn.avg<number>('t.lat').as('lat'),
         eb.fn.avg<number>('t.lng').as('lng'),
       ])
-      .groupBy([sql`floor(t.lat / ${cellDeg})`, sql`floor(t.lng / ${cellDeg})`])
+      // One whole number per cell: a single key groups faster than two.
+      .groupBy(sql`floor((t.lat + 90) / ${cellDeg}) * 100000 + floor((t.lng + 180) / ${cellDeg})`)
       .execute();
     return rows.map((r) => ({ lat: Number(r.lat), lng: Number(r.lng), count: Number(r.n) }));
   }
@@ -546,6 +551,20 @@ export class ConsoleReads {
             .where('r.min_lng', '>=', view.west)
             .where('r.max_lng', '<=', view.east);
     q = q.where('t.retired_at', 'is', null);
+    if (filter.type !== undefined) q = q.where('t.truck_type', '=', filter.type);
+    if (filter.city !== undefined) q = q.where('t.current_city', '=', filter.city);
+    return q;
+  }
+
+  /** Trucks in service within the view, read from the table itself. */
+  private scanView(view: View, filter: { type?: string; city?: string }) {
+    let q = this.db
+      .selectFrom('trucks as t')
+      .where('t.lat', '>=', view.south)
+      .where('t.lat', '<=', view.north)
+      .where('t.lng', '>=', view.west)
+      .where('t.lng', '<=', view.east)
+      .where('t.retired_at', 'is', null);
     if (filter.type !== undefined) q = q.where('t.truck_type', '=', filter.type);
     if (filter.city !== undefined) q = q.where('t.current_city', '=', filter.city);
     return q;

@@ -46,6 +46,8 @@ export async function consoleBench(): Promise<Figure[]> {
       // The loader puts every truck in one city; the console filters by it, so spread them over ten.
       const db = new SQLite(fleet.file);
       db.exec("update trucks set current_city = 'City' || (id % 10)");
+      // And a town of a few trucks, where the city filter takes its other way.
+      db.exec("update trucks set current_city = 'Hosur' where id % 20000 = 7");
       db.exec('analyze');
       db.close();
       const store: Store = openStore(fleet.file);
@@ -63,6 +65,7 @@ export async function consoleBench(): Promise<Figure[]> {
         ['bookings of a day', () => reads.bookings({ day: fleet.searchDay }, ask('id'))],
         ['bookings, cancelled', () => reads.bookings({ status: 'Cancelled' }, ask('id'))],
         ['bookings of a city', () => reads.bookings({ city: 'City3' }, ask('id'))],
+        ['bookings of a town of few trucks', () => reads.bookings({ city: 'Hosur' }, ask('id'))],
         ['bookings of a city and day', () => reads.bookings({ city: 'City3', day: today }, ask('id'))],
         ['bookings by journey day', () => reads.bookings({}, ask('journey_date'))],
         ['trucks by registration', () => reads.trucks({}, ask('reg_number', undefined, 'asc'))],

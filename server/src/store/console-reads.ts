@@ -21,6 +21,9 @@ export interface Page<T> {
   next: Cursor | null;
 }
 
+/** Above this share of the fleet in one city, its bookings are found by reading the newest first. */
+const CITY_SHARE_FOR_SCAN = 0.01;
+
 // biome-ignore lint/suspicious/noExplicitAny: one keyset helper over every table's query
 type AnyQuery = SelectQueryBuilder<any, any, any>;
 
@@ -213,7 +216,16 @@ export class ConsoleReads {
       ]);
     if (filter.day !== undefined) q = q.where('b.journey_date', '=', filter.day);
     if (filter.status !== undefined) q = q.where('b.status', '=', filter.status);
-    if (filter.city !== undefined) q = q.where('t.current_city', '=', filter.city);
+    if (filter.city !== undefined) {
+      // A city of many trucks: the newest bookings, each checked for its truck's city, give a page
+      // after a few hundred rows, while the city's trucks would bring all their bookings to sort.
+      // A city of few trucks: those trucks' bookings are few. The texts differ in one concatenation,
+      // which keeps the planner off the city index.
+      const many = filter.day === undefined && (await this.cityShare(filter.city)) > CITY_SHARE_FOR_SCAN;
+      q = many
+        ? q.where(sql<string>`t.current_city || ''`, '=', filter.city)
+        : q.where('t.current_city', '=', filter.city);
+    }
     const rows = await keyset(q, `b.${ask.sort}`, 'b.id', ask).execute();
     return pageOf(
       rows,
@@ -232,6 +244,14 @@ export class ConsoleReads {
         city: r.current_city,
       }),
     );
+  }
+
+  /** The share of the fleet that stands in the city, counted through its index. */
+  private async cityShare(city: string): Promise<number> {
+    const count = async (q: SelectQueryBuilder<Database, 'trucks', object>) =>
+      Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const all = await count(this.db.selectFrom('trucks'));
+    return all === 0 ? 0 : (await count(this.db.selectFrom('trucks').where('current_city', '=', city))) / all;
   }
 
   /** A booking with its customer, truck, payment, trips and the positions reported on its trips. */

@@ -5,6 +5,7 @@ import { PATHS } from '../../../protocol/paths';
 import { LOGIN_REFUSED } from '../../../protocol/texts';
 import { localDay } from '../domain/bookings';
 import type { PasswordHasher } from '../passwords';
+import { verifySession } from '../services/sessions';
 import type { Store } from '../store';
 import {
   addAccount,
@@ -425,8 +426,14 @@ describe('accounts', () => {
       id,
     );
 
+    // Her app's session of before the lock ends with it.
+    const before = await fleet.server.get(PATHS.login, { user: 'meena@example.in', pass: PASSWORD });
+    const session = String((before.body as { session?: string }).session);
+    expect(await verifySession(store, fleet.server.settings, session, clock)).toBeDefined();
+
     expect((await ops.post(`/accounts/${id}/lock`)).body).toEqual({ changed: true });
     expect(await lastAudit()).toMatchObject({ action: 'account-lock', target: 'account:meena@example.in' });
+    expect(await verifySession(store, fleet.server.settings, session, clock)).toBeUndefined();
     expect((await fleet.server.get(PATHS.login, { user: 'meena@example.in', pass: PASSWORD })).body).toEqual({
       message: LOGIN_REFUSED,
     });

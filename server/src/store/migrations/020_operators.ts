@@ -54,6 +54,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // The console's filters, each with the id its pages are cut by.
   await db.schema.createIndex('bookings_day').on('bookings').columns(['journey_date', 'id']).execute();
   await db.schema.createIndex('bookings_status').on('bookings').columns(['status', 'id']).execute();
+  // The dashboard sums a month of bookings from this index alone, without reading the rows.
+  await db.schema
+    .createIndex('bookings_day_amount')
+    .on('bookings')
+    .columns(['journey_date', 'status', 'amount'])
+    .execute();
   await db.schema.createIndex('bookings_truck').on('bookings').columns(['truck_id', 'id']).execute();
   await db.schema.createIndex('trucks_city').on('trucks').columns(['current_city', 'id']).execute();
   await db.schema.createIndex('trucks_status').on('trucks').columns(['status', 'id']).execute();
@@ -65,6 +71,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   for (const index of [
     'bookings_day',
     'bookings_status',
+    'bookings_day_amount',
     'bookings_truck',
     'trucks_city',
     'trucks_status',

@@ -65,7 +65,13 @@ export default defineConfig(({ mode }) => {
           // The app shell only: backend replies, pages and the geocoder always go to the network.
           globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
           navigateFallback: 'index.html',
-          navigateFallbackDenylist: [/^\/phpfiles\//, /^\/geocoder\//, /^\/account\//, /^\/healthz/],
+          navigateFallbackDenylist: [
+            /^\/phpfiles\//,
+            /^\/geocoder\//,
+            /^\/account\//,
+            /^\/healthz/,
+            /^\/console/,
+          ],
           runtimeCaching: [],
           cleanupOutdatedCaches: true,
         },
@@ -77,7 +83,7 @@ export default defineConfig(({ mode }) => {
 });
 
 /** The shell's Content-Security-Policy, in its page: only the build knows the hosts it loads from. */
-function shellPolicy(policy: string): Plugin {
+export function shellPolicy(policy: string): Plugin {
   return {
     name: 'halvestra-shell-policy',
     apply: 'build',
@@ -99,7 +105,7 @@ const gzipped = promisify(gzip);
  * Writes FILE.br and FILE.gz beside every text file of the build, so that the server sends them as they
  * are instead of compressing each reply. Runs last, once the service worker files exist too.
  */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = '';
   return {
     name: 'halvestra-precompress',
@@ -136,7 +142,7 @@ function precompress(): Plugin {
   };
 }
 
-function pick(env: NodeJS.ProcessEnv): Record<string, string> {
+export function pick(env: NodeJS.ProcessEnv): Record<string, string> {
   return Object.fromEntries(
     Object.entries(env).filter((e): e is [string, string] => e[0].startsWith('VITE_') && e[1] !== undefined),
   );

@@ -22,6 +22,7 @@ const BENCHES = [
   'tracking',
   'coldstart',
   'abuse',
+  'console',
 ] as const;
 /** These measure the production build of the app in dist/app. */
 const NEED_BUILD: readonly string[] = ['size', 'lighthouse', 'interaction', 'memory'];

@@ -158,6 +158,15 @@ export async function openPhone(
   return { context, page };
 }
 
+/** A desktop-sized context (the operator console's), tile requests answered locally as on the phone. */
+export async function openDesk(browser: Browser, server: RunningServer): Promise<Phone> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: server.url });
+  await context.route(/tile\.openstreetmap\.org|\/tiles?\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE }),
+  );
+  return { context, page: await context.newPage() };
+}
+
 /** A screenshot per screen, for a person to look at. */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });

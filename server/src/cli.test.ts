@@ -38,6 +38,8 @@ describe('the admin command line', () => {
       'bookings',
       'outbox',
       'backup',
+      'grant-operator',
+      'revoke-operator',
     ]) {
       expect(help.out).toContain(name);
     }
@@ -89,6 +91,35 @@ describe('the admin command line', () => {
     db.close();
     expect(admin(['backup', copy]).code).toBe(1);
     expect(existsSync(copy)).toBe(true);
+  }, 60_000);
+
+  it('grants the operator console to an existing account and takes it away', () => {
+    expect(
+      admin(
+        ['create-account', '--email', 'desk@example.in', '--mobile', '9123456799', '--first-name', 'D'],
+        'desk password 1',
+      ).code,
+    ).toBe(0);
+    expect(admin(['grant-operator', 'nobody@example.in'])).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/no account/),
+    });
+    expect(admin(['grant-operator', 'Desk@Example.in'])).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/may now sign in/),
+    });
+    expect(admin(['grant-operator', 'desk@example.in'])).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/already/),
+    });
+    const db = new SQLite(DATABASE_FILE, { readonly: true });
+    expect(db.prepare('select count(*) from operators').pluck().get()).toBe(1);
+    db.close();
+    expect(admin(['revoke-operator', 'desk@example.in'])).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/no longer/),
+    });
+    expect(admin(['grant-operator'])).toMatchObject({ code: 2 });
   }, 60_000);
 
   it('points to pg_dump for a store on PostgreSQL, without showing its password', () => {

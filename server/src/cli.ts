@@ -9,6 +9,7 @@ import { listOutbox } from './mail';
 import { BOOKINGS_USAGE, listBookings, listPayments, moneyCommand, PAYMENTS_USAGE } from './money-cli';
 import { argon2Hasher } from './passwords';
 import { QUOTES_USAGE, quotesCommand } from './quotes-cli';
+import { grantOperator, revokeOperator } from './services/console-auth';
 import { loadSettings, storeLocation } from './settings';
 import { createPrivateFile, migrateToLatest, openStore } from './store';
 
@@ -144,6 +145,33 @@ async function backup(args: string[]): Promise<number> {
   return 0;
 }
 
+/** Grants or takes away the operator console: the only way an account gets into it. */
+function operatorCommand(grant: boolean) {
+  return async (args: string[]): Promise<number> => {
+    const [user, ...extra] = args;
+    if (!user || extra.length > 0) return usageError(grant ? 'grant-operator' : 'revoke-operator');
+    const store = openStore(storeLocation(settings()));
+    try {
+      await migrateToLatest(store);
+      const outcome = grant
+        ? await grantOperator(store, user, Date.now())
+        : await revokeOperator(store, user);
+      const said = {
+        granted: `${user} may now sign in to the operator console.`,
+        already: `${user} is an operator already.`,
+        revoked: `${user} is no longer an operator; the console sessions of the account have ended.`,
+        'not-granted': `${user} was not an operator.`,
+        'unknown-account': `Refused: no account has ${user}. Create it first (create-account).`,
+      }[outcome];
+      if (outcome === 'unknown-account') console.error(said);
+      else console.log(said);
+      return outcome === 'unknown-account' ? 1 : 0;
+    } finally {
+      await store.close();
+    }
+  };
+}
+
 const COMMANDS: Record<string, Command> = {
   migrate: { usage: 'migrate                      bring the store to its latest migration', run: migrate },
   'import-trucks': { usage: IMPORT_USAGE, run: (args) => importTrucksCommand(args) },
@@ -152,6 +180,15 @@ const COMMANDS: Record<string, Command> = {
       'create-account --email E --mobile M --first-name F [--last-name L] [--company C] [--type "End User"|"Truck Driver"|"Admin"]\n' +
       '                             the password is read from standard input',
     run: createAccount,
+  },
+  'grant-operator': {
+    usage:
+      'grant-operator EMAIL         let the account of EMAIL sign in to the operator console at /console',
+    run: operatorCommand(true),
+  },
+  'revoke-operator': {
+    usage: 'revoke-operator EMAIL        take the operator console away from the account of EMAIL',
+    run: operatorCommand(false),
   },
   'list-quotes': { usage: QUOTES_USAGE, run: (args) => quotesCommand(args) },
   quotes: { usage: QUOTES_USAGE, run: (args) => quotesCommand(args) },

@@ -5,7 +5,7 @@ import { normaliseEmail, normaliseMobile } from './domain/accounts';
 import { parseCoordinate } from './domain/geo';
 import { parseIsoDay } from './domain/pricing';
 import { loadSettings, storeLocation, storeName } from './settings';
-import { migrateToLatest, type NewTruck, openStore, type Store } from './store';
+import { migrateToLatest, type NewTruck, openStore, type Repositories, type Store } from './store';
 import type { TruckStatus } from './store/schema';
 import { normaliseRegNumber } from './store/trucks';
 
@@ -26,7 +26,7 @@ export const COLUMNS = [
   'rate_per_km',
   'min_fare',
 ] as const;
-type Column = (typeof COLUMNS)[number];
+export type Column = (typeof COLUMNS)[number];
 /** Every column but the owner's, of which either one will do. */
 const REQUIRED: readonly Column[] = COLUMNS.filter((c) => c !== 'owner_email' && c !== 'owner_mobile');
 
@@ -127,7 +127,7 @@ function shown(value: string): string {
   return `"${cut.replace(/[\p{Cc}\u2028\u2029"\\]/gu, (c) => `\\u{${c.codePointAt(0)?.toString(16)}}`)}"`;
 }
 
-interface Row {
+export interface Row {
   line: number;
   truck: Omit<NewTruck, 'ownerId'>;
   ownerEmail: string | undefined;
@@ -135,7 +135,7 @@ interface Row {
 }
 
 /** The row's truck, or what is wrong with it; owners and duplicates are checked later. */
-function checkRow(get: (c: Column) => string, line: number): Row | ImportProblem[] {
+export function checkRow(get: (c: Column) => string, line: number): Row | ImportProblem[] {
   const problems: string[] = [];
   const regText = get('reg_number');
   const regNumber = normaliseRegNumber(regText);
@@ -239,8 +239,16 @@ class Taken extends Error {
   }
 }
 
-/** Checks every line, then imports every truck in one transaction, or nothing when any line is bad. */
-export async function importTrucks(store: Store, csv: string, now: number): Promise<ImportOutcome> {
+/**
+ * Checks every line, then imports every truck in one transaction, or nothing when any line is bad.
+ * `alongside` runs in that transaction after the trucks are in (the console's audit entry).
+ */
+export async function importTrucks(
+  store: Store,
+  csv: string,
+  now: number,
+  alongside?: (tx: Repositories, trucks: readonly NewTruck[]) => Promise<void>,
+): Promise<ImportOutcome> {
   const parsed = parseCsv(csv);
   if ('problem' in parsed) return { problems: [parsed.problem] };
   const [header, ...data] = parsed.records;
@@ -315,6 +323,7 @@ export async function importTrucks(store: Store, csv: string, now: number): Prom
       for (const [i, truck] of ready.entries()) {
         if ((await tx.trucks.create(truck, now)) === 'reg-taken') throw new Taken(lines[i] ?? 0);
       }
+      await alongside?.(tx, ready);
     });
   } catch (error) {
     // Another writer took the number between the check and the import.

@@ -37,6 +37,7 @@ describe('settings', () => {
       routingUrl: undefined,
       routingTimeoutMs: 2000,
       driverTokenIdleDays: 30,
+      consoleIdleMinutes: 30,
       sessionIdleDays: 30,
       driverMobileFallback: false,
       tripMaxHours: 16,

@@ -42,6 +42,7 @@ export interface Settings {
   routingUrl: string | undefined;
   routingTimeoutMs: number;
   driverTokenIdleDays: number;
+  consoleIdleMinutes: number;
   sessionIdleDays: number;
   driverMobileFallback: boolean;
   tripMaxHours: number;
@@ -415,6 +416,13 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     1,
     3650,
     "A truck driver's sign-in gives his app a random token in place of his mobile number (up to 10 devices); a token unused for this many days stops working.",
+  ),
+  consoleIdleMinutes: integer(
+    'CONSOLE_IDLE_MINUTES',
+    30,
+    1,
+    1440,
+    'An operator console session unused for this many minutes ends; none lasts longer than 12 hours.',
   ),
   sessionIdleDays: integer(
     'SESSION_IDLE_DAYS',

@@ -10,6 +10,7 @@ import Fastify, {
 } from 'fastify';
 import { API_PREFIX } from '../../../protocol/api/common';
 import { PATHS } from '../../../protocol/paths';
+import { consoleRoutes } from '../console';
 import type { PlaceFinder } from '../geocoder/finder';
 import { geocoderPlugin, placeFinder } from '../geocoder/plugin';
 import { createMailer, type Mailer } from '../mail';
@@ -314,6 +315,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(trucksRoutes, ctx);
   await app.register(paymentPageRoutes, ctx);
   await app.register(bookingRoutes, ctx);
+  await app.register(consoleRoutes, ctx);
   await app.register(apiRoutes, ctx);
 
   if (existsSync(settings.appDir) && statSync(settings.appDir).isDirectory()) {

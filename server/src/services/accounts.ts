@@ -74,17 +74,22 @@ export type SignInOutcome =
       session: string;
     };
 
+export type CredentialsOutcome =
+  { valid: false; reason: 'refused' | 'limited' } | { valid: true; account: Account; key: string };
+
 /**
  * Every attempt is counted before any hash is computed, and stays counted unless it succeeds.
  * Failures of one user from one address lock that address out of that user quickly; failures of
  * one user from every address together lock the user at a higher count (a spread-out guess);
- * failures from one address over many users lock that address (password spraying).
+ * failures from one address over many users lock that address (password spraying). An account
+ * that an operator locked is refused like a wrong password. A valid outcome leaves the attempt
+ * counted: the caller clears it once it lets the user in.
  */
-export async function signIn(
+export async function checkCredentials(
   deps: AccountsDeps,
   dummyHash: string,
   { user, pass, address }: SignInAsk,
-): Promise<SignInOutcome> {
+): Promise<CredentialsOutcome> {
   const { store, settings, passwords, now } = deps;
   const account = await store.accounts.findBySignInKey(signInKey(user));
   // E-mail address and mobile number of one account share one count.
@@ -99,17 +104,27 @@ export async function signIn(
   const owners = account !== undefined && (await isOwnersAddress(store, account.id, address, now()));
   const limits = owners ? { ...loginLimits, perUser: undefined } : loginLimits;
   const attempt = await store.rateLimits.reserve('login', key, address, now(), limits);
-  if (attempt === undefined) return { signedIn: false, reason: 'limited' };
+  if (attempt === undefined) return { valid: false, reason: 'limited' };
   const valid = await passwords.verify(account?.passwordHash ?? dummyHash, pass);
-  if (account === undefined || !valid) return { signedIn: false, reason: 'refused' };
-  const at = now();
+  if (account === undefined || !valid) return { valid: false, reason: 'refused' };
+  if (await store.accountLocks.isLocked(account.id)) return { valid: false, reason: 'refused' };
+  return { valid: true, account, key };
+}
+
+/** The app's sign-in: the checks above, then a driver's token and the open trip it abandons. */
+export async function signIn(deps: AccountsDeps, dummyHash: string, ask: SignInAsk): Promise<SignInOutcome> {
+  const checked = await checkCredentials(deps, dummyHash, ask);
+  if (!checked.valid) return { signedIn: false, reason: checked.reason };
+  const { account, key } = checked;
+  const { address } = ask;
+  const at = deps.now();
   // A driver's app sends `mobno` back to act as him: a random token per device, not his number,
   // which search replies once showed and anybody could type.
   const driverToken = account.userType === 'Truck Driver' ? newDriverToken() : undefined;
-  const { abandonedTripId, session } = await store.transaction(async (tx) => {
+  const { abandonedTripId, session } = await deps.store.transaction(async (tx) => {
     await tx.rateLimits.clearUserAndAddress('login', key, address);
     await tx.signInAddresses.remember(account.id, address, at);
-    const session = await issueSession(tx, settings, account.id, at);
+    const session = await issueSession(tx, deps.settings, account.id, at);
     if (driverToken === undefined) return { abandonedTripId: undefined, session };
     await tx.driverTokens.issue(driverToken, account.id, at, tokensUnusedSince(deps, at));
     // His app forgets a trip over a sign-in: the next start is a new trip.

@@ -1,6 +1,6 @@
 // Calling a booking off before its day: the truck free again, the payment back through the gateway.
 import { cancellable, localDay } from '../domain/bookings';
-import type { Store } from '../store';
+import type { Repositories, Store } from '../store';
 import type { BookingDetail } from '../store/booking-details';
 import type { Log } from './log';
 import { type PaymentGateway, payBack } from './refunds';
@@ -17,6 +17,8 @@ export interface CancellationDeps {
   now: () => number;
   /** Told of each cancellation once it is committed and the refund asked for (a mail, a push). */
   notify?: (cancelled: Cancelled) => void;
+  /** Runs in the cancellation's transaction, once the booking is cancelled (the console's audit entry). */
+  alongside?: (tx: Repositories, before: BookingDetail, after: BookingDetail) => Promise<void>;
 }
 
 /** A booking called off: what it was, what it is now, and what the gateway was asked to pay back. */
@@ -69,6 +71,7 @@ export async function cancelBooking(
     if (!(await tx.bookings.cancel(bookingId, today, at))) return undefined;
     const marked = await tx.payments.markRefunded(before.payment.id, at);
     const after = await tx.bookingDetails.find(bookingId);
+    if (after !== undefined) await deps.alongside?.(tx, before, after);
     return after && { after, marked };
   });
   if (done === undefined) {

@@ -1,7 +1,7 @@
 // Money that no booking used goes back to the payer, through the gateway that took it.
 
 import type { Settings } from '../settings';
-import { isBusy, type Payment, type Store } from '../store';
+import { isBusy, type Payment, type Repositories, type Store } from '../store';
 import type { Log } from './log';
 import { paymentWindowStart } from './payments';
 
@@ -27,7 +27,7 @@ const REFUND_BATCH = 50;
  * already. The claim comes first, so that no booking can use a payment while its refund is under way.
  */
 export async function refund(
-  store: Store,
+  store: Pick<Repositories, 'payments'>,
   gateway: PaymentGateway,
   payment: Pick<Payment, 'id' | 'amount'>,
   reason: string,

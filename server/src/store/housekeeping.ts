@@ -74,6 +74,16 @@ export const RETENTION = [
     expired: (eb, now) => eb.and([eb('at', '<', now - KNOWN_ADDRESS_DAYS * DAY)]),
   }),
   rule({
+    table: 'console_sessions',
+    key: 'token_hash',
+    // Idle past the setting, or begun more than 12 hours ago: neither lets anybody in again.
+    expired: (eb, now, s) =>
+      eb.or([
+        eb('used_at', '<=', now - s.consoleIdleMinutes * 60_000),
+        eb('created_at', '<=', now - 12 * HOUR),
+      ]),
+  }),
+  rule({
     table: 'reset_tokens',
     key: 'token_hash',
     expired: (eb, now) => eb.and([eb('expires_at', '<=', now)]),

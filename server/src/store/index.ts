@@ -16,6 +16,13 @@ import { AccountsRepository } from './accounts';
 import { BookingDetailsRepository } from './booking-details';
 import { BookingsRepository, PaymentsRepository, SearchesRepository } from './bookings';
 import { Checkpointer, FALLBACK_AUTOCHECKPOINT_PAGES } from './checkpointer';
+import {
+  AccountLocksRepository,
+  AuditRepository,
+  ConsoleSessionsRepository,
+  OperatorsRepository,
+} from './console';
+import { ConsoleReads } from './console-reads';
 import { dialectOf, isBusy, isPostgresUrl } from './dialect';
 import { DriverTokensRepository } from './driver-tokens';
 import { migrations } from './migrations';
@@ -43,6 +50,11 @@ export class Repositories {
   readonly bookings: BookingsRepository;
   readonly driverTokens: DriverTokensRepository;
   readonly signInAddresses: SignInAddressesRepository;
+  readonly operators: OperatorsRepository;
+  readonly consoleSessions: ConsoleSessionsRepository;
+  readonly accountLocks: AccountLocksRepository;
+  readonly audit: AuditRepository;
+  readonly consoleReads: ConsoleReads;
   readonly sessions: SessionsRepository;
   readonly bookingDetails: BookingDetailsRepository;
 
@@ -59,6 +71,11 @@ export class Repositories {
     this.bookings = new BookingsRepository(db);
     this.driverTokens = new DriverTokensRepository(db);
     this.signInAddresses = new SignInAddressesRepository(db);
+    this.operators = new OperatorsRepository(db);
+    this.consoleSessions = new ConsoleSessionsRepository(db);
+    this.accountLocks = new AccountLocksRepository(db);
+    this.audit = new AuditRepository(db);
+    this.consoleReads = new ConsoleReads(db);
     this.sessions = new SessionsRepository(db);
     this.bookingDetails = new BookingDetailsRepository(db);
   }

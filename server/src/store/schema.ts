@@ -66,6 +66,8 @@ export interface TrucksTable {
   /** When the position was last reported. */
   position_at: number;
   created_at: number;
+  /** When an operator took it out of service; a retired truck stays Not Available. */
+  retired_at: number | null;
 }
 
 /** Kept in step with trucks by triggers; a point is a box with equal corners. */
@@ -227,7 +229,47 @@ export interface SignInAddressesTable {
   at: number;
 }
 
+/** Accounts that may enter the operator console, granted by the admin command only. */
+export interface OperatorsTable {
+  account_id: string;
+  granted_at: number;
+}
+
+export interface ConsoleSessionsTable {
+  /** SHA-256 of the cookie's token, hex; the token itself is only in the cookie. */
+  token_hash: string;
+  account_id: string;
+  created_at: number;
+  /** Last request with it; a session idle for long expires. */
+  used_at: number;
+}
+
+/** An account an operator shut: no sign-in until it is unlocked. */
+export interface AccountLocksTable {
+  account_id: string;
+  locked_at: number;
+  /** The operator's e-mail address. */
+  locked_by: string;
+}
+
+/** One change made in the console: who, what, when, and the record before and after (JSON). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  operator_id: string;
+  operator_email: string;
+  action: string;
+  /** What was changed, e.g. "truck:12", "booking:40". */
+  target: string;
+  before: string | null;
+  after: string | null;
+}
+
 export interface Database {
+  operators: OperatorsTable;
+  console_sessions: ConsoleSessionsTable;
+  account_locks: AccountLocksTable;
+  audit_log: AuditLogTable;
   driver_tokens: DriverTokensTable;
   sessions: SessionsTable;
   sign_in_addresses: SignInAddressesTable;

@@ -245,6 +245,37 @@ export class TrucksRepository {
     return found;
   }
 
+  /** Changes a truck's details; false when no truck has the id. */
+  async update(id: number, truck: Omit<NewTruck, 'regNumber' | 'ownerId'>): Promise<boolean> {
+    const result = await this.db
+      .updateTable('trucks')
+      .set({
+        truck_type: truck.truckType,
+        driver_mobile: truck.driverMobile,
+        status: truck.status,
+        available_from: truck.availableFrom,
+        current_city: truck.currentCity,
+        lat: truck.lat,
+        lng: truck.lng,
+        rate_per_km: truck.ratePerKm,
+        min_fare: truck.minFare,
+      })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Takes a truck out of service for good; false when it is retired already or unknown. */
+  async retire(id: number, now: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('trucks')
+      .set({ status: 'Not Available', retired_at: now })
+      .where('id', '=', id)
+      .where('retired_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
   /** The trucks a driver (by his normalised mobile number) drives. */
   async findByDriverMobile(mobile: string): Promise<Truck[]> {
     const rows = await this.db
@@ -258,12 +289,16 @@ export class TrucksRepository {
 
   /** Sets the status of every truck the driver drives; returns them, where they stand. */
   async setStatusByDriverMobile(mobile: string, status: TruckStatus): Promise<Candidate[]> {
-    return this.db
-      .updateTable('trucks')
-      .set({ status })
-      .where('driver_mobile', '=', mobile)
-      .returning(['id', 'lat', 'lng'])
-      .execute();
+    return (
+      this.db
+        .updateTable('trucks')
+        .set({ status })
+        .where('driver_mobile', '=', mobile)
+        // A truck an operator retired stays out of service, whatever its driver switches.
+        .where('retired_at', 'is', null)
+        .returning(['id', 'lat', 'lng'])
+        .execute()
+    );
   }
 
   /**

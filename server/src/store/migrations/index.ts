@@ -16,6 +16,7 @@ import * as tripOutcomes from './016_trip_outcomes';
 import * as signInAddresses from './017_sign_in_addresses';
 import * as retentionIndexes from './018_retention_indexes';
 import * as searchesByTime from './019_searches_by_time';
+import * as operators from './020_operators';
 import * as sessions from './025_sessions';
 
 export const migrations: Record<string, Migration> = {
@@ -35,5 +36,6 @@ export const migrations: Record<string, Migration> = {
   '017_sign_in_addresses': signInAddresses,
   '018_retention_indexes': retentionIndexes,
   '019_searches_by_time': searchesByTime,
+  '020_operators': operators,
   '025_sessions': sessions,
 };

@@ -1,0 +1,118 @@
+// Accounts: found by the start of an e-mail address or mobile number; locked, unlocked, sent a reset link.
+import { useState } from 'preact/hooks';
+import { get, post } from '../api';
+import { confirmed, Field, Notice, Problems, when } from '../ui';
+
+interface AccountRow {
+  id: string;
+  email: string;
+  mobile: string;
+  name: string;
+  companyName: string;
+  userType: string;
+  createdAt: number;
+  operator: boolean;
+  lockedAt: number | null;
+  lockedBy: string | null;
+  failedSignIns: number;
+  lockedOut: boolean;
+}
+
+export function AccountsPage() {
+  const [text, setText] = useState('');
+  const [rows, setRows] = useState<AccountRow[] | undefined>();
+  const [done, setDone] = useState<string>();
+  const [error, setError] = useState<unknown>();
+
+  const find = async (event?: Event) => {
+    event?.preventDefault();
+    setError(undefined);
+    if (text.trim() === '') return;
+    try {
+      setRows((await get<{ rows: AccountRow[] }>('/accounts', { q: text.trim() })).rows);
+    } catch (e) {
+      setError(e);
+    }
+  };
+  const act = async (a: AccountRow, action: 'lock' | 'unlock' | 'reset-link', said: string) => {
+    if (action === 'lock' && !confirmed(`Lock ${a.email}? It cannot sign in until it is unlocked.`)) return;
+    setError(undefined);
+    try {
+      await post(`/accounts/${encodeURIComponent(a.id)}/${action}`);
+      setDone(said);
+      await find();
+    } catch (e) {
+      setError(e);
+    }
+  };
+
+  return (
+    <section>
+      <search>
+        <form class="filters" onSubmit={find} aria-label="Find accounts">
+          <Field label="E-mail address or mobile number" value={text} onInput={setText} />
+          <button type="submit">Find</button>
+        </form>
+      </search>
+      {done !== undefined && <Notice kind="done">{done}</Notice>}
+      <Problems error={error} />
+      {rows !== undefined && rows.length === 0 && <p class="empty">No account matches.</p>}
+      {rows !== undefined && rows.length > 0 && (
+        <table aria-label="Accounts">
+          <thead>
+            <tr>
+              <th scope="col">Account</th>
+              <th scope="col">Type</th>
+              <th scope="col">Since</th>
+              <th scope="col">Sign-in</th>
+              <th scope="col">Actions</th>
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((a) => {
+              const shut = a.lockedAt !== null || a.lockedOut;
+              return (
+                <tr key={a.id}>
+                  <td>
+                    {a.name} · {a.email} · {a.mobile}
+                    {a.companyName && ` · ${a.companyName}`}
+                  </td>
+                  <td>
+                    {a.userType}
+                    {a.operator ? ' (operator)' : ''}
+                  </td>
+                  <td>{when(a.createdAt)}</td>
+                  <td>
+                    {a.lockedAt !== null
+                      ? `Locked by ${a.lockedBy} at ${when(a.lockedAt)}`
+                      : a.lockedOut
+                        ? `Locked out after ${a.failedSignIns} failed sign-ins`
+                        : `Open (${a.failedSignIns} failed sign-ins lately)`}
+                  </td>
+                  <td class="row-actions">
+                    {a.lockedAt === null && (
+                      <button type="button" onClick={() => act(a, 'lock', `${a.email} is locked.`)}>
+                        Lock
+                      </button>
+                    )}
+                    {shut && (
+                      <button type="button" onClick={() => act(a, 'unlock', `${a.email} is unlocked.`)}>
+                        Unlock
+                      </button>
+                    )}
+                    <button
+                      type="button"
+                      onClick={() => act(a, 'reset-link', `A reset link was mailed to ${a.email}.`)}
+                    >
+                      Send reset link
+                    </button>
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      )}
+    </section>
+  );
+}

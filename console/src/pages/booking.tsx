@@ -1,0 +1,170 @@
+// One booking: its quoted route on a map with the positions its trips reported, the customer,
+// the truck, the payment and the trips; and its cancellation with the refund.
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { get, post } from '../api';
+import { dot, L, newMap } from '../map';
+import { confirmed, errorText, Notice, Problems, rupees, when } from '../ui';
+
+interface Point {
+  lat: number;
+  lng: number;
+}
+
+interface Booking {
+  id: number;
+  status: string;
+  journeyDate: string;
+  createdAt: number;
+  pickup: string;
+  destination: string;
+  truckType: string;
+  rate: number;
+  labour: number;
+  floor: number;
+  amount: number;
+  route: { from: Point | null; to: Point | null; distanceKm: number | null };
+  customer: { email: string; mobile: string; name: string };
+  truck: { id: number; regNumber: string; city: string; driverMobile: string };
+  payment: {
+    id: string;
+    amount: number;
+    status: string;
+    completedAt: number | null;
+    refundedAt: number | null;
+  };
+  trips: { id: number; startedAt: number; endedAt: number | null; abandoned: boolean }[];
+  positions: (Point & { at: number })[];
+}
+
+function RouteMap({ booking }: { booking: Booking }) {
+  const element = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (!element.current) return;
+    const map = newMap(element.current);
+    const points: L.LatLngExpression[] = [];
+    const { from, to } = booking.route;
+    if (from) {
+      dot([from.lat, from.lng], 'from', `Pickup: ${booking.pickup}`).addTo(map);
+      points.push([from.lat, from.lng]);
+    }
+    if (to) {
+      dot([to.lat, to.lng], 'to', `Destination: ${booking.destination}`).addTo(map);
+      points.push([to.lat, to.lng]);
+    }
+    if (from && to)
+      L.polyline(
+        [
+          [from.lat, from.lng],
+          [to.lat, to.lng],
+        ],
+        { color: '#1b5fc1', dashArray: '6 6' },
+      ).addTo(map);
+    if (booking.positions.length > 0) {
+      const track = booking.positions.map((p) => [p.lat, p.lng] as L.LatLngTuple);
+      L.polyline(track, { color: '#c1501b' }).addTo(map);
+      const last = booking.positions[booking.positions.length - 1] as Point & { at: number };
+      dot([last.lat, last.lng], 'moving', `Last position of ${booking.truck.regNumber}`).addTo(map);
+      points.push(...track);
+    }
+    if (points.length > 0)
+      map.fitBounds(L.latLngBounds(points), { padding: [30, 30], maxZoom: 12, animate: false });
+    return () => map.remove();
+  }, [booking]);
+  return <section ref={element} class="map small" aria-label="Quoted route" />;
+}
+
+export function BookingPage({ id }: { id?: string }) {
+  const [booking, setBooking] = useState<Booking>();
+  const [error, setError] = useState<unknown>();
+  const [done, setDone] = useState<string>();
+
+  const load = () =>
+    get<{ booking: Booking }>(`/bookings/${encodeURIComponent(id ?? '')}`).then(
+      (r) => setBooking(r.booking),
+      setError,
+    );
+  useEffect(() => {
+    load();
+  }, [id]);
+
+  const cancel = async () => {
+    if (!booking || !confirmed(`Cancel booking #${booking.id} and refund ${rupees(booking.payment.amount)}?`))
+      return;
+    setError(undefined);
+    try {
+      const r = await post<{ refunded: boolean }>(`/bookings/${booking.id}/cancel`);
+      setDone(r.refunded ? 'Booking cancelled; the payment was refunded.' : 'Booking cancelled.');
+      await load();
+    } catch (e) {
+      setError(e);
+    }
+  };
+
+  if (error !== undefined && booking === undefined) return <Notice kind="error">{errorText(error)}</Notice>;
+  if (booking === undefined) return <p class="loading">Loading…</p>;
+  return (
+    <section class="booking">
+      <p>
+        <a href="#/bookings">← All bookings</a>
+      </p>
+      <h2>
+        Booking #{booking.id}: {booking.status}
+      </h2>
+      {done !== undefined && <Notice kind="done">{done}</Notice>}
+      <Problems error={error} />
+      <div class="columns">
+        <RouteMap booking={booking} />
+        <dl class="facts">
+          <dt>Journey day</dt>
+          <dd>{booking.journeyDate}</dd>
+          <dt>From</dt>
+          <dd>{booking.pickup}</dd>
+          <dt>To</dt>
+          <dd>{booking.destination}</dd>
+          <dt>Quoted distance</dt>
+          <dd>{booking.route.distanceKm === null ? '—' : `${booking.route.distanceKm} km`}</dd>
+          <dt>Customer</dt>
+          <dd>
+            {booking.customer.name} · {booking.customer.email} · {booking.customer.mobile}
+          </dd>
+          <dt>Truck</dt>
+          <dd>
+            {booking.truck.regNumber} ({booking.truckType}) · {booking.truck.city} · driver{' '}
+            {booking.truck.driverMobile}
+          </dd>
+          <dt>Amount</dt>
+          <dd>
+            {rupees(booking.amount)} (rate {rupees(booking.rate)}, labour {booking.labour}, floor{' '}
+            {booking.floor})
+          </dd>
+          <dt>Payment</dt>
+          <dd>
+            {booking.payment.status}, {rupees(booking.payment.amount)}, paid{' '}
+            {when(booking.payment.completedAt)}
+            {booking.payment.refundedAt !== null && (
+              <strong>, refunded {when(booking.payment.refundedAt)}</strong>
+            )}
+          </dd>
+          <dt>Trips</dt>
+          <dd>
+            {booking.trips.length === 0
+              ? 'none yet'
+              : booking.trips.map((t) => (
+                  <div key={t.id}>
+                    {when(t.startedAt)} → {t.endedAt === null ? 'on the road' : when(t.endedAt)}
+                    {t.abandoned ? ' (abandoned)' : ''}
+                  </div>
+                ))}
+          </dd>
+          <dt>Positions</dt>
+          <dd>{booking.positions.length} reported</dd>
+        </dl>
+      </div>
+      {booking.status === 'Booked' && (
+        <button type="button" class="danger" onClick={cancel}>
+          Cancel booking and refund
+        </button>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,56 @@
+// Bookings: filtered by day, status and city, newest first or by journey day; a row opens its page.
+import { useCallback, useState } from 'preact/hooks';
+import { get, type PageOf } from '../api';
+import { Choice, Field, rupees, ServerTable } from '../ui';
+
+export interface BookingRow {
+  id: number;
+  createdAt: number;
+  journeyDate: string;
+  status: string;
+  amount: number;
+  pickup: string;
+  destination: string;
+  customerEmail: string;
+  regNumber: string;
+  city: string;
+}
+
+const STATUSES = [['', 'Any status'], 'Booked', 'In Transit', 'Delivered', 'Cancelled'] as const;
+
+export function BookingsPage() {
+  const [day, setDay] = useState('');
+  const [status, setStatus] = useState('');
+  const [city, setCity] = useState('');
+  const load = useCallback(
+    (q: { after?: string; sort?: string; dir?: string }) =>
+      get<PageOf<BookingRow>>('/bookings', { ...q, day, status, city: city.trim() }),
+    [day, status, city],
+  );
+  return (
+    <section>
+      <form class="filters" aria-label="Filter bookings" onSubmit={(e) => e.preventDefault()}>
+        <Field label="Journey day" type="date" value={day} onInput={setDay} />
+        <Choice label="Status" value={status} options={STATUSES} onChange={setStatus} />
+        <Field label="City" value={city} onInput={setCity} />
+      </form>
+      <ServerTable<BookingRow>
+        label="Bookings"
+        load={load}
+        filterKey={`${day}|${status}|${city}`}
+        defaultSort="id"
+        rowKey={(b) => b.id}
+        columns={[
+          { title: 'Booking', sort: 'id', cell: (b) => <a href={`#/booking/${b.id}`}>#{b.id}</a> },
+          { title: 'Journey day', sort: 'journey_date', cell: (b) => b.journeyDate },
+          { title: 'Status', cell: (b) => b.status },
+          { title: 'Truck', cell: (b) => b.regNumber },
+          { title: 'City', cell: (b) => b.city },
+          { title: 'Customer', cell: (b) => b.customerEmail },
+          { title: 'From → to', cell: (b) => `${b.pickup} → ${b.destination}` },
+          { title: 'Amount', cell: (b) => rupees(b.amount) },
+        ]}
+      />
+    </section>
+  );
+}

@@ -1,0 +1,266 @@
+// Trucks: the table (filtered, sorted and paged on the server), a truck added or edited through one
+// form, retired, and the CSV import, which lists every bad line and imports nothing while any is.
+import { useCallback, useEffect, useState } from 'preact/hooks';
+import { get, type PageOf, post } from '../api';
+import { Choice, confirmed, Field, Notice, Problems, rupees, ServerTable } from '../ui';
+
+interface TruckRow {
+  id: number;
+  regNumber: string;
+  truckType: string;
+  driverMobile: string;
+  status: string;
+  availableFrom: string;
+  currentCity: string;
+  lat: number;
+  lng: number;
+  ratePerKm: number;
+  minFare: number;
+  retiredAt: number | null;
+  ownerEmail: string;
+}
+
+const FIELDS = [
+  ['reg_number', 'Registration number'],
+  ['owner_email', "Owner's e-mail address"],
+  ['truck_type', 'Truck type'],
+  ['driver_mobile', "Driver's mobile number"],
+  ['status', 'Status'],
+  ['available_from', 'Available from'],
+  ['current_city', 'City'],
+  ['lat', 'Latitude'],
+  ['lng', 'Longitude'],
+  ['rate_per_km', 'Rate per km (₹)'],
+  ['min_fare', 'Least fare (₹)'],
+] as const;
+type FieldName = (typeof FIELDS)[number][0];
+type Form = Record<FieldName, string>;
+
+const EMPTY: Form = {
+  reg_number: '',
+  owner_email: '',
+  truck_type: '',
+  driver_mobile: '',
+  status: 'Available',
+  available_from: '',
+  current_city: '',
+  lat: '',
+  lng: '',
+  rate_per_km: '',
+  min_fare: '',
+};
+
+const formOf = (t: TruckRow): Form => ({
+  reg_number: t.regNumber,
+  owner_email: t.ownerEmail,
+  truck_type: t.truckType,
+  driver_mobile: t.driverMobile,
+  status: t.status,
+  available_from: t.availableFrom,
+  current_city: t.currentCity,
+  lat: String(t.lat),
+  lng: String(t.lng),
+  rate_per_km: String(t.ratePerKm),
+  min_fare: String(t.minFare),
+});
+
+function TruckForm(props: {
+  editing?: TruckRow;
+  types: string[];
+  saved: (what: string) => void;
+  close: () => void;
+}) {
+  const [form, setForm] = useState<Form>(props.editing ? formOf(props.editing) : EMPTY);
+  const [error, setError] = useState<unknown>();
+  const editing = props.editing;
+  const submit = async (event: Event) => {
+    event.preventDefault();
+    setError(undefined);
+    try {
+      if (editing) {
+        const { reg_number: _r, owner_email: _o, ...changes } = form;
+        await post(`/trucks/${editing.id}`, changes);
+        props.saved(`Truck ${editing.regNumber} saved.`);
+      } else {
+        const r = await post<{ truck: TruckRow }>('/trucks', form);
+        props.saved(`Truck ${r.truck.regNumber} added.`);
+      }
+    } catch (e) {
+      setError(e);
+    }
+  };
+  return (
+    <form
+      class="truck-form"
+      onSubmit={submit}
+      aria-label={editing ? `Edit truck ${editing.regNumber}` : 'Add a truck'}
+    >
+      <h2>{editing ? `Edit truck ${editing.regNumber}` : 'Add a truck'}</h2>
+      <datalist id="truck-types">
+        {props.types.map((t) => (
+          <option key={t} value={t} />
+        ))}
+      </datalist>
+      <div class="grid">
+        {FIELDS.filter(([name]) => !editing || (name !== 'reg_number' && name !== 'owner_email')).map(
+          ([name, label]) =>
+            name === 'status' ? (
+              <Choice
+                key={name}
+                label={label}
+                value={form.status}
+                options={['Available', 'Not Available']}
+                onChange={(v) => setForm({ ...form, status: v })}
+              />
+            ) : (
+              <Field
+                key={name}
+                label={label}
+                type={name === 'available_from' ? 'date' : 'text'}
+                list={name === 'truck_type' ? 'truck-types' : undefined}
+                value={form[name]}
+                onInput={(v) => setForm({ ...form, [name]: v })}
+              />
+            ),
+        )}
+      </div>
+      <Problems error={error} />
+      <button type="submit">{editing ? 'Save truck' : 'Add truck'}</button>{' '}
+      <button type="button" onClick={props.close}>
+        Close
+      </button>
+    </form>
+  );
+}
+
+function CsvImport({ imported }: { imported: (what: string) => void }) {
+  const [error, setError] = useState<unknown>();
+  const [busy, setBusy] = useState(false);
+  const upload = async (event: Event) => {
+    const input = event.currentTarget as HTMLInputElement;
+    const file = input.files?.[0];
+    if (!file) return;
+    setBusy(true);
+    setError(undefined);
+    try {
+      const r = await post<{ imported: number }>('/trucks/import', {
+        csv: await file.text(),
+        name: file.name,
+      });
+      imported(`Imported ${r.imported} truck(s) from ${file.name}.`);
+    } catch (e) {
+      setError(e);
+    } finally {
+      setBusy(false);
+      input.value = '';
+    }
+  };
+  return (
+    <div class="import" aria-busy={busy}>
+      <label for="csv-file">Import trucks from a CSV file</label>
+      <input id="csv-file" type="file" accept=".csv,text/csv" onChange={upload} disabled={busy} />
+      <Problems error={error} />
+    </div>
+  );
+}
+
+export function TrucksPage() {
+  const [city, setCity] = useState('');
+  const [status, setStatus] = useState('');
+  const [type, setType] = useState('');
+  const [reg, setReg] = useState('');
+  const [round, setRound] = useState(0);
+  const [types, setTypes] = useState<string[]>([]);
+  const [form, setForm] = useState<{ editing?: TruckRow } | undefined>();
+  const [done, setDone] = useState<string>();
+  const [error, setError] = useState<unknown>();
+  useEffect(() => {
+    get<{ types: string[] }>('/truck-types').then((r) => setTypes(r.types), setError);
+  }, []);
+  const load = useCallback(
+    (q: { after?: string; sort?: string; dir?: string }) =>
+      get<PageOf<TruckRow>>('/trucks', { ...q, city: city.trim(), status, type, reg: reg.trim() }),
+    [city, status, type, reg, round],
+  );
+  const saved = (what: string) => {
+    setDone(what);
+    setForm(undefined);
+    setRound((r) => r + 1);
+  };
+  const retire = async (t: TruckRow) => {
+    if (!confirmed(`Retire truck ${t.regNumber}? It leaves service for good.`)) return;
+    setError(undefined);
+    try {
+      await post(`/trucks/${t.id}/retire`);
+      saved(`Truck ${t.regNumber} retired.`);
+    } catch (e) {
+      setError(e);
+    }
+  };
+  return (
+    <section>
+      <div class="actions">
+        <button type="button" onClick={() => setForm({})}>
+          Add a truck
+        </button>
+        <CsvImport imported={saved} />
+      </div>
+      {done !== undefined && <Notice kind="done">{done}</Notice>}
+      <Problems error={error} />
+      {form !== undefined && (
+        <TruckForm
+          key={form.editing?.id ?? 'new'}
+          editing={form.editing}
+          types={types}
+          saved={saved}
+          close={() => setForm(undefined)}
+        />
+      )}
+      <form class="filters" aria-label="Filter trucks" onSubmit={(e) => e.preventDefault()}>
+        <Field label="Registration starts with" value={reg} onInput={setReg} />
+        <Field label="City" value={city} onInput={setCity} />
+        <Choice
+          label="Status"
+          value={status}
+          options={[['', 'Any status'], 'Available', 'Not Available']}
+          onChange={setStatus}
+        />
+        <Choice label="Truck type" value={type} options={[['', 'Any type'], ...types]} onChange={setType} />
+      </form>
+      <ServerTable<TruckRow>
+        label="Trucks"
+        load={load}
+        filterKey={`${city}|${status}|${type}|${reg}|${round}`}
+        defaultSort="id"
+        rowKey={(t) => t.id}
+        columns={[
+          { title: 'Registration', sort: 'reg_number', cell: (t) => t.regNumber },
+          { title: 'Type', cell: (t) => t.truckType },
+          { title: 'City', sort: 'current_city', cell: (t) => t.currentCity },
+          { title: 'Status', cell: (t) => (t.retiredAt !== null ? 'Retired' : t.status) },
+          { title: 'Driver', cell: (t) => t.driverMobile },
+          { title: 'Owner', cell: (t) => t.ownerEmail },
+          { title: 'Rate', cell: (t) => `${rupees(t.ratePerKm)}/km, at least ${rupees(t.minFare)}` },
+          {
+            title: 'Actions',
+            cell: (t) =>
+              t.retiredAt === null && (
+                <span class="row-actions">
+                  <button
+                    type="button"
+                    onClick={() => setForm({ editing: t })}
+                    aria-label={`Edit ${t.regNumber}`}
+                  >
+                    Edit
+                  </button>
+                  <button type="button" onClick={() => retire(t)} aria-label={`Retire ${t.regNumber}`}>
+                    Retire
+                  </button>
+                </span>
+              ),
+          },
+        ]}
+      />
+    </section>
+  );
+}

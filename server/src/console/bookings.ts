@@ -1,0 +1,121 @@
+// The console's bookings and payments: the tables, a booking's page, a payment's refund.
+import { Type } from '@fastify/type-provider-typebox';
+import type { AppContext } from '../http/context';
+import { cancelBookingByOperator } from '../services/console-bookings';
+import { refundPayment } from '../services/console-payments';
+import { type ConsoleApp, operatorOf } from './common';
+import { pageAsk, pageQuery, pageReply } from './paging';
+
+const BOOKING_STATUS = Type.Union([
+  Type.Literal('Booked'),
+  Type.Literal('In Transit'),
+  Type.Literal('Delivered'),
+  Type.Literal('Cancelled'),
+]);
+
+export async function bookingsRoutes(app: ConsoleApp, ctx: AppContext): Promise<void> {
+  app.get(
+    '/bookings',
+    {
+      schema: {
+        querystring: Type.Object(
+          {
+            ...pageQuery,
+            sort: Type.Optional(Type.Union([Type.Literal('id'), Type.Literal('journey_date')])),
+            day: Type.Optional(Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })),
+            status: Type.Optional(BOOKING_STATUS),
+            city: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      const page = await ctx.store.consoleReads.bookings(
+        { day: q.day, status: q.status, city: q.city },
+        pageAsk(q, q.sort ?? 'id'),
+      );
+      return pageReply(page);
+    },
+  );
+
+  app.get(
+    '/bookings/:id',
+    {
+      schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }, { additionalProperties: false }) },
+    },
+    async (request, reply) => {
+      const booking = await ctx.store.consoleReads.booking(request.params.id);
+      if (booking === undefined) return reply.code(404).send({ message: 'No such booking' });
+      return { booking };
+    },
+  );
+
+  app.post(
+    '/bookings/:id/cancel',
+    {
+      schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }, { additionalProperties: false }) },
+    },
+    async (request, reply) => {
+      const outcome = await cancelBookingByOperator(ctx, operatorOf(request), request.params.id, request.log);
+      if (outcome.cancelled) return { cancelled: true, refunded: outcome.refunded };
+      if (outcome.reason === 'missing') return reply.code(404).send({ message: 'No such booking' });
+      return reply.code(409).send({
+        message:
+          outcome.reason === 'too-late'
+            ? 'A booking can be cancelled only before its journey day'
+            : 'Only a booking that is still Booked can be cancelled',
+      });
+    },
+  );
+
+  app.get(
+    '/payments',
+    {
+      schema: {
+        querystring: Type.Object(
+          {
+            ...pageQuery,
+            state: Type.Optional(
+              Type.Union([
+                Type.Literal('all'),
+                Type.Literal('unused'),
+                Type.Literal('used'),
+                Type.Literal('refunded'),
+                Type.Literal('pending'),
+                Type.Literal('failed'),
+              ]),
+            ),
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      return pageReply(await ctx.store.consoleReads.payments(q.state ?? 'all', pageAsk(q, 'created_at')));
+    },
+  );
+
+  app.post(
+    '/payments/:id/refund',
+    {
+      schema: {
+        params: Type.Object(
+          { id: Type.String({ minLength: 1, maxLength: 64 }) },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request, reply) => {
+      const outcome = await refundPayment(ctx, operatorOf(request), request.params.id, request.log);
+      if (outcome === 'missing') return reply.code(404).send({ message: 'No such payment' });
+      if (outcome === 'not-refundable')
+        return reply
+          .code(409)
+          .send({ message: 'Only a paid payment that no booking used can be refunded here' });
+      return { refunded: true };
+    },
+  );
+}

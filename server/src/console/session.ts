@@ -1,0 +1,85 @@
+// Sign-in, the session's own details (its CSRF token), sign-out, and the audit trail.
+import { Type } from '@fastify/type-provider-typebox';
+import { PASSWORD_MAX_LENGTH } from '../domain/accounts';
+import type { AppContext } from '../http/context';
+import { unknownUserHash } from '../services/accounts';
+import { consoleSignIn, consoleSignOut, csrfTokenOf, SESSION_MAX_MS } from '../services/console-auth';
+import { type ConsoleApp, operatorOf, SESSION_COOKIE } from './common';
+
+export async function sessionRoutes(app: ConsoleApp, ctx: AppContext): Promise<void> {
+  const dummyHash = await unknownUserHash(ctx.passwords);
+
+  app.post(
+    '/session',
+    {
+      config: { consolePublic: true },
+      schema: {
+        body: Type.Object(
+          {
+            user: Type.String({ minLength: 1, maxLength: 254 }),
+            password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX_LENGTH }),
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request, reply) => {
+      const outcome = await consoleSignIn(ctx, dummyHash, {
+        user: request.body.user.trim(),
+        pass: request.body.password,
+        address: request.ip,
+      });
+      if (!outcome.signedIn) {
+        request.log.info({ reason: outcome.reason }, 'console sign-in refused');
+        return reply.code(outcome.reason === 'limited' ? 429 : 401).send({
+          message:
+            outcome.reason === 'limited'
+              ? 'Too many attempts: try again later.'
+              : 'Sign-in refused: wrong e-mail address or password, or not an operator.',
+        });
+      }
+      reply.setCookie(SESSION_COOKIE, outcome.token, {
+        path: '/console',
+        httpOnly: true,
+        sameSite: 'strict',
+        // Over TLS, or behind a trusted proxy that says the client came over TLS.
+        secure: request.protocol === 'https',
+        maxAge: SESSION_MAX_MS / 1000,
+      });
+      request.log.info('console sign-in');
+      return { email: outcome.operator.email, csrf: outcome.csrf };
+    },
+  );
+
+  app.get('/session', async (request) => ({
+    email: operatorOf(request).email,
+    csrf: csrfTokenOf(request.consoleToken ?? ''),
+  }));
+
+  app.post('/session/end', async (request, reply) => {
+    await consoleSignOut(ctx, request.consoleToken ?? '');
+    reply.clearCookie(SESSION_COOKIE, { path: '/console' });
+    return { ended: true };
+  });
+
+  app.get(
+    '/audit',
+    {
+      schema: {
+        querystring: Type.Object(
+          {
+            limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+            before: Type.Optional(Type.Integer({ minimum: 1 })),
+            target: Type.Optional(Type.String({ maxLength: 300 })),
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request) => {
+      const limit = request.query.limit ?? 50;
+      const rows = await ctx.store.audit.page(limit, request.query.before, request.query.target);
+      return { rows, next: rows.length === limit ? (rows[rows.length - 1]?.id ?? null) : null };
+    },
+  );
+}

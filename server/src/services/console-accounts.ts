@@ -1,0 +1,109 @@
+// The console's account work: find an account, lock and unlock it, send it a reset link.
+import { signInKey } from '../domain/accounts';
+import type { ConsoleAccount } from '../store/console-reads';
+import type { ConsoleDeps, Operator } from './console-auth';
+import { requestRecovery } from './recovery';
+
+const MINUTE = 60_000;
+const FOUND_MAX = 20;
+
+export interface AccountView extends ConsoleAccount {
+  /** Failed sign-ins counted in the window: at the limit, the app's lock-out holds the account shut. */
+  failedSignIns: number;
+  lockedOut: boolean;
+}
+
+/** Accounts whose e-mail address or mobile number starts with the text, as a sign-in would read it. */
+export async function findAccounts(deps: ConsoleDeps, text: string): Promise<AccountView[]> {
+  const key = signInKey(text.trim());
+  if (key === '') return [];
+  const found = await deps.store.consoleReads.findAccounts(key, FOUND_MAX);
+  const since = deps.now() - deps.settings.loginWindowMinutes * MINUTE;
+  return Promise.all(
+    found.map(async (a) => {
+      const failedSignIns = await deps.store.consoleReads.signInFailures(a.email, since);
+      return { ...a, failedSignIns, lockedOut: failedSignIns >= deps.settings.loginAccountMaxFailures };
+    }),
+  );
+}
+
+export type AccountOutcome = 'done' | 'unchanged' | 'missing' | 'limited';
+
+/**
+ * Shuts the account: no sign-in (app or console) until it is unlocked, and the driver devices, app
+ * sessions and console sessions it has end now.
+ */
+export async function lockAccount(
+  deps: ConsoleDeps,
+  operator: Operator,
+  id: string,
+): Promise<AccountOutcome> {
+  const at = deps.now();
+  return deps.store.transaction(async (tx) => {
+    const account = await tx.accounts.findById(id);
+    if (account === undefined) return 'missing';
+    if (!(await tx.accountLocks.lock(id, operator.email, at))) return 'unchanged';
+    await tx.db.deleteFrom('driver_tokens').where('account_id', '=', id).execute();
+    await tx.db.deleteFrom('sessions').where('account_id', '=', id).execute();
+    await tx.consoleSessions.endAllOf(id);
+    await tx.audit.record(
+      operator,
+      {
+        action: 'account-lock',
+        target: `account:${account.email}`,
+        before: { locked: false },
+        after: { locked: true },
+      },
+      at,
+    );
+    return 'done';
+  });
+}
+
+/** Opens the account again: the operator's lock and the failed sign-ins that held it shut both go. */
+export async function unlockAccount(
+  deps: ConsoleDeps,
+  operator: Operator,
+  id: string,
+): Promise<AccountOutcome> {
+  const at = deps.now();
+  const since = at - deps.settings.loginWindowMinutes * MINUTE;
+  return deps.store.transaction(async (tx) => {
+    const account = await tx.accounts.findById(id);
+    if (account === undefined) return 'missing';
+    const failures = await tx.consoleReads.signInFailures(account.email, since);
+    const unlocked = await tx.accountLocks.unlock(id);
+    if (!unlocked && failures === 0) return 'unchanged';
+    await tx.rateLimits.clearUser('login', account.email);
+    await tx.audit.record(
+      operator,
+      {
+        action: 'account-unlock',
+        target: `account:${account.email}`,
+        before: { locked: unlocked, failedSignIns: failures },
+        after: { locked: false, failedSignIns: 0 },
+      },
+      at,
+    );
+    return 'done';
+  });
+}
+
+/** Mails the account a reset link through the app's recovery, under its limits, from the operator's address. */
+export async function sendResetLink(
+  deps: ConsoleDeps,
+  operator: Operator,
+  id: string,
+  address: string,
+): Promise<AccountOutcome> {
+  const account = await deps.store.accounts.findById(id);
+  if (account === undefined) return 'missing';
+  if ((await requestRecovery(deps, account.email, address)) === 'limited') return 'limited';
+  // The link itself is made after the reply, as for the app: the entry records the request.
+  await deps.store.audit.record(
+    operator,
+    { action: 'account-reset-link', target: `account:${account.email}`, after: { mailedTo: account.email } },
+    deps.now(),
+  );
+  return 'done';
+}

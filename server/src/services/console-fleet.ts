@@ -1,0 +1,121 @@
+// The console's fleet map (trucks in the view, or clusters where there are too many to draw), a
+// truck's card, and the dashboard's figures.
+import { localDay } from '../domain/bookings';
+import type { Store } from '../store';
+import type { MapCluster, MapTruck, View } from '../store/console-reads';
+import type { ConsoleDeps } from './console-auth';
+
+/** More trucks than this in the view come as clusters: a browser draws a few thousand markers well, not a million. */
+export const MAP_MAX_TRUCKS = 2000;
+/** Cells across the view's longer side when clustering. */
+const GRID_CELLS = 32;
+const DAY = 86_400_000;
+/**
+ * Clusters stand for thousands of trucks each, and counting them reads every truck in the view
+ * (about a second for a million): an answer is kept this long for the same view and filters,
+ * which is what a map left open asks again and again.
+ */
+export const CLUSTER_CACHE_MS = 15_000;
+const CLUSTER_CACHE_ENTRIES = 200;
+const clusterCaches = new WeakMap<Store, Map<string, { at: number; clusters: MapCluster[] }>>();
+
+async function cachedClusters(
+  deps: Pick<ConsoleDeps, 'store' | 'now'>,
+  view: View,
+  filter: { type?: string; city?: string },
+  cell: number,
+): Promise<MapCluster[]> {
+  let cache = clusterCaches.get(deps.store);
+  if (cache === undefined) {
+    cache = new Map();
+    clusterCaches.set(deps.store, cache);
+  }
+  const key = JSON.stringify([view, filter.type, filter.city]);
+  const now = deps.now();
+  const kept = cache.get(key);
+  if (kept !== undefined && now - kept.at < CLUSTER_CACHE_MS) return kept.clusters;
+  const clusters = await deps.store.consoleReads.mapClusters(view, filter, cell);
+  cache.delete(key);
+  cache.set(key, { at: now, clusters });
+  if (cache.size > CLUSTER_CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);
+  return clusters;
+}
+
+export type FleetMap =
+  { trucks: MapTruck[]; clusters?: undefined } | { clusters: MapCluster[]; trucks?: undefined };
+
+export async function fleetMap(
+  deps: Pick<ConsoleDeps, 'store' | 'now'>,
+  view: View,
+  filter: { type?: string; city?: string },
+): Promise<FleetMap> {
+  const reads = deps.store.consoleReads;
+  const trucks = await reads.mapTrucks(view, filter, localDay(deps.now()), MAP_MAX_TRUCKS);
+  if (trucks !== undefined) return { trucks };
+  const cell = Math.max(view.north - view.south, view.east - view.west) / GRID_CELLS;
+  return { clusters: await cachedClusters(deps, view, filter, cell) };
+}
+
+/** A truck with its driver, today's booking and the driver's last reported position. */
+export async function truckCard(deps: Pick<ConsoleDeps, 'store' | 'now'>, id: number) {
+  const reads = deps.store.consoleReads;
+  const truck = await reads.truck(id);
+  if (truck === undefined) return undefined;
+  const { driver, lastReport } = await reads.driverOf(truck.driverMobile);
+  const today = await reads.bookingOn(id, localDay(deps.now()));
+  return {
+    truck,
+    driver: driver ?? null,
+    lastReport,
+    todaysBooking: today
+      ? {
+          id: today.id,
+          status: today.status,
+          pickup: today.pickup,
+          destination: today.destination,
+          amount: today.amount,
+          customerEmail: today.email,
+        }
+      : null,
+  };
+}
+
+/** The dashboard sums a month of bookings (half a second at a million): one answer serves this long. */
+export const DASHBOARD_CACHE_MS = 30_000;
+const dashboards = new WeakMap<Store, Map<number, { at: number; answer: Promise<Dashboard> }>>();
+
+export type Dashboard = Awaited<ReturnType<typeof dashboardNow>>;
+
+/** Bookings and revenue per journey day over the last `days` days to today, and the fleet today. */
+export function dashboard(deps: Pick<ConsoleDeps, 'store' | 'now'>, days: number): Promise<Dashboard> {
+  let cache = dashboards.get(deps.store);
+  if (cache === undefined) {
+    cache = new Map();
+    dashboards.set(deps.store, cache);
+  }
+  const now = deps.now();
+  const kept = cache.get(days);
+  if (kept !== undefined && now - kept.at < DASHBOARD_CACHE_MS) return kept.answer;
+  const answer = dashboardNow(deps, days);
+  cache.set(days, { at: now, answer });
+  answer.catch(() => cache.delete(days));
+  return answer;
+}
+
+async function dashboardNow(deps: Pick<ConsoleDeps, 'store' | 'now'>, days: number) {
+  const now = deps.now();
+  const today = localDay(now);
+  const from = localDay(now - (days - 1) * DAY);
+  const found = new Map((await deps.store.consoleReads.perDay(from, today)).map((d) => [d.day, d]));
+  const perDay: { day: string; bookings: number; revenue: number }[] = [];
+  for (let i = days - 1; i >= 0; i--) {
+    const day = localDay(now - i * DAY);
+    perDay.push(found.get(day) ?? { day, bookings: 0, revenue: 0 });
+  }
+  const fleet = await deps.store.consoleReads.fleetFigures(today);
+  return {
+    today,
+    perDay,
+    fleet: { ...fleet, utilisation: fleet.inService === 0 ? 0 : fleet.bookedToday / fleet.inService },
+  };
+}

@@ -1,0 +1,697 @@
+// The operator console's reads: filtered tables cut into pages by keyset (the sort column, then
+// the id), the fleet map's trucks in a view, a booking with everything about it, the dashboard's figures.
+import { type ExpressionBuilder, type Kysely, type SelectQueryBuilder, sql } from 'kysely';
+import type { Point } from '../domain/geo';
+import { dialectOf } from './dialect';
+import type { BookingStatus, Database, PaymentStatus, TruckStatus } from './schema';
+
+export type Key = string | number;
+/** The last row's sort value and id: the next page starts after it. */
+export type Cursor = readonly [Key, Key];
+
+export interface PageAsk<S extends string> {
+  limit: number;
+  sort: S;
+  dir: 'asc' | 'desc';
+  after?: Cursor | undefined;
+}
+
+export interface Page<T> {
+  rows: T[];
+  next: Cursor | null;
+}
+
+/** Above this share of the fleet in one city, its bookings are found by reading the newest first. */
+const CITY_SHARE_FOR_SCAN = 0.01;
+
+// biome-ignore lint/suspicious/noExplicitAny: one keyset helper over every table's query
+type AnyQuery = SelectQueryBuilder<any, any, any>;
+
+/** Orders by `column` then `id` and starts after the cursor; one row more than the page tells whether one follows. */
+function keyset<Q extends AnyQuery>(query: Q, column: string, id: string, ask: PageAsk<string>): Q {
+  const cmp = ask.dir === 'asc' ? '>' : '<';
+  const after = ask.after;
+  let q = query;
+  if (after !== undefined)
+    q =
+      column === id
+        ? (q.where(id, cmp, after[1]) as Q)
+        : (q.where((eb: ExpressionBuilder<Database, keyof Database>) =>
+            // biome-ignore lint/suspicious/noExplicitAny: the column is one of the table's, chosen by the caller
+            (eb as any).or([
+              // biome-ignore lint/suspicious/noExplicitAny: as above
+              (eb as any)(column, cmp, after[0]),
+              // biome-ignore lint/suspicious/noExplicitAny: as above
+              (eb as any).and([(eb as any)(column, '=', after[0]), (eb as any)(id, cmp, after[1])]),
+            ]),
+          ) as Q);
+  if (column !== id) q = q.orderBy(column, ask.dir) as Q;
+  return q.orderBy(id, ask.dir).limit(ask.limit + 1) as Q;
+}
+
+function pageOf<R, T>(
+  rows: R[],
+  ask: PageAsk<string>,
+  key: (row: R) => Cursor,
+  shape: (row: R) => T,
+): Page<T> {
+  const more = rows.length > ask.limit;
+  const kept = more ? rows.slice(0, ask.limit) : rows;
+  const last = kept[kept.length - 1];
+  return { rows: kept.map(shape), next: more && last !== undefined ? key(last) : null };
+}
+
+export interface ConsoleTruck {
+  id: number;
+  regNumber: string;
+  truckType: string;
+  driverMobile: string;
+  status: TruckStatus;
+  availableFrom: string;
+  currentCity: string;
+  lat: number;
+  lng: number;
+  ratePerKm: number;
+  minFare: number;
+  positionAt: number;
+  retiredAt: number | null;
+  ownerEmail: string;
+}
+
+export type TruckSort = 'id' | 'reg_number' | 'current_city';
+
+export interface ConsoleBooking {
+  id: number;
+  createdAt: number;
+  journeyDate: string;
+  status: BookingStatus;
+  amount: number;
+  pickup: string;
+  destination: string;
+  customerEmail: string;
+  regNumber: string;
+  city: string;
+}
+
+export type BookingSort = 'id' | 'journey_date';
+
+export interface ConsolePayment {
+  id: string;
+  amount: number;
+  status: PaymentStatus;
+  createdAt: number;
+  completedAt: number | null;
+  bookingId: number | null;
+  refundedAt: number | null;
+  payerEmail: string | null;
+}
+
+/** What an operator asks of payments: paid and not used, used by a booking, refunded, or the rest. */
+export type PaymentState = 'all' | 'unused' | 'used' | 'refunded' | 'pending' | 'failed';
+
+export interface ConsoleAccount {
+  id: string;
+  email: string;
+  mobile: string;
+  name: string;
+  companyName: string;
+  userType: string;
+  createdAt: number;
+  operator: boolean;
+  lockedAt: number | null;
+  lockedBy: string | null;
+}
+
+export type MapStatus = 'available' | 'booked' | 'moving' | 'unavailable';
+
+export interface MapTruck {
+  id: number;
+  regNumber: string;
+  truckType: string;
+  city: string;
+  lat: number;
+  lng: number;
+  status: MapStatus;
+}
+
+export interface MapCluster {
+  lat: number;
+  lng: number;
+  count: number;
+}
+
+export interface View {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+const truckColumns = [
+  't.id',
+  't.reg_number',
+  't.truck_type',
+  't.driver_mobile',
+  't.status',
+  't.available_from',
+  't.current_city',
+  't.lat',
+  't.lng',
+  't.rate_per_km',
+  't.min_fare',
+  't.position_at',
+  't.retired_at',
+  'a.email as owner_email',
+] as const;
+
+export class ConsoleReads {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  private truckQuery() {
+    return this.db
+      .selectFrom('trucks as t')
+      .innerJoin('accounts as a', 'a.id', 't.owner_id')
+      .select(truckColumns);
+  }
+
+  async trucks(
+    filter: { city?: string; status?: TruckStatus; type?: string; reg?: string },
+    ask: PageAsk<TruckSort>,
+  ): Promise<Page<ConsoleTruck>> {
+    let q = this.truckQuery();
+    if (filter.city !== undefined) q = q.where('t.current_city', '=', filter.city);
+    if (filter.status !== undefined) q = q.where('t.status', '=', filter.status);
+    if (filter.type !== undefined) q = q.where('t.truck_type', '=', filter.type);
+    // A prefix of the normalised number: a range over its unique index.
+    if (filter.reg !== undefined)
+      q = q.where('t.reg_number', '>=', filter.reg).where('t.reg_number', '<', `${filter.reg}\u{10ffff}`);
+    const rows = await keyset(q, `t.${ask.sort}`, 't.id', ask).execute();
+    return pageOf(rows, ask, (r) => [r[ask.sort], r.id], toConsoleTruck);
+  }
+
+  async truck(id: number): Promise<ConsoleTruck | undefined> {
+    const row = await this.truckQuery().where('t.id', '=', id).executeTakeFirst();
+    return row && toConsoleTruck(row);
+  }
+
+  async bookings(
+    filter: { day?: string; status?: BookingStatus; city?: string },
+    ask: PageAsk<BookingSort>,
+  ): Promise<Page<ConsoleBooking>> {
+    let q = this.db
+      .selectFrom('bookings as b')
+      .innerJoin('accounts as a', 'a.id', 'b.account_id')
+      .innerJoin('trucks as t', 't.id', 'b.truck_id')
+      .select([
+        'b.id',
+        'b.created_at',
+        'b.journey_date',
+        'b.status',
+        'b.amount',
+        'b.pickup',
+        'b.destination',
+        'a.email',
+        't.reg_number',
+        't.current_city',
+      ]);
+    if (filter.day !== undefined) q = q.where('b.journey_date', '=', filter.day);
+    if (filter.status !== undefined) q = q.where('b.status', '=', filter.status);
+    if (filter.city !== undefined) {
+      // A city of many trucks: the newest bookings, each checked for its truck's city, give a page
+      // after a few hundred rows, while the city's trucks would bring all their bookings to sort.
+      // A city of few trucks: those trucks' bookings are few. The texts differ in one concatenation,
+      // which keeps the planner off the city index.
+      const many = filter.day === undefined && (await this.cityShare(filter.city)) > CITY_SHARE_FOR_SCAN;
+      q = many
+        ? q.where(sql<string>`t.current_city || ''`, '=', filter.city)
+        : q.where('t.current_city', '=', filter.city);
+    }
+    const rows = await keyset(q, `b.${ask.sort}`, 'b.id', ask).execute();
+    return pageOf(
+      rows,
+      ask,
+      (r) => [r[ask.sort], r.id],
+      (r) => ({
+        id: r.id,
+        createdAt: r.created_at,
+        journeyDate: r.journey_date,
+        status: r.status,
+        amount: r.amount,
+        pickup: r.pickup,
+        destination: r.destination,
+        customerEmail: r.email,
+        regNumber: r.reg_number,
+        city: r.current_city,
+      }),
+    );
+  }
+
+  /** The share of the fleet that stands in the city, counted through its index. */
+  private async cityShare(city: string): Promise<number> {
+    const count = async (q: SelectQueryBuilder<Database, 'trucks', object>) =>
+      Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const all = await count(this.db.selectFrom('trucks'));
+    return all === 0 ? 0 : (await count(this.db.selectFrom('trucks').where('current_city', '=', city))) / all;
+  }
+
+  /** A booking with its customer, truck, payment, trips and the positions reported on its trips. */
+  async booking(id: number) {
+    const b = await this.db
+      .selectFrom('bookings as b')
+      .innerJoin('accounts as a', 'a.id', 'b.account_id')
+      .innerJoin('trucks as t', 't.id', 'b.truck_id')
+      .innerJoin('payments as p', 'p.id', 'b.payment_id')
+      .selectAll('b')
+      .select([
+        'a.email',
+        'a.mobile',
+        'a.first_name',
+        'a.last_name',
+        't.reg_number',
+        't.current_city',
+        't.driver_mobile',
+        'p.status as payment_status',
+        'p.completed_at as payment_completed_at',
+        'p.refunded_at as payment_refunded_at',
+        'p.amount as payment_amount',
+      ])
+      .where('b.id', '=', id)
+      .executeTakeFirst();
+    if (b === undefined) return undefined;
+    const trips = await this.db
+      .selectFrom('trips')
+      .select(['id', 'started_at', 'ended_at', 'start_lat', 'start_lng', 'end_lat', 'end_lng', 'abandoned'])
+      .where('booking_id', '=', id)
+      .orderBy('started_at')
+      .limit(20)
+      .execute();
+    const positions: { lat: number; lng: number; at: number }[] = [];
+    for (const trip of trips) {
+      positions.push(
+        ...(await this.db
+          .selectFrom('positions')
+          .select(['lat', 'lng', 'at'])
+          .where('driver_mobile', '=', b.driver_mobile)
+          .where('at', '>=', trip.started_at)
+          .where('at', '<=', trip.ended_at ?? Number.MAX_SAFE_INTEGER)
+          .orderBy('at')
+          .limit(1000)
+          .execute()),
+      );
+    }
+    const point = (lat: number | null, lng: number | null): Point | null =>
+      lat === null || lng === null ? null : { lat, lng };
+    return {
+      id: b.id,
+      status: b.status,
+      journeyDate: b.journey_date,
+      createdAt: b.created_at,
+      updatedAt: b.updated_at,
+      pickup: b.pickup,
+      destination: b.destination,
+      truckType: b.truck_type,
+      rate: b.rate,
+      labour: b.labour,
+      floor: b.floor,
+      amount: b.amount,
+      route: {
+        from: point(b.from_lat, b.from_lng),
+        to: point(b.to_lat, b.to_lng),
+        distanceKm: b.distance_km,
+      },
+      customer: { email: b.email, mobile: b.mobile, name: `${b.first_name} ${b.last_name}`.trim() },
+      truck: { id: b.truck_id, regNumber: b.reg_number, city: b.current_city, driverMobile: b.driver_mobile },
+      payment: {
+        id: b.payment_id,
+        amount: b.payment_amount,
+        status: b.payment_status,
+        completedAt: b.payment_completed_at,
+        refundedAt: b.payment_refunded_at,
+      },
+      trips: trips.map((t) => ({
+        id: t.id,
+        startedAt: t.started_at,
+        endedAt: t.ended_at,
+        start: { lat: t.start_lat, lng: t.start_lng },
+        end: point(t.end_lat, t.end_lng),
+        abandoned: t.abandoned === 1,
+      })),
+      positions,
+    };
+  }
+
+  async payments(state: PaymentState, ask: PageAsk<'created_at'>): Promise<Page<ConsolePayment>> {
+    let q = this.db
+      .selectFrom('payments as p')
+      .leftJoin('accounts as a', 'a.id', 'p.account_id')
+      .select([
+        'p.id',
+        'p.amount',
+        'p.status',
+        'p.created_at',
+        'p.completed_at',
+        'p.booking_id',
+        'p.refunded_at',
+        'a.email',
+      ]);
+    if (state === 'unused')
+      q = q
+        .where('p.status', '=', 'Success')
+        .where('p.booking_id', 'is', null)
+        .where('p.refunded_at', 'is', null);
+    else if (state === 'used') q = q.where('p.booking_id', 'is not', null);
+    else if (state === 'refunded') q = q.where('p.refunded_at', 'is not', null);
+    else if (state === 'pending') q = q.where('p.status', '=', 'Pending');
+    else if (state === 'failed') q = q.where('p.status', '=', 'Failed');
+    const rows = await keyset(q, 'p.created_at', 'p.id', ask).execute();
+    return pageOf(
+      rows,
+      ask,
+      (r) => [r.created_at, r.id],
+      (r) => ({
+        id: r.id,
+        amount: r.amount,
+        status: r.status,
+        createdAt: r.created_at,
+        completedAt: r.completed_at,
+        bookingId: r.booking_id,
+        refundedAt: r.refunded_at,
+        payerEmail: r.email,
+      }),
+    );
+  }
+
+  async payment(id: string) {
+    return this.db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** The open quote requests, newest first. */
+  async openQuoteRequests(ask: PageAsk<'created_at'>) {
+    const q = this.db
+      .selectFrom('quote_requests')
+      .select(['id', 'email', 'phone', 'details', 'created_at', 'account_id'])
+      .where('status', '=', 'Open');
+    const rows = await keyset(q, 'created_at', 'id', ask).execute();
+    return pageOf(
+      rows,
+      ask,
+      (r) => [r.created_at, r.id],
+      (r) => ({
+        id: r.id,
+        email: r.email,
+        phone: r.phone,
+        details: r.details,
+        createdAt: r.created_at,
+        accountId: r.account_id,
+      }),
+    );
+  }
+
+  async quoteRequest(id: number) {
+    return this.db.selectFrom('quote_requests').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Accounts whose e-mail address or mobile number starts with the (normalised) text; at most `limit`. */
+  async findAccounts(text: string, limit: number): Promise<ConsoleAccount[]> {
+    const end = `${text}\u{10ffff}`;
+    const rows = await this.db
+      .selectFrom('accounts as a')
+      .leftJoin('operators as o', 'o.account_id', 'a.id')
+      .leftJoin('account_locks as l', 'l.account_id', 'a.id')
+      .select([
+        'a.id',
+        'a.email',
+        'a.mobile',
+        'a.first_name',
+        'a.last_name',
+        'a.company_name',
+        'a.user_type',
+        'a.created_at',
+        'o.account_id as operator',
+        'l.locked_at',
+        'l.locked_by',
+      ])
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('a.email', '>=', text), eb('a.email', '<', end)]),
+          eb.and([eb('a.mobile', '>=', text), eb('a.mobile', '<', end)]),
+        ]),
+      )
+      .orderBy('a.email')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      email: r.email,
+      mobile: r.mobile,
+      name: `${r.first_name} ${r.last_name}`.trim(),
+      companyName: r.company_name,
+      userType: r.user_type,
+      createdAt: r.created_at,
+      operator: r.operator !== null,
+      lockedAt: r.locked_at,
+      lockedBy: r.locked_by,
+    }));
+  }
+
+  /** Failed (or running) sign-ins counted against the account's key since `since`. */
+  async signInFailures(key: string, since: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('rate_events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', 'login')
+      .where('user_key', '=', key)
+      .where('at', '>', since)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /**
+   * The trucks in service within the view, with their map status on `today`; undefined when more
+   * than `max` match, so that the caller asks for clusters instead.
+   */
+  async mapTrucks(
+    view: View,
+    filter: { type?: string; city?: string },
+    today: string,
+    max: number,
+  ): Promise<MapTruck[] | undefined> {
+    // Ids first: a view with too many trucks costs no status look-ups.
+    const ids = await this.inView(view, filter)
+      .select('t.id')
+      .limit(max + 1)
+      .execute();
+    if (ids.length > max) return undefined;
+    const rows = await this.inView(view, filter)
+      .select((eb) => [
+        't.id',
+        't.reg_number',
+        't.truck_type',
+        't.current_city',
+        't.lat',
+        't.lng',
+        't.status',
+        eb
+          .exists(
+            eb
+              .selectFrom('bookings as b')
+              .select('b.id')
+              .whereRef('b.truck_id', '=', 't.id')
+              .where('b.journey_date', '=', today)
+              .where('b.status', '<>', 'Cancelled'),
+          )
+          .as('booked'),
+        eb
+          .exists(
+            eb
+              .selectFrom('trips as r')
+              .select('r.id')
+              .whereRef('r.driver_mobile', '=', 't.driver_mobile')
+              .where('r.ended_at', 'is', null),
+          )
+          .as('moving'),
+      ])
+      .orderBy('t.id')
+      .limit(max)
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      regNumber: r.reg_number,
+      truckType: r.truck_type,
+      city: r.current_city,
+      lat: r.lat,
+      lng: r.lng,
+      status: r.moving
+        ? 'moving'
+        : r.booked
+          ? 'booked'
+          : r.status === 'Available'
+            ? 'available'
+            : 'unavailable',
+    }));
+  }
+
+  /** The trucks in the view counted per cell of a grid `cellDeg` wide, where they stand on average. */
+  async mapClusters(
+    view: View,
+    filter: { type?: string; city?: string },
+    cellDeg: number,
+  ): Promise<MapCluster[]> {
+    // A view that needs clusters holds a good part of the fleet: on SQLite one pass over the table
+    // costs less than a look-up per truck through the R*Tree.
+    const trucks =
+      dialectOf(this.db) === 'postgres' ? this.inView(view, filter) : this.scanView(view, filter);
+    const rows = await trucks
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.avg<number>('t.lat').as('lat'),
+        eb.fn.avg<number>('t.lng').as('lng'),
+      ])
+      // One whole number per cell: a single key groups faster than two.
+      .groupBy(sql`floor((t.lat + 90) / ${cellDeg}) * 100000 + floor((t.lng + 180) / ${cellDeg})`)
+      .execute();
+    return rows.map((r) => ({ lat: Number(r.lat), lng: Number(r.lng), count: Number(r.n) }));
+  }
+
+  /** Trucks in service within the view, through the position index of each database. */
+  private inView(view: View, filter: { type?: string; city?: string }) {
+    // SQLite walks the R*Tree and stops at a limit; an `in (…)` of it would first collect every match.
+    let q =
+      dialectOf(this.db) === 'postgres'
+        ? this.db
+            .selectFrom('trucks as t')
+            .where(
+              sql<boolean>`point(t.lng, t.lat) <@ box(point(${view.west}, ${view.south}), point(${view.east}, ${view.north}))`,
+            )
+        : this.db
+            .selectFrom('trucks_rtree as r')
+            .innerJoin('trucks as t', 't.id', 'r.id')
+            .where('r.min_lat', '>=', view.south)
+            .where('r.max_lat', '<=', view.north)
+            .where('r.min_lng', '>=', view.west)
+            .where('r.max_lng', '<=', view.east);
+    q = q.where('t.retired_at', 'is', null);
+    if (filter.type !== undefined) q = q.where('t.truck_type', '=', filter.type);
+    if (filter.city !== undefined) q = q.where('t.current_city', '=', filter.city);
+    return q;
+  }
+
+  /** Trucks in service within the view, read from the table itself. */
+  private scanView(view: View, filter: { type?: string; city?: string }) {
+    let q = this.db
+      .selectFrom('trucks as t')
+      .where('t.lat', '>=', view.south)
+      .where('t.lat', '<=', view.north)
+      .where('t.lng', '>=', view.west)
+      .where('t.lng', '<=', view.east)
+      .where('t.retired_at', 'is', null);
+    if (filter.type !== undefined) q = q.where('t.truck_type', '=', filter.type);
+    if (filter.city !== undefined) q = q.where('t.current_city', '=', filter.city);
+    return q;
+  }
+
+  /** The driver's account and last reported position, for a truck's card. */
+  async driverOf(mobile: string) {
+    const account = await this.db
+      .selectFrom('accounts')
+      .select(['email', 'first_name', 'last_name', 'mobile'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirst();
+    const last = await this.db
+      .selectFrom('positions')
+      .select(['lat', 'lng', 'at'])
+      .where('driver_mobile', '=', mobile)
+      .orderBy('at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return {
+      driver: account && {
+        email: account.email,
+        mobile: account.mobile,
+        name: `${account.first_name} ${account.last_name}`.trim(),
+      },
+      lastReport: last ?? null,
+    };
+  }
+
+  async bookingOn(truckId: number, day: string) {
+    return this.db
+      .selectFrom('bookings as b')
+      .innerJoin('accounts as a', 'a.id', 'b.account_id')
+      .select(['b.id', 'b.status', 'b.pickup', 'b.destination', 'b.amount', 'a.email'])
+      .where('b.truck_id', '=', truckId)
+      .where('b.journey_date', '=', day)
+      .where('b.status', '<>', 'Cancelled')
+      .executeTakeFirst();
+  }
+
+  /** Bookings made and revenue taken per journey day from `from` to `to` (YYYY-MM-DD), cancelled ones apart. */
+  async perDay(from: string, to: string) {
+    const rows = await this.db
+      .selectFrom('bookings')
+      .select((eb) => [
+        'journey_date',
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.sum<number>('amount').as('revenue'),
+      ])
+      .where('journey_date', '>=', from)
+      .where('journey_date', '<=', to)
+      .where('status', '<>', 'Cancelled')
+      .groupBy('journey_date')
+      .orderBy('journey_date')
+      .execute();
+    return rows.map((r) => ({ day: r.journey_date, bookings: Number(r.n), revenue: Number(r.revenue ?? 0) }));
+  }
+
+  /** Trucks in service, those available, and those with a live booking on the day. */
+  async fleetFigures(day: string) {
+    const count = async (q: SelectQueryBuilder<Database, 'trucks', object>) =>
+      Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    // All less the retired, each through an index: counting those not retired would read every truck.
+    const inService =
+      (await count(this.db.selectFrom('trucks'))) -
+      (await count(this.db.selectFrom('trucks').where('retired_at', 'is not', null)));
+    const available = await count(this.db.selectFrom('trucks').where('status', '=', 'Available'));
+    const booked = await this.db
+      .selectFrom('bookings')
+      .select((eb) => eb.fn.count<number>('truck_id').distinct().as('n'))
+      .where('journey_date', '=', day)
+      .where('status', '<>', 'Cancelled')
+      .executeTakeFirstOrThrow();
+    return { inService, available, bookedToday: Number(booked.n) };
+  }
+}
+
+function toConsoleTruck(r: {
+  id: number;
+  reg_number: string;
+  truck_type: string;
+  driver_mobile: string;
+  status: TruckStatus;
+  available_from: string;
+  current_city: string;
+  lat: number;
+  lng: number;
+  rate_per_km: number;
+  min_fare: number;
+  position_at: number;
+  retired_at: number | null;
+  owner_email: string;
+}): ConsoleTruck {
+  return {
+    id: r.id,
+    regNumber: r.reg_number,
+    truckType: r.truck_type,
+    driverMobile: r.driver_mobile,
+    status: r.status,
+    availableFrom: r.available_from,
+    currentCity: r.current_city,
+    lat: r.lat,
+    lng: r.lng,
+    ratePerKm: r.rate_per_km,
+    minFare: r.min_fare,
+    positionAt: r.position_at,
+    retiredAt: r.retired_at,
+    ownerEmail: r.owner_email,
+  };
+}

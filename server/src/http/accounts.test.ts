@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { JOBS_PATH } from '../../../protocol/api/jobs';
 import { PATHS } from '../../../protocol/paths';
 import { ENTER_VALID_EMAIL, ENTER_VALID_MOBILE, LOGIN_REFUSED, REGISTERED } from '../../../protocol/texts';
 import { REFUSALS } from '../domain/accounts';
@@ -307,6 +308,30 @@ describe('password recovery', () => {
     });
     expect(again.status).toBe(410);
     expect((await server.get(link)).status).toBe(410);
+  });
+
+  it('ends the account’s /api/v1/ sessions: whoever knew the old password keeps none', async () => {
+    const setPassword = async (password: string) => {
+      const reply = await server.post('/account/reset', {
+        token: tokenOf(await requestLink('9876543210')),
+        password,
+        confirm: password,
+      });
+      expect(reply.status).toBe(200);
+    };
+    const sessionOf = async (password: string) =>
+      ((await login(server, '9876543210', password)) as { session: string }).session;
+    // A customer's live session is let in and refused the driver's jobs (403); an ended one is not let in (401).
+    const accepted = async (token: string) =>
+      (await fetch(`${server.url}${JOBS_PATH}`, { headers: { authorization: `Bearer ${token}` } })).status ===
+      403;
+
+    await setPassword('known secret 1');
+    const old = await sessionOf('known secret 1');
+    expect(await accepted(old)).toBe(true);
+    await setPassword('known secret 2');
+    expect(await accepted(old)).toBe(false);
+    expect(await accepted(await sessionOf('known secret 2'))).toBe(true);
   });
 
   it('lets only the newest link of an account work', async () => {

@@ -43,8 +43,8 @@ export async function lockAccount(
     const account = await tx.accounts.findById(id);
     if (account === undefined) return 'missing';
     if (!(await tx.accountLocks.lock(id, operator.email, at))) return 'unchanged';
-    await tx.db.deleteFrom('driver_tokens').where('account_id', '=', id).execute();
-    await tx.db.deleteFrom('sessions').where('account_id', '=', id).execute();
+    await tx.driverTokens.endAllOf(id);
+    await tx.sessions.endAllOf(id);
     await tx.consoleSessions.endAllOf(id);
     await tx.audit.record(
       operator,

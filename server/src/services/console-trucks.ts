@@ -101,16 +101,8 @@ export async function retireTruck(deps: ConsoleDeps, operator: Operator, id: num
     const before = await tx.consoleReads.truck(id);
     if (before === undefined) return 'missing' as const;
     if (before.retiredAt !== null) return 'retired' as const;
-    const ahead = await tx.db
-      .selectFrom('bookings')
-      .select('id')
-      .where('truck_id', '=', id)
-      .where('journey_date', '>=', localDay(at))
-      .where('status', 'in', ['Booked', 'In Transit'])
-      .orderBy('journey_date')
-      .limit(5)
-      .execute();
-    if (ahead.length > 0) return ahead.map((b) => b.id);
+    const ahead = await tx.bookings.liveIdsFrom(id, localDay(at), 5);
+    if (ahead.length > 0) return ahead;
     await tx.trucks.retire(id, at);
     await tx.audit.record(
       operator,

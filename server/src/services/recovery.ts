@@ -117,6 +117,8 @@ export async function resetPassword(
     if (account === undefined) return false;
     await tx.accounts.setPasswordHash(account.id, passwordHash, at);
     await tx.resetTokens.invalidateForAccount(account.id, at);
+    // Whoever knew the old password may hold a session of it: a new password ends them all.
+    await tx.sessions.endAllOf(account.id);
     // The owner has proved the mailbox: failed guesses before now no longer hold the account shut.
     await tx.rateLimits.clearUser('login', account.email);
     return true;

@@ -464,6 +464,20 @@ export class BookingsRepository {
    * Calls the booking off while it is Booked and its day comes after `today`; false when it is not
    * (any more). Its truck is free for that day again: the one-per-day index holds live bookings only.
    */
+  /** Up to `limit` ids of the truck's live bookings from `day` on, soonest first. */
+  async liveIdsFrom(truckId: number, day: string, limit: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('bookings')
+      .select('id')
+      .where('truck_id', '=', truckId)
+      .where('journey_date', '>=', day)
+      .where('status', 'in', ['Booked', 'In Transit'])
+      .orderBy('journey_date')
+      .limit(limit)
+      .execute();
+    return rows.map((b) => b.id);
+  }
+
   async cancel(id: number, today: string, now: number): Promise<boolean> {
     const result = await this.db
       .updateTable('bookings')

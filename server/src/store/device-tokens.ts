@@ -56,6 +56,11 @@ export async function issueDeviceToken(
     .execute();
 }
 
+/** Ends every token of the account at once (a lock, a new password). */
+export async function deleteTokensOf(db: Kysely<Database>, table: DeviceTokenTable, accountId: string): Promise<void> {
+  await db.deleteFrom(table).where('account_id', '=', accountId).execute();
+}
+
 /** Drops at most `limit` tokens unused since `unusedSince`; how many went. */
 export async function deleteUnusedTokens(
   db: Kysely<Database>,

@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import {
   DEVICE_TOKEN_PATTERN,
+  deleteTokensOf,
   deleteUnusedTokens,
   issueDeviceToken,
   newDeviceToken,
@@ -20,6 +21,11 @@ export const newDriverToken = newDeviceToken;
 
 export class DriverTokensRepository {
   constructor(private readonly db: Kysely<Database>) {}
+
+  /** Ends every driver device of the account. */
+  endAllOf(accountId: string): Promise<void> {
+    return deleteTokensOf(this.db, 'driver_tokens', accountId);
+  }
 
   /** Keeps a new token of the account, retiring its expired ones and those beyond the device count. */
   async issue(token: string, accountId: string, now: number, unusedSince: number): Promise<void> {

@@ -1,7 +1,13 @@
 // The /api/v1/ sessions: random tokens, stored hashed, one per signed-in device.
 import type { Kysely } from 'kysely';
 import type { UserType } from '../../../protocol/texts';
-import { DEVICE_TOKEN_PATTERN, issueDeviceToken, newDeviceToken, tokenHash } from './device-tokens';
+import {
+  DEVICE_TOKEN_PATTERN,
+  deleteTokensOf,
+  issueDeviceToken,
+  newDeviceToken,
+  tokenHash,
+} from './device-tokens';
 import type { Database } from './schema';
 
 /** Devices one account may keep signed in at once; a further sign-in retires the least recently used. */
@@ -51,6 +57,11 @@ export class SessionsRepository {
   }
 
   /** Ends the session; false when there was none of that token. */
+  /** Ends every session of the account. */
+  endAllOf(accountId: string): Promise<void> {
+    return deleteTokensOf(this.db, 'sessions', accountId);
+  }
+
   async revoke(token: string): Promise<boolean> {
     if (!DEVICE_TOKEN_PATTERN.test(token)) return false;
     const result = await this.db

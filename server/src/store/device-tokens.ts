@@ -57,7 +57,11 @@ export async function issueDeviceToken(
 }
 
 /** Ends every token of the account at once (a lock, a new password). */
-export async function deleteTokensOf(db: Kysely<Database>, table: DeviceTokenTable, accountId: string): Promise<void> {
+export async function deleteTokensOf(
+  db: Kysely<Database>,
+  table: DeviceTokenTable,
+  accountId: string,
+): Promise<void> {
   await db.deleteFrom(table).where('account_id', '=', accountId).execute();
 }
 

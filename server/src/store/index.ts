@@ -18,6 +18,7 @@ import { Checkpointer, FALLBACK_AUTOCHECKPOINT_PAGES } from './checkpointer';
 import { dialectOf, isBusy, isPostgresUrl } from './dialect';
 import { DriverTokensRepository } from './driver-tokens';
 import { migrations } from './migrations';
+import { NotificationsRepository, PushSubscriptionsRepository, ServerKeysRepository } from './notifications';
 import { OrdersRepository } from './orders';
 import { QuoteRequestsRepository } from './quote-requests';
 import { RateLimitsRepository } from './rate-limits';
@@ -41,6 +42,9 @@ export class Repositories {
   readonly bookings: BookingsRepository;
   readonly driverTokens: DriverTokensRepository;
   readonly signInAddresses: SignInAddressesRepository;
+  readonly notifications: NotificationsRepository;
+  readonly pushSubscriptions: PushSubscriptionsRepository;
+  readonly serverKeys: ServerKeysRepository;
 
   constructor(readonly db: Kysely<Database>) {
     this.accounts = new AccountsRepository(db);
@@ -55,6 +59,9 @@ export class Repositories {
     this.bookings = new BookingsRepository(db);
     this.driverTokens = new DriverTokensRepository(db);
     this.signInAddresses = new SignInAddressesRepository(db);
+    this.notifications = new NotificationsRepository(db);
+    this.pushSubscriptions = new PushSubscriptionsRepository(db);
+    this.serverKeys = new ServerKeysRepository(db);
   }
 }
 
@@ -307,6 +314,7 @@ export type {
   Tariff,
 } from './bookings';
 export { type Dialect, dialectOf, isBusy, isPostgresUrl } from './dialect';
+export type { BookingFacts, NewNotification, Notification, PushSubscription } from './notifications';
 export type { Order } from './orders';
 export type { NewQuoteRequest, QuoteRequest } from './quote-requests';
 export type { RateLimits } from './rate-limits';

@@ -16,6 +16,8 @@ import * as tripOutcomes from './016_trip_outcomes';
 import * as signInAddresses from './017_sign_in_addresses';
 import * as retentionIndexes from './018_retention_indexes';
 import * as searchesByTime from './019_searches_by_time';
+import * as notifications from './028_notifications';
+import * as pushSubscriptions from './029_push_subscriptions';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -34,4 +36,6 @@ export const migrations: Record<string, Migration> = {
   '017_sign_in_addresses': signInAddresses,
   '018_retention_indexes': retentionIndexes,
   '019_searches_by_time': searchesByTime,
+  '028_notifications': notifications,
+  '029_push_subscriptions': pushSubscriptions,
 };

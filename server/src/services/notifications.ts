@@ -1,5 +1,6 @@
 // What the server tells customers and drivers about a booking: queued in the transaction of the change,
 // sent afterwards by a worker in each server process, tried again with growing waits.
+import type { PushMessage } from '../../../protocol/api/push';
 import type { Mailer, MailMessage } from '../mail';
 import type { Settings } from '../settings';
 import type { BookingFacts, NewNotification, Notification, Repositories, Store } from '../store';
@@ -20,16 +21,6 @@ export type BookingEvent = 'booked' | 'in-transit' | 'delivered' | 'cancelled';
 /** Where a notification opens the app: the customer's Track screen, the driver's jobs. */
 export const trackUrl = (bookingId: number) => `/app/Track/${bookingId}/`;
 export const JOBS_URL = '/app/MyJobs';
-
-/** What the service worker gets: it shows title and body, and opens `url` when tapped. */
-export interface PushMessage {
-  title: string;
-  body: string;
-  url: string;
-  bookingId: number;
-  /** One notification per booking on a device: a newer one replaces it. */
-  tag: string;
-}
 
 interface MailPayload {
   bookingId: number;

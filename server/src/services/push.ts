@@ -5,6 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP } from 'node:net';
 import webpush from 'web-push';
+import { PUSH_ENDPOINT_MAX_LENGTH } from '../../../protocol/api/push';
 import { isBase64Url, type Settings } from '../settings';
 import type { PushSubscription, Repositories } from '../store';
 
@@ -31,9 +32,6 @@ export async function vapidKeys(
   const { publicKey, privateKey } = JSON.parse(stored) as { publicKey: string; privateKey: string };
   return { publicKey, privateKey, subject };
 }
-
-/** Real endpoints are a few hundred characters. */
-export const ENDPOINT_MAX_LENGTH = 1024;
 
 export type CheckedSubscription = Pick<PushSubscription, 'endpoint' | 'p256dh' | 'auth'>;
 
@@ -77,7 +75,7 @@ export function isReservedAddress(address: string): boolean {
 }
 
 function endpointProblem(text: string, allowLocal: boolean): string | undefined {
-  if (text.length > ENDPOINT_MAX_LENGTH) return 'endpoint too long';
+  if (text.length > PUSH_ENDPOINT_MAX_LENGTH) return 'endpoint too long';
   let url: URL;
   try {
     url = new URL(text);

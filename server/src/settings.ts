@@ -49,6 +49,7 @@ export interface Settings {
   routingUrl: string | undefined;
   routingTimeoutMs: number;
   driverTokenIdleDays: number;
+  sessionIdleDays: number;
   driverMobileFallback: boolean;
   tripMaxHours: number;
   writeWindowMinutes: number;
@@ -57,6 +58,7 @@ export interface Settings {
   quoteRequestAddressMax: number;
   searchAddressMax: number;
   driverAddressMax: number;
+  apiWriteAddressMax: number;
   positionRetentionDays: number;
   tripRetentionDays: number;
   paymentRetentionDays: number;
@@ -493,6 +495,13 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     3650,
     "A truck driver's sign-in gives his app a random token in place of his mobile number (up to 10 devices); a token unused for this many days stops working.",
   ),
+  sessionIdleDays: integer(
+    'SESSION_IDLE_DAYS',
+    30,
+    1,
+    3650,
+    'Every sign-in gives the app a session for the /api/v1/ paths (up to 10 devices per account); a session unused for this many days stops working, and logout ends it at once.',
+  ),
   driverMobileFallback: flag(
     'DRIVER_MOBILE_FALLBACK',
     false,
@@ -546,6 +555,13 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     1,
     100000,
     'Availability and position updates from one client address per window.',
+  ),
+  apiWriteAddressMax: integer(
+    'API_WRITE_ADDRESS_MAX',
+    60,
+    1,
+    100000,
+    'Changes through /api/v1/ (cancellations, logouts) from one client address per window.',
   ),
   positionRetentionDays: integer(
     'POSITION_RETENTION_DAYS',

@@ -71,6 +71,7 @@ export async function startTestServer(
     QUOTE_REQUEST_ADDRESS_MAX: '100000',
     SEARCH_ADDRESS_MAX: '100000',
     DRIVER_ADDRESS_MAX: '100000',
+    API_WRITE_ADDRESS_MAX: '100000',
     MAX_CONNECTIONS_PER_ADDRESS: '0',
     ...env,
   });

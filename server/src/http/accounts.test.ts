@@ -113,6 +113,7 @@ describe('registration and sign-in', () => {
       mobno: '9876543210',
       email: 'asha.iyer@example.in',
       usertype: 'End User',
+      session: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
   });
 

@@ -59,7 +59,7 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
       if (outcome.reason === 'limited') request.log.info('sign-in refused by rate limit');
       return { message: LOGIN_REFUSED };
     }
-    const { account, driverToken, abandonedTripId } = outcome;
+    const { account, driverToken, abandonedTripId, session } = outcome;
     if (abandonedTripId !== undefined)
       request.log.info({ tripId: abandonedTripId }, 'open trip abandoned at sign-in');
     return {
@@ -68,6 +68,7 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
       mobno: driverToken ?? account.mobile,
       email: account.email,
       usertype: account.userType,
+      session,
     };
   });
 

@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import { API_PREFIX } from '../../../protocol/api/common';
 import { PATHS } from '../../../protocol/paths';
 import type { PlaceFinder } from '../geocoder/finder';
 import { geocoderPlugin, placeFinder } from '../geocoder/plugin';
@@ -20,6 +21,7 @@ import { mapCacheFor } from '../services/search';
 import { type Settings, storeLocation } from '../settings';
 import { isBusy, migrateToLatest, openStore, pendingMigrations, type Store } from '../store';
 import { accountsRoutes } from './accounts';
+import { apiErrorReply, apiRoutes } from './api';
 import { bookingRoutes } from './booking';
 import { clientErrorHandler } from './client-errors';
 import { limitConnections, timeoutOptions } from './connections';
@@ -46,9 +48,9 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
 }
 
-const BACKEND_PATH = /^\/(phpfiles|account|geocoder)\//;
+const BACKEND_PATH = /^\/(phpfiles|account|geocoder|api)\//;
 /** Replies that hold accounts, money, positions or the store's state: never kept by a cache. */
-const NO_STORE_PATH = /^\/(phpfiles|account)\/|^\/healthz(?:[?#]|$)/;
+const NO_STORE_PATH = /^\/(phpfiles|account|api)\/|^\/healthz(?:[?#]|$)/;
 
 /** Paths whose GET writes: a HEAD (a link preview, a monitor) must not run them. */
 const WRITING_PATHS: ReadonlySet<string> = new Set([
@@ -185,11 +187,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     routerOptions: { querystringParser: parseQuery },
     clientErrorHandler,
     // Fastify's own messages for these name the URL; answer without it.
-    frameworkErrors: (error, _request, genericReply) => {
+    frameworkErrors: (error, request, genericReply) => {
       const reply = genericReply as unknown as FastifyReply;
       reply.log.info({ code: error.code }, 'malformed request');
       // This reply skips the hooks, so it sets the header that every reply carries itself.
-      reply.code(400).header('x-content-type-options', 'nosniff').send({ message: 'Bad request' });
+      reply.code(400).header('x-content-type-options', 'nosniff');
+      if (decodedPath(request.url).startsWith(`${API_PREFIX}/`))
+        reply.header('cache-control', 'no-store').send(apiErrorReply('bad-request', 'malformed request'));
+      else reply.send({ message: 'Bad request' });
     },
   });
 
@@ -329,6 +334,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(paymentPageRoutes, ctx);
   await app.register(bookingRoutes, ctx);
   await app.register(receiptRoutes, ctx);
+  await app.register(apiRoutes, ctx);
 
   if (existsSync(settings.appDir) && statSync(settings.appDir).isDirectory()) {
     await app.register(fastifyStatic, {

@@ -3,7 +3,13 @@
 // reads a few keys and copies only an object that holds a secret.
 import { SECRET_PARAMS } from '../../../protocol/paths';
 
-const SECRET_FIELDS: ReadonlySet<string> = new Set([...SECRET_PARAMS, 'token', 'confirm']);
+const SECRET_FIELDS: ReadonlySet<string> = new Set([
+  ...SECRET_PARAMS,
+  'token',
+  'confirm',
+  'session',
+  'authorization',
+]);
 export const CENSOR = '[redacted]';
 
 function holdsSecret(value: object): boolean {

@@ -118,7 +118,7 @@ export const ROUTES: readonly RouteCase[] = [
     valid: (f) => ({ user: f.userTexts, pass: [f.password, 'a wrong password'] }),
     problem: objectWith('message', 'string'),
     // A driver's sign-in gives his app a token and closes the trip he left open.
-    mayChange: ['rate_events', 'sign_in_addresses', 'driver_tokens', 'trips'],
+    mayChange: ['rate_events', 'sign_in_addresses', 'driver_tokens', 'sessions', 'trips'],
     spoil: { param: 'pass', values: ['', 'p'.repeat(257)] },
   },
   {

@@ -6,6 +6,7 @@ import type { Settings } from '../settings';
 import type { Account, Store } from '../store';
 import { newDriverToken } from '../store/driver-tokens';
 import { isOwnersAddress } from './recovery';
+import { issueSession } from './sessions';
 import { allowWrite } from './write-limits';
 
 const MINUTE = 60_000;
@@ -69,6 +70,8 @@ export type SignInOutcome =
       driverToken: string | undefined;
       /** The driver's open trip that the sign-in abandoned. */
       abandonedTripId: number | undefined;
+      /** The new /api/v1/ session of this device. */
+      session: string;
     };
 
 /**
@@ -103,13 +106,14 @@ export async function signIn(
   // A driver's app sends `mobno` back to act as him: a random token per device, not his number,
   // which search replies once showed and anybody could type.
   const driverToken = account.userType === 'Truck Driver' ? newDriverToken() : undefined;
-  const abandonedTripId = await store.transaction(async (tx) => {
+  const { abandonedTripId, session } = await store.transaction(async (tx) => {
     await tx.rateLimits.clearUserAndAddress('login', key, address);
     await tx.signInAddresses.remember(account.id, address, at);
-    if (driverToken === undefined) return undefined;
+    const session = await issueSession(tx, settings, account.id, at);
+    if (driverToken === undefined) return { abandonedTripId: undefined, session };
     await tx.driverTokens.issue(driverToken, account.id, at, tokensUnusedSince(deps, at));
     // His app forgets a trip over a sign-in: the next start is a new trip.
-    return tx.trips.abandonOpen(account.mobile, at);
+    return { abandonedTripId: await tx.trips.abandonOpen(account.mobile, at), session };
   });
-  return { signedIn: true, account, driverToken, abandonedTripId };
+  return { signedIn: true, account, driverToken, abandonedTripId, session };
 }

@@ -25,6 +25,8 @@ function maxOf(ctx: WriteLimitDeps, kind: WriteKind): number {
       return s.searchAddressMax;
     case 'driver':
       return s.driverAddressMax;
+    case 'api':
+      return s.apiWriteAddressMax;
   }
 }
 

@@ -64,6 +64,11 @@ export const RETENTION = [
     expired: (eb, now, s) => eb.and([eb('used_at', '<=', now - s.driverTokenIdleDays * DAY)]),
   }),
   rule({
+    table: 'sessions',
+    key: 'token_hash',
+    expired: (eb, now, s) => eb.and([eb('used_at', '<=', now - s.sessionIdleDays * DAY)]),
+  }),
+  rule({
     table: 'sign_in_addresses',
     key: 'account_id',
     expired: (eb, now) => eb.and([eb('at', '<', now - KNOWN_ADDRESS_DAYS * DAY)]),

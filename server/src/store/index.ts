@@ -24,6 +24,7 @@ import { QuoteRequestsRepository } from './quote-requests';
 import { RateLimitsRepository } from './rate-limits';
 import { ResetTokensRepository } from './reset-tokens';
 import type { Database } from './schema';
+import { SessionsRepository } from './sessions';
 import { SignInAddressesRepository } from './sign-in-addresses';
 import { TripsRepository } from './trips';
 import { TrucksRepository } from './trucks';
@@ -42,6 +43,7 @@ export class Repositories {
   readonly bookings: BookingsRepository;
   readonly driverTokens: DriverTokensRepository;
   readonly signInAddresses: SignInAddressesRepository;
+  readonly sessions: SessionsRepository;
   readonly notifications: NotificationsRepository;
   readonly pushSubscriptions: PushSubscriptionsRepository;
   readonly serverKeys: ServerKeysRepository;
@@ -59,6 +61,7 @@ export class Repositories {
     this.bookings = new BookingsRepository(db);
     this.driverTokens = new DriverTokensRepository(db);
     this.signInAddresses = new SignInAddressesRepository(db);
+    this.sessions = new SessionsRepository(db);
     this.notifications = new NotificationsRepository(db);
     this.pushSubscriptions = new PushSubscriptionsRepository(db);
     this.serverKeys = new ServerKeysRepository(db);

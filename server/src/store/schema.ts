@@ -32,7 +32,7 @@ export interface RateEventsTable {
 export type RateEventKind = 'login' | 'reset' | WriteKind;
 
 /** The writing paths' own per-address limits. */
-export type WriteKind = 'register' | 'payment' | 'quote-request' | 'search' | 'driver';
+export type WriteKind = 'register' | 'payment' | 'quote-request' | 'search' | 'driver' | 'api';
 
 export interface ResetTokensTable {
   /** SHA-256 of the token, hex; the token itself is only in the mail. */
@@ -210,6 +210,16 @@ export interface DriverTokensTable {
   used_at: number;
 }
 
+/** A signed-in device's /api/v1/ session; the token itself is only in the sign-in reply. */
+export interface SessionsTable {
+  /** SHA-256 of the token, hex. */
+  token_hash: string;
+  account_id: string;
+  created_at: number;
+  /** Last sign-in or request with it; a session unused for long expires. */
+  used_at: number;
+}
+
 export interface SignInAddressesTable {
   account_id: string;
   address: string;
@@ -266,6 +276,7 @@ export interface Database {
   server_keys: ServerKeysTable;
   push_subscriptions: PushSubscriptionsTable;
   driver_tokens: DriverTokensTable;
+  sessions: SessionsTable;
   sign_in_addresses: SignInAddressesTable;
   accounts: AccountsTable;
   rate_events: RateEventsTable;

@@ -16,6 +16,7 @@ import * as tripOutcomes from './016_trip_outcomes';
 import * as signInAddresses from './017_sign_in_addresses';
 import * as retentionIndexes from './018_retention_indexes';
 import * as searchesByTime from './019_searches_by_time';
+import * as sessions from './025_sessions';
 import * as notifications from './028_notifications';
 import * as pushSubscriptions from './029_push_subscriptions';
 
@@ -36,6 +37,7 @@ export const migrations: Record<string, Migration> = {
   '017_sign_in_addresses': signInAddresses,
   '018_retention_indexes': retentionIndexes,
   '019_searches_by_time': searchesByTime,
+  '025_sessions': sessions,
   '028_notifications': notifications,
   '029_push_subscriptions': pushSubscriptions,
 };

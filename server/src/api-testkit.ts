@@ -1,0 +1,67 @@
+// The test kit of the /api/v1/ paths: signed-in accounts over a fleet server, and JSON requests with
+// a bearer session.
+import { PATHS } from '../../protocol/paths';
+import type { PasswordHasher } from './passwords';
+import { type AccountFixture, addAccount, type FleetServer, type Reply, replyBody } from './testkit';
+
+export const TEST_PASSWORD = 'correct horse';
+
+/** A hasher without the cost of Argon2: these tests are about sessions, not passwords. */
+export const plainHasher: PasswordHasher = {
+  hash: async (password) => `plain:${password}`,
+  verify: async (hash, password) => hash === `plain:${password}`,
+};
+
+export interface ApiAsk {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
+  /** The session; sent as `Authorization: Bearer …` unless `headers` names another. */
+  token?: string;
+  /** A JSON body, or a text sent as it is. */
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export async function api(base: string, path: string, ask: ApiAsk = {}): Promise<Reply> {
+  const headers: Record<string, string> = {};
+  if (ask.token !== undefined) headers.authorization = `Bearer ${ask.token}`;
+  let body: string | undefined;
+  if (typeof ask.body === 'string') body = ask.body;
+  else if (ask.body !== undefined) {
+    body = JSON.stringify(ask.body);
+    headers['content-type'] = 'application/json';
+  }
+  const response = await fetch(`${base}${path}`, {
+    method: ask.method ?? (body === undefined ? 'GET' : 'POST'),
+    headers: { ...headers, ...ask.headers },
+    body,
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: replyBody(response.headers.get('content-type') ?? undefined, text),
+    text,
+  };
+}
+
+export interface SignedIn {
+  accountId: string;
+  mobile: string;
+  session: string;
+}
+
+/** An account with the test password (the fleet's server must use `plainHasher`), signed in once. */
+export async function signedIn(fleet: FleetServer, account: AccountFixture = {}): Promise<SignedIn> {
+  const accountId = await addAccount(fleet.store, { passwordHash: `plain:${TEST_PASSWORD}`, ...account });
+  const found = await fleet.store.accounts.findById(accountId);
+  if (found === undefined) throw new Error('account not stored');
+  return { accountId, mobile: found.mobile, session: await signIn(fleet, found.email) };
+}
+
+/** A further sign-in (another device): its session. */
+export async function signIn(fleet: FleetServer, user: string): Promise<string> {
+  const reply = await fleet.server.get(PATHS.login, { user, pass: TEST_PASSWORD });
+  const session = (reply.body as { session?: unknown }).session;
+  if (typeof session !== 'string') throw new Error(`no session in ${reply.text}`);
+  return session;
+}

@@ -1,0 +1,40 @@
+// The /api/v1/ sessions: given out at each sign-in, checked at each request, ended at logout.
+import type { Settings } from '../settings';
+import type { Repositories, Store } from '../store';
+import { newSessionToken, type SessionAccount } from '../store/sessions';
+
+const DAY = 86_400_000;
+
+export type { SessionAccount };
+
+/** Since when an unused session no longer counts. */
+export function sessionsUnusedSince(settings: Pick<Settings, 'sessionIdleDays'>, now: number): number {
+  return now - settings.sessionIdleDays * DAY;
+}
+
+/** A new session of the account, within the sign-in's transaction; the token goes only into its reply. */
+export async function issueSession(
+  tx: Repositories,
+  settings: Pick<Settings, 'sessionIdleDays'>,
+  accountId: string,
+  now: number,
+): Promise<string> {
+  const token = newSessionToken();
+  await tx.sessions.issue(token, accountId, now, sessionsUnusedSince(settings, now));
+  return token;
+}
+
+/** The account whose live session the token is; undefined for an expired, ended or made-up one. */
+export function verifySession(
+  store: Store,
+  settings: Pick<Settings, 'sessionIdleDays'>,
+  token: string,
+  now: number,
+): Promise<SessionAccount | undefined> {
+  return store.sessions.accountOf(token, now, sessionsUnusedSince(settings, now));
+}
+
+/** Ends the session of the token at once (logout). */
+export function revokeSession(store: Store, token: string): Promise<boolean> {
+  return store.sessions.revoke(token);
+}

@@ -7,6 +7,7 @@ import { API_PREFIX, type ApiError } from '../../../protocol/api/common';
 import { LOGOUT_PATH, type LogoutReply } from '../../../protocol/api/session';
 import { revokeSession, type SessionAccount, verifySession } from '../services/sessions';
 import { allowWrite } from '../services/write-limits';
+import { pushApiRoutes } from './api-push';
 import type { AppContext } from './context';
 
 export type ApiCode = ApiError['error'];
@@ -131,6 +132,8 @@ export const apiRoutes: FastifyPluginAsync<AppContext> = async (root, ctx) => {
           return { ok: true };
         },
       );
+
+      await app.register(pushApiRoutes, ctx);
     },
     { prefix: API_PREFIX },
   );

@@ -220,6 +220,58 @@ describe('the worker', () => {
     expect(mailer.sent).toHaveLength(1);
   });
 
+  it('a cancellation mails the customer his refund and queues a push to each browser of the customer and of the driver', async () => {
+    const mailer = flakyMailer();
+    mailer.failing = false;
+    const customer = await addAccount(store, { firstName: 'Asha' });
+    const driverMobile = '9811122233';
+    const driver = await addAccount(store, { userType: 'Truck Driver', mobile: driverMobile });
+    const truckId = await addTruck(store, await addAccount(store), { driverMobile, regNumber: 'KA05CN0001' });
+    const id = await addBooking(store, {
+      accountId: customer,
+      truckId,
+      journeyDate: '2027-03-04',
+      amount: 4200,
+    });
+    const keys = { p256dh: 'k', auth: 'a' };
+    for (const [account, endpoint] of [
+      [customer, 'https://push.example.net/c1'],
+      [customer, 'https://push.example.net/c2'],
+      [driver, 'https://push.example.net/d1'],
+    ] as const)
+      await store.pushSubscriptions.save({ endpoint, ...keys, accountId: account }, 0);
+    const now = 1_500_000_000_000;
+    await store.transaction((tx) => queueBookingNotices(tx, 'cancelled', id, now, { refund: 4200 }));
+    const rows = (await store.notifications.newest(1000)).filter((n) => n.bookingId === id);
+    expect(rows.map((n) => [n.kind, n.recipient]).sort()).toEqual(
+      [
+        ['mail', (await store.accounts.findById(customer))?.email],
+        ['push', customer],
+        ['push', customer],
+        ['push', driver],
+      ].sort(),
+    );
+    expect(JSON.parse(rows.find((n) => n.recipient === driver)?.payload ?? '')).toMatchObject({
+      title: `Job #${id} on 2027-03-04 is cancelled`,
+      url: '/app/MyJobs',
+    });
+    const sent: string[] = [];
+    await deliverDue(
+      { store, settings, mailer, push: { send: async (s) => void sent.push(s.endpoint) }, log },
+      now,
+    );
+    expect(sent.sort()).toEqual([
+      'https://push.example.net/c1',
+      'https://push.example.net/c2',
+      'https://push.example.net/d1',
+    ]);
+    const [mail] = mailer.sent;
+    expect(mail?.subject).toBe(`Your Halvestra booking #${id} is cancelled`);
+    expect(mail?.text).toContain('Amount paid: ₹4200');
+    expect(mail?.text).toContain('Refund:      ₹4200');
+    expect(mail?.text).toContain('Truck:       TATA 407, KA05CN0001');
+  });
+
   it('waits at most an hour between tries', () => {
     expect([1, 2, 3, 7, 8, 20].map(retryDelay)).toEqual([
       30_000, 60_000, 120_000, 1_920_000, 3_600_000, 3_600_000,

@@ -1,12 +1,23 @@
 // The scripted platform: every port of the app, answered by the test. Nothing happens unless the
 // test says so, so the order of replies, position fixes, lookups, timers and taps is exact.
 
+import type {
+  BOOKING_PATH,
+  BookingReply,
+  CANCEL_BOOKING_PATH,
+  CancelReply,
+} from '../../protocol/api/bookings';
+import { API_PREFIX, type ApiError } from '../../protocol/api/common';
+import type { JOB_PATH, JOBS_PATH, JobReply, JobsReply } from '../../protocol/api/jobs';
+import type { LOGOUT_PATH, LogoutReply } from '../../protocol/api/session';
 import type { WireReplies } from '../../protocol/endpoints/index';
 import type { BackendPath } from '../../protocol/paths';
 import type {
   AppLocation,
   DevicePosition,
   GeocodeStatus,
+  HttpAnswer,
+  HttpRequest,
   HttpTransport,
   InAppBrowser,
   LatLng,
@@ -70,7 +81,99 @@ export interface SentRequest {
   answered: boolean;
 }
 
-class ScriptedBackend implements HttpTransport {
+/** The reply of each /api/v1/ path (its pattern, ids as `:id`) as this backend sends it. */
+export interface ApiReplies {
+  [BOOKING_PATH]: BookingReply;
+  [CANCEL_BOOKING_PATH]: CancelReply;
+  [JOBS_PATH]: JobsReply;
+  [JOB_PATH]: JobReply;
+  [LOGOUT_PATH]: LogoutReply;
+}
+export type ApiPath = keyof ApiReplies;
+
+export interface SentApiRequest {
+  method: HttpRequest['method'];
+  url: string;
+  path: string;
+  headers: Readonly<Record<string, string>>;
+  /** The JSON body as sent, parsed; undefined when there was none. */
+  body: unknown;
+  answered: boolean;
+}
+
+const REFUSALS = {
+  400: 'bad-request',
+  401: 'unauthorized',
+  403: 'forbidden',
+  404: 'not-found',
+  409: 'conflict',
+  429: 'rate-limited',
+} as const satisfies Record<number, ApiError['error']>;
+
+const matches = (pattern: string, path: string) =>
+  new RegExp(`^${pattern.replace(/:[a-z]+/gi, '[^/]+')}$`).test(path);
+
+/** The /api/v1/ half of the transport: each request waits until the test answers it. */
+class ScriptedApi {
+  readonly sent: SentApiRequest[] = [];
+  private readonly open: {
+    request: SentApiRequest;
+    resolve: (a: HttpAnswer) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+  constructor(private readonly settle: () => Promise<void>) {}
+
+  request(r: HttpRequest): Promise<HttpAnswer> {
+    const u = new URL(r.url);
+    if (!u.pathname.startsWith(`${API_PREFIX}/`)) throw new Error(`not an API request: ${r.url}`);
+    const request: SentApiRequest = {
+      method: r.method,
+      url: r.url,
+      path: u.pathname,
+      headers: r.headers,
+      body: r.body === undefined ? undefined : JSON.parse(r.body),
+      answered: false,
+    };
+    this.sent.push(request);
+    return new Promise((resolve, reject) => this.open.push({ request, resolve, reject }));
+  }
+
+  /** Requests still waiting for an answer (of a path pattern such as BOOKING_PATH, when given). */
+  pending(path?: ApiPath): SentApiRequest[] {
+    return this.open.filter((o) => !path || matches(path, o.request.path)).map((o) => o.request);
+  }
+
+  /**
+   * The oldest unanswered request (of a path pattern, when given), with the means to answer it:
+   * `reply` takes the path's reply as this backend sends it, or a `malformed(…)` one; `refuse` the
+   * API's error reply of a 4xx.
+   */
+  next<P extends ApiPath>(path?: P) {
+    const entry = this.open.find((o) => !path || matches(path, o.request.path));
+    if (!entry)
+      throw new Error(
+        `no pending API request${path ? ` for ${path}` : ''}; sent: ${this.sent.map((s) => s.path).join(', ')}`,
+      );
+    const finish = async (how: () => void) => {
+      this.open.splice(this.open.indexOf(entry), 1);
+      entry.request.answered = true;
+      how();
+      await this.settle();
+    };
+    return {
+      ...entry.request,
+      reply(value: ApiReplies[P] | Malformed, status = 200) {
+        return finish(() => entry.resolve({ status, body: JSON.stringify(wireValue(value)) }));
+      },
+      refuse: (status: keyof typeof REFUSALS, message = 'refused') =>
+        finish(() => entry.resolve({ status, body: JSON.stringify({ error: REFUSALS[status], message }) })),
+      replyText: (body: string, status = 200) => finish(() => entry.resolve({ status, body })),
+      fail: () => finish(() => entry.reject(new TypeError('Failed to fetch'))),
+    };
+  }
+}
+
+class ScriptedBackend implements Pick<HttpTransport, 'get'> {
   readonly sent: SentRequest[] = [];
   private readonly open: {
     request: SentRequest;
@@ -373,6 +476,9 @@ export class MemoryStore implements LocalStore {
   set(key: string, value: string) {
     this.map.set(key, value);
   }
+  remove(key: string) {
+    this.map.delete(key);
+  }
   toObject(): Record<string, string> {
     return Object.fromEntries(this.map);
   }
@@ -392,6 +498,7 @@ export function scriptedApp(options: ScriptedOptions = {}) {
   const settle = () => (running ? settleLoop(running) : Promise.resolve());
   const store = new MemoryStore(options.store);
   const backend = new ScriptedBackend(settle);
+  const api = new ScriptedApi(settle);
   const position = new ScriptedPosition(settle);
   const geocoder = new ScriptedGeocoder(settle);
   const places = new ScriptedPlaces(settle);
@@ -407,7 +514,7 @@ export function scriptedApp(options: ScriptedOptions = {}) {
   const services = options.deviceServices ?? true;
   const platform: Platform = {
     store,
-    transport: backend,
+    transport: { get: (url) => backend.get(url), request: (r) => api.request(r) },
     position,
     maps,
     places,
@@ -456,6 +563,7 @@ export function scriptedApp(options: ScriptedOptions = {}) {
     app,
     store,
     backend,
+    api,
     position,
     geocoder,
     places,

@@ -7,6 +7,7 @@ import type { Endpoint, WireReply } from '../../../protocol/endpoint';
 export interface LocalStore {
   get(key: string): string | undefined;
   set(key: string, value: string): void;
+  remove(key: string): void;
 }
 
 /** Query parameters: an undefined value is left out of the request, an empty text is sent empty. */
@@ -32,9 +33,26 @@ export interface BackendClient {
   ): void;
 }
 
-/** The raw HTTP transport under BackendClient: resolves with status and body, rejects on transport errors. */
+/** A request of the JSON API under /api/v1/: its method, headers and encoded body. */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  body?: string;
+}
+
+export interface HttpAnswer {
+  status: number;
+  body: string;
+}
+
+/**
+ * The raw HTTP transport under BackendClient and the API client: resolves with status and body,
+ * rejects on transport errors.
+ */
 export interface HttpTransport {
-  get(url: string): Promise<{ status: number; body: string }>;
+  get(url: string): Promise<HttpAnswer>;
+  request(request: HttpRequest): Promise<HttpAnswer>;
 }
 
 export interface PositionFix {

@@ -3,6 +3,9 @@ import type {
   Clock,
   DebugLog,
   DevicePosition,
+  HttpAnswer,
+  HttpRequest,
+  HttpTransport,
   InAppBrowser,
   LocalStore,
   MapView,
@@ -24,11 +27,22 @@ export interface GroupTimers {
   cancelGroup(group: string): void;
 }
 
+/** Requests of the JSON API; the API client (`shell/api.ts`) is their one user. */
+export interface ApiTransport {
+  /** Exactly one of the two runs later, through the UI loop. */
+  request(
+    request: HttpRequest,
+    answered: (answer: HttpAnswer) => void | Promise<void>,
+    failed: (error: unknown) => void | Promise<void>,
+  ): void;
+}
+
 /** Everything a controller may use; controllers get nothing else. */
 export interface ScreenContext {
   router: Router;
   store: LocalStore;
   backend: BackendClient;
+  http: ApiTransport;
   ui: Ui;
   maps: MapView;
   places: PlaceAutocomplete;
@@ -45,6 +59,13 @@ export interface ScreenContext {
 
 export type SharedContext = Omit<ScreenContext, 'params'>;
 
+export function gatedHttp(transport: HttpTransport, loop: UiLoop): ApiTransport {
+  return {
+    request: (request, answered, failed) =>
+      void transport.request(request).then(loop.gate(answered), loop.gate(failed)),
+  };
+}
+
 /** Wraps the platform so that every completion it reports goes through the UI loop. */
 export function gatedServices(
   platform: Platform,
@@ -58,6 +79,7 @@ export function gatedServices(
     log,
     backendBase,
     backend: new HttpBackendClient(backendBase, platform.transport, loop, log),
+    http: gatedHttp(platform.transport, loop),
     position: {
       current: (h) => platform.position.current({ fix: loop.gate(h.fix), error: loop.gate(h.error) }),
     },

@@ -4,4 +4,5 @@ import type { LocalStore } from '../ports';
 export const webStore: LocalStore = {
   get: (key) => localStorage.getItem(key) ?? undefined,
   set: (key, value) => localStorage.setItem(key, value),
+  remove: (key) => localStorage.removeItem(key),
 };

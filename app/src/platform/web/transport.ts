@@ -1,17 +1,18 @@
 import type { HttpTransport } from '../ports';
 
-/** GET without credentials of the app's own; gives up after `timeoutMs` like a device's network layer. */
+/** Requests without credentials of the app's own; gives up after `timeoutMs` like a device's network layer. */
 export function fetchTransport(timeoutMs: number): HttpTransport {
-  return {
-    async get(url) {
-      const response = await fetch(url, {
-        method: 'GET',
-        credentials: 'omit',
-        cache: 'no-store',
-        redirect: 'follow',
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      return { status: response.status, body: await response.text() };
-    },
+  const request: HttpTransport['request'] = async ({ method, url, headers, body }) => {
+    const response = await fetch(url, {
+      method,
+      headers,
+      body,
+      credentials: 'omit',
+      cache: 'no-store',
+      redirect: 'follow',
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    return { status: response.status, body: await response.text() };
   };
+  return { request, get: (url) => request({ method: 'GET', url, headers: {} }) };
 }

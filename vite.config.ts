@@ -68,6 +68,8 @@ export default defineConfig(({ mode }) => {
           navigateFallbackDenylist: [/^\/phpfiles\//, /^\/geocoder\//, /^\/account\//, /^\/healthz/],
           runtimeCaching: [],
           cleanupOutdatedCaches: true,
+          // Web Push: its handlers, beside the generated precache.
+          importScripts: ['push-sw.js'],
         },
       }),
       shellPolicy(contentPolicy(env)),

@@ -1,4 +1,5 @@
 import { useAct } from '../shell/act';
+import { NotifyMe } from '../ui/notifyMe';
 import type { MapsCtrl } from './maps';
 
 export function MapsPage({ ctrl }: { ctrl: MapsCtrl }) {
@@ -6,6 +7,7 @@ export function MapsPage({ ctrl }: { ctrl: MapsCtrl }) {
   return (
     <>
       <div id="map_canvas" class="map-canvas" />
+      {ctrl.notify.value && <NotifyMe model={ctrl.notify.value} />}
       <nav class="footer">
         <button type="button" class="button button-positive" onClick={act(() => ctrl.Orders())}>
           My Order

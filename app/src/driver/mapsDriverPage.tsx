@@ -1,4 +1,5 @@
 import { useAct } from '../shell/act';
+import { NotifyMe } from '../ui/notifyMe';
 import type { MapsDriverCtrl } from './mapsDriver';
 
 export function MapsDriverPage({ ctrl }: { ctrl: MapsDriverCtrl }) {
@@ -6,6 +7,7 @@ export function MapsDriverPage({ ctrl }: { ctrl: MapsDriverCtrl }) {
   return (
     <>
       <div id="map_canvas" class="map-canvas" />
+      {ctrl.notify.value && <NotifyMe model={ctrl.notify.value} />}
       <nav class="footer">
         <button
           type="button"

@@ -1,3 +1,4 @@
+import type { PushSubscriptionBody } from '../../../protocol/api/push';
 import type {
   BackendClient,
   Clock,
@@ -11,9 +12,11 @@ import type {
   MapView,
   PlaceAutocomplete,
   Platform,
+  PushPermission,
   ReverseGeocoder,
   TimerHandle,
   Timers,
+  WebPush,
 } from '../platform/ports';
 import { HttpBackendClient } from './backend';
 import type { UiLoop } from './loop';
@@ -37,12 +40,24 @@ export interface ApiTransport {
   ): void;
 }
 
+/** Web Push on this device, its answers through the UI loop; `permission` is 'unsupported' without it. */
+export interface PushServices {
+  permission(): PushPermission;
+  subscribe(
+    publicKey: string,
+    ask: boolean,
+    done: (subscription: PushSubscriptionBody | undefined) => void | Promise<void>,
+  ): void;
+  unsubscribe(done: (endpoint: string | undefined) => void | Promise<void>): void;
+}
+
 /** Everything a controller may use; controllers get nothing else. */
 export interface ScreenContext {
   router: Router;
   store: LocalStore;
   backend: BackendClient;
   http: ApiTransport;
+  push: PushServices;
   ui: Ui;
   maps: MapView;
   places: PlaceAutocomplete;
@@ -66,6 +81,21 @@ export function gatedHttp(transport: HttpTransport, loop: UiLoop): ApiTransport 
   };
 }
 
+function gatedPush(web: WebPush | undefined, loop: UiLoop, log: DebugLog): PushServices {
+  // A device that cannot subscribe answers as if the user had said no.
+  const failed = (error: unknown) => {
+    log.write('push subscription failed', String(error));
+    return undefined;
+  };
+  return {
+    permission: () => web?.permission() ?? 'unsupported',
+    subscribe: (key, ask, done) =>
+      void (web ? web.subscribe(key, ask).catch(failed) : Promise.resolve(undefined)).then(loop.gate(done)),
+    unsubscribe: (done) =>
+      void (web ? web.unsubscribe().catch(failed) : Promise.resolve(undefined)).then(loop.gate(done)),
+  };
+}
+
 /** Wraps the platform so that every completion it reports goes through the UI loop. */
 export function gatedServices(
   platform: Platform,
@@ -80,6 +110,7 @@ export function gatedServices(
     backendBase,
     backend: new HttpBackendClient(backendBase, platform.transport, loop, log),
     http: gatedHttp(platform.transport, loop),
+    push: gatedPush(platform.device.push.web, loop, log),
     position: {
       current: (h) => platform.position.current({ fix: loop.gate(h.fix), error: loop.gate(h.error) }),
     },

@@ -11,7 +11,8 @@ import {
   pushDoneReply,
   pushKeyReply,
 } from '../../../protocol/api/push';
-import { api, plainHasher, signedIn } from '../api-testkit';
+import { LOGOUT_PATH } from '../../../protocol/api/session';
+import { api, plainHasher, signedIn, signIn } from '../api-testkit';
 import { vapidKeys } from '../services/push';
 import { type FleetServer, startFleetServer } from '../testkit';
 
@@ -78,6 +79,19 @@ describe('a subscription', () => {
       body: { endpoint: browser.endpoint },
     });
     expect(await fleet.store.pushSubscriptions.forAccount(ravi.accountId)).toEqual([]);
+  });
+
+  it('ends with the session that subscribed it: after a logout that browser gets no more pushes', async () => {
+    const { session, accountId } = await signedIn(fleet);
+    const other = await signIn(fleet, (await fleet.store.accounts.findById(accountId))?.email ?? '');
+    const phone = subscription();
+    const tablet = subscription();
+    await api(fleet.server.url, PUSH_SUBSCRIPTIONS_PATH, { token: session, body: phone });
+    await api(fleet.server.url, PUSH_SUBSCRIPTIONS_PATH, { token: other, body: tablet });
+    expect((await api(fleet.server.url, LOGOUT_PATH, { token: session, body: {} })).status).toBe(200);
+    expect((await fleet.store.pushSubscriptions.forAccount(accountId)).map((s) => s.endpoint)).toEqual([
+      tablet.endpoint,
+    ]);
   });
 
   it('keeps the newest ten browsers of an account', async () => {

@@ -37,8 +37,12 @@ export const pushApiRoutes: FastifyPluginAsync<AppContext> = async (plain, ctx) 
       const checked = checkSubscription(request.body, ctx.settings.pushLocalEndpoints);
       if ('problem' in checked) throw new ApiRefusal(400, 'bad-request', checked.problem);
       await limitWrite(ctx, request);
-      const { accountId } = sessionOf(request).account;
-      await ctx.store.pushSubscriptions.save({ ...checked.subscription, accountId }, ctx.now());
+      const { account, token } = sessionOf(request);
+      await ctx.store.pushSubscriptions.save(
+        { ...checked.subscription, accountId: account.accountId },
+        token,
+        ctx.now(),
+      );
       request.log.info('push subscription kept');
       reply.code(201);
       return { ok: true };

@@ -14,6 +14,7 @@ import { testDatabase } from '../store/test-database';
 import {
   addAccount,
   addBooking,
+  addSession,
   addTruck,
   BENGALURU,
   dayAhead,
@@ -239,7 +240,11 @@ describe('the worker', () => {
       [customer, 'https://push.example.net/c2'],
       [driver, 'https://push.example.net/d1'],
     ] as const)
-      await store.pushSubscriptions.save({ endpoint, ...keys, accountId: account }, 0);
+      await store.pushSubscriptions.save(
+        { endpoint, ...keys, accountId: account },
+        await addSession(store, account),
+        0,
+      );
     const now = 1_500_000_000_000;
     await store.transaction((tx) => queueBookingNotices(tx, 'cancelled', id, now, { refund: 4200 }));
     const rows = (await store.notifications.newest(1000)).filter((n) => n.bookingId === id);

@@ -12,7 +12,16 @@ import { PATHS } from '../../../protocol/paths';
 import { loadSettings } from '../settings';
 import { migrateToLatest, openStore, type Store } from '../store';
 import { testDatabase } from '../store/test-database';
-import { addAccount, addBooking, addTruck, BENGALURU, dayAhead, startTestServer, until } from '../testkit';
+import {
+  addAccount,
+  addBooking,
+  addSession,
+  addTruck,
+  BENGALURU,
+  dayAhead,
+  startTestServer,
+  until,
+} from '../testkit';
 import { deliverDue, type NotifyDeps, queueBookingNotices } from './notifications';
 import { checkSubscription, isReservedAddress, vapidKeys, webPushSender } from './push';
 
@@ -80,6 +89,7 @@ function browser(name: string) {
 async function subscribe(account: string, b: ReturnType<typeof browser>) {
   await store.pushSubscriptions.save(
     { endpoint: b.endpoint, p256dh: b.json.keys.p256dh, auth: b.auth, accountId: account },
+    await addSession(store, account),
     Date.now(),
   );
 }

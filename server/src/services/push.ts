@@ -4,10 +4,12 @@ import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP } from 'node:net';
-import webpush from 'web-push';
 import { PUSH_ENDPOINT_MAX_LENGTH } from '../../../protocol/api/push';
 import { isBase64Url, type Settings } from '../settings';
 import type { PushSubscription, Repositories } from '../store';
+
+/** Loaded at the first push or key: the server starts without it. */
+const webpush = async () => (await import('web-push')).default;
 
 export interface VapidKeys {
   publicKey: string;
@@ -24,11 +26,8 @@ export async function vapidKeys(
   const subject = settings.vapidSubject;
   if (settings.vapidPublicKey !== undefined && settings.vapidPrivateKey !== undefined)
     return { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey, subject };
-  const stored = await store.serverKeys.getOrCreate(
-    'vapid',
-    () => JSON.stringify(webpush.generateVAPIDKeys()),
-    now,
-  );
+  const { generateVAPIDKeys } = await webpush();
+  const stored = await store.serverKeys.getOrCreate('vapid', () => JSON.stringify(generateVAPIDKeys()), now);
   const { publicKey, privateKey } = JSON.parse(stored) as { publicKey: string; privateKey: string };
   return { publicKey, privateKey, subject };
 }
@@ -183,7 +182,7 @@ export function webPushSender(
         if (isIP(literal) !== 0 && isReservedAddress(literal))
           throw new PushRefused('endpoint is on a reserved address', undefined, true);
       }
-      const details = webpush.generateRequestDetails(
+      const details = (await webpush()).generateRequestDetails(
         { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
         payload,
         {

@@ -1,6 +1,7 @@
 // The queue of mails and pushes, the browsers that take pushes, and the keys the server makes itself.
 import type { Kysely } from 'kysely';
 import type { BookingStatus } from '../domain/bookings';
+import { tokenHash } from './device-tokens';
 import { dialectOf } from './dialect';
 import type { Database, NotificationKind, NotificationState } from './schema';
 
@@ -233,10 +234,12 @@ export class PushSubscriptionsRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   /**
-   * Keeps a browser's subscription for the account. An endpoint is one browser: subscribed again,
-   * from whichever account signed in on it last, it is that account's alone.
+   * Keeps a browser's subscription for the account of the session (its token) that sent it, for as
+   * long as that session lives. An endpoint is one browser: subscribed again, from whichever account
+   * signed in on it last, it is that account's alone.
    */
-  async save(s: Omit<PushSubscription, 'id'>, now: number): Promise<void> {
+  async save(s: Omit<PushSubscription, 'id'>, session: string, now: number): Promise<void> {
+    const session_hash = tokenHash(session);
     await this.db
       .insertInto('push_subscriptions')
       .values({
@@ -244,6 +247,7 @@ export class PushSubscriptionsRepository {
         p256dh: s.p256dh,
         auth: s.auth,
         account_id: s.accountId,
+        session_hash,
         created_at: now,
         last_success_at: null,
       })
@@ -252,6 +256,7 @@ export class PushSubscriptionsRepository {
           p256dh: s.p256dh,
           auth: s.auth,
           account_id: s.accountId,
+          session_hash,
           created_at: now,
         }),
       )

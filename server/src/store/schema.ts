@@ -267,6 +267,8 @@ export interface PushSubscriptionsTable {
   p256dh: string;
   auth: string;
   account_id: string;
+  /** The session that subscribed it: its end ends the subscription. */
+  session_hash: string;
   created_at: number;
   last_success_at: number | null;
 }

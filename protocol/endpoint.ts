@@ -1,5 +1,6 @@
 // What every backend path shares: how a finished request reaches a reader, and the lenient field
 // rules that the app's readers apply to replies of any shape.
+import type { TSchema } from 'typebox';
 import type { BackendPath } from './paths';
 
 /** A finished 2xx request as the app's client classifies it: parsed JSON, or the body as text. */
@@ -16,6 +17,16 @@ export interface Endpoint<P extends string = string, R = unknown> {
   read(reply: WireReply): R;
   /** Only a type: the parameter names. */
   readonly params?: readonly P[];
+}
+
+/**
+ * What the server registers a path from: its endpoint, its parameter names in wire order and its
+ * reply schema as this backend sends it.
+ */
+export interface Contract<P extends string = string, S extends TSchema = TSchema> {
+  readonly endpoint: Endpoint<P, unknown>;
+  readonly params: readonly P[];
+  readonly schema: S;
 }
 
 /** The parameter names an endpoint takes. */

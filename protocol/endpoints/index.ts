@@ -1,9 +1,8 @@
 // Every backend path: its endpoint (the app's reader), its parameter names and its reply schema as
 // this backend sends it. The app imports the endpoint files one by one; the schemas are for the server and
 // the tests.
-import type { TSchema } from 'typebox';
-import type { Endpoint } from '../endpoint';
-import type { BackendPath } from '../paths';
+import type { Contract } from '../endpoint';
+import type { BackendPath, PATHS } from '../paths';
 import { type BookTruckReply, bookTruck, bookTruckParams, bookTruckReply } from './bookTruck';
 import { type DistanceReply, distance, distanceParams, distanceReply } from './distance';
 import {
@@ -33,22 +32,28 @@ import {
 } from './updateLocation';
 import { type StatusReply, updateStatus, updateStatusParams, updateStatusReply } from './updateStatus';
 
-/** Each path with its endpoint, its parameter names and its reply schema. */
-export const ENDPOINTS: readonly { endpoint: Endpoint; params: readonly string[]; schema: TSchema }[] = [
-  { endpoint: login, params: loginParams, schema: loginReply },
-  { endpoint: forgotPassword, params: forgotPasswordParams, schema: forgotPasswordReply },
-  { endpoint: register, params: registerParams, schema: registerReply },
-  { endpoint: nearbyTrucks, params: nearbyTrucksParams, schema: nearbyTrucksReply },
-  { endpoint: searchTrucks, params: searchTrucksParams, schema: searchTrucksReply },
-  { endpoint: paymentPage, params: paymentPageParams, schema: paymentPageReply },
-  { endpoint: paymentStatus, params: paymentStatusParams, schema: paymentStatusReply },
-  { endpoint: bookTruck, params: bookTruckParams, schema: bookTruckReply },
-  { endpoint: myOrders, params: myOrdersParams, schema: myOrdersReply },
-  { endpoint: requestQuote, params: requestQuoteParams, schema: requestQuoteReply },
-  { endpoint: updateStatus, params: updateStatusParams, schema: updateStatusReply },
-  { endpoint: updateLocation, params: updateLocationParams, schema: updateLocationReply },
-  { endpoint: distance, params: distanceParams, schema: distanceReply },
-];
+/**
+ * Each path with its endpoint, its parameter names and its reply schema, by the endpoint's name: the
+ * server registers its routes from these.
+ */
+export const CONTRACTS = {
+  login: { endpoint: login, params: loginParams, schema: loginReply },
+  forgotPassword: { endpoint: forgotPassword, params: forgotPasswordParams, schema: forgotPasswordReply },
+  register: { endpoint: register, params: registerParams, schema: registerReply },
+  nearbyTrucks: { endpoint: nearbyTrucks, params: nearbyTrucksParams, schema: nearbyTrucksReply },
+  searchTrucks: { endpoint: searchTrucks, params: searchTrucksParams, schema: searchTrucksReply },
+  paymentPage: { endpoint: paymentPage, params: paymentPageParams, schema: paymentPageReply },
+  paymentStatus: { endpoint: paymentStatus, params: paymentStatusParams, schema: paymentStatusReply },
+  bookTruck: { endpoint: bookTruck, params: bookTruckParams, schema: bookTruckReply },
+  myOrders: { endpoint: myOrders, params: myOrdersParams, schema: myOrdersReply },
+  requestQuote: { endpoint: requestQuote, params: requestQuoteParams, schema: requestQuoteReply },
+  updateStatus: { endpoint: updateStatus, params: updateStatusParams, schema: updateStatusReply },
+  updateLocation: { endpoint: updateLocation, params: updateLocationParams, schema: updateLocationReply },
+  distance: { endpoint: distance, params: distanceParams, schema: distanceReply },
+} as const satisfies { [K in keyof typeof PATHS]: Contract };
+
+/** Every path's contract, in the order of `PATHS`. */
+export const ENDPOINTS: readonly Contract[] = Object.values(CONTRACTS);
 
 /** The reply each path sends, by path. */
 export interface WireReplies {

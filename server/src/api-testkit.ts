@@ -1,8 +1,18 @@
 // The test kit of the /api/v1/ paths: signed-in accounts over a fleet server, and JSON requests with
 // a bearer session.
 import { PATHS } from '../../protocol/paths';
+import { LABOUR_RATE } from './domain/pricing';
 import type { PasswordHasher } from './passwords';
-import { type AccountFixture, addAccount, type FleetServer, type Reply, replyBody } from './testkit';
+import { bookingParams, httpClient, pay, quotedRate } from './reliability/harness';
+import {
+  type AccountFixture,
+  addAccount,
+  addTruck,
+  BENGALURU,
+  type FleetServer,
+  type Reply,
+  replyBody,
+} from './testkit';
 
 export const TEST_PASSWORD = 'correct horse';
 
@@ -64,4 +74,58 @@ export async function signIn(fleet: FleetServer, user: string): Promise<string> 
   const session = (reply.body as { session?: unknown }).session;
   if (typeof session !== 'string') throw new Error(`no session in ${reply.text}`);
   return session;
+}
+
+export interface BookedTruck {
+  bookingId: number;
+  truckId: number;
+  regNumber: string;
+  paymentId: string;
+  amount: number;
+  /** YYYY-MM-DD, and as the search sends it. */
+  day: { short: string; iso: string };
+}
+
+/**
+ * A booking made as the app makes it: the customer's search from Bengaluru to Mysuru, his payment on
+ * the payment page, and the booking request; of a new truck (driven by `driverMobile`) unless one is named.
+ */
+export async function bookedTruck(
+  fleet: FleetServer,
+  customer: SignedIn,
+  day: { short: string; iso: string },
+  truck: { driverMobile?: string; regNumber?: string } = {},
+): Promise<BookedTruck> {
+  const { store } = fleet;
+  const client = httpClient(fleet.server.url);
+  let { regNumber } = truck;
+  let truckId: number;
+  if (regNumber === undefined) {
+    const owner = await addAccount(store, { userType: 'Admin' });
+    const driver = truck.driverMobile === undefined ? {} : { driverMobile: truck.driverMobile };
+    truckId = await addTruck(store, owner, { ...BENGALURU, ...driver });
+    regNumber = (
+      await store.db
+        .selectFrom('trucks')
+        .select('reg_number')
+        .where('id', '=', truckId)
+        .executeTakeFirstOrThrow()
+    ).reg_number;
+  } else {
+    truckId = (await store.trucks.findByRegNumber(regNumber))?.id ?? 0;
+  }
+  const rate = await quotedRate(client, { regNumber, at: BENGALURU }, day);
+  if (rate === undefined) throw new Error(`truck ${regNumber} not quoted`);
+  const amount = rate + LABOUR_RATE;
+  const account = await store.accounts.findById(customer.accountId);
+  const paymentId = await pay(client, amount, 'pay', account?.email ?? '');
+  const params = bookingParams({ accountId: customer.accountId, regNumber, day: day.iso, amount });
+  const booked = await client.get(PATHS.bookTruck, params);
+  if (booked.body !== true) throw new Error(`not booked: ${booked.text}`);
+  const { id: bookingId } = await store.db
+    .selectFrom('bookings')
+    .select('id')
+    .where('payment_id', '=', paymentId)
+    .executeTakeFirstOrThrow();
+  return { bookingId, truckId, regNumber, paymentId, amount, day };
 }

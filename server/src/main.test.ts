@@ -36,12 +36,13 @@ describe('the command line', () => {
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
+  // A process start of its own: on a loaded machine it can take longer than the default 5 s.
   it('names a bad setting and exits with 1', async () => {
     const child = start(dir, { PORT: 'eighty' });
     const out = output(child);
     expect(await exited(child)).toBe(1);
     expect(out.text()).toContain('Setting PORT="eighty" is not valid');
-  });
+  }, 20_000);
 
   // Its own wait for the address allows 15 s: on a loaded machine the default 5 s is not enough.
   it('starts with demo accounts (settings also from .env) and stops on SIGTERM', async () => {

@@ -2,6 +2,16 @@
 /** A booking's life: booked, on the road, delivered; or called off. */
 export type BookingStatus = 'Booked' | 'In Transit' | 'Delivered' | 'Cancelled';
 
+/** A booking still to be carried out: its two parties may see each other's phone number. */
+export function isLive(status: BookingStatus): boolean {
+  return status === 'Booked' || status === 'In Transit';
+}
+
+/** Whether a booking may be called off: still Booked, and its day (`today` read by localDay) not begun. */
+export function cancellable(status: BookingStatus, journeyDate: string, today: string): boolean {
+  return status === 'Booked' && journeyDate > today;
+}
+
 export type TripEvent = 'trip-started' | 'trip-ended';
 
 /** The one move each trip event makes; a booking in any other status stays as it is. */

@@ -1,16 +1,14 @@
 // Registration, sign-in and password recovery, with the reset page that the recovery mail links to.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import type { ForgotPasswordReply as RecoveryReply } from '../../../protocol/endpoints/forgotPassword';
-import type { LoginReply } from '../../../protocol/endpoints/login';
-import type { RegisterReply } from '../../../protocol/endpoints/register';
-import { PATHS } from '../../../protocol/paths';
 import { LOGIN_REFUSED, REGISTERED } from '../../../protocol/texts';
 import { checkRegistration, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, REFUSALS } from '../domain/accounts';
 import { register, signIn, unknownUserHash } from '../services/accounts';
 import { RESET_PATH, requestRecovery, resetLinkUsable, resetPassword } from '../services/recovery';
 import type { AppContext } from './context';
 import { acceptForms, type Html, html, sendPage } from './html';
-import { queryText } from './query';
+import { lenientForm, lenientQuery } from './query';
+import { wireRoute } from './wire-route';
 
 export const LOGIN_ACCEPTED = 'Login successful';
 /** The same for known and unknown users, so that the reply tells nobody whether an account exists. */
@@ -26,17 +24,8 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
 
   acceptForms(app, FORM_BODY_LIMIT);
 
-  app.get(PATHS.register, async (request): Promise<RegisterReply> => {
-    const q = request.query;
-    const checked = checkRegistration({
-      FirstName: queryText(q, 'FirstName'),
-      LastName: queryText(q, 'LastName'),
-      password: queryText(q, 'password'),
-      EmailId: queryText(q, 'EmailId'),
-      MobileNumber: queryText(q, 'MobileNumber'),
-      UserType: queryText(q, 'UserType'),
-      CompanyName: queryText(q, 'CompanyName'),
-    });
+  wireRoute(app, 'register', async (request) => {
+    const checked = checkRegistration(request.query);
     if ('refusal' in checked) return { Errormessage: checked.refusal };
     const outcome = await register(ctx, checked, request.ip);
     if (outcome === 'limited') {
@@ -49,9 +38,9 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
     return { Errormessage: REGISTERED };
   });
 
-  app.get(PATHS.login, async (request): Promise<LoginReply> => {
-    const user = queryText(request.query, 'user').trim();
-    const pass = queryText(request.query, 'pass');
+  wireRoute(app, 'login', async (request) => {
+    const user = request.query.user.trim();
+    const { pass } = request.query;
     if (user === '' || pass === '' || [...pass].length > PASSWORD_MAX_LENGTH)
       return { message: LOGIN_REFUSED };
     const outcome = await signIn(ctx, dummyHash, { user, pass, address: request.ip });
@@ -72,8 +61,8 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
     };
   });
 
-  app.get(PATHS.forgotPassword, async (request): Promise<RecoveryReply> => {
-    const user = queryText(request.query, 'user').trim();
+  wireRoute(app, 'forgotPassword', async (request) => {
+    const user = request.query.user.trim();
     if (user === '') return { message: LOGIN_REFUSED };
     if ((await requestRecovery(ctx, user, request.ip)) === 'limited') {
       request.log.info('recovery refused by rate limit');
@@ -82,19 +71,16 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
     return { message: RECOVERY_SENT };
   });
 
-  app.get(RESET_PATH, async (request, reply) => {
-    const token = queryText(request.query, 'token');
+  const pages = app.withTypeProvider<TypeBoxTypeProvider>();
+  pages.get(RESET_PATH, lenientQuery(['token']), async (request, reply) => {
+    const { token } = request.query;
     if (!(await resetLinkUsable(store, token, now()))) return sendPage(reply, 410, 'Link expired', EXPIRED);
     return sendPage(reply, 200, 'New password', resetForm(token));
   });
 
-  app.post(RESET_PATH, async (request, reply) => {
-    const token = queryText(request.body, 'token');
-    const done = await resetPassword(ctx, {
-      token,
-      password: queryText(request.body, 'password'),
-      confirm: queryText(request.body, 'confirm'),
-    });
+  pages.post(RESET_PATH, lenientForm(['token', 'password', 'confirm']), async (request, reply) => {
+    const done = await resetPassword(ctx, request.body);
+    const { token } = request.body;
     if (done === 'expired') return sendPage(reply, 410, 'Link expired', EXPIRED);
     if (done !== 'changed') return sendPage(reply, 400, 'New password', resetForm(token, done.problem));
     // The account id is a user's credential on the wire: it stays out of the log.

@@ -14,7 +14,7 @@ import {
 import { LOGOUT_PATH } from '../../../protocol/api/session';
 import { api, plainHasher, signedIn, signIn } from '../api-testkit';
 import { vapidKeys } from '../services/push';
-import { type FleetServer, startFleetServer } from '../testkit';
+import { addAccount, addBooking, addTruck, dayAhead, type FleetServer, startFleetServer } from '../testkit';
 
 let fleet: FleetServer;
 beforeAll(async () => {
@@ -48,6 +48,48 @@ describe('the push sender key', () => {
     expect(Buffer.from(keys.publicKey, 'base64url')).toHaveLength(65);
     expect(first.text).not.toContain(keys.privateKey);
     expect(fleet.server.logs.join('\n')).not.toContain(keys.privateKey);
+  });
+});
+
+describe('a cancellation through /api/v1/', () => {
+  it("queues, in its own transaction, the customer's mail with the refund and a push to his and the driver's browsers", async () => {
+    const customer = await signedIn(fleet);
+    const driverMobile = '9822233344';
+    const driver = await signedIn(fleet, { userType: 'Truck Driver', mobile: driverMobile });
+    const truckId = await addTruck(fleet.store, await addAccount(fleet.store), { driverMobile });
+    const bookingId = await addBooking(fleet.store, {
+      accountId: customer.accountId,
+      truckId,
+      journeyDate: dayAhead(5).iso,
+      amount: 5300,
+    });
+    for (const s of [customer, driver])
+      await api(fleet.server.url, PUSH_SUBSCRIPTIONS_PATH, { token: s.session, body: subscription() });
+    const reply = await api(fleet.server.url, `/api/v1/bookings/${bookingId}/cancel`, {
+      token: customer.session,
+      body: {},
+    });
+    expect(reply.status, reply.text).toBe(200);
+    const queued = (await fleet.store.notifications.newest(100)).filter((n) => n.bookingId === bookingId);
+    expect(queued.map((n) => `${n.kind} ${n.event} ${n.recipient}`).sort()).toEqual(
+      [
+        `mail cancelled ${(await fleet.store.accounts.findById(customer.accountId))?.email}`,
+        `push cancelled ${customer.accountId}`,
+        `push cancelled ${driver.accountId}`,
+      ].sort(),
+    );
+    expect(JSON.parse(queued.find((n) => n.kind === 'mail')?.payload ?? '')).toEqual({
+      bookingId,
+      refund: 5300,
+    });
+    // A second cancel is refused and queues nothing more.
+    await api(fleet.server.url, `/api/v1/bookings/${bookingId}/cancel`, {
+      token: customer.session,
+      body: {},
+    });
+    expect(
+      (await fleet.store.notifications.newest(100)).filter((n) => n.bookingId === bookingId),
+    ).toHaveLength(3);
   });
 });
 

@@ -11,7 +11,7 @@ import {
   pushUnsubscribeBody,
 } from '../../../protocol/api/push';
 import { checkSubscription } from '../services/push';
-import { ApiRefusal, below, limitWrite, noQuery, sessionOf } from './api';
+import { ApiRefusal, below, limitWrite, noQuery, sessionOf } from './api-common';
 import type { AppContext } from './context';
 
 /** A subscription's JSON is up to about 1.3 KB (the endpoint at most 1024 characters). */

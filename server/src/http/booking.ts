@@ -1,14 +1,12 @@
 // Whether the payment went through, and the booking that uses it.
 import type { FastifyPluginAsync } from 'fastify';
-import type { PaymentStatusReply } from '../../../protocol/endpoints/paymentStatus';
-import { PATHS } from '../../../protocol/paths';
 import { MAX_LABOUR, parseIsoDay } from '../domain/pricing';
 import { bookTruck } from '../services/booking';
 import { paymentStatus } from '../services/payments';
 import { refundUnused } from '../services/refunds';
 import { normaliseRegNumber } from '../store/trucks';
 import type { AppContext } from './context';
-import { queryText } from './query';
+import { jsonText, wireRoute } from './wire-route';
 
 const ADDRESS_MAX_LENGTH = 500;
 
@@ -30,7 +28,7 @@ export const bookingRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =>
   const { store, settings, now, gateway } = ctx;
 
   // The request names nobody: the client address, and the payment opened last from it, are all there is.
-  app.get(PATHS.paymentStatus, async (request): Promise<PaymentStatusReply> => {
+  wireRoute(app, 'paymentStatus', async (request) => {
     const status = await paymentStatus(store, settings, request.ip, now());
     // Payment windows end while customers ask: a good moment to refund, after the reply.
     ctx.later('refund housekeeping', async () => {
@@ -40,25 +38,24 @@ export const bookingRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =>
   });
 
   // The owner and driver fields of the request are ignored: the truck's record has them.
-  app.get(PATHS.bookTruck, async (request, reply) => {
-    reply.type('application/json; charset=utf-8');
+  wireRoute(app, 'bookTruck', async (request, reply) => {
     const q = request.query;
     const ask = {
-      accountId: queryText(q, 'accountid').trim(),
-      regNumber: normaliseRegNumber(queryText(q, 'regdno')),
-      day: parseIsoDay(queryText(q, 'jdate')),
-      amount: wholeRupees(queryText(q, 'amount')),
-      labour: smallCount(queryText(q, 'totallabour')),
-      floor: smallCount(queryText(q, 'nooffloor')),
-      pickup: address(queryText(q, 'pickup')),
-      destination: address(queryText(q, 'destination')),
+      accountId: q.accountid.trim(),
+      regNumber: normaliseRegNumber(q.regdno),
+      day: parseIsoDay(q.jdate),
+      amount: wholeRupees(q.amount),
+      labour: smallCount(q.totallabour),
+      floor: smallCount(q.nooffloor),
+      pickup: address(q.pickup),
+      destination: address(q.destination),
     };
     const outcome = await bookTruck(ctx, ask, request.ip, now(), request.log);
     if (!outcome.booked) {
       request.log.info({ reason: outcome.reason }, 'booking refused');
-      return JSON.stringify(false);
+      return jsonText(reply, false);
     }
     request.log.info({ bookingId: outcome.bookingId, repeated: outcome.repeated }, 'truck booked');
-    return JSON.stringify(true);
+    return jsonText(reply, true);
   });
 };

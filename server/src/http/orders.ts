@@ -1,13 +1,10 @@
 // A customer's orders, and his requests for a quote.
 import type { FastifyPluginAsync } from 'fastify';
-import type { MyOrdersReply } from '../../../protocol/endpoints/myOrders';
-import type { QuoteReply } from '../../../protocol/endpoints/requestQuote';
-import { PATHS } from '../../../protocol/paths';
 import { ENTER_VALID_EMAIL, ENTER_VALID_MOBILE } from '../../../protocol/texts';
 import { localDateTime } from '../domain/bookings';
 import { customerOrders, type QuoteForm, requestQuote } from '../services/orders';
 import type { AppContext } from './context';
-import { queryText } from './query';
+import { wireRoute } from './wire-route';
 
 export const QUOTE_RECEIVED = 'Thank you! We have received your request and will send you a quote shortly.';
 export const QUOTE_DETAILS_MAX_LENGTH = 2000;
@@ -42,8 +39,8 @@ export function checkQuote(email: string, phno: string, details: string): QuoteF
 }
 
 export const ordersRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
-  app.get(PATHS.myOrders, async (request): Promise<MyOrdersReply> => {
-    const orders = await customerOrders(ctx.store, queryText(request.query, 'accountid'));
+  wireRoute(app, 'myOrders', async (request) => {
+    const orders = await customerOrders(ctx.store, request.query.accountid);
     return orders.map((o) => ({
       bookingid: o.id,
       bookingstatus: o.status,
@@ -57,11 +54,11 @@ export const ordersRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
     }));
   });
 
-  app.get(PATHS.requestQuote, async (request): Promise<QuoteReply> => {
+  wireRoute(app, 'requestQuote', async (request) => {
     const q = request.query;
-    const checked = checkQuote(queryText(q, 'email'), queryText(q, 'phno'), queryText(q, 'details'));
+    const checked = checkQuote(q.email, q.phno, q.details);
     if ('refusal' in checked) return { quoteMessage: checked.refusal };
-    const outcome = await requestQuote(ctx, checked, queryText(q, 'accountid'), request.ip);
+    const outcome = await requestQuote(ctx, checked, q.accountid, request.ip);
     if (outcome === 'limited') {
       request.log.info('quote request refused by rate limit');
       return { quoteMessage: QUOTE_REFUSALS.tooMany };

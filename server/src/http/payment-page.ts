@@ -32,6 +32,7 @@
  *   a payment that no booking used is refunded through the gateway's refund call
  *   (`PaymentGateway` in services/refunds.ts).
  */
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { PATHS } from '../../../protocol/paths';
 import { type Completion, completePayment, openPayment } from '../services/payments';
@@ -40,7 +41,8 @@ import type { Payment } from '../store';
 import { isBusy } from '../store';
 import type { AppContext } from './context';
 import { acceptForms, type Html, html, pageLook, sendPage } from './html';
-import { queryText } from './query';
+import { lenientForm } from './query';
+import { wireRoute } from './wire-route';
 
 export const TEST_MODE = 'Test mode — no money moves';
 export const PAID_TITLE = 'Payment successful';
@@ -55,6 +57,9 @@ const MAX_AMOUNT = 10_000_000;
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const FORM_BODY_LIMIT = 1024;
 const CONTACT_MAX_LENGTH = 254;
+/** Besides the app's `amount`: the page's own links name a payment, and the notice its completion left. */
+const PAGE_FIELDS = ['payment', 'notice'] as const;
+const PAY_FORM = lenientForm(['payment', 'action', 'contact']);
 
 /** The amount of the page's query, or undefined when it is not a whole number of rupees from 1. */
 export function parseAmount(text: string): number | undefined {
@@ -180,17 +185,17 @@ export const paymentPageRoutes: FastifyPluginAsync<AppContext> = async (app, ctx
   acceptForms(app, FORM_BODY_LIMIT);
 
   // A HEAD (a link preview's) is refused before it gets here: it would create a payment.
-  app.get(PATHS.paymentPage, async (request, reply) => {
-    const shown = queryText(request.query, 'payment');
+  wireRoute(app, 'paymentPage', PAGE_FIELDS, async (request, reply) => {
+    const shown = request.query.payment;
     if (shown !== '') {
       const payment = UUID_PATTERN.test(shown)
         ? await store.payments.findForClient(shown, request.ip)
         : undefined;
       if (payment === undefined) return sendPaymentPage(reply, 404, 'Payment', NOT_FOUND);
-      const notice = queryText(request.query, 'notice');
+      const { notice } = request.query;
       return paymentPage(reply, payment, notice === 'contact' || notice === 'price' ? notice : undefined);
     }
-    const amount = parseAmount(queryText(request.query, 'amount'));
+    const amount = parseAmount(request.query.amount);
     if (amount === undefined) {
       return sendPaymentPage(
         reply,
@@ -221,15 +226,14 @@ export const paymentPageRoutes: FastifyPluginAsync<AppContext> = async (app, ctx
     return sendPaymentPage(reply, 200, 'Payment', payForm({ id, amount }));
   });
 
-  app.post(PATHS.paymentPage, async (request, reply) => {
-    const id = queryText(request.body, 'payment');
-    const action = queryText(request.body, 'action');
+  app.withTypeProvider<TypeBoxTypeProvider>().post(PATHS.paymentPage, PAY_FORM, async (request, reply) => {
+    const { payment: id, action } = request.body;
     if (!UUID_PATTERN.test(id) || (action !== 'pay' && action !== 'decline')) {
       return sendPaymentPage(reply, 404, 'Payment', NOT_FOUND);
     }
     let done: Completion | undefined;
     try {
-      const contact = queryText(request.body, 'contact').trim().slice(0, CONTACT_MAX_LENGTH);
+      const contact = request.body.contact.trim().slice(0, CONTACT_MAX_LENGTH);
       done = await completePayment(store, settings, request.ip, { id, action, contact }, now());
     } catch (error) {
       if (!isBusy(error)) throw error;

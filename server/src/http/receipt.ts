@@ -1,9 +1,10 @@
 // The printable receipt a booking's confirmation mail links to: plain escaped HTML, no script.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { bookingLines, RECEIPT_PATH, receiptBooking, receiptKey } from '../services/booking-mails';
 import type { AppContext } from './context';
 import { html, pageLook, sendPage } from './html';
-import { queryText } from './query';
+import { lenientQuery } from './query';
 
 const TOKEN_MAX_LENGTH = 100;
 
@@ -23,9 +24,10 @@ const RECEIPT_LOOK = pageLook(STYLE, "'none'");
 
 const NOT_FOUND = html`<p>This receipt link is not valid. Open the link of your confirmation mail again.</p>`;
 
-export const receiptRoutes: FastifyPluginAsync<AppContext> = async (app, { store, now }) => {
-  app.get(RECEIPT_PATH, async (request, reply) => {
-    const token = queryText(request.query, 'token');
+export const receiptRoutes: FastifyPluginAsync<AppContext> = async (plain, { store, now }) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(RECEIPT_PATH, lenientQuery(['token']), async (request, reply) => {
+    const { token } = request.query;
     const bookingId =
       token.length > TOKEN_MAX_LENGTH ? undefined : receiptBooking(await receiptKey(store, now()), token);
     const booking = bookingId === undefined ? undefined : await store.notifications.bookingFacts(bookingId);

@@ -1,13 +1,12 @@
 // Trip recording: a driver's positions at the start and end of a trip, and the trip's distance.
 import type { FastifyPluginAsync } from 'fastify';
-import type { LocationReply } from '../../../protocol/endpoints/updateLocation';
-import { PATHS } from '../../../protocol/paths';
 import { roundKm } from '../domain/pricing';
 import { routeDistanceKm } from '../services/routing';
 import { reportPosition } from '../services/trips';
 import type { AppContext } from './context';
 import { driverMobileOf } from './driver-identity';
-import { queryPoint, queryText } from './query';
+import { pointOf } from './query';
+import { jsonText, wireRoute } from './wire-route';
 
 export const LOCATION_REFUSALS = {
   position: 'The position is missing or not valid',
@@ -22,11 +21,11 @@ export const tripsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
 
   // The app sends the same three names at a trip's start and at its end: the driver's open trip
   // tells them apart.
-  app.get(PATHS.updateLocation, async (request, reply): Promise<LocationReply> => {
+  wireRoute(app, 'updateLocation', async (request, reply) => {
     const q = request.query;
-    const position = queryPoint(q, 'DriverCurrentLatitude', 'DriverCurrentLongitude');
+    const position = pointOf(q.DriverCurrentLatitude, q.DriverCurrentLongitude);
     if (position === undefined) return { recorded: false, message: LOCATION_REFUSALS.position };
-    const mobile = await driverMobileOf(ctx, queryText(q, 'mobilenumber'));
+    const mobile = await driverMobileOf(ctx, q.mobilenumber);
     if (mobile === undefined) return { recorded: false, message: LOCATION_REFUSALS.driver };
     const outcome = await reportPosition(ctx, mobile, position, request.ip);
     if (outcome === 'limited') {
@@ -49,15 +48,14 @@ export const tripsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
 
   // Along the roads when a routing service is set, else in a straight line. The app reads the body as
   // a bare number; anything else leaves its distance empty.
-  app.get(PATHS.distance, async (request, reply) => {
+  wireRoute(app, 'distance', async (request, reply) => {
     const q = request.query;
-    const from = queryPoint(q, 'DriverCurrentLatitude', 'DriverCurrentLongitude');
-    const to = queryPoint(q, 'DriverEndLatitude', 'DriverEndLongitude');
+    const from = pointOf(q.DriverCurrentLatitude, q.DriverCurrentLongitude);
+    const to = pointOf(q.DriverEndLatitude, q.DriverEndLongitude);
     if (from === undefined || to === undefined) return { message: DISTANCE_REFUSAL };
     const km = await routeDistanceKm(settings, from, to, (reason) =>
       request.log.warn({ reason }, 'trip distance measured in a straight line'),
     );
-    reply.type('application/json; charset=utf-8');
-    return JSON.stringify(roundKm(km));
+    return jsonText(reply, roundKm(km));
   });
 };

@@ -2,8 +2,6 @@
 import { hash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { SearchReply, TruckOffer } from '../../../protocol/endpoints/searchTrucks';
-import type { StatusReply } from '../../../protocol/endpoints/updateStatus';
-import { PATHS } from '../../../protocol/paths';
 import { TRUCK_TYPE_VALUES } from '../../../protocol/trucks';
 import { localDay } from '../domain/bookings';
 import { parseShortDate } from '../domain/pricing';
@@ -12,7 +10,8 @@ import type { NearbyTruck } from '../store';
 import type { TruckStatus } from '../store/schema';
 import type { AppContext } from './context';
 import { driverMobileOf } from './driver-identity';
-import { queryPoint, queryText } from './query';
+import { pointOf } from './query';
+import { wireRoute } from './wire-route';
 
 export type { SearchReply };
 
@@ -50,18 +49,18 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
   const { now, mapCache } = ctx;
 
   // The customer's map: where the trucks that can be booked today stand around him.
-  app.get(PATHS.nearbyTrucks, async (request): Promise<[number, number][]> => {
-    const centre = queryPoint(request.query, 'CurrentLat', 'CurrentLong');
+  wireRoute(app, 'nearbyTrucks', async (request) => {
+    const centre = pointOf(request.query.CurrentLat, request.query.CurrentLong);
     if (centre === undefined) return [];
     const points = await mapCache.nearby(centre, localDay(now()));
     return points.map((p) => [p.lat, p.lng]);
   });
 
   // The driver's availability: the trucks he drives follow his switch.
-  app.get(PATHS.updateStatus, async (request, reply): Promise<StatusReply> => {
-    const status = STATUSES.find((s) => s === queryText(request.query, 'Status'));
+  wireRoute(app, 'updateStatus', async (request, reply) => {
+    const status = STATUSES.find((s) => s === request.query.Status);
     if (status === undefined) return { updated: 0 };
-    const mobile = await driverMobileOf(ctx, queryText(request.query, 'mobilenumber'));
+    const mobile = await driverMobileOf(ctx, request.query.mobilenumber);
     if (mobile === undefined) return { updated: 0 };
     const updated = await setAvailability(ctx, mobile, status, request.ip);
     if (updated === 'limited') {
@@ -75,12 +74,12 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
   });
 
   // Trucks of one type near the pickup with the route's rate; the search is recorded for the booking.
-  app.get(PATHS.searchTrucks, async (request): Promise<SearchReply> => {
+  wireRoute(app, 'searchTrucks', async (request) => {
     const q = request.query;
-    const from = queryPoint(q, 'from_lat', 'from_long');
-    const to = queryPoint(q, 'to_lat', 'to_long');
-    const day = parseShortDate(queryText(q, 'journeydate'));
-    const truckType = TRUCK_TYPE_VALUES.find((t) => t === queryText(q, 'ttype'));
+    const from = pointOf(q.from_lat, q.from_long);
+    const to = pointOf(q.to_lat, q.to_long);
+    const day = parseShortDate(q.journeydate);
+    const truckType = TRUCK_TYPE_VALUES.find((t) => t === q.ttype);
     if (from === undefined || to === undefined || day === undefined || truckType === undefined)
       return [[], 0];
     const found = await searchTrucks(ctx, { from, to, day, truckType, address: request.ip }, (reason) =>

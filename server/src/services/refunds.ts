@@ -35,15 +35,27 @@ export async function refund(
   log: Log,
 ): Promise<boolean> {
   if (!(await store.payments.claimRefund(payment.id, now))) return false;
+  await payBack(gateway, payment, reason, log);
+  return true;
+}
+
+/**
+ * Asks the gateway to pay back a payment already marked refunded in the store. The mark stands
+ * whatever the gateway says: the payment books nothing, and the operator sees a refusal in the log.
+ */
+export async function payBack(
+  gateway: PaymentGateway,
+  payment: Pick<Payment, 'id' | 'amount'>,
+  reason: string,
+  log: Log,
+): Promise<void> {
   try {
     await gateway.refund(payment);
   } catch (error) {
-    // The claim stands: the payment books nothing, and the operator sees it refunded-but-failed in the log.
     log.error({ paymentId: payment.id, error: (error as Error).message }, 'refund not taken by the gateway');
-    return true;
+    return;
   }
   log.info({ paymentId: payment.id, amount: payment.amount, reason }, 'payment refunded');
-  return true;
 }
 
 /** Refunds the paid payments that no booking used within their window. Returns how many. */

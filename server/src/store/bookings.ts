@@ -338,6 +338,18 @@ export class PaymentsRepository {
     return Number(result.numUpdatedRows) === 1;
   }
 
+  /** Marks a booking's payment refunded (its booking was called off); false when it was already. */
+  async markRefunded(id: string, now: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('payments')
+      .set({ refunded_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 'Success')
+      .where('refunded_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
   /** Paid payments that no booking used and whose window closed before `before`: a batch of them. */
   async refundDue(before: number, limit: number): Promise<Payment[]> {
     const rows = await this.db
@@ -446,6 +458,21 @@ export class BookingsRepository {
       to: pointOf(r.to_lat, r.to_lng),
       distanceKm: r.distance_km,
     }));
+  }
+
+  /**
+   * Calls the booking off while it is Booked and its day comes after `today`; false when it is not
+   * (any more). Its truck is free for that day again: the one-per-day index holds live bookings only.
+   */
+  async cancel(id: number, today: string, now: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('bookings')
+      .set({ status: 'Cancelled', updated_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 'Booked')
+      .where('journey_date', '>', today)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
   }
 
   /** Within a transaction: until it ends, no other one books this truck for this day. */

@@ -13,6 +13,7 @@ import {
   sql,
 } from 'kysely';
 import { AccountsRepository } from './accounts';
+import { BookingDetailsRepository } from './booking-details';
 import { BookingsRepository, PaymentsRepository, SearchesRepository } from './bookings';
 import { Checkpointer, FALLBACK_AUTOCHECKPOINT_PAGES } from './checkpointer';
 import { dialectOf, isBusy, isPostgresUrl } from './dialect';
@@ -44,6 +45,7 @@ export class Repositories {
   readonly driverTokens: DriverTokensRepository;
   readonly signInAddresses: SignInAddressesRepository;
   readonly sessions: SessionsRepository;
+  readonly bookingDetails: BookingDetailsRepository;
   readonly notifications: NotificationsRepository;
   readonly pushSubscriptions: PushSubscriptionsRepository;
   readonly serverKeys: ServerKeysRepository;
@@ -62,6 +64,7 @@ export class Repositories {
     this.driverTokens = new DriverTokensRepository(db);
     this.signInAddresses = new SignInAddressesRepository(db);
     this.sessions = new SessionsRepository(db);
+    this.bookingDetails = new BookingDetailsRepository(db);
     this.notifications = new NotificationsRepository(db);
     this.pushSubscriptions = new PushSubscriptionsRepository(db);
     this.serverKeys = new ServerKeysRepository(db);

@@ -1,0 +1,257 @@
+// A customer's booking through /api/v1/: calling it off (the truck free again, the payment back) and
+// following it (the truck's position, the route, the driver while it is live).
+import { Value } from 'typebox/value';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  bookingReply,
+  cancelReply,
+  type TrackedBooking,
+  trackBooking as trackBookingEndpoint,
+} from '../../../protocol/api/bookings';
+import { apiError } from '../../../protocol/api/common';
+import { PATHS } from '../../../protocol/paths';
+import { api, type BookedTruck, bookedTruck, plainHasher, type SignedIn, signedIn } from '../api-testkit';
+import { LABOUR_RATE } from '../domain/pricing';
+import { httpClient, quotedRate } from '../reliability/harness';
+import { cancelBooking } from '../services/cancellation';
+import type { PaymentGateway } from '../services/refunds';
+import type { BookingStatus } from '../store/schema';
+import { BENGALURU, bookingStatus, dayAhead, type FleetServer, MYSURU, startFleetServer } from '../testkit';
+
+const START = new Date(2026, 11, 22, 9, 0).getTime();
+let clock = START;
+let gatewayFails = false;
+const refunds = vi.fn<PaymentGateway['refund']>(async () => {
+  if (gatewayFails) throw new Error('gateway down');
+});
+let fleet: FleetServer;
+let asha: SignedIn;
+let ravi: SignedIn;
+
+beforeAll(async () => {
+  fleet = await startFleetServer(
+    {},
+    { passwords: plainHasher, now: () => clock, gateway: { refund: refunds } },
+  );
+  asha = await signedIn(fleet, { firstName: 'Asha' });
+  ravi = await signedIn(fleet, { firstName: 'Ravi' });
+});
+afterAll(() => fleet.close());
+beforeEach(() => {
+  clock = START;
+  gatewayFails = false;
+  refunds.mockClear();
+});
+
+const cancel = (id: number | string, token = asha.session) =>
+  api(fleet.server.url, `/api/v1/bookings/${id}/cancel`, { token, body: {} });
+
+const paymentRow = (id: string) =>
+  fleet.store.db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const bookingRow = (id: number) =>
+  fleet.store.db.selectFrom('bookings').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+function expectRefusal(
+  reply: { status: number; body: unknown; text: string },
+  status: number,
+  error: string,
+) {
+  expect(reply.status, reply.text).toBe(status);
+  expect([...Value.Errors(apiError, reply.body)]).toEqual([]);
+  expect((reply.body as { error: string }).error).toBe(error);
+}
+
+/** The booking in the store is as it was: still Booked, its payment not refunded, the gateway not asked. */
+async function expectUntouched(booked: BookedTruck) {
+  expect(await bookingStatus(fleet.store, booked.bookingId)).toBe('Booked');
+  expect((await paymentRow(booked.paymentId)).refunded_at).toBeNull();
+  expect(refunds).not.toHaveBeenCalled();
+}
+
+describe('cancelling a booking', () => {
+  it('makes it Cancelled and refunds it through the gateway; the truck is offered and bookable that day again, and the orders list says Cancelled', async () => {
+    const day = dayAhead(2, START);
+    const booked = await bookedTruck(fleet, asha, day);
+    const client = httpClient(fleet.server.url);
+    const truck = { regNumber: booked.regNumber, at: BENGALURU };
+    expect(await quotedRate(client, truck, day)).toBeUndefined();
+
+    clock += 60_000;
+    const reply = await cancel(booked.bookingId);
+    expect(reply.status, reply.text).toBe(200);
+    expect([...Value.Errors(cancelReply, reply.body)]).toEqual([]);
+    expect(reply.body).toMatchObject({
+      booking: { id: booked.bookingId, status: 'Cancelled', cancellable: false, amount: booked.amount },
+      refund: { amount: booked.amount },
+    });
+    expect(refunds).toHaveBeenCalledExactlyOnceWith({ id: booked.paymentId, amount: booked.amount });
+    expect(await bookingRow(booked.bookingId)).toMatchObject({ status: 'Cancelled', updated_at: clock });
+    expect((await paymentRow(booked.paymentId)).refunded_at).toBe(clock);
+
+    const orders = await fleet.server.get(PATHS.myOrders, { accountid: asha.accountId });
+    expect(orders.body).toEqual([
+      expect.objectContaining({ bookingid: booked.bookingId, bookingstatus: 'Cancelled' }),
+    ]);
+
+    // Free again: the search lists it, the payment page takes its price, and Ravi books it.
+    const rate = await quotedRate(client, truck, day);
+    expect(rate).toBe(booked.amount - LABOUR_RATE);
+    const again = await bookedTruck(fleet, ravi, day, { regNumber: booked.regNumber });
+    expect(await bookingStatus(fleet.store, again.bookingId)).toBe('Booked');
+  });
+
+  it('is refused the second time with 409, and the gateway is asked once', async () => {
+    const booked = await bookedTruck(fleet, asha, dayAhead(3, START));
+    expect((await cancel(booked.bookingId)).status).toBe(200);
+    expectRefusal(await cancel(booked.bookingId), 409, 'conflict');
+    expect(refunds).toHaveBeenCalledOnce();
+  });
+
+  it('lets one of two cancels at once through, the other refused', async () => {
+    const booked = await bookedTruck(fleet, asha, dayAhead(4, START));
+    const replies = await Promise.all([cancel(booked.bookingId), cancel(booked.bookingId)]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(refunds).toHaveBeenCalledOnce();
+  });
+
+  it('is refused with 409 once the day has begun, and for a booking on the road or delivered; nothing is written', async () => {
+    const day = dayAhead(5, START);
+    const booked = await bookedTruck(fleet, asha, day);
+    const [y, m, d] = day.iso.split('-').map(Number) as [number, number, number];
+    clock = new Date(y, m - 1, d, 0, 1).getTime();
+    expectRefusal(await cancel(booked.bookingId), 409, 'conflict');
+    await expectUntouched(booked);
+
+    clock = START;
+    for (const status of ['In Transit', 'Delivered'] as const) {
+      await fleet.store.db
+        .updateTable('bookings')
+        .set({ status })
+        .where('id', '=', booked.bookingId)
+        .execute();
+      expectRefusal(await cancel(booked.bookingId), 409, 'conflict');
+      expect(await bookingStatus(fleet.store, booked.bookingId)).toBe(status);
+    }
+    expect(refunds).not.toHaveBeenCalled();
+  });
+
+  it("answers another account's booking as a missing one, 404, and leaves it alone", async () => {
+    const booked = await bookedTruck(fleet, ravi, dayAhead(6, START));
+    const others = await cancel(booked.bookingId, asha.session);
+    const missing = await cancel(2_000_000_000);
+    expectRefusal(others, 404, 'not-found');
+    expect(missing.body).toEqual(others.body);
+    await expectUntouched(booked);
+  });
+
+  it.each(['0', '-1', '1.5', '0x10', '01', '1e3', 'abc', '99999999999'])(
+    'refuses the id %s with 400',
+    async (id) => {
+      expectRefusal(await cancel(id), 400, 'bad-request');
+    },
+  );
+
+  it('stays cancelled when the gateway refuses the refund, and the payment stays marked refunded', async () => {
+    const booked = await bookedTruck(fleet, asha, dayAhead(7, START));
+    gatewayFails = true;
+    const reply = await cancel(booked.bookingId);
+    expect(reply.status).toBe(200);
+    expect(await bookingStatus(fleet.store, booked.bookingId)).toBe('Cancelled');
+    expect((await paymentRow(booked.paymentId)).refunded_at).not.toBeNull();
+  });
+
+  it("lets an operator cancel anyone's booking, and tells him what it was and what it is now", async () => {
+    const booked = await bookedTruck(fleet, ravi, dayAhead(8, START));
+    const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const done = await cancelBooking(
+      { store: fleet.store, gateway: { refund: refunds }, now: () => clock },
+      { kind: 'operator', operator: 'ops@halvestra.test' },
+      booked.bookingId,
+      log,
+    );
+    expect(done).toMatchObject({
+      outcome: 'cancelled',
+      actor: { kind: 'operator', operator: 'ops@halvestra.test' },
+      before: { id: booked.bookingId, status: 'Booked', accountId: ravi.accountId },
+      after: { id: booked.bookingId, status: 'Cancelled', updatedAt: clock },
+      refund: { paymentId: booked.paymentId, amount: booked.amount },
+    });
+    expect(refunds).toHaveBeenCalledOnce();
+  });
+});
+
+describe('following a booking', () => {
+  let driver: SignedIn;
+  beforeAll(async () => {
+    driver = await signedIn(fleet, { userType: 'Truck Driver', firstName: 'Mahesh' });
+  });
+
+  const track = (id: number, token = asha.session) =>
+    api(fleet.server.url, `/api/v1/bookings/${id}`, { token });
+  const trackedOf = (reply: { body: unknown }) => (reply.body as { booking: TrackedBooking }).booking;
+  const setStatus = (id: number, status: BookingStatus) =>
+    fleet.store.db.updateTable('bookings').set({ status }).where('id', '=', id).execute();
+
+  it("shows the truck's last reported position and its age by the server's clock, the quoted route, and the driver to call", async () => {
+    const booked = await bookedTruck(fleet, asha, dayAhead(2, START), { driverMobile: driver.mobile });
+    const before = await track(booked.bookingId);
+    expect(before.status, before.text).toBe(200);
+    expect([...Value.Errors(bookingReply, before.body)]).toEqual([]);
+    // Registered, never reported: no position to show.
+    expect(trackedOf(before).truck.position).toBeNull();
+
+    const at = START + 5 * 60_000;
+    await fleet.store.trips.moveTrucks(driver.mobile, MYSURU, at);
+    clock = at + 90_500;
+    const reply = await track(booked.bookingId);
+    expect([...Value.Errors(bookingReply, reply.body)]).toEqual([]);
+    const expected: TrackedBooking = {
+      id: booked.bookingId,
+      status: 'Booked',
+      journeyDate: booked.day.iso,
+      pickup: { text: 'MG Road, Bengaluru', ...BENGALURU },
+      destination: { text: 'Mysuru, Karnataka', ...MYSURU },
+      distanceKm: expect.any(Number),
+      labour: 1,
+      floor: 1,
+      amount: booked.amount,
+      truck: { type: 'TATA 407', regNumber: booked.regNumber, position: { ...MYSURU, at, ageSeconds: 90 } },
+      driver: { firstName: 'Mahesh', phone: driver.mobile },
+      cancellable: true,
+    };
+    expect(trackedOf(reply)).toEqual(expected);
+    // The app's reader reads it as sent.
+    expect(trackBookingEndpoint.read(reply.body)).toEqual(trackedOf(reply));
+  });
+
+  it.each<[BookingStatus, boolean, boolean]>([
+    ['In Transit', true, false],
+    ['Delivered', false, false],
+    ['Cancelled', false, false],
+  ])(
+    'for a booking %s: phone and position while live only, never cancellable',
+    async (status, live, cancellable) => {
+      const booked = await bookedTruck(fleet, asha, dayAhead(3, START), { driverMobile: driver.mobile });
+      await fleet.store.trips.moveTrucks(driver.mobile, MYSURU, START + 1000);
+      await setStatus(booked.bookingId, status);
+      const reply = await track(booked.bookingId);
+      expect([...Value.Errors(bookingReply, reply.body)]).toEqual([]);
+      const tracked = trackedOf(reply);
+      expect(tracked.status).toBe(status);
+      expect(tracked.driver).toEqual({ firstName: 'Mahesh', phone: live ? driver.mobile : null });
+      expect(tracked.truck.position === null).toBe(!live);
+      expect(tracked.cancellable).toBe(cancellable);
+    },
+  );
+
+  it("answers another account's booking as a missing one, 404, and a driver without an account by no name", async () => {
+    const booked = await bookedTruck(fleet, ravi, dayAhead(4, START));
+    const others = await track(booked.bookingId);
+    expectRefusal(others, 404, 'not-found');
+    expect((await track(2_000_000_000)).body).toEqual(others.body);
+    expect(trackedOf(await track(booked.bookingId, ravi.session)).driver).toEqual({
+      firstName: '',
+      phone: expect.stringMatching(/^\d{10}$/),
+    });
+  });
+});

@@ -1,0 +1,65 @@
+// A customer's booking after "Booking Successful !!!!!": following it, and calling it off.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  BOOKING_PATH,
+  type BookingReply,
+  CANCEL_BOOKING_PATH,
+  type CancelReply,
+} from '../../../protocol/api/bookings';
+import { cancelBooking } from '../services/cancellation';
+import { trackBooking, trackedBooking } from '../services/tracking';
+import {
+  ApiRefusal,
+  below,
+  emptyBody,
+  idParams,
+  limitWrite,
+  noQuery,
+  POST_OPTIONS,
+  sessionOf,
+} from './api-common';
+import type { AppContext } from './context';
+
+const NOT_FOUND = 'no such booking of this account';
+
+export const apiBookingRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  app.get(
+    below(BOOKING_PATH),
+    { exposeHeadRoute: false, schema: { params: idParams, querystring: noQuery } },
+    async (request): Promise<BookingReply> => {
+      const { account } = sessionOf(request);
+      const booking = await trackBooking(ctx.store, account.accountId, Number(request.params.id), ctx.now());
+      if (booking === undefined) throw new ApiRefusal(404, 'not-found', NOT_FOUND);
+      return { booking };
+    },
+  );
+
+  app.post(
+    below(CANCEL_BOOKING_PATH),
+    {
+      ...POST_OPTIONS,
+      exposeHeadRoute: false,
+      schema: { params: idParams, querystring: noQuery, body: emptyBody },
+    },
+    async (request): Promise<CancelReply> => {
+      const { account } = sessionOf(request);
+      await limitWrite(ctx, request);
+      const done = await cancelBooking(
+        ctx,
+        { kind: 'customer', accountId: account.accountId },
+        Number(request.params.id),
+        request.log,
+      );
+      if (done.outcome === 'not-found') throw new ApiRefusal(404, 'not-found', NOT_FOUND);
+      if (done.outcome === 'not-cancellable')
+        throw new ApiRefusal(
+          409,
+          'conflict',
+          done.reason === 'day-begun'
+            ? 'the day of the booking has begun'
+            : `the booking is ${done.booking.status}`,
+        );
+      return { booking: trackedBooking(done.after, ctx.now()), refund: { amount: done.refund.amount } };
+    },
+  );
+};

@@ -1,0 +1,93 @@
+// Calling a booking off before its day: the truck free again, the payment back through the gateway.
+import { cancellable, localDay } from '../domain/bookings';
+import type { Store } from '../store';
+import type { BookingDetail } from '../store/booking-details';
+import type { Log } from './log';
+import { queueBookingNotices } from './notifications';
+import { type PaymentGateway, payBack } from './refunds';
+
+/**
+ * Who calls the booking off: its customer (only his own booking exists for him), or an operator of
+ * the console (any booking; the console records its own audit of who it was).
+ */
+export type CancelActor = { kind: 'customer'; accountId: string } | { kind: 'operator'; operator: string };
+
+export interface CancellationDeps {
+  store: Store;
+  gateway: PaymentGateway;
+  now: () => number;
+  /** Told of each cancellation once it is committed and the refund asked for (a mail, a push). */
+  notify?: (cancelled: Cancelled) => void;
+}
+
+/** A booking called off: what it was, what it is now, and what the gateway was asked to pay back. */
+export interface Cancelled {
+  outcome: 'cancelled';
+  actor: CancelActor;
+  before: BookingDetail;
+  after: BookingDetail;
+  refund: { paymentId: string; amount: number };
+}
+
+export type CancelOutcome =
+  | Cancelled
+  | { outcome: 'not-found' }
+  /** Not Booked any more (on the road, delivered, called off already), or its day has begun. */
+  | { outcome: 'not-cancellable'; reason: 'status' | 'day-begun'; booking: BookingDetail };
+
+function refusal(booking: BookingDetail, today: string): CancelOutcome {
+  return {
+    outcome: 'not-cancellable',
+    reason: booking.status === 'Booked' && booking.journeyDate <= today ? 'day-begun' : 'status',
+    booking,
+  };
+}
+
+/**
+ * Cancels a Booked booking whose day has not begun, in one transaction: its status (which frees the
+ * truck for that day) and its payment marked refunded. The gateway is asked for the refund after the
+ * commit; a gateway that refuses leaves the mark standing and the operator an error line in the log,
+ * as every refund does.
+ */
+export async function cancelBooking(
+  deps: CancellationDeps,
+  actor: CancelActor,
+  bookingId: number,
+  log: Log,
+): Promise<CancelOutcome> {
+  const { store, gateway } = deps;
+  const at = deps.now();
+  const today = localDay(at);
+  const before = await store.bookingDetails.find(bookingId);
+  // Another customer's booking is answered as a missing one: ids are counted, not secret.
+  if (before === undefined || (actor.kind === 'customer' && before.accountId !== actor.accountId))
+    return { outcome: 'not-found' };
+  if (!cancellable(before.status, before.journeyDate, today)) return refusal(before, today);
+
+  const done = await store.transaction(async (tx) => {
+    // The write first, and only from Booked before its day: a trip started or a second cancel in
+    // between finds nothing to change.
+    if (!(await tx.bookings.cancel(bookingId, today, at))) return undefined;
+    const marked = await tx.payments.markRefunded(before.payment.id, at);
+    await queueBookingNotices(tx, 'cancelled', bookingId, at, { refund: marked ? before.payment.amount : 0 });
+    const after = await tx.bookingDetails.find(bookingId);
+    return after && { after, marked };
+  });
+  if (done === undefined) {
+    const now = await store.bookingDetails.find(bookingId);
+    return now === undefined ? { outcome: 'not-found' } : refusal(now, today);
+  }
+  const payment = { id: before.payment.id, amount: before.payment.amount };
+  if (done.marked) await payBack(gateway, payment, 'booking cancelled', log);
+  log.info({ bookingId, by: actor.kind }, 'booking cancelled');
+  const cancelled: Cancelled = {
+    outcome: 'cancelled',
+    actor,
+    before,
+    after: done.after,
+    // Nothing was asked of the gateway for a payment that had gone back already.
+    refund: { paymentId: payment.id, amount: done.marked ? payment.amount : 0 },
+  };
+  deps.notify?.(cancelled);
+  return cancelled;
+}

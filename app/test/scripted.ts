@@ -581,7 +581,7 @@ export function scriptedApp(options: ScriptedOptions = {}) {
             statusBar: { styleDefault: () => device.calls.push('statusbar') },
           }
         : {}),
-      push: { register: () => device.calls.push('push'), ...(push ? { web: push } : {}) },
+      push: { register: () => device.calls.push('push'), ...(push ? { web: async () => push } : {}) },
       onReady: (run) => run(),
       onResume: (run) => device.resumeHandlers.push(run),
     },

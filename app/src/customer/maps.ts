@@ -4,7 +4,6 @@ import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { coordinate, decimalText, LORRY, type MarkerEntry, placeMarkers, startMap } from '../shell/mapping';
-import { notifySwitch } from '../shell/notifySwitch';
 import { defineScreen } from '../shell/screen';
 import { BrandTitle } from '../ui/brand';
 import { LogoutAction } from '../ui/logout';
@@ -24,10 +23,8 @@ export class MapsCtrl {
   trucks: MarkerEntry[] = [];
   /** 1 once the second start-up pass has been started. */
   count = 0;
-  readonly notify: ReturnType<typeof notifySwitch>;
 
-  constructor(private readonly ctx: ScreenContext) {
-    this.notify = notifySwitch(ctx);
+  constructor(readonly ctx: ScreenContext) {
     this.initialize();
   }
 

@@ -8,7 +8,6 @@ import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { decimalText, GetAddress, placeMarkers, startMap } from '../shell/mapping';
-import { notifySwitch } from '../shell/notifySwitch';
 import { defineScreen } from '../shell/screen';
 import { LogoutAction } from '../ui/logout';
 
@@ -27,10 +26,8 @@ export class MapsDriverCtrl {
   /** The driving button's look and label: the trip state. */
   readonly button_color = signal<'button-positive' | 'button-energized'>('button-positive');
   readonly Driving_text = signal<'Start Driving' | 'Stop Driving'>('Start Driving');
-  readonly notify: ReturnType<typeof notifySwitch>;
 
-  constructor(protected readonly ctx: ScreenContext) {
-    this.notify = notifySwitch(ctx);
+  constructor(readonly ctx: ScreenContext) {
     ctx.router.setOption('back');
     ctx.store.set('driver_page', '0');
     this.initialize();

@@ -175,7 +175,8 @@ export interface WebPush {
 export interface DeviceServices {
   keyboard?: { hideAccessoryBar(): void };
   statusBar?: { styleDefault(): void };
-  push: { register(): void; web?: WebPush };
+  /** `web` loads the Web Push adapter, whose code stays out of the start-up bundle. */
+  push: { register(): void; web?: () => Promise<WebPush> };
   /** Calls back once the device is ready (at once if it already is). */
   onReady(run: () => void): void;
   onResume(run: () => void): void;

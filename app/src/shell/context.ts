@@ -1,4 +1,3 @@
-import type { PushSubscriptionBody } from '../../../protocol/api/push';
 import type {
   BackendClient,
   Clock,
@@ -12,7 +11,6 @@ import type {
   MapView,
   PlaceAutocomplete,
   Platform,
-  PushPermission,
   ReverseGeocoder,
   TimerHandle,
   Timers,
@@ -40,15 +38,13 @@ export interface ApiTransport {
   ): void;
 }
 
-/** Web Push on this device, its answers through the UI loop; `permission` is 'unsupported' without it. */
-export interface PushServices {
-  permission(): PushPermission;
-  subscribe(
-    publicKey: string,
-    ask: boolean,
-    done: (subscription: PushSubscriptionBody | undefined) => void | Promise<void>,
-  ): void;
-  unsubscribe(done: (endpoint: string | undefined) => void | Promise<void>): void;
+/**
+ * This device's Web Push, its code loaded at the first ask (undefined without it), and the UI loop
+ * that each of its answers must be delivered through.
+ */
+export interface PushAccess {
+  load: (() => Promise<WebPush>) | undefined;
+  gate: UiLoop['gate'];
 }
 
 /** Everything a controller may use; controllers get nothing else. */
@@ -57,7 +53,7 @@ export interface ScreenContext {
   store: LocalStore;
   backend: BackendClient;
   http: ApiTransport;
-  push: PushServices;
+  push: PushAccess;
   ui: Ui;
   maps: MapView;
   places: PlaceAutocomplete;
@@ -81,21 +77,6 @@ export function gatedHttp(transport: HttpTransport, loop: UiLoop): ApiTransport 
   };
 }
 
-function gatedPush(web: WebPush | undefined, loop: UiLoop, log: DebugLog): PushServices {
-  // A device that cannot subscribe answers as if the user had said no.
-  const failed = (error: unknown) => {
-    log.write('push subscription failed', String(error));
-    return undefined;
-  };
-  return {
-    permission: () => web?.permission() ?? 'unsupported',
-    subscribe: (key, ask, done) =>
-      void (web ? web.subscribe(key, ask).catch(failed) : Promise.resolve(undefined)).then(loop.gate(done)),
-    unsubscribe: (done) =>
-      void (web ? web.unsubscribe().catch(failed) : Promise.resolve(undefined)).then(loop.gate(done)),
-  };
-}
-
 /** Wraps the platform so that every completion it reports goes through the UI loop. */
 export function gatedServices(
   platform: Platform,
@@ -110,7 +91,7 @@ export function gatedServices(
     backendBase,
     backend: new HttpBackendClient(backendBase, platform.transport, loop, log),
     http: gatedHttp(platform.transport, loop),
-    push: gatedPush(platform.device.push.web, loop, log),
+    push: { load: platform.device.push.web, gate: loop.gate.bind(loop) },
     position: {
       current: (h) => platform.position.current({ fix: loop.gate(h.fix), error: loop.gate(h.error) }),
     },

@@ -1,5 +1,6 @@
 // The "Notify me" switch of the map screens: shown only with a session on a device with Web Push,
 // asking the browser's permission only on a tap, and sending the subscription with the session.
+import { signal } from '@preact/signals';
 import { describe, expect, it, vi } from 'vitest';
 import { SESSION_KEY } from '../../../protocol/api/common';
 import { PUSH_KEY_PATH, PUSH_SUBSCRIPTIONS_PATH, PUSH_UNSUBSCRIBE_PATH } from '../../../protocol/api/push';
@@ -7,7 +8,7 @@ import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, NO_TRUCK } from '../../../protocol/texts';
 import { scriptedApp } from '../../test/scripted';
 import type { PushPermission } from '../platform/ports';
-import { NOTIFY_BLOCKED, NOTIFY_KEY } from './notifyMe';
+import { attachSwitch, NOTIFY_BLOCKED, NOTIFY_KEY, type NotifySwitch } from './notifyMe';
 
 const signedIn = { accountid: 'acc-1', mobno: '9876543210', email: 'a@b.in' };
 const KEY = 'BPublicKeyOfTheServer';
@@ -31,9 +32,17 @@ async function customerMap(permission: PushPermission | undefined, store: Record
   return t;
 }
 
+/** What the map page does once its code is there: attach the switch to the screen's context. */
+function attached(t: ReturnType<typeof scriptedApp>) {
+  const slot = signal<NotifySwitch | undefined>(undefined);
+  attachSwitch(t.screen('app.maps').ctx, slot);
+  return slot;
+}
+
 const switchOf = async (t: Awaited<ReturnType<typeof customerMap>>) => {
-  await vi.waitFor(() => expect(t.screen('app.maps').notify.value).toBeDefined());
-  return t.screen('app.maps').notify.value!;
+  const slot = attached(t);
+  await vi.waitFor(() => expect(slot.value).toBeDefined());
+  return slot.value!;
 };
 
 describe('Notify me', () => {
@@ -46,8 +55,9 @@ describe('Notify me', () => {
       store: { ...signedIn, ...(session ? { [SESSION_KEY]: 'tok' } : {}) },
       ...(permission === undefined ? {} : { webPush: permission }),
     });
+    const slot = attached(t);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(t.screen('app.maps').notify.value).toBeUndefined();
+    expect(slot.value).toBeUndefined();
     expect(t.api.sent).toEqual([]);
   });
 

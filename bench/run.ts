@@ -19,6 +19,7 @@ const BENCHES = [
   'nearby',
   'overhead',
   'login',
+  'tracking',
   'coldstart',
   'abuse',
 ] as const;

@@ -13,12 +13,21 @@ const MAP_SCREENS = {
   driver: ['mapsDriverPage', 'leafletMap'],
 } as const;
 
+/**
+ * The chunks the screens of a booking after it was made (Track, My Jobs, Job) load besides the home
+ * screen's. They are reached from a map screen only, whose chunks are loaded by then.
+ */
+const BOOKING_SCREENS = ['apiPages', 'leafletMap'] as const;
+
 /** The budgets are for JS, with the CSS budgeted apart; the totals with CSS are figures beside them. */
 export interface Payload {
   /** kB of JS the home screen needs: the entry and what it imports statically. */
   home: number;
   /** kB of JS the heavier map screen needs in all: the home screen's, its page's and the map's. */
   mapScreen: number;
+  /** kB of JS a booking's screen needs in all (home, its chunk, the map), and what it adds to a map screen's. */
+  bookingScreen: number;
+  bookingScreenAfterMap: number;
   /** kB the home screen fetches before its first paint: its JS and the CSS index.html links. */
   homeWithCss: number;
   /** kB the heavier map screen fetches in all: its JS and the CSS of the first paint and of its chunks. */
@@ -75,9 +84,13 @@ export function measurePayload(dist = resolve(import.meta.dirname, '../dist/app'
   // What the entry preloads once the first screen is painted: every lazy page and the place list.
   const preloaded = js.filter((f) => /^[a-zA-Z]+Page-/.test(f) || f.startsWith('placeList-'));
   const worker = readdirSync(dist).filter((f) => f === 'sw.js' || /^workbox-.*\.js$/.test(f));
+  const booking = closure([entry, ...BOOKING_SCREENS.map(chunk)]);
+  const mapOnly = closure([entry, chunk('leafletMap')]);
   return {
     home: kB(closure([entry])),
     mapScreen: kB(Math.max(...mapRoots.map((roots) => closure(roots)))),
+    bookingScreen: kB(booking),
+    bookingScreenAfterMap: kB(booking - mapOnly),
     homeWithCss: kB(closure([entry], true)),
     mapScreenWithCss: kB(Math.max(...mapRoots.map((roots) => closure(roots, true)))),
     startup: kB(closure([entry, ...preloaded], true)),
@@ -101,6 +114,9 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
     })),
   );
   console.log(`with their CSS: home ${p.homeWithCss} kB, map screen ${p.mapScreenWithCss} kB`);
+  console.log(
+    `a booking's screen (Track, My Jobs, Job): ${p.bookingScreen} kB of JS in all, ${p.bookingScreenAfterMap} kB after a map screen`,
+  );
   console.log(`start-up with the pages preloaded after the first paint, CSS included: ${p.startup} kB`);
   console.log(`service worker and its runtime: ${p.serviceWorker} kB (not in allJs)`);
 }

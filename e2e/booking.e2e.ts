@@ -1,75 +1,19 @@
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BOOKED, PAYMENT_FAILED } from '../protocol/texts';
 import { CONTACT_LABEL } from '../server/src/http/payment-page';
 import {
-  browserPage,
-  choosePlace,
-  DEMO_PASSWORD,
-  expectAccessible,
-  idle,
-  nextWeek,
-  openPhone,
-  signIn,
-  snap,
-  useSystem,
-} from './harness';
+  closeBox,
+  listRows,
+  openPayment,
+  payAndClose,
+  searchAndOpenTruck,
+  signInAsCustomer,
+} from './bookingSteps';
+import { DEMO_PASSWORD, expectAccessible, idle, openPhone, snap, useSystem } from './harness';
 
 const system = useSystem();
-
-async function closeBox(page: Page, text?: string) {
-  const box = page.getByRole('alertdialog');
-  await expect.poll(() => box.count(), { timeout: 15_000 }).toBe(1);
-  if (text !== undefined) expect(await box.textContent()).toContain(text);
-  await box.getByRole('button', { name: 'OK' }).click();
-}
-
-async function signInAsCustomer(page: Page, user = 'customer@halvestra.test') {
-  await signIn(page, user);
-  await page.waitForURL('**/#/app/miscellaneous/maps');
-  await idle(page);
-  if (await page.getByRole('alertdialog').count()) await closeBox(page);
-}
-
-/** The rows of a list screen: buttons headed by what each row is. */
-const listRows = (page: Page) => page.getByRole('button').filter({ has: page.getByRole('heading') });
-
-async function searchAndOpenTruck(page: Page, shots: string) {
-  await page.getByRole('button', { name: 'Book Truck' }).click();
-  await page.waitForURL('**/#/app/BookTruck');
-  await choosePlace(page, 'Enter Pickup', 'Bengalur', /Bengaluru/);
-  await choosePlace(page, 'Enter Destination', 'Mysor', /Mysuru|Mysore/);
-  await page.getByLabel('Booking Date').fill(nextWeek());
-  if (shots) await snap(page, `${shots}-search`);
-  await page.getByRole('button', { name: 'Search truck' }).click();
-  await page.waitForURL('**/#/app/TruckAvailable');
-  const rows = listRows(page);
-  await expect.poll(() => rows.count()).toBeGreaterThan(0);
-  if (shots) await snap(page, `${shots}-results`);
-  await rows.first().click();
-  await page.waitForURL('**/#/app/TruckDetails/**');
-}
-
-/** Opens the payment page from Truck Details. */
-async function openPayment(page: Page) {
-  await page.getByRole('button', { name: 'Book truck' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Browser' });
-  await dialog.waitFor();
-  const frame = browserPage(page);
-  await frame.getByRole('button', { name: 'Pay' }).waitFor();
-  return { dialog, frame };
-}
-
-async function payAndClose(page: Page, button: 'Pay' | 'Decline', contact = 'customer@halvestra.test') {
-  const { dialog, frame } = await openPayment(page);
-  // The payment is the account's whose registered contact the payer gives.
-  if (button === 'Pay') await frame.getByLabel(CONTACT_LABEL).fill(contact);
-  await frame.getByRole('button', { name: button }).click();
-  await frame.getByText(/close this window/i).waitFor();
-  return dialog;
-}
 
 describe('booking a truck in the browser', () => {
   it('search, open a truck, two labourers, pay on the test page, close it: booked, and back on the map', async () => {

@@ -2,6 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { describe, type ExpectStatic, it } from 'vitest';
+import { SESSION_DRIVER_KEY } from '../app/src/shell/session';
+import { SESSION_KEY } from '../protocol/api/common';
 import { CONNECTIVITY_LOST, PAYMENT_FAILED } from '../protocol/texts';
 import { CONTACT_LABEL } from '../server/src/http/payment-page';
 import {
@@ -75,6 +77,9 @@ const APP_KEYS = new Set([
   'driver_page',
   'DriverStartLatitude',
   'DriverStartLongitude',
+  // The session of /api/v1/, which every sign-in to this backend now gives.
+  SESSION_KEY,
+  SESSION_DRIVER_KEY,
 ]);
 
 const storeOf = (page: Page) => page.evaluate(() => ({ ...localStorage }) as Record<string, string>);

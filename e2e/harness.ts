@@ -206,11 +206,14 @@ export async function choosePlace(
   await option.click();
 }
 
-/** A day a week from now, as the date field takes it. */
-export function nextWeek(): string {
-  const d = new Date(Date.now() + 7 * 24 * 3600 * 1000);
+/** A day this many days from now, as the date field takes it. */
+export function daysFromNow(days: number): string {
+  const d = new Date(Date.now() + days * 24 * 3600 * 1000);
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
+
+/** A day a week from now, as the date field takes it. */
+export const nextWeek = (): string => daysFromNow(7);
 
 let axeSource: string | undefined;
 

@@ -12,7 +12,6 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { decrypt } from 'http_ece';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { idle, openPhone, signIn, snap, useSystem } from './harness';
 
@@ -65,19 +64,6 @@ function bookToday(dir: string): number {
   }
 }
 
-/** The session of the sign-in reply, kept under the app's own key. */
-async function signInKeepingSession(page: Page, user: string): Promise<void> {
-  const reply = page.waitForResponse((r) => r.url().includes('/phpfiles/MobileLogin.php'));
-  await signIn(page, user);
-  const { session } = (await (await reply).json()) as { session?: string };
-  await page.waitForURL('**/#/app/miscellaneous/maps');
-  if (session !== undefined && (await page.evaluate(() => localStorage.getItem('apiSession'))) === null) {
-    await page.evaluate((s) => localStorage.setItem('apiSession', s), session);
-    await page.reload();
-  }
-  await idle(page);
-}
-
 it('the customer turns "Notify me" on; his truck sets off and the service worker shows "In Transit"', async () => {
   const endpoint = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}/push/customer`;
   const keys = { p256dh: ecdh.getPublicKey().toString('base64url'), auth };
@@ -110,7 +96,9 @@ it('the customer turns "Notify me" on; his truck sets off and the service worker
   const { page } = customer;
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
-  await signInKeepingSession(page, 'customer@halvestra.test');
+  await signIn(page, 'customer@halvestra.test');
+  await page.waitForURL('**/#/app/miscellaneous/maps');
+  await idle(page);
 
   const notify = page.getByRole('switch', { name: 'Notify me' });
   await expect.poll(() => notify.getAttribute('aria-checked')).toBe('false');

@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { config } from './config';
 import { afterFirstPaint, consoleLog, webClock, webTimers } from './platform/web/basics';
-import { closeTopBrowser, webBrowser } from './platform/web/browser';
+import { closeTopBrowser, loadBrowser, webBrowser } from './platform/web/browser';
 import { webDevice } from './platform/web/device';
 import { geocoderBase, webGeocoder } from './platform/web/geocoder';
 import { LAYER_RANK, layerRef } from './platform/web/layers';
@@ -54,10 +54,10 @@ render(
   document.getElementById('app')!,
 );
 
-// The other pages, and the place fields' suggestion list, load once the first screen has been
-// painted, so that no tap waits for them.
+// The other pages, the place fields' suggestion list and the in-app browser load once the first
+// screen has been painted, so that no tap waits for them.
 afterFirstPaint(() => {
-  Promise.all([preloadPages(SCREENS), loadPlaceList()]).catch((error: unknown) =>
+  Promise.all([preloadPages(SCREENS), loadPlaceList(), loadBrowser()]).catch((error: unknown) =>
     log.write('screen code could not be loaded', error),
   );
 });

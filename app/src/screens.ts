@@ -8,8 +8,11 @@ import { truckDetails } from './customer/truckDetails';
 import { drivingDetails } from './driver/drivingDetails';
 import { mapsDriver } from './driver/mapsDriver';
 import { home } from './shell/home';
+import { type Deferred, lazyScreen } from './shell/lazyScreen';
 import type { StateName } from './shell/routes';
 import type { ScreenDef } from './shell/screen';
+
+const apiPages = () => import('./apiPages');
 
 /** The page, controller and bar of every state in the route table. */
 export const SCREENS = {
@@ -26,7 +29,13 @@ export const SCREENS = {
   'app.PostMessage': postMessage,
   'app.maps_Driver': mapsDriver,
   'app.DrivingDetails': drivingDetails,
+  // The screens of /api/v1/ load their controllers with their pages.
+  'app.Track': lazyScreen('Track Booking', apiPages, 'track'),
+  'app.MyJobs': lazyScreen('My Jobs', apiPages, 'myJobs'),
+  'app.Job': lazyScreen('Job Details', apiPages, 'job'),
 } satisfies Record<StateName, ScreenDef>;
 
-/** The controller class a state's screen makes. */
-export type ControllerOf<S extends StateName> = ReturnType<(typeof SCREENS)[S]['create']>;
+type Made<C> = C extends Deferred<infer L> ? L : C;
+
+/** The controller class a state's screen makes (of a lazy screen, the one it makes once loaded). */
+export type ControllerOf<S extends StateName> = Made<ReturnType<(typeof SCREENS)[S]['create']>>;

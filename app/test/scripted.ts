@@ -46,6 +46,7 @@ import type {
 } from '../src/platform/ports';
 import { type ControllerOf, SCREENS } from '../src/screens';
 import { type RunningApp, startApp } from '../src/shell/app';
+import { Deferred } from '../src/shell/lazyScreen';
 import type { Entry } from '../src/shell/router';
 import type { StateName } from '../src/shell/routes';
 
@@ -365,7 +366,11 @@ export class ScriptedMap implements MapHandle {
   tilt = 0;
   centre: LatLng | undefined;
   zoom: number | undefined;
-  readonly markers: (MapMarker & { onTap?: () => void | Promise<void> })[] = [];
+  readonly markers: (Omit<MapMarker, 'position'> & {
+    position: LatLng;
+    onTap?: () => void | Promise<void>;
+  })[] = [];
+  readonly lines: LatLng[][] = [];
   bubble: { marker: MapMarker; content: string } | undefined;
   removed = false;
   private reactions: (() => void | Promise<void>)[] = [];
@@ -392,6 +397,14 @@ export class ScriptedMap implements MapHandle {
     };
     this.markers.push(marker);
     return marker;
+  }
+  moveMarker(marker: MapMarker, point: LatLng) {
+    const m = this.markers.find((x) => x === marker);
+    if (!m) throw new Error(`marker ${marker.title} is not on this map`);
+    m.position = point;
+  }
+  addLine(points: readonly LatLng[]) {
+    this.lines.push([...points]);
   }
   openBubble(marker: MapMarker, content: string) {
     this.bubble = { marker, content };
@@ -595,12 +608,20 @@ export function scriptedApp(options: ScriptedOptions = {}) {
     return { state: e.state, params: e.params, back: e.back?.state ?? null, url: e.url };
   };
 
+  /** The controller of the screen shown; of a lazy screen, the one its code made (none before it loaded). */
+  const shownController = (): object | undefined => {
+    const c = app.router.current.value?.controller;
+    return c instanceof Deferred ? c.loaded.value?.ctrl : c;
+  };
+
   /** The controller of the screen shown, typed as that state's; fails when another state's is shown. */
   const screen = <S extends StateName>(state: S): ControllerOf<S> => {
     const e = app.router.current.value;
     if (e?.state !== state)
       throw new Error(`expected the screen of ${state}, but ${e ? e.state : 'no screen'} is shown`);
-    return e.controller as ControllerOf<S>;
+    const made = shownController();
+    if (!made) throw new Error(`the code of ${state} has not loaded`);
+    return made as ControllerOf<S>;
   };
 
   /** A tap on the page itself: the overlay and a message box are in its way. */
@@ -629,7 +650,7 @@ export function scriptedApp(options: ScriptedOptions = {}) {
     screen,
     /** The controller of the screen shown, whichever it is. */
     ctrl<T>(): T {
-      return app.router.current.value!.controller as T;
+      return shownController() as T;
     },
     /**
      * A tap on the screen of `state`, delivered like every other event. Taps don't reach a busy
@@ -649,7 +670,7 @@ export function scriptedApp(options: ScriptedOptions = {}) {
     async press<S extends StateName>(state: S, fn: (ctrl: ControllerOf<S>) => void | Promise<void>) {
       screen(state);
       // Like a real press, it acts on whatever screen is shown once the shell lets it through.
-      app.tap(() => fn(app.router.current.value!.controller as ControllerOf<S>))();
+      app.tap(() => fn(shownController() as ControllerOf<S>))();
       await settle();
     },
     /** The frame's back button pressed in the same way. */
@@ -684,6 +705,14 @@ export function scriptedApp(options: ScriptedOptions = {}) {
       async closeMessageBox() {
         if (!app.ui.messageBox.value) throw new Error('no message box is open');
         app.ui.closeMessageBox();
+        await settle();
+      },
+      /** Closes the message box on screen by its button of this label. */
+      async choose(label: string) {
+        const box = app.ui.messageBox.value;
+        const index = (box?.buttons ?? ['OK']).indexOf(label);
+        if (!box || index < 0) throw new Error(`no message box with a button "${label}" is open`);
+        box.close(index);
         await settle();
       },
     },

@@ -20,7 +20,7 @@ export const BOOKING_PATH = `${API_PREFIX}/bookings/:id`;
 /** POST, empty JSON body: cancels it while Booked and before its day; 409 otherwise. */
 export const CANCEL_BOOKING_PATH = `${API_PREFIX}/bookings/:id/cancel`;
 
-/** The truck's last reported position; null before its first report. */
+/** The truck's last reported position; null before its first report, and once the booking is over (Delivered, Cancelled). */
 export const reportedPosition = Type.Object({
   lat: Type.Number(),
   lng: Type.Number(),

@@ -1,5 +1,8 @@
 // The test kit of the /api/v1/ paths: signed-in accounts over a fleet server, and JSON requests with
 // a bearer session.
+import { Value } from 'typebox/value';
+import { expect } from 'vitest';
+import { apiError } from '../../protocol/api/common';
 import { PATHS } from '../../protocol/paths';
 import { LABOUR_RATE } from './domain/pricing';
 import type { PasswordHasher } from './passwords';
@@ -52,6 +55,17 @@ export async function api(base: string, path: string, ask: ApiAsk = {}): Promise
     body: replyBody(response.headers.get('content-type') ?? undefined, text),
     text,
   };
+}
+
+/** The reply is a refusal of that status and error code, in the error reply's shape. */
+export function expectApiError(
+  reply: Pick<Reply, 'status' | 'body' | 'text'>,
+  status: number,
+  error: string,
+): void {
+  expect(reply.status, reply.text).toBe(status);
+  expect([...Value.Errors(apiError, reply.body)], reply.text).toEqual([]);
+  expect((reply.body as { error: string }).error).toBe(error);
 }
 
 export interface SignedIn {

@@ -67,5 +67,14 @@ describe('payments and bookings for the operator', () => {
     expect(bookings[0]).toContain('Destination text: Mysuru');
     // A customer's text cannot act on the operator's terminal.
     expect(bookings[0]).toContain('Pickup text: MG Road\\u{1b}[2J');
+
+    // Its booking called off, the payment went back: refunded, not used.
+    await store.bookings.cancel(booking, '2027-01-01', 5000);
+    await store.payments.markRefunded(id('used'), 5000);
+    const after: string[] = [];
+    await listPayments(store, 20, (line) => after.push(line));
+    const line = after.find((l) => l.includes(id('used'))) ?? '';
+    expect(line.split(/\s{2}/)[3]).toBe('refunded');
+    expect(line).toContain(`booking #${booking} cancelled`);
   });
 });

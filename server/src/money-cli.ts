@@ -13,12 +13,15 @@ export const BOOKINGS_USAGE =
 
 export type PaymentState = 'pending' | 'declined' | 'completed' | 'used' | 'refunded';
 
-/** Completed: paid and waiting for its booking; used: a booking has it; refunded: paid back unused. */
+/**
+ * Completed: paid and waiting for its booking; used: a booking has it; refunded: paid back, unused or
+ * for a booking called off.
+ */
 export function paymentState(p: Pick<Payment, 'status' | 'bookingId' | 'refundedAt'>): PaymentState {
   if (p.status === 'Pending') return 'pending';
   if (p.status === 'Failed') return 'declined';
-  if (p.bookingId !== null) return 'used';
-  return p.refundedAt === null ? 'completed' : 'refunded';
+  if (p.refundedAt !== null) return 'refunded';
+  return p.bookingId === null ? 'completed' : 'used';
 }
 
 export function formatPayment(p: Payment): string {
@@ -27,7 +30,7 @@ export function formatPayment(p: Payment): string {
     state === 'used'
       ? `  booking #${p.bookingId}`
       : state === 'refunded'
-        ? `  at ${localDateTime(p.refundedAt ?? 0)}`
+        ? `  at ${localDateTime(p.refundedAt ?? 0)}${p.bookingId === null ? '' : `, booking #${p.bookingId} cancelled`}`
         : '';
   return `${localDateTime(p.createdAt)}  ${p.id}  ₹${p.amount}  ${state}${detail}  from ${p.client}  account ${p.accountId ?? '-'}`;
 }

@@ -2,6 +2,7 @@ import { login } from '../../../protocol/endpoints/login';
 import { LOGIN_REFUSED } from '../../../protocol/texts';
 import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
+import { keepSession } from '../shell/session';
 
 /**
  * The sign-in request, shared by the sign-in and registration screens. The caller decides on the
@@ -26,6 +27,7 @@ export function signInRequest(ctx: ScreenContext, user: string, pass: string): v
         store.set('accountid', signIn.accountid);
         store.set('mobno', signIn.mobno);
         store.set('email', signIn.email);
+        keepSession(store, signIn.session, signIn.driver);
         router.navigate(signIn.driver ? 'app.maps_Driver' : 'app.maps');
       },
       failed: () => connectivityLost(ui),

@@ -5,6 +5,7 @@ import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { coordinate, decimalText, LORRY, type MarkerEntry, placeMarkers, startMap } from '../shell/mapping';
 import { defineScreen } from '../shell/screen';
+import { endSession } from '../shell/session';
 import { BrandTitle } from '../ui/brand';
 import { LogoutAction } from '../ui/logout';
 
@@ -82,6 +83,7 @@ export class MapsCtrl {
   }
 
   logout(): void {
+    endSession(this.ctx);
     this.ctx.router.setOption('noBack');
     this.ctx.router.navigate('app.home');
   }

@@ -4,6 +4,7 @@ import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { defineScreen } from '../shell/screen';
+import { hasSession } from '../shell/session';
 
 /** One order of the orders reply, with every field the backend sent. */
 export type OrderRow = Readonly<Record<string, unknown>>;
@@ -85,9 +86,12 @@ export class OrderDetailsCtrl {
   readonly Destination = signal('');
   readonly rate = signal('');
   readonly Status = signal('');
+  /** Only a sign-in with a session can track its booking. */
+  readonly trackable: boolean;
 
-  constructor(ctx: ScreenContext) {
+  constructor(private readonly ctx: ScreenContext) {
     const BookingID = ctx.params.BookingID ?? '';
+    this.trackable = hasSession(ctx.store);
     // The last matching row wins.
     for (const row of storedRows(ctx.store.get('order_details'))) {
       if (!idMatches(row.bookingid, BookingID)) continue;
@@ -98,6 +102,10 @@ export class OrderDetailsCtrl {
       this.rate.value = shown(row.amount);
       this.Status.value = shown(row.bookingstatus);
     }
+  }
+
+  Track(): void {
+    this.ctx.router.navigate('app.Track', { BookingID: this.ctx.params.BookingID ?? '' });
   }
 }
 

@@ -20,14 +20,24 @@ export function OrdersPage({ ctrl }: { ctrl: ordersCtrl }) {
 }
 
 export function OrderDetailsPage({ ctrl }: { ctrl: OrderDetailsCtrl }) {
+  const act = useAct();
   return (
-    <div class="list">
-      <DisplayRow label="Booking Date" value={ctrl.BookingDate.value} />
-      <DisplayRow label="Transport Date" value={ctrl.TransportDate.value} />
-      <DisplayRow label="Pickup" value={ctrl.Pickup.value} />
-      <DisplayRow label="Destination" value={ctrl.Destination.value} />
-      <DisplayRow label="Transport Rate" value={ctrl.rate.value} />
-      <DisplayRow label="Status" value={ctrl.Status.value} />
-    </div>
+    <>
+      <div class="list">
+        <DisplayRow label="Booking Date" value={ctrl.BookingDate.value} />
+        <DisplayRow label="Transport Date" value={ctrl.TransportDate.value} />
+        <DisplayRow label="Pickup" value={ctrl.Pickup.value} />
+        <DisplayRow label="Destination" value={ctrl.Destination.value} />
+        <DisplayRow label="Transport Rate" value={ctrl.rate.value} />
+        <DisplayRow label="Status" value={ctrl.Status.value} />
+      </div>
+      {ctrl.trackable && (
+        <div class="footer">
+          <button type="button" class="button button-positive" onClick={act(() => ctrl.Track())}>
+            Track
+          </button>
+        </div>
+      )}
+    </>
   );
 }

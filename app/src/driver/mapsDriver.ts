@@ -9,6 +9,7 @@ import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { decimalText, GetAddress, placeMarkers, startMap } from '../shell/mapping';
 import { defineScreen } from '../shell/screen';
+import { endSession, hasSession } from '../shell/session';
 import { LogoutAction } from '../ui/logout';
 
 type Availability = 'Available' | 'Not Available';
@@ -26,10 +27,13 @@ export class MapsDriverCtrl {
   /** The driving button's look and label: the trip state. */
   readonly button_color = signal<'button-positive' | 'button-energized'>('button-positive');
   readonly Driving_text = signal<'Start Driving' | 'Stop Driving'>('Start Driving');
+  /** Only a driver's sign-in with a session has his jobs. */
+  readonly jobs: boolean;
 
   constructor(readonly ctx: ScreenContext) {
     ctx.router.setOption('back');
     ctx.store.set('driver_page', '0');
+    this.jobs = hasSession(ctx.store, true);
     this.initialize();
   }
 
@@ -54,11 +58,16 @@ export class MapsDriverCtrl {
     });
   }
 
+  MyJobs(): void {
+    this.ctx.router.navigate('app.MyJobs');
+  }
+
   logout(): void {
     this.sendStatus('Not Available', () => {
       // Refreshes after logout would take the device's position and overwrite the coordinates
       // that the next user's truck search reads, so a logout ends every chain.
       this.ctx.timers.cancelGroup(REFRESH_CHAINS);
+      endSession(this.ctx);
       this.ctx.router.setOption('noBack');
       this.ctx.router.navigate('app.home');
     });

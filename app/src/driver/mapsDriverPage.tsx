@@ -34,6 +34,11 @@ export function MapsDriverPage({ ctrl }: { ctrl: MapsDriverCtrl }) {
         >
           {ctrl.Driving_text.value}
         </button>
+        {ctrl.jobs && (
+          <button type="button" class="button button-positive" onClick={act(() => ctrl.MyJobs())}>
+            My Jobs
+          </button>
+        )}
       </nav>
     </>
   );

@@ -101,6 +101,10 @@ export interface MapHandle {
   setTilt(degrees: number): void;
   center(point: LatLng): void;
   addMarker(point: LatLng, options: MarkerOptions): MapMarker;
+  /** Moves a marker of this map; its `position` is the new point from then on. */
+  moveMarker(marker: MapMarker, point: LatLng): void;
+  /** Draws a straight line through the points, in order. */
+  addLine(points: readonly LatLng[]): void;
   /** Puts the content into this map's one information bubble and opens it at the marker. */
   openBubble(marker: MapMarker, content: string): void;
   fitBounds(bounds: LatLngBounds): void;

@@ -60,18 +60,21 @@ export function Frame({ app, layers = {} }: { app: RunningApp; layers?: LayerRef
         <div class="backdrop" ref={layers.messageBox}>
           <div class="message-box" role="alertdialog" aria-modal="true" aria-labelledby="message-box-text">
             <p id="message-box-text">{box.text}</p>
-            <button
-              type="button"
-              onClick={() => box.close()}
-              onKeyDown={(e) => {
-                // Enter closes the box and nothing else: the key must not go on to what gets focus next.
-                if (e.key !== 'Enter') return;
-                e.preventDefault();
-                box.close();
-              }}
-            >
-              OK
-            </button>
+            {(box.buttons ?? ['OK']).map((label, i) => (
+              <button
+                key={label}
+                type="button"
+                onClick={() => box.close(i)}
+                onKeyDown={(e) => {
+                  // Enter closes the box and nothing else: the key must not go on to what gets focus next.
+                  if (e.key !== 'Enter') return;
+                  e.preventDefault();
+                  box.close(i);
+                }}
+              >
+                {label}
+              </button>
+            ))}
           </div>
         </div>
       )}

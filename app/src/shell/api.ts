@@ -50,11 +50,15 @@ function json(body: string): unknown {
 export class ApiClient {
   constructor(private readonly services: ApiServices) {}
 
-  /** One request; exactly one handler runs later, through the UI loop. */
-  call<Q, R>(endpoint: ApiEndpoint<Q, R>, ask: Q, handlers: ApiHandlers<R>): void {
-    const { http, store, log, backendBase } = this.services;
+  /** One request, with the stored session unless another is given; exactly one handler runs later, through the UI loop. */
+  call<Q, R>(
+    endpoint: ApiEndpoint<Q, R>,
+    ask: Q,
+    handlers: ApiHandlers<R>,
+    session = this.services.store.get(SESSION_KEY),
+  ): void {
+    const { http, log, backendBase } = this.services;
     const path = endpoint.path(ask);
-    const session = store.get(SESSION_KEY);
     const headers: Record<string, string> = { accept: 'application/json' };
     if (session) headers.authorization = `Bearer ${session}`;
     let body: string | undefined;

@@ -39,6 +39,12 @@ export interface ApiTransport {
 }
 
 /**
+ * Code loaded on first use: `loaded` runs as an event of the UI loop once the code is there, and the
+ * loop holds later events meanwhile, so that what the code does comes before them.
+ */
+export type LoadCode = <M>(importer: () => Promise<M>, loaded: (module: M) => void | Promise<void>) => void;
+
+/**
  * This device's Web Push, its code loaded at the first ask (undefined without it), and the UI loop
  * that each of its answers must be delivered through.
  */
@@ -54,6 +60,7 @@ export interface ScreenContext {
   backend: BackendClient;
   http: ApiTransport;
   push: PushAccess;
+  load: LoadCode;
   ui: Ui;
   maps: MapView;
   places: PlaceAutocomplete;
@@ -92,6 +99,7 @@ export function gatedServices(
     backend: new HttpBackendClient(backendBase, platform.transport, loop, log),
     http: gatedHttp(platform.transport, loop),
     push: { load: platform.device.push.web, gate: loop.gate.bind(loop) },
+    load: (importer, loaded) => loop.deliver(() => importer().then(loaded)),
     position: {
       current: (h) => platform.position.current({ fix: loop.gate(h.fix), error: loop.gate(h.error) }),
     },
@@ -110,6 +118,8 @@ export function gatedServices(
           fitBounds: (b) => map.fitBounds(b),
           openBubble: (m, c) => map.openBubble(m, c),
           addMarker: (p, o) => map.addMarker(p, o.onTap ? { ...o, onTap: loop.gate(o.onTap) } : o),
+          moveMarker: (m, p) => map.moveMarker(m, p),
+          addLine: (p) => map.addLine(p),
           onNextViewChange: (r) => map.onNextViewChange(loop.gate(r)),
         };
       },

@@ -63,6 +63,7 @@ const READ: Record<string, unknown[]> = {
       mobno: '9000000001',
       email: 'customer@halvestra.test',
       driver: false,
+      session: 'mt6mKtotKf7TUpAJaDa1ZFL2vIE9_2ypD3KCCP1WJkE',
     },
     { outcome: 'refused' },
   ],

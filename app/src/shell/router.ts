@@ -7,7 +7,7 @@ export type NextScreen = 'back' | 'noBack';
 /** A screen's controller. One with a leave() method hears when its screen is left. */
 export type Screen = object;
 
-function leave(controller: Screen): void {
+export function leave(controller: Screen): void {
   // What the controller started goes on regardless; leave() only lets it drop view-bound things.
   const hook = (controller as { leave?: unknown }).leave;
   if (typeof hook === 'function') hook.call(controller);

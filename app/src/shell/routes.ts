@@ -16,6 +16,9 @@ export const ROUTES = [
   { state: 'app.PostMessage', url: '/PostMessage', params: [] },
   { state: 'app.maps_Driver', url: '/miscellaneous/maps_Driver', params: [] },
   { state: 'app.DrivingDetails', url: '/miscellaneous/DrivingDetails', params: [] },
+  { state: 'app.Track', url: '/Track/:BookingID/', params: ['BookingID'] },
+  { state: 'app.MyJobs', url: '/MyJobs', params: [] },
+  { state: 'app.Job', url: '/Job/:JobID/', params: ['JobID'] },
 ] as const;
 
 export type StateName = (typeof ROUTES)[number]['state'];

@@ -33,6 +33,10 @@ describe('start-up and navigation', () => {
     ['/app/login', 'app.login'],
     ['/app/miscellaneous/maps_Driver', 'app.maps_Driver'],
     ['/app/miscellaneous/maps_driver', 'app.home'],
+    ['/app/Track/5/', 'app.Track'],
+    ['/app/Track/5', 'app.home'],
+    ['/app/MyJobs', 'app.MyJobs'],
+    ['/app/Job/9/', 'app.Job'],
   ])('the URL %j opens %s', (url, state) => {
     expect(scriptedApp({ url }).current().state).toBe(state);
   });

@@ -8,9 +8,16 @@ import {
   type TrackedBooking,
   trackBooking as trackBookingEndpoint,
 } from '../../../protocol/api/bookings';
-import { apiError } from '../../../protocol/api/common';
 import { PATHS } from '../../../protocol/paths';
-import { api, type BookedTruck, bookedTruck, plainHasher, type SignedIn, signedIn } from '../api-testkit';
+import {
+  api,
+  type BookedTruck,
+  bookedTruck,
+  expectApiError,
+  plainHasher,
+  type SignedIn,
+  signedIn,
+} from '../api-testkit';
 import { LABOUR_RATE } from '../domain/pricing';
 import { httpClient, quotedRate } from '../reliability/harness';
 import { cancelBooking } from '../services/cancellation';
@@ -50,16 +57,6 @@ const paymentRow = (id: string) =>
   fleet.store.db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 const bookingRow = (id: number) =>
   fleet.store.db.selectFrom('bookings').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-
-function expectRefusal(
-  reply: { status: number; body: unknown; text: string },
-  status: number,
-  error: string,
-) {
-  expect(reply.status, reply.text).toBe(status);
-  expect([...Value.Errors(apiError, reply.body)]).toEqual([]);
-  expect((reply.body as { error: string }).error).toBe(error);
-}
 
 /** The booking in the store is as it was: still Booked, its payment not refunded, the gateway not asked. */
 async function expectUntouched(booked: BookedTruck) {
@@ -103,7 +100,7 @@ describe('cancelling a booking', () => {
   it('is refused the second time with 409, and the gateway is asked once', async () => {
     const booked = await bookedTruck(fleet, asha, dayAhead(3, START));
     expect((await cancel(booked.bookingId)).status).toBe(200);
-    expectRefusal(await cancel(booked.bookingId), 409, 'conflict');
+    expectApiError(await cancel(booked.bookingId), 409, 'conflict');
     expect(refunds).toHaveBeenCalledOnce();
   });
 
@@ -119,7 +116,7 @@ describe('cancelling a booking', () => {
     const booked = await bookedTruck(fleet, asha, day);
     const [y, m, d] = day.iso.split('-').map(Number) as [number, number, number];
     clock = new Date(y, m - 1, d, 0, 1).getTime();
-    expectRefusal(await cancel(booked.bookingId), 409, 'conflict');
+    expectApiError(await cancel(booked.bookingId), 409, 'conflict');
     await expectUntouched(booked);
 
     clock = START;
@@ -129,7 +126,7 @@ describe('cancelling a booking', () => {
         .set({ status })
         .where('id', '=', booked.bookingId)
         .execute();
-      expectRefusal(await cancel(booked.bookingId), 409, 'conflict');
+      expectApiError(await cancel(booked.bookingId), 409, 'conflict');
       expect(await bookingStatus(fleet.store, booked.bookingId)).toBe(status);
     }
     expect(refunds).not.toHaveBeenCalled();
@@ -139,7 +136,7 @@ describe('cancelling a booking', () => {
     const booked = await bookedTruck(fleet, ravi, dayAhead(6, START));
     const others = await cancel(booked.bookingId, asha.session);
     const missing = await cancel(2_000_000_000);
-    expectRefusal(others, 404, 'not-found');
+    expectApiError(others, 404, 'not-found');
     expect(missing.body).toEqual(others.body);
     await expectUntouched(booked);
   });
@@ -147,7 +144,7 @@ describe('cancelling a booking', () => {
   it.each(['0', '-1', '1.5', '0x10', '01', '1e3', 'abc', '99999999999'])(
     'refuses the id %s with 400',
     async (id) => {
-      expectRefusal(await cancel(id), 400, 'bad-request');
+      expectApiError(await cancel(id), 400, 'bad-request');
     },
   );
 
@@ -247,7 +244,7 @@ describe('following a booking', () => {
   it("answers another account's booking as a missing one, 404, and a driver without an account by no name", async () => {
     const booked = await bookedTruck(fleet, ravi, dayAhead(4, START));
     const others = await track(booked.bookingId);
-    expectRefusal(others, 404, 'not-found');
+    expectApiError(others, 404, 'not-found');
     expect((await track(2_000_000_000)).body).toEqual(others.body);
     expect(trackedOf(await track(booked.bookingId, ravi.session)).driver).toEqual({
       firstName: '',

@@ -1,9 +1,8 @@
 // A driver's jobs through /api/v1/: the bookings of his own trucks from his today on, today's first.
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiError } from '../../../protocol/api/common';
 import { type Job, jobReply, jobsReply, myJobs, oneJob } from '../../../protocol/api/jobs';
-import { api, plainHasher, type SignedIn, signedIn } from '../api-testkit';
+import { api, expectApiError, plainHasher, type SignedIn, signedIn } from '../api-testkit';
 import { JOBS_LIMIT } from '../store/booking-details';
 import type { BookingStatus } from '../store/schema';
 import { addAccount, addBooking, addTruck, dayAhead, type FleetServer, startFleetServer } from '../testkit';
@@ -28,16 +27,6 @@ const jobs = (token = mahesh.session) => api(fleet.server.url, '/api/v1/jobs', {
 const job = (id: number | string, token = mahesh.session) =>
   api(fleet.server.url, `/api/v1/jobs/${id}`, { token });
 const day = (n: number) => dayAhead(n, NOW).iso;
-
-function expectRefusal(
-  reply: { status: number; body: unknown; text: string },
-  status: number,
-  error: string,
-) {
-  expect(reply.status, reply.text).toBe(status);
-  expect([...Value.Errors(apiError, reply.body)]).toEqual([]);
-  expect((reply.body as { error: string }).error).toBe(error);
-}
 
 describe("a driver's jobs", () => {
   const ids: Record<string, number> = {};
@@ -104,14 +93,14 @@ describe("a driver's jobs", () => {
       customer: { phone: null },
     });
     const foreign = await job(ids.foreign ?? 0);
-    expectRefusal(foreign, 404, 'not-found');
+    expectApiError(foreign, 404, 'not-found');
     expect((await job(2_000_000_000)).body).toEqual(foreign.body);
-    expectRefusal(await job('1.5'), 400, 'bad-request');
+    expectApiError(await job('1.5'), 400, 'bad-request');
   });
 
   it("are a driver's only: another user type's session is refused with 403", async () => {
-    expectRefusal(await jobs(asha.session), 403, 'forbidden');
-    expectRefusal(await job(ids.today ?? 0, asha.session), 403, 'forbidden');
+    expectApiError(await jobs(asha.session), 403, 'forbidden');
+    expectApiError(await job(ids.today ?? 0, asha.session), 403, 'forbidden');
   });
 
   it(`are at most ${JOBS_LIMIT}, the earliest days`, async () => {

@@ -2,12 +2,19 @@
 // and what every /api/v1/ path shares: JSON errors with the right 4xx, never a 500, no caching.
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiError } from '../../../protocol/api/common';
 import { LOGOUT_PATH, logoutReply } from '../../../protocol/api/session';
 import { loginReply } from '../../../protocol/endpoints/login';
 import { PATHS } from '../../../protocol/paths';
 import { LOGIN_REFUSED } from '../../../protocol/texts';
-import { api, plainHasher, type SignedIn, signedIn, signIn, TEST_PASSWORD } from '../api-testkit';
+import {
+  api,
+  expectApiError,
+  plainHasher,
+  type SignedIn,
+  signedIn,
+  signIn,
+  TEST_PASSWORD,
+} from '../api-testkit';
 import { verifySession } from '../services/sessions';
 import { runHousekeeping } from '../store/housekeeping';
 import { SESSIONS_PER_ACCOUNT } from '../store/sessions';
@@ -28,16 +35,6 @@ const logout = (token: string) => ask(LOGOUT_PATH, { token, body: {} });
 /** Whether the session still lets its holder in, as the bearer check of every path asks. */
 async function accepted(token: string, on: FleetServer = fleet): Promise<boolean> {
   return (await verifySession(on.store, on.server.settings, token, clock)) !== undefined;
-}
-
-function expectApiError(
-  reply: { status: number; body: unknown; text: string },
-  status: number,
-  error: string,
-) {
-  expect(reply.status, reply.text).toBe(status);
-  expect([...Value.Errors(apiError, reply.body)], reply.text).toEqual([]);
-  expect((reply.body as { error: string }).error).toBe(error);
 }
 
 describe('the session of a sign-in', () => {

@@ -1,9 +1,15 @@
 // Every path answers, in its successes and its refusals alike, with a reply its schema in
 // protocol/endpoints admits: the schemas are what the app's readers and tests are checked against.
+import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bookingReply, cancelReply } from '../../../protocol/api/bookings';
+import { apiError } from '../../../protocol/api/common';
+import { jobReply, jobsReply } from '../../../protocol/api/jobs';
+import { logoutReply } from '../../../protocol/api/session';
 import { ENDPOINTS } from '../../../protocol/endpoints/index';
 import { PATHS } from '../../../protocol/paths';
+import { api } from '../api-testkit';
 import {
   addAccount,
   addBooking,
@@ -18,6 +24,9 @@ import {
 let fleet: FleetServer;
 let customerId = '';
 let driverToken = '';
+let customerSession = '';
+let driverSession = '';
+let bookingId = 0;
 
 const PASSWORD = 'correct horse';
 const CUSTOMER = { EmailId: 'wire@example.in', MobileNumber: '9000044441', UserType: 'End User' };
@@ -39,16 +48,21 @@ beforeAll(async () => {
   fleet = await startFleetServer();
   await register(CUSTOMER);
   await register(DRIVER);
-  customerId = String(
-    ((await get(PATHS.login, { user: CUSTOMER.EmailId, pass: PASSWORD })).body as { accountid: string })
-      .accountid,
-  );
-  driverToken = String(
-    ((await get(PATHS.login, { user: DRIVER.EmailId, pass: PASSWORD })).body as { mobno: string }).mobno,
-  );
+  const customer = (await get(PATHS.login, { user: CUSTOMER.EmailId, pass: PASSWORD })).body as {
+    accountid: string;
+    session: string;
+  };
+  const driver = (await get(PATHS.login, { user: DRIVER.EmailId, pass: PASSWORD })).body as {
+    mobno: string;
+    session: string;
+  };
+  customerId = customer.accountid;
+  customerSession = customer.session;
+  driverToken = driver.mobno;
+  driverSession = driver.session;
   const owner = await addAccount(fleet.store);
   const truckId = await addTruck(fleet.store, owner, { driverMobile: DRIVER.MobileNumber });
-  await addBooking(fleet.store, { accountId: customerId, truckId, journeyDate: dayAhead(2).iso });
+  bookingId = await addBooking(fleet.store, { accountId: customerId, truckId, journeyDate: dayAhead(2).iso });
 });
 
 afterAll(() => fleet.close());
@@ -124,6 +138,77 @@ describe('the replies on the wire', () => {
     const { schema } = ENDPOINTS.find((e) => e.endpoint.path === path)!;
     const reply = await get(path, params());
     expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
+    expect([...Value.Errors(schema, reply.body)], reply.text).toEqual([]);
+  });
+});
+
+/** /api/v1/ requests in order (the cancellation before its repeat, the logout last): who asks, and the schema of the answer. */
+const API_REQUESTS: [string, 'GET' | 'POST', () => string, () => string | undefined, TSchema, number][] = [
+  [
+    "the customer's booking",
+    'GET',
+    () => `/api/v1/bookings/${bookingId}`,
+    () => customerSession,
+    bookingReply,
+    200,
+  ],
+  [
+    "another account's booking",
+    'GET',
+    () => `/api/v1/bookings/${bookingId}`,
+    () => driverSession,
+    apiError,
+    404,
+  ],
+  [
+    'a booking without a session',
+    'GET',
+    () => `/api/v1/bookings/${bookingId}`,
+    () => undefined,
+    apiError,
+    401,
+  ],
+  ['a malformed id', 'GET', () => '/api/v1/bookings/x', () => customerSession, apiError, 400],
+  ["the driver's jobs", 'GET', () => '/api/v1/jobs', () => driverSession, jobsReply, 200],
+  ['one of his jobs', 'GET', () => `/api/v1/jobs/${bookingId}`, () => driverSession, jobReply, 200],
+  ["a customer's jobs", 'GET', () => '/api/v1/jobs', () => customerSession, apiError, 403],
+  [
+    'a cancellation',
+    'POST',
+    () => `/api/v1/bookings/${bookingId}/cancel`,
+    () => customerSession,
+    cancelReply,
+    200,
+  ],
+  [
+    'a second cancellation',
+    'POST',
+    () => `/api/v1/bookings/${bookingId}/cancel`,
+    () => customerSession,
+    apiError,
+    409,
+  ],
+  ['an unknown path', 'GET', () => '/api/v1/nothing', () => customerSession, apiError, 404],
+  ['a logout', 'POST', () => '/api/v1/session/logout', () => customerSession, logoutReply, 200],
+  [
+    'a request after logout',
+    'GET',
+    () => `/api/v1/bookings/${bookingId}`,
+    () => customerSession,
+    apiError,
+    401,
+  ],
+];
+
+describe('the /api/v1/ replies', () => {
+  it.each(API_REQUESTS)('%s (%s) is of its schema', async (_, method, path, token, schema, status) => {
+    const reply = await api(fleet.server.url, path(), {
+      method,
+      token: token(),
+      ...(method === 'POST' ? { body: {} } : {}),
+    });
+    expect(reply.status, reply.text).toBe(status);
     expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
     expect([...Value.Errors(schema, reply.body)], reply.text).toEqual([]);
   });

@@ -4,22 +4,14 @@ import { localDay } from '../domain/bookings';
 import type { Store } from '../store';
 import type { BookingDetail } from '../store/booking-details';
 import type { SessionAccount } from './sessions';
-import { partyOf, placeOf } from './tracking';
+import { bookingFields, partyOf } from './tracking';
 
 export type JobsOutcome<T> =
   { outcome: 'jobs'; value: T } | { outcome: 'not-a-driver' } | { outcome: 'not-found' };
 
 function jobOf(booking: BookingDetail): Job {
   return {
-    id: booking.id,
-    status: booking.status,
-    journeyDate: booking.journeyDate,
-    pickup: placeOf(booking.pickup, booking.from),
-    destination: placeOf(booking.destination, booking.to),
-    distanceKm: booking.distanceKm,
-    labour: booking.labour,
-    floor: booking.floor,
-    amount: booking.amount,
+    ...bookingFields(booking),
     truck: { type: booking.truckType, regNumber: booking.truck.regNumber },
     customer: partyOf(booking, booking.customer.firstName, booking.customer.mobile),
   };

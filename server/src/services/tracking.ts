@@ -33,7 +33,8 @@ function positionOf(booking: BookingDetail, now: number): TrackedBooking['truck'
   };
 }
 
-export function trackedBooking(booking: BookingDetail, now: number): TrackedBooking {
+/** What both parties see of a booking alike: its day, route and price. */
+export function bookingFields(booking: BookingDetail) {
   return {
     id: booking.id,
     status: booking.status,
@@ -44,6 +45,12 @@ export function trackedBooking(booking: BookingDetail, now: number): TrackedBook
     labour: booking.labour,
     floor: booking.floor,
     amount: booking.amount,
+  };
+}
+
+export function trackedBooking(booking: BookingDetail, now: number): TrackedBooking {
+  return {
+    ...bookingFields(booking),
     truck: {
       type: booking.truckType,
       regNumber: booking.truck.regNumber,

@@ -30,27 +30,24 @@ export async function issueDeviceToken(
   unusedSince: number,
   perAccount: number,
 ): Promise<void> {
+  // One statement: the sign-in's transaction holds the write lock, and each statement in it costs.
   await db
     .deleteFrom(table)
     .where('account_id', '=', accountId)
-    .where('used_at', '<=', unusedSince)
-    .execute();
-  const kept = await db
-    .selectFrom(table)
-    .select('token_hash')
-    .where('account_id', '=', accountId)
-    .orderBy('used_at', 'desc')
-    .limit(perAccount - 1)
-    .execute();
-  await db
-    .deleteFrom(table)
-    .where('account_id', '=', accountId)
-    .$if(kept.length > 0, (q) =>
-      q.where(
-        'token_hash',
-        'not in',
-        kept.map((k) => k.token_hash),
-      ),
+    .where((eb) =>
+      eb.or([
+        eb('used_at', '<=', unusedSince),
+        eb(
+          'token_hash',
+          'not in',
+          db
+            .selectFrom(table)
+            .select('token_hash')
+            .where('account_id', '=', accountId)
+            .orderBy('used_at', 'desc')
+            .limit(perAccount - 1),
+        ),
+      ]),
     )
     .execute();
   await db

@@ -1,6 +1,5 @@
 import { wellFormed } from '../../shell/wellFormed';
 import type { DebugLog, HttpTransport, LatLng, ReverseGeocoder } from '../ports';
-import { readFeatures, reverseResults } from './photon';
 
 /** The geocoder's base address: the configured one, else the backend's own under /geocoder. */
 export function geocoderBase(geocoderUrl: string, backendBase: string): string {
@@ -49,16 +48,19 @@ export function webGeocoder({ base, transport, log }: WebGeocoderOptions): Rever
         return;
       }
       const url = `${base}/reverse?lat=${point.lat}&lon=${point.lng}&limit=${REVERSE_LIMIT}`;
-      photonReply(transport, url)
-        .then(readFeatures, (error: unknown) => {
-          log.write('reverse lookup failed', error);
-          return undefined;
-        })
-        .then((features) => {
+      // The reply's reader loads beside the request: it is not needed before the first lookup.
+      Promise.all([photonReply(transport, url), import('./photon')]).then(
+        ([reply, { readFeatures, reverseResults }]) => {
+          const features = readFeatures(reply);
           if (!features) return void answer('ERROR', []);
           const results = reverseResults(features).map((formattedAddress) => ({ formattedAddress }));
           void answer(results.length > 0 ? 'OK' : 'ZERO_RESULTS', results);
-        });
+        },
+        (error: unknown) => {
+          log.write('reverse lookup failed', error);
+          void answer('ERROR', []);
+        },
+      );
     },
   };
 }

@@ -15,6 +15,8 @@ const DEFAULT_ZOOM = 14;
 // The app's marker pictures are 40×40 with their point at the bottom centre.
 const PICTURE_SIZE: L.PointTuple = [40, 40];
 const FIT_PADDING: L.PointTuple = [32, 32];
+// The app's blue, as the buttons have it.
+const LINE_COLOUR = '#1b5fc1';
 // Programmatic view changes are immediate, so a view-change reaction registered right after one
 // sees it, and the app's own sequence (fit, then zoom) is not raced by an animation.
 const NOW = { animate: false } as const;
@@ -30,6 +32,8 @@ export interface MapSurface {
   setZoom(level: number): void;
   fitBounds(bounds: LatLngBounds): void;
   addMarker(marker: MapMarker, onTap: (() => void) | undefined): void;
+  moveMarker(marker: MapMarker, point: LatLng): void;
+  addLine(points: readonly LatLng[]): void;
   openBubble(marker: MapMarker, content: string): void;
   remove(): void;
 }
@@ -106,6 +110,15 @@ export function drawMap(element: HTMLElement, tiles: TileSource, viewChanged: ()
       }).addTo(map);
       if (onTap) drawn.on('click', onTap);
       markers.set(marker, drawn);
+    },
+    moveMarker(marker, point) {
+      markers.get(marker)?.setLatLng([point.lat, point.lng]);
+    },
+    addLine(points) {
+      L.polyline(
+        points.map((p) => [p.lat, p.lng] as L.LatLngTuple),
+        { color: LINE_COLOUR, weight: 4, opacity: 0.8, interactive: false },
+      ).addTo(map);
     },
     openBubble(marker, content) {
       const drawn = markers.get(marker);

@@ -103,14 +103,26 @@ class BufferedMap implements MapHandle {
   }
 
   addMarker(point: LatLng, options: MarkerOptions): MapMarker {
-    const marker: MapMarker = Object.freeze({
+    const marker: MapMarker = {
       title: options.title,
       position: Object.freeze({ lat: point.lat, lng: point.lng }),
       icon: options.icon,
-    });
+    };
     const { onTap } = options;
     this.run((s) => s.addMarker(marker, onTap && (() => void onTap())));
     return marker;
+  }
+
+  moveMarker(marker: MapMarker, point: LatLng): void {
+    const p = Object.freeze({ lat: point.lat, lng: point.lng });
+    // The handle follows at once; a redraw replays the move after the marker's addition.
+    (marker as { position: LatLng }).position = p;
+    this.run((s) => s.moveMarker(marker, p));
+  }
+
+  addLine(points: readonly LatLng[]): void {
+    const line = points.map((p) => ({ lat: p.lat, lng: p.lng }));
+    this.run((s) => s.addLine(line));
   }
 
   openBubble(marker: MapMarker, content: string): void {

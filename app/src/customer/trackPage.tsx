@@ -1,0 +1,36 @@
+import { useAct } from '../shell/act';
+import type { ScreenCode } from '../shell/lazyScreen';
+import { bookingRows, money, ROUTE_MAP } from '../ui/booking';
+import { PartyRow, Rows, StatusHeader } from '../ui/bookingParts';
+import { DisplayRow } from '../ui/fields';
+import { CANCEL_BOOKING, TrackCtrl } from './track';
+
+function TrackPage({ ctrl }: { ctrl: TrackCtrl }) {
+  const act = useAct();
+  const booking = ctrl.booking.value;
+  const refunded = ctrl.refunded.value;
+  return (
+    <>
+      <div id={ROUTE_MAP} class="map-canvas route-map" />
+      <div class="details">
+        {booking && (
+          <>
+            <StatusHeader status={booking.status} note={ctrl.positionText} />
+            <PartyRow label="Driver" party={booking.driver} />
+            <Rows rows={bookingRows(booking)} />
+            {refunded !== undefined && <DisplayRow label="Refund" value={money(refunded)} />}
+          </>
+        )}
+      </div>
+      {ctrl.cancellable && (
+        <div class="footer">
+          <button type="button" class="button button-white" onClick={act(() => ctrl.cancel())}>
+            {CANCEL_BOOKING}
+          </button>
+        </div>
+      )}
+    </>
+  );
+}
+
+export const track: ScreenCode<TrackCtrl> = { create: (ctx) => new TrackCtrl(ctx), Page: TrackPage };

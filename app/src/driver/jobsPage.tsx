@@ -1,0 +1,56 @@
+import { useAct } from '../shell/act';
+import type { ScreenCode } from '../shell/lazyScreen';
+import { bookingRows, kmText, ROUTE_MAP } from '../ui/booking';
+import { PartyRow, Rows, StatusHeader } from '../ui/bookingParts';
+import { JobCtrl, MyJobsCtrl, NO_JOBS } from './jobs';
+
+function MyJobsPage({ ctrl }: { ctrl: MyJobsCtrl }) {
+  const act = useAct();
+  const jobs = ctrl.jobs.value;
+  if (jobs?.length === 0) return <p class="empty-note">{NO_JOBS}</p>;
+  return (
+    <div class="list">
+      {jobs?.map((job) => (
+        <div class="job-card" key={job.id}>
+          <button type="button" class="list-row" onClick={act(() => ctrl.openJob(job))}>
+            <h2>{ctrl.dayOf(job)}</h2>
+            <span class="note">{job.status}</span>
+            <span class="arrow" aria-hidden="true">
+              ›
+            </span>
+            <span class="job-line">
+              {job.pickup.text} → {job.destination.text}
+            </span>
+            <span class="job-line note">
+              {[kmText(job.distanceKm), `Labour ${job.labour}`, `Floor ${job.floor}`]
+                .filter(Boolean)
+                .join(' · ')}
+            </span>
+          </button>
+          <PartyRow label="Customer" party={job.customer} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function JobPage({ ctrl }: { ctrl: JobCtrl }) {
+  const job = ctrl.job.value;
+  return (
+    <>
+      <div id={ROUTE_MAP} class="map-canvas route-map" />
+      <div class="details">
+        {job && (
+          <>
+            <StatusHeader status={job.status} />
+            <PartyRow label="Customer" party={job.customer} />
+            <Rows rows={bookingRows(job)} />
+          </>
+        )}
+      </div>
+    </>
+  );
+}
+
+export const myJobs: ScreenCode<MyJobsCtrl> = { create: (ctx) => new MyJobsCtrl(ctx), Page: MyJobsPage };
+export const job: ScreenCode<JobCtrl> = { create: (ctx) => new JobCtrl(ctx), Page: JobPage };

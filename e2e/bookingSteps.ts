@@ -1,0 +1,77 @@
+// The customer's steps of a booking, shared by the journeys that book.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { CONTACT_LABEL } from '../server/src/http/payment-page';
+import { browserPage, choosePlace, idle, nextWeek, signIn, snap } from './harness';
+
+export async function closeBox(page: Page, text?: string) {
+  const box = page.getByRole('alertdialog');
+  await expect.poll(() => box.count(), { timeout: 15_000 }).toBe(1);
+  if (text !== undefined) expect(await box.textContent()).toContain(text);
+  await box.getByRole('button', { name: 'OK' }).click();
+}
+
+export async function signInAsCustomer(page: Page, user = 'customer@halvestra.test') {
+  await signIn(page, user);
+  await page.waitForURL('**/#/app/miscellaneous/maps');
+  await idle(page);
+  if (await page.getByRole('alertdialog').count()) await closeBox(page);
+}
+
+/** The rows of a list screen: buttons headed by what each row is. */
+export const listRows = (page: Page) => page.getByRole('button').filter({ has: page.getByRole('heading') });
+
+/**
+ * From the customer map: a search from Bengaluru to Mysuru (a week ahead unless `day` is given), then
+ * the first result, or the one of the truck with this registration number.
+ */
+export async function searchAndOpenTruck(
+  page: Page,
+  shots: string,
+  { day = nextWeek(), regNumber }: { day?: string; regNumber?: string } = {},
+) {
+  await page.getByRole('button', { name: 'Book Truck' }).click();
+  await page.waitForURL('**/#/app/BookTruck');
+  await choosePlace(page, 'Enter Pickup', 'Bengalur', /Bengaluru/);
+  await choosePlace(page, 'Enter Destination', 'Mysor', /Mysuru|Mysore/);
+  await page.getByLabel('Booking Date').fill(day);
+  if (shots) await snap(page, `${shots}-search`);
+  await page.getByRole('button', { name: 'Search truck' }).click();
+  await page.waitForURL('**/#/app/TruckAvailable');
+  const rows = listRows(page);
+  await expect.poll(() => rows.count()).toBeGreaterThan(0);
+  if (shots) await snap(page, `${shots}-results`);
+  const count = await rows.count();
+  for (let i = 0; i < count; i++) {
+    await rows.nth(i).click();
+    await page.waitForURL('**/#/app/TruckDetails/**');
+    // A truck's details have its registration number in their address.
+    if (!regNumber || page.url().includes(`/${regNumber}/`)) return;
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL('**/#/app/TruckAvailable');
+  }
+  throw new Error(`no truck ${regNumber} among the ${count} results`);
+}
+
+/** Opens the payment page from Truck Details. */
+export async function openPayment(page: Page) {
+  await page.getByRole('button', { name: 'Book truck' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Browser' });
+  await dialog.waitFor();
+  const frame = browserPage(page);
+  await frame.getByRole('button', { name: 'Pay' }).waitFor();
+  return { dialog, frame };
+}
+
+export async function payAndClose(
+  page: Page,
+  button: 'Pay' | 'Decline',
+  contact = 'customer@halvestra.test',
+) {
+  const { dialog, frame } = await openPayment(page);
+  // The payment is the account's whose registered contact the payer gives.
+  if (button === 'Pay') await frame.getByLabel(CONTACT_LABEL).fill(contact);
+  await frame.getByRole('button', { name: button }).click();
+  await frame.getByText(/close this window/i).waitFor();
+  return dialog;
+}

@@ -74,6 +74,8 @@ export default defineConfig(({ mode }) => {
           ],
           runtimeCaching: [],
           cleanupOutdatedCaches: true,
+          // Web Push: its handlers, beside the generated precache.
+          importScripts: ['push-sw.js'],
         },
       }),
       shellPolicy(contentPolicy(env)),

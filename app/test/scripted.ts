@@ -9,6 +9,14 @@ import type {
 } from '../../protocol/api/bookings';
 import { API_PREFIX, type ApiError } from '../../protocol/api/common';
 import type { JOB_PATH, JOBS_PATH, JobReply, JobsReply } from '../../protocol/api/jobs';
+import type {
+  PUSH_KEY_PATH,
+  PUSH_SUBSCRIPTIONS_PATH,
+  PUSH_UNSUBSCRIBE_PATH,
+  PushDoneReply,
+  PushKeyReply,
+  PushSubscriptionBody,
+} from '../../protocol/api/push';
 import type { LOGOUT_PATH, LogoutReply } from '../../protocol/api/session';
 import type { WireReplies } from '../../protocol/endpoints/index';
 import type { BackendPath } from '../../protocol/paths';
@@ -31,8 +39,10 @@ import type {
   PlaceChosen,
   Platform,
   PositionHandlers,
+  PushPermission,
   ReverseGeocoder,
   Timers,
+  WebPush,
 } from '../src/platform/ports';
 import { type ControllerOf, SCREENS } from '../src/screens';
 import { type RunningApp, startApp } from '../src/shell/app';
@@ -89,6 +99,9 @@ export interface ApiReplies {
   [JOBS_PATH]: JobsReply;
   [JOB_PATH]: JobReply;
   [LOGOUT_PATH]: LogoutReply;
+  [PUSH_KEY_PATH]: PushKeyReply;
+  [PUSH_SUBSCRIPTIONS_PATH]: PushDoneReply;
+  [PUSH_UNSUBSCRIBE_PATH]: PushDoneReply;
 }
 export type ApiPath = keyof ApiReplies;
 
@@ -497,12 +510,48 @@ export class MemoryStore implements LocalStore {
   }
 }
 
+/** Web Push of the device: the test sets the permission and answers each subscription. */
+class ScriptedPush implements WebPush {
+  readonly asked: { publicKey: string; ask: boolean }[] = [];
+  unsubscribed = 0;
+  private open: ((s: PushSubscriptionBody | undefined) => void)[] = [];
+  constructor(
+    public state: PushPermission,
+    private readonly settle: () => Promise<void>,
+  ) {}
+
+  permission(): PushPermission {
+    return this.state;
+  }
+
+  subscribe(publicKey: string, ask: boolean): Promise<PushSubscriptionBody | undefined> {
+    this.asked.push({ publicKey, ask });
+    return new Promise((resolve) => this.open.push(resolve));
+  }
+
+  async unsubscribe(): Promise<string | undefined> {
+    this.unsubscribed++;
+    return 'https://push.example.net/device';
+  }
+
+  /** Answers the oldest subscription: the device's subscription, or undefined (not allowed); the user's answer to the permission question first, when asked. */
+  async answer(subscription: PushSubscriptionBody | undefined, permission: PushPermission = this.state) {
+    const next = this.open.shift();
+    if (!next) throw new Error('no subscription is waiting');
+    this.state = permission;
+    next(subscription);
+    await this.settle();
+  }
+}
+
 export interface ScriptedOptions {
   /** The URL the app is launched at; empty by default, as on a fresh launch. */
   url?: string;
   store?: Record<string, string>;
   /** Whether the device has a keyboard and a status bar service. */
   deviceServices?: boolean;
+  /** The device's Web Push permission; without it the device has no Web Push. */
+  webPush?: PushPermission;
 }
 
 /** A fresh app on a fresh scripted platform: store, clock, backend, device. */
@@ -525,6 +574,7 @@ export function scriptedApp(options: ScriptedOptions = {}) {
     resumeHandlers: [] as (() => void)[],
   };
   const services = options.deviceServices ?? true;
+  const push = options.webPush === undefined ? undefined : new ScriptedPush(options.webPush, settle);
   const platform: Platform = {
     store,
     transport: { get: (url) => backend.get(url), request: (r) => api.request(r) },
@@ -544,7 +594,7 @@ export function scriptedApp(options: ScriptedOptions = {}) {
             statusBar: { styleDefault: () => device.calls.push('statusbar') },
           }
         : {}),
-      push: { register: () => device.calls.push('push') },
+      push: { register: () => device.calls.push('push'), ...(push ? { web: async () => push } : {}) },
       onReady: (run) => run(),
       onResume: (run) => device.resumeHandlers.push(run),
     },
@@ -594,6 +644,7 @@ export function scriptedApp(options: ScriptedOptions = {}) {
     location,
     log,
     device,
+    push,
     settle,
     current,
     screen,

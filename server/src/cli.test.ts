@@ -36,6 +36,7 @@ describe('the admin command line', () => {
       'list-quotes',
       'payments',
       'bookings',
+      'notifications',
       'outbox',
       'backup',
       'grant-operator',

@@ -7,6 +7,7 @@ import { accountOf, checkRegistration } from './domain/accounts';
 import { IMPORT_USAGE, importTrucksCommand } from './import-trucks';
 import { listOutbox } from './mail';
 import { BOOKINGS_USAGE, listBookings, listPayments, moneyCommand, PAYMENTS_USAGE } from './money-cli';
+import { NOTIFICATIONS_USAGE, notificationsCommand } from './notifications-cli';
 import { argon2Hasher } from './passwords';
 import { QUOTES_USAGE, quotesCommand } from './quotes-cli';
 import { grantOperator, revokeOperator } from './services/console-auth';
@@ -194,6 +195,7 @@ const COMMANDS: Record<string, Command> = {
   quotes: { usage: QUOTES_USAGE, run: (args) => quotesCommand(args) },
   payments: { usage: PAYMENTS_USAGE, run: moneyCommand(PAYMENTS_USAGE, listPayments) },
   bookings: { usage: BOOKINGS_USAGE, run: moneyCommand(BOOKINGS_USAGE, listBookings) },
+  notifications: { usage: NOTIFICATIONS_USAGE, run: notificationsCommand },
   outbox: {
     usage: 'outbox [count]               the newest mails written to OUTBOX_DIR (default 5)',
     run: outbox,

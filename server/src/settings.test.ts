@@ -16,6 +16,13 @@ describe('settings', () => {
       smtpUrl: undefined,
       mailFrom: 'Halvestra <no-reply@halvestra.test>',
       outboxDir: resolve('data/outbox'),
+      notifyIntervalMs: 2000,
+      notifyMaxAttempts: 8,
+      notificationRetentionDays: 30,
+      vapidPublicKey: undefined,
+      vapidPrivateKey: undefined,
+      vapidSubject: 'mailto:no-reply@halvestra.test',
+      pushLocalEndpoints: false,
       resetTtlMinutes: 30,
       loginMaxFailures: 5,
       loginAccountMaxFailures: 20,
@@ -120,6 +127,26 @@ describe('settings', () => {
   ])('refuses a bad %s without echoing it, since it may hold a password', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
     expect(() => loadSettings({ [name]: value })).not.toThrow(/s3cret/);
+  });
+
+  it('takes a VAPID key pair only whole and well formed, never echoing the private key', () => {
+    const publicKey = Buffer.alloc(65, 4).toString('base64url');
+    const privateKey = Buffer.alloc(32, 7).toString('base64url');
+    expect(loadSettings({ VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey })).toMatchObject({
+      vapidPublicKey: publicKey,
+      vapidPrivateKey: privateKey,
+    });
+    expect(() => loadSettings({ VAPID_PUBLIC_KEY: publicKey })).toThrow(/set both or neither/);
+    expect(() => loadSettings({ VAPID_PRIVATE_KEY: privateKey })).toThrow(/set both or neither/);
+    const wrong = `${privateKey}AAAA`;
+    expect(() => loadSettings({ VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: wrong })).toThrow(
+      /VAPID_PRIVATE_KEY/,
+    );
+    expect(() => loadSettings({ VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: wrong })).not.toThrow(wrong);
+    expect(loadSettings({ MAIL_FROM: 'Ops <ops@trucks.example.in>' }).vapidSubject).toBe(
+      'mailto:ops@trucks.example.in',
+    );
+    expect(() => loadSettings({ VAPID_SUBJECT: 'http://trucks.example.in' })).toThrow(/VAPID_SUBJECT/);
   });
 
   it('keeps the store in PostgreSQL when DATABASE_URL is set, else in the SQLite file', () => {

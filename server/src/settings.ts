@@ -21,6 +21,13 @@ export interface Settings {
   smtpUrl: string | undefined;
   mailFrom: string;
   outboxDir: string;
+  notifyIntervalMs: number;
+  notifyMaxAttempts: number;
+  notificationRetentionDays: number;
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  vapidSubject: string;
+  pushLocalEndpoints: boolean;
   resetTtlMinutes: number;
   loginMaxFailures: number;
   loginAccountMaxFailures: number;
@@ -217,6 +224,16 @@ function linkHost(host: string): string {
   return isIP(host) === 6 ? `[${host}]` : host;
 }
 
+/** base64url without padding of exactly `bytes` bytes. */
+export function isBase64Url(value: string, bytes: number): boolean {
+  return /^[A-Za-z0-9_-]+$/.test(value) && Buffer.from(value, 'base64url').length === bytes;
+}
+
+/** The address of a "Name <address>" or bare sender. */
+function senderAddress(from: string): string {
+  return /<([^<>]+)>$/.exec(from)?.[1] ?? from;
+}
+
 function isPostgresAddress(text: string): boolean {
   return /^postgres(ql)?:\/\/\S*$/i.test(text);
 }
@@ -276,6 +293,68 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     'OUTBOX_DIR',
     'data/outbox',
     'Folder of the mails written when `SMTP_URL` is unset (`npm run outbox` lists them).',
+  ),
+  notifyIntervalMs: integer(
+    'NOTIFY_INTERVAL_MS',
+    2000,
+    0,
+    3600000,
+    'How often the server sends the mails and pushes that are due (booking confirmations, status changes); 0: never, for a process that leaves it to another.',
+  ),
+  notifyMaxAttempts: integer(
+    'NOTIFY_MAX_ATTEMPTS',
+    8,
+    1,
+    100,
+    'Tries of one mail or push before it is given up as failed; the waits between tries double from 30 s up to an hour.',
+  ),
+  notificationRetentionDays: integer(
+    'NOTIFICATION_RETENTION_DAYS',
+    30,
+    1,
+    36500,
+    'How long sent and failed mails and pushes stay listed (`npm run admin -- notifications`).',
+  ),
+  vapidPublicKey: {
+    name: 'VAPID_PUBLIC_KEY',
+    shown: '(unset: made once and kept in the store)',
+    meaning:
+      'The Web Push sender key the browsers subscribe with (base64url, 65 bytes); set it with `VAPID_PRIVATE_KEY`. Changing it ends every subscription.',
+    parse(value) {
+      if (value !== undefined && !isBase64Url(value, 65))
+        throw new SettingError('VAPID_PUBLIC_KEY', value, 'it must be 65 bytes in base64url (no padding)');
+      return value;
+    },
+  },
+  vapidPrivateKey: {
+    name: 'VAPID_PRIVATE_KEY',
+    shown: '(unset: made once and kept in the store)',
+    meaning: 'The private half of `VAPID_PUBLIC_KEY` (base64url, 32 bytes); never logged or served.',
+    parse(value, { vapidPublicKey }) {
+      if (value !== undefined && !isBase64Url(value, 32))
+        throw new Error(
+          'Setting VAPID_PRIVATE_KEY is not valid: it must be 32 bytes in base64url (no padding).',
+        );
+      if ((value === undefined) !== (vapidPublicKey === undefined))
+        throw new Error('Settings VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither.');
+      return value;
+    },
+  },
+  vapidSubject: {
+    name: 'VAPID_SUBJECT',
+    shown: 'mailto: and the address of MAIL_FROM',
+    meaning: 'Whom the push services may contact about our pushes: a `mailto:` or `https:` address.',
+    parse(value, { mailFrom }) {
+      const subject = value ?? `mailto:${senderAddress(mailFrom)}`;
+      if (!/^(mailto:[^\s<>@]+@[^\s<>@]+|https:\/\/\S+)$/.test(subject))
+        throw new SettingError('VAPID_SUBJECT', subject, 'it must be a mailto: or https:// address');
+      return subject;
+    },
+  },
+  pushLocalEndpoints: flag(
+    'PUSH_LOCAL_ENDPOINTS',
+    false,
+    'For tests only: push subscriptions may name endpoints on loopback or private addresses, over plain http too. Off, the server posts only to https endpoints on public addresses.',
   ),
   resetTtlMinutes: integer('RESET_TTL_MINUTES', 30, 1, 1440, 'How long a password-reset link stays valid.'),
   loginMaxFailures: integer(

@@ -14,6 +14,7 @@ import { listOutbox, type StoredMail } from './mail';
 import { loadSettings, type Settings } from './settings';
 import { migrateToLatest, type NewTruck, openStore, type Repositories, type Store } from './store';
 import type { BookingStatus } from './store/schema';
+import { newSessionToken } from './store/sessions';
 import { testDatabase } from './store/test-database';
 
 export interface Reply {
@@ -320,4 +321,11 @@ export async function addBooking(store: Store, b: BookingFixture): Promise<numbe
 export async function bookingStatus(store: Store, id: number): Promise<BookingStatus | undefined> {
   const row = await store.db.selectFrom('bookings').select('status').where('id', '=', id).executeTakeFirst();
   return row?.status;
+}
+
+/** A live /api/v1/ session of the account, as a sign-in gives one; returns its token. */
+export async function addSession(store: Repositories, accountId: string, now = Date.now()): Promise<string> {
+  const token = newSessionToken();
+  await store.sessions.issue(token, accountId, now, 0);
+  return token;
 }

@@ -25,7 +25,7 @@ export class MapsCtrl {
   /** 1 once the second start-up pass has been started. */
   count = 0;
 
-  constructor(private readonly ctx: ScreenContext) {
+  constructor(readonly ctx: ScreenContext) {
     this.initialize();
   }
 

@@ -30,7 +30,7 @@ export class MapsDriverCtrl {
   /** Only a driver's sign-in with a session has his jobs. */
   readonly jobs: boolean;
 
-  constructor(protected readonly ctx: ScreenContext) {
+  constructor(readonly ctx: ScreenContext) {
     ctx.router.setOption('back');
     ctx.store.set('driver_page', '0');
     this.jobs = hasSession(ctx.store, true);

@@ -1,6 +1,7 @@
 // Everything outside the app, as narrow interfaces. Web adapters live in ./web, the scripted
 // ones for scenario tests in app/test. Completions are plain callbacks: the shell routes every one
 // of them through the UI loop, so adapters need not care about ordering.
+import type { PushSubscriptionBody } from '../../../protocol/api/push';
 import type { Endpoint, WireReply } from '../../../protocol/endpoint';
 
 /** Persistent text key-value store; keys are stored under exactly their own names. */
@@ -159,11 +160,27 @@ export interface DebugLog {
   write(...parts: unknown[]): void;
 }
 
+/** What the user has let the app do about notifications; 'unsupported' where the device has no Web Push. */
+export type PushPermission = 'unsupported' | 'default' | 'granted' | 'denied';
+
+/** Web Push through the app's service worker. */
+export interface WebPush {
+  permission(): PushPermission;
+  /**
+   * Subscribes this device with the server's key, the browser asking the user first when `ask` (a
+   * tap) and he has not answered yet; the subscription's JSON, or undefined when not allowed.
+   */
+  subscribe(publicKey: string, ask: boolean): Promise<PushSubscriptionBody | undefined>;
+  /** Ends this device's subscription; its endpoint, or undefined when there was none. */
+  unsubscribe(): Promise<string | undefined>;
+}
+
 /** The keyboard, status bar and push services of a device; absent ones are undefined. */
 export interface DeviceServices {
   keyboard?: { hideAccessoryBar(): void };
   statusBar?: { styleDefault(): void };
-  push: { register(): void };
+  /** `web` loads the Web Push adapter, whose code stays out of the start-up bundle. */
+  push: { register(): void; web?: () => Promise<WebPush> };
   /** Calls back once the device is ready (at once if it already is). */
   onReady(run: () => void): void;
   onResume(run: () => void): void;

@@ -14,6 +14,7 @@ import type {
   ReverseGeocoder,
   TimerHandle,
   Timers,
+  WebPush,
 } from '../platform/ports';
 import { HttpBackendClient } from './backend';
 import type { UiLoop } from './loop';
@@ -43,12 +44,22 @@ export interface ApiTransport {
  */
 export type LoadCode = <M>(importer: () => Promise<M>, loaded: (module: M) => void | Promise<void>) => void;
 
+/**
+ * This device's Web Push, its code loaded at the first ask (undefined without it), and the UI loop
+ * that each of its answers must be delivered through.
+ */
+export interface PushAccess {
+  load: (() => Promise<WebPush>) | undefined;
+  gate: UiLoop['gate'];
+}
+
 /** Everything a controller may use; controllers get nothing else. */
 export interface ScreenContext {
   router: Router;
   store: LocalStore;
   backend: BackendClient;
   http: ApiTransport;
+  push: PushAccess;
   load: LoadCode;
   ui: Ui;
   maps: MapView;
@@ -87,6 +98,7 @@ export function gatedServices(
     backendBase,
     backend: new HttpBackendClient(backendBase, platform.transport, loop, log),
     http: gatedHttp(platform.transport, loop),
+    push: { load: platform.device.push.web, gate: loop.gate.bind(loop) },
     load: (importer, loaded) => loop.deliver(() => importer().then(loaded)),
     position: {
       current: (h) => platform.position.current({ fix: loop.gate(h.fix), error: loop.gate(h.error) }),

@@ -19,6 +19,7 @@ import {
   sessionOf,
 } from './api-common';
 import { apiJobRoutes } from './api-jobs';
+import { pushApiRoutes } from './api-push';
 import type { AppContext } from './context';
 
 const ANY_PATH = `${API_PREFIX}/*`;
@@ -73,6 +74,7 @@ export const apiRoutes: FastifyPluginAsync<AppContext> = async (root, ctx) => {
 
       await app.register(apiBookingRoutes, ctx);
       await app.register(apiJobRoutes, ctx);
+      await app.register(pushApiRoutes, ctx);
     },
     { prefix: API_PREFIX },
   );

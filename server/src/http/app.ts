@@ -16,6 +16,7 @@ import { geocoderPlugin, placeFinder } from '../geocoder/plugin';
 import { createMailer, type Mailer } from '../mail';
 import { argon2Hasher, type PasswordHasher } from '../passwords';
 import { housekeep } from '../services/housekeeping';
+import { vapidKeys, webPushSender } from '../services/push';
 import { type PaymentGateway, testGateway } from '../services/refunds';
 import { mapCacheFor } from '../services/search';
 import { type Settings, storeLocation } from '../settings';
@@ -28,8 +29,10 @@ import { clientErrorHandler } from './client-errors';
 import { limitConnections, timeoutOptions } from './connections';
 import type { AppContext } from './context';
 import { redactSecrets, SECRET_SERIALIZERS } from './log-redaction';
+import { startNotifier } from './notifier';
 import { ordersRoutes } from './orders';
 import { paymentPageRoutes } from './payment-page';
+import { receiptRoutes } from './receipt';
 import { tripsRoutes } from './trips';
 import { trucksRoutes } from './trucks';
 
@@ -201,6 +204,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   const pending = new Set<Promise<void>>();
   const now = options.now ?? Date.now;
+  let keys: ReturnType<AppContext['pushKeys']> | undefined;
   const ctx: AppContext = {
     settings,
     store,
@@ -214,6 +218,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     },
     mapCache: mapCacheFor(settings, store, now),
     now,
+    // Made (or read from the store) at the first ask, then kept.
+    pushKeys: () => {
+      keys ??= vapidKeys(store, settings, now()).catch((error: unknown) => {
+        keys = undefined;
+        throw error;
+      });
+      return keys;
+    },
     later(what, work) {
       const task = work()
         .catch((error: unknown) => {
@@ -283,8 +295,16 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
             });
         }, settings.housekeepingIntervalSeconds * 1000).unref();
 
+  // Mails and pushes, sent after the requests that queued them.
+  const notifier = startNotifier(
+    { store, settings, mailer, push: webPushSender(ctx.pushKeys, settings), log: app.log },
+    settings.notifyIntervalMs,
+    ctx.now,
+  );
+
   app.addHook('onClose', async () => {
     clearInterval(housekeeper);
+    await notifier.stop();
     await housekeeping;
     await Promise.allSettled([...pending]);
     mailer.close();
@@ -316,6 +336,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(paymentPageRoutes, ctx);
   await app.register(bookingRoutes, ctx);
   await app.register(consoleRoutes, ctx);
+  await app.register(receiptRoutes, ctx);
   await app.register(apiRoutes, ctx);
 
   if (existsSync(settings.appDir) && statSync(settings.appDir).isDirectory()) {

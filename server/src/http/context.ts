@@ -1,6 +1,7 @@
 import type { PlaceFinder } from '../geocoder/finder';
 import type { Mailer } from '../mail';
 import type { PasswordHasher } from '../passwords';
+import type { VapidKeys } from '../services/push';
 import type { PaymentGateway } from '../services/refunds';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
@@ -18,6 +19,8 @@ export interface AppContext {
   places: PlaceFinder;
   /** The customer map's answers of the last few seconds; told of every switch and move this process makes. */
   mapCache: NearbyCache;
+  /** The Web Push sender keys (the settings', or the store's). */
+  pushKeys: () => Promise<VapidKeys>;
   /** Milliseconds since the epoch. */
   now: () => number;
   /**

@@ -19,7 +19,8 @@ const emails: string[] = [];
 const ids: string[] = [];
 
 beforeAll(async () => {
-  fleet = await startFleetServer({}, { passwords: plainHasher });
+  // What a cancellation queued must not be sent meanwhile: that would change a table under a refusal.
+  fleet = await startFleetServer({ NOTIFY_INTERVAL_MS: '0' }, { passwords: plainHasher });
   port = Number(new URL(fleet.server.url).port);
   const customer = await signedIn(fleet);
   const driver = await signedIn(fleet, { userType: 'Truck Driver' });

@@ -60,6 +60,8 @@ beforeAll(async () => {
     TRUST_PROXY: 'true',
     // The generated requests are about what each reply looks like, not about how many one address may send.
     DRIVER_ADDRESS_MAX: '100000',
+    // What a booking queued must not be sent meanwhile: that would change tables under another path's test.
+    NOTIFY_INTERVAL_MS: '0',
   });
   app = await buildApp(settings, {
     store: temp.store,

@@ -228,7 +228,8 @@ export const ROUTES: readonly RouteCase[] = [
       ttype: ['TATA 407'],
     }),
     problem: ok200('true or false', (b) => b === true || b === false),
-    mayChange: ['bookings', 'payments', 'searches'],
+    // A booking queues its confirmation mail and its driver's pushes.
+    mayChange: ['bookings', 'payments', 'searches', 'notifications'],
     spoil: { param: 'totallabour', values: ['', '0', '4', '-1', 'NaN', '1e999', '10', '3.0', '²'] },
   },
   {
@@ -272,8 +273,9 @@ export const ROUTES: readonly RouteCase[] = [
       mobilenumber: f.driverTokens,
     }),
     problem: objectWith('recorded', 'boolean'),
-    // A position moves the driver's trucks (and their spatial indexes) and may move a booking on.
-    mayChange: ['positions', 'trips', 'trucks', 'bookings', 'rate_events'],
+    // A position moves the driver's trucks (and their spatial indexes) and may move a booking on,
+    // which queues the customer's pushes.
+    mayChange: ['positions', 'trips', 'trucks', 'bookings', 'rate_events', 'notifications'],
     spoil: {
       param: 'DriverCurrentLatitude',
       values: ['', '91', '-90.0001', 'NaN', 'Infinity', '1e999', '0x10', 'abc', '12,97'],

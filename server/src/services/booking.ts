@@ -7,6 +7,7 @@ import type { PlaceFinder } from '../geocoder/finder';
 import type { Settings } from '../settings';
 import type { LiveBooking, Store } from '../store';
 import type { Log } from './log';
+import { queueBookingNotices } from './notifications';
 import { paymentWindowStart } from './payments';
 import { searchesPricing } from './quotes';
 import { type PaymentGateway, refund } from './refunds';
@@ -168,6 +169,7 @@ export async function bookTruck(
       );
       if (bookingId === 'taken') throw new Refused('truck already booked that day', paid);
       if (!(await tx.payments.markUsed(paymentId, bookingId))) throw new Refused('payment already used');
+      await queueBookingNotices(tx, 'booked', bookingId, at);
       return { booked: true, bookingId, repeated: false };
     });
   } catch (error) {

@@ -3,6 +3,7 @@ import { cancellable, localDay } from '../domain/bookings';
 import type { Repositories, Store } from '../store';
 import type { BookingDetail } from '../store/booking-details';
 import type { Log } from './log';
+import { queueBookingNotices } from './notifications';
 import { type PaymentGateway, payBack } from './refunds';
 
 /**
@@ -70,6 +71,7 @@ export async function cancelBooking(
     // between finds nothing to change.
     if (!(await tx.bookings.cancel(bookingId, today, at))) return undefined;
     const marked = await tx.payments.markRefunded(before.payment.id, at);
+    await queueBookingNotices(tx, 'cancelled', bookingId, at, { refund: marked ? before.payment.amount : 0 });
     const after = await tx.bookingDetails.find(bookingId);
     if (after !== undefined) await deps.alongside?.(tx, before, after);
     return after && { after, marked };

@@ -4,6 +4,7 @@ import type { Point } from '../domain/geo';
 import type { Settings } from '../settings';
 import type { Repositories, Store } from '../store';
 import type { NearbyCache } from '../store/nearby-cache';
+import { queueBookingNotices } from './notifications';
 import { allowWrite } from './write-limits';
 
 const HOUR = 3_600_000;
@@ -46,7 +47,10 @@ export async function recordPosition(
     if (open.bookingId !== null) {
       const { from, to } = TRIP_MOVES['trip-ended'];
       // The booking this trip's start moved, and no other.
-      if (await tx.trips.moveBooking(open.bookingId, from, to, now)) bookingId = open.bookingId;
+      if (await tx.trips.moveBooking(open.bookingId, from, to, now)) {
+        bookingId = open.bookingId;
+        await queueBookingNotices(tx, 'delivered', bookingId, now);
+      }
     }
     return { trip: 'ended', tripId: open.id, trucksMoved, movedTruckIds, bookingId };
   }
@@ -57,7 +61,10 @@ export async function recordPosition(
   let startedBooking: number | undefined;
   if (booking !== undefined) {
     const { from, to } = TRIP_MOVES['trip-started'];
-    if (await tx.trips.moveBooking(booking.id, from, to, now)) startedBooking = booking.id;
+    if (await tx.trips.moveBooking(booking.id, from, to, now)) {
+      startedBooking = booking.id;
+      await queueBookingNotices(tx, 'in-transit', booking.id, now);
+    }
   }
   // The trip belongs to the booked truck, or to his only truck; with several and no booking, to none.
   const truckId = booking?.truckId ?? (trucks.length === 1 ? (trucks[0] ?? null) : null);

@@ -73,6 +73,13 @@ export const RETENTION = [
     key: 'account_id',
     expired: (eb, now) => eb.and([eb('at', '<', now - KNOWN_ADDRESS_DAYS * DAY)]),
   }),
+  // Queued ones stay until sent or given up.
+  rule({
+    table: 'notifications',
+    key: 'id',
+    expired: (eb, now, s) =>
+      eb.and([eb('state', '!=', 'queued'), eb('created_at', '<', now - s.notificationRetentionDays * DAY)]),
+  }),
   rule({
     table: 'console_sessions',
     key: 'token_hash',

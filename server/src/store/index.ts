@@ -26,6 +26,7 @@ import { ConsoleReads } from './console-reads';
 import { dialectOf, isBusy, isPostgresUrl } from './dialect';
 import { DriverTokensRepository } from './driver-tokens';
 import { migrations } from './migrations';
+import { NotificationsRepository, PushSubscriptionsRepository, ServerKeysRepository } from './notifications';
 import { OrdersRepository } from './orders';
 import { QuoteRequestsRepository } from './quote-requests';
 import { RateLimitsRepository } from './rate-limits';
@@ -57,6 +58,9 @@ export class Repositories {
   readonly consoleReads: ConsoleReads;
   readonly sessions: SessionsRepository;
   readonly bookingDetails: BookingDetailsRepository;
+  readonly notifications: NotificationsRepository;
+  readonly pushSubscriptions: PushSubscriptionsRepository;
+  readonly serverKeys: ServerKeysRepository;
 
   constructor(readonly db: Kysely<Database>) {
     this.accounts = new AccountsRepository(db);
@@ -78,6 +82,9 @@ export class Repositories {
     this.consoleReads = new ConsoleReads(db);
     this.sessions = new SessionsRepository(db);
     this.bookingDetails = new BookingDetailsRepository(db);
+    this.notifications = new NotificationsRepository(db);
+    this.pushSubscriptions = new PushSubscriptionsRepository(db);
+    this.serverKeys = new ServerKeysRepository(db);
   }
 }
 
@@ -330,6 +337,7 @@ export type {
   Tariff,
 } from './bookings';
 export { type Dialect, dialectOf, isBusy, isPostgresUrl } from './dialect';
+export type { BookingFacts, NewNotification, Notification, PushSubscription } from './notifications';
 export type { Order } from './orders';
 export type { NewQuoteRequest, QuoteRequest } from './quote-requests';
 export type { RateLimits } from './rate-limits';

@@ -265,11 +265,60 @@ export interface AuditLogTable {
   after: string | null;
 }
 
+export type NotificationKind = 'push' | 'mail';
+export type NotificationState = 'queued' | 'sent' | 'failed';
+
+/** One mail or push to send, queued in the transaction of the change it tells of. */
+export interface NotificationsTable {
+  id: Generated<number>;
+  kind: NotificationKind;
+  /** What happened, e.g. "booked" or "in-transit". */
+  event: string;
+  booking_id: number | null;
+  /** An e-mail address (mail), or the account whose device it goes to (push). */
+  recipient: string;
+  /** The browser a push goes to; a push row is one device's. */
+  subscription_id: number | null;
+  /** JSON: the push message as the device gets it, or what the mail is rendered from. */
+  payload: string;
+  state: NotificationState;
+  attempts: Generated<number>;
+  /** When it is due; while a worker sends it, when that worker's claim lapses. */
+  next_attempt_at: number;
+  last_error: string | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
+/** Keys the server makes for itself once, when no setting gives them. */
+export interface ServerKeysTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  /** The push service's https URL for one browser; unique. */
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret, base64url. */
+  p256dh: string;
+  auth: string;
+  account_id: string;
+  /** The session that subscribed it: its end ends the subscription. */
+  session_hash: string;
+  created_at: number;
+  last_success_at: number | null;
+}
+
 export interface Database {
   operators: OperatorsTable;
   console_sessions: ConsoleSessionsTable;
   account_locks: AccountLocksTable;
   audit_log: AuditLogTable;
+  notifications: NotificationsTable;
+  server_keys: ServerKeysTable;
+  push_subscriptions: PushSubscriptionsTable;
   driver_tokens: DriverTokensTable;
   sessions: SessionsTable;
   sign_in_addresses: SignInAddressesTable;

@@ -18,6 +18,8 @@ import * as retentionIndexes from './018_retention_indexes';
 import * as searchesByTime from './019_searches_by_time';
 import * as operators from './020_operators';
 import * as sessions from './025_sessions';
+import * as notifications from './028_notifications';
+import * as pushSubscriptions from './029_push_subscriptions';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -38,4 +40,6 @@ export const migrations: Record<string, Migration> = {
   '019_searches_by_time': searchesByTime,
   '020_operators': operators,
   '025_sessions': sessions,
+  '028_notifications': notifications,
+  '029_push_subscriptions': pushSubscriptions,
 };

@@ -1,0 +1,134 @@
+// The "Notify me" switch of the map screens: this device's Web Push subscription to the account's
+// booking news, asked for only on the user's tap and sent with the session to /api/v1/.
+import { type Signal, signal } from '@preact/signals';
+import { SESSION_KEY } from '../../../protocol/api/common';
+import { pushKey, subscribePush, unsubscribePush } from '../../../protocol/api/push';
+import type { WebPush } from '../platform/ports';
+import { useAct } from './act';
+import { ApiClient } from './api';
+import { connectivityLost } from './connectivity';
+import type { ScreenContext } from './context';
+
+/** "1" while the user wants notifications on this device. */
+export const NOTIFY_KEY = 'notifyMe';
+export const NOTIFY_LABEL = 'Notify me';
+export const NOTIFY_BLOCKED = 'Notifications are blocked for this app. Allow them in the browser settings.';
+
+type SwitchContext = Pick<ScreenContext, 'store' | 'push' | 'http' | 'log' | 'backendBase' | 'ui'>;
+
+/** Shows the switch for a session once the device's Web Push is there; a device without it shows none. */
+export function attachSwitch(ctx: SwitchContext, model: Signal<NotifySwitch | undefined>): void {
+  if (!ctx.store.get(SESSION_KEY) || model.value !== undefined || !ctx.push.load) return;
+  ctx.push.load().then(
+    ctx.push.gate((web: WebPush) => {
+      if (web.permission() !== 'unsupported') model.value = new NotifySwitch(ctx, web);
+    }),
+    (error: unknown) => ctx.log.write('web push not loaded', String(error)),
+  );
+}
+
+export class NotifySwitch {
+  readonly on = signal(false);
+  /** What the map page shows of it. */
+  readonly View = () => <NotifyMe model={this} />;
+  private readonly api: ApiClient;
+
+  constructor(
+    private readonly ctx: SwitchContext,
+    private readonly web: WebPush,
+  ) {
+    this.api = new ApiClient(ctx);
+    const permission = web.permission();
+    // Once allowed, every sign-in subscribes again, quietly: the browser or the server may have
+    // dropped the old subscription, or another account used this device meanwhile.
+    if (permission === 'granted' && ctx.store.get(NOTIFY_KEY) === '1') {
+      this.on.value = true;
+      this.subscribe(false);
+    }
+  }
+
+  toggle(): void {
+    if (this.on.value) this.turnOff();
+    else this.subscribe(true);
+  }
+
+  private subscribe(tapped: boolean): void {
+    const { ui, store } = this.ctx;
+    const failed = async () => {
+      this.on.value = false;
+      if (tapped) await connectivityLost(ui);
+    };
+    if (tapped) ui.showBusy();
+    this.api.call(pushKey, undefined, {
+      reply: (key) =>
+        this.device(
+          (web) => web.subscribe(key, tapped),
+          async (subscription) => {
+            if (subscription === undefined) {
+              this.on.value = false;
+              store.remove(NOTIFY_KEY);
+              if (tapped) {
+                ui.hideBusy();
+                await ui.alert(NOTIFY_BLOCKED);
+              }
+              return;
+            }
+            this.api.call(subscribePush, subscription, {
+              reply: () => {
+                if (tapped) ui.hideBusy();
+                store.set(NOTIFY_KEY, '1');
+                this.on.value = true;
+              },
+              refused: failed,
+              failed,
+            });
+          },
+        ),
+      refused: failed,
+      failed,
+    });
+  }
+
+  private turnOff(): void {
+    const { store } = this.ctx;
+    this.on.value = false;
+    store.remove(NOTIFY_KEY);
+    this.device(
+      (web) => web.unsubscribe(),
+      (endpoint) => {
+        // The server forgets it too; were it to miss this, its next push would find the browser gone.
+        if (endpoint !== undefined)
+          this.api.call(unsubscribePush, { endpoint }, { reply() {}, refused() {}, failed() {} });
+      },
+    );
+  }
+
+  /** A question to the device, its answer through the UI loop; a device that fails answers as if the user said no. */
+  private device<T>(
+    ask: (web: WebPush) => Promise<T>,
+    done: (answer: T | undefined) => void | Promise<void>,
+  ): void {
+    ask(this.web)
+      .catch((error: unknown) => {
+        this.ctx.log.write('web push failed', String(error));
+        return undefined;
+      })
+      .then(this.ctx.push.gate(done));
+  }
+}
+
+/** The switch, over the map's footer. */
+function NotifyMe({ model }: { model: NotifySwitch }) {
+  const act = useAct();
+  return (
+    <button
+      type="button"
+      role="switch"
+      class={`notify-me${model.on.value ? ' notify-me-on' : ''}`}
+      aria-checked={model.on.value}
+      onClick={act(() => model.toggle())}
+    >
+      {NOTIFY_LABEL}
+    </button>
+  );
+}

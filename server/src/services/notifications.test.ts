@@ -1,0 +1,314 @@
+// The notification queue: written with the change that causes it, sent by the server's worker after
+// the reply, kept across a restart, retried with growing waits, listed for the operator.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PATHS } from '../../../protocol/paths';
+import type { Mailer, MailMessage } from '../mail';
+import { listNotifications } from '../notifications-cli';
+import { bookingParams, httpClient, pay, quotedRate } from '../reliability/harness';
+import { loadSettings } from '../settings';
+import { migrateToLatest, openStore, type Store } from '../store';
+import { testDatabase } from '../store/test-database';
+import {
+  addAccount,
+  addBooking,
+  addSession,
+  addTruck,
+  BENGALURU,
+  dayAhead,
+  startTestServer,
+  until,
+  waitForMail,
+} from '../testkit';
+import { deliverDue, type NotifyDeps, queueBookingNotices, retryDelay } from './notifications';
+import type { PushSender } from './push';
+
+let dir: string;
+let store: Store;
+let drop: () => Promise<void>;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'halvestra-notify-'));
+  const database = await testDatabase(dir);
+  store = openStore(database.location);
+  drop = database.drop;
+  await migrateToLatest(store);
+});
+afterAll(async () => {
+  await store.close();
+  await drop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const queued = () => store.notifications.newest(100, 'queued');
+
+/** A customer who searched, paid and booked a truck over HTTP, as the app does. */
+async function bookOverHttp(url: string, pickup: string) {
+  const client = httpClient(url);
+  const customer = await addAccount(store, { firstName: 'Asha', email: `asha${Date.now()}@example.in` });
+  const owner = await addAccount(store);
+  const regNumber = `KA05NT${String(Date.now() % 10000).padStart(4, '0')}`;
+  await addTruck(store, owner, { regNumber });
+  const day = dayAhead(3);
+  const rate = await quotedRate(client, { regNumber, at: BENGALURU }, day);
+  if (rate === undefined) throw new Error('truck not quoted');
+  const amount = rate + 300;
+  const email = (await store.accounts.findById(customer))?.email ?? '';
+  await pay(client, amount, 'pay', email);
+  const reply = await client.get(PATHS.bookTruck, {
+    ...bookingParams({ accountId: customer, regNumber, day: day.iso, amount }),
+    pickup,
+  });
+  expect(reply.body).toBe(true);
+  const booking = await store.db
+    .selectFrom('bookings')
+    .selectAll()
+    .where('account_id', '=', customer)
+    .executeTakeFirstOrThrow();
+  return { customer, email, regNumber, day, amount, booking };
+}
+
+describe('a booking and its confirmation mail', () => {
+  it('queues the mail in the booking itself, and a server started later sends it with every detail and a receipt link', async () => {
+    const outbox = join(dir, 'outbox-booking');
+    const env = { OUTBOX_DIR: outbox, LOG_LEVEL: 'silent', MAP_CACHE_SECONDS: '0' };
+    // The first server never sends: what it queued must outlive it.
+    const first = await startTestServer({ ...env, NOTIFY_INTERVAL_MS: '0' }, { store });
+    const pickup = 'MG Road <b>&</b>\r\nBcc: victim@example.in';
+    const b = await bookOverHttp(first.url, pickup);
+    expect(await queued()).toMatchObject([
+      { kind: 'mail', event: 'booked', bookingId: b.booking.id, recipient: b.email, attempts: 0 },
+    ]);
+    await first.close();
+
+    const second = await startTestServer({ ...env, NOTIFY_INTERVAL_MS: '50' }, { store });
+    try {
+      const [mail] = await waitForMail(outbox, 1);
+      expect(mail?.to).toBe(b.email);
+      expect(mail?.subject).toBe(`Your Halvestra booking #${b.booking.id} is confirmed`);
+      const text = mail?.text ?? '';
+      for (const line of [
+        `Booking:       #${b.booking.id}`,
+        // The customer's text is one plain line: its line break cannot start a header or a line of its own.
+        'Pickup:        MG Road <b>&</b> Bcc: victim@example.in',
+        'Destination:   Mysuru, Karnataka',
+        `Date:          ${b.day.iso}`,
+        `Truck:         TATA 407, ${b.regNumber}`,
+        'Labour:        1',
+        'Floor:         1',
+        `Amount paid:   ₹${b.amount}`,
+      ])
+        expect(text).toContain(line);
+      expect(mail?.text).not.toMatch(/^Bcc:/m);
+      expect(await until(async () => (await store.notifications.newest(1))[0]?.state === 'sent')).toBe(true);
+
+      const link = /https:\/\/trucks\.halvestra\.test(\/account\/receipt\?token=\S+)/.exec(text)?.[1] ?? '';
+      expect(link).not.toBe('');
+      const receipt = await fetch(`${second.url}${link}`);
+      const page = await receipt.text();
+      expect(receipt.status).toBe(200);
+      expect(receipt.headers.get('cache-control')).toBe('no-store');
+      expect(receipt.headers.get('content-security-policy')).toContain("default-src 'none'");
+      expect(page).toContain(`Receipt for booking #${b.booking.id}`);
+      expect(page).toContain('MG Road &lt;b&gt;&amp;&lt;/b&gt; Bcc: victim@example.in');
+      expect(page).toContain(`₹${b.amount}`);
+      expect(page).not.toContain('<script');
+      // Another booking's id under this signature, or a signature changed by one letter: not found.
+      const token = new URL(link, second.url).searchParams.get('token') ?? '';
+      const [, signature = ''] = token.split('.');
+      for (const forged of [
+        `${b.booking.id + 1}.${signature}`,
+        `${b.booking.id}.${signature.startsWith('A') ? 'B' : 'A'}${signature.slice(1)}`,
+        'x'.repeat(500),
+      ]) {
+        const reply = await fetch(`${second.url}/account/receipt?token=${encodeURIComponent(forged)}`);
+        expect(reply.status).toBe(404);
+        expect(await reply.text()).not.toContain('MG Road');
+      }
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('a refused booking queues nothing', async () => {
+    const server = await startTestServer({ LOG_LEVEL: 'silent', NOTIFY_INTERVAL_MS: '0' }, { store });
+    try {
+      const before = (await store.notifications.newest(1000)).length;
+      const customer = await addAccount(store);
+      const regNumber = 'KA05NT9999';
+      await addTruck(store, await addAccount(store), { regNumber });
+      const reply = await httpClient(server.url).get(
+        PATHS.bookTruck,
+        bookingParams({ accountId: customer, regNumber, day: dayAhead(3).iso, amount: 4000 }),
+      );
+      expect(reply.body).toBe(false);
+      expect((await store.notifications.newest(1000)).length).toBe(before);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the worker', () => {
+  const settings = loadSettings({ PUBLIC_URL: 'https://trucks.halvestra.test', NOTIFY_MAX_ATTEMPTS: '3' });
+  const noPush: PushSender = { send: async () => {} };
+  const log = { info() {}, warn() {}, error() {} };
+
+  /** A mailer that fails while `failing` holds, and keeps what it sent. */
+  function flakyMailer() {
+    const sent: MailMessage[] = [];
+    const mailer: Mailer & { failing: boolean; sent: MailMessage[] } = {
+      failing: true,
+      sent,
+      async send(message) {
+        if (mailer.failing) throw Object.assign(new Error('connection refused'), { code: 'ECONNREFUSED' });
+        sent.push(message);
+      },
+      close() {},
+    };
+    return mailer;
+  }
+
+  async function bookedAndQueued(now: number) {
+    const customer = await addAccount(store);
+    const truckId = await addTruck(store, await addAccount(store));
+    const id = await addBooking(store, { accountId: customer, truckId, journeyDate: dayAhead(1).iso });
+    await store.transaction((tx) => queueBookingNotices(tx, 'booked', id, now));
+    const row = (await store.notifications.newest(1000)).find((n) => n.bookingId === id);
+    if (row === undefined) throw new Error('not queued');
+    return row.id;
+  }
+
+  const rowOf = async (id: number) => (await store.notifications.newest(1000)).find((n) => n.id === id);
+
+  it('tries again after 30 s, then 60 s, and gives up after the last try; a mail server that answers gets it then', async () => {
+    const mailer = flakyMailer();
+    const deps: NotifyDeps = { store, settings, mailer, push: noPush, log };
+    let now = 1_000_000_000_000;
+    const id = await bookedAndQueued(now);
+
+    await deliverDue(deps, now);
+    expect(await rowOf(id)).toMatchObject({
+      state: 'queued',
+      attempts: 1,
+      nextAttemptAt: now + 30_000,
+      lastError: 'ECONNREFUSED: connection refused',
+    });
+    // Not due yet: nothing is tried.
+    await deliverDue(deps, now + 29_999);
+    expect(await rowOf(id)).toMatchObject({ attempts: 1 });
+    now += 30_000;
+    await deliverDue(deps, now);
+    expect(await rowOf(id)).toMatchObject({ state: 'queued', attempts: 2, nextAttemptAt: now + 60_000 });
+    now += 60_000;
+    await deliverDue(deps, now);
+    expect(await rowOf(id)).toMatchObject({ state: 'failed', attempts: 3 });
+    await deliverDue(deps, now + 3_600_000);
+    expect(mailer.sent).toEqual([]);
+
+    const second = await bookedAndQueued(now);
+    await deliverDue(deps, now);
+    mailer.failing = false;
+    await deliverDue(deps, now + 30_000);
+    expect(await rowOf(second)).toMatchObject({
+      state: 'sent',
+      attempts: 2,
+      sentAt: now + 30_000,
+      lastError: null,
+    });
+    expect(mailer.sent).toHaveLength(1);
+  });
+
+  it('a cancellation mails the customer his refund and queues a push to each browser of the customer and of the driver', async () => {
+    const mailer = flakyMailer();
+    mailer.failing = false;
+    const customer = await addAccount(store, { firstName: 'Asha' });
+    const driverMobile = '9811122233';
+    const driver = await addAccount(store, { userType: 'Truck Driver', mobile: driverMobile });
+    const truckId = await addTruck(store, await addAccount(store), { driverMobile, regNumber: 'KA05CN0001' });
+    const id = await addBooking(store, {
+      accountId: customer,
+      truckId,
+      journeyDate: '2027-03-04',
+      amount: 4200,
+    });
+    const keys = { p256dh: 'k', auth: 'a' };
+    for (const [account, endpoint] of [
+      [customer, 'https://push.example.net/c1'],
+      [customer, 'https://push.example.net/c2'],
+      [driver, 'https://push.example.net/d1'],
+    ] as const)
+      await store.pushSubscriptions.save(
+        { endpoint, ...keys, accountId: account },
+        await addSession(store, account),
+        0,
+      );
+    const now = 1_500_000_000_000;
+    await store.transaction((tx) => queueBookingNotices(tx, 'cancelled', id, now, { refund: 4200 }));
+    const rows = (await store.notifications.newest(1000)).filter((n) => n.bookingId === id);
+    expect(rows.map((n) => [n.kind, n.recipient]).sort()).toEqual(
+      [
+        ['mail', (await store.accounts.findById(customer))?.email],
+        ['push', customer],
+        ['push', customer],
+        ['push', driver],
+      ].sort(),
+    );
+    expect(JSON.parse(rows.find((n) => n.recipient === driver)?.payload ?? '')).toMatchObject({
+      title: `Job #${id} on 2027-03-04 is cancelled`,
+      url: '/app/MyJobs',
+    });
+    const sent: string[] = [];
+    await deliverDue(
+      { store, settings, mailer, push: { send: async (s) => void sent.push(s.endpoint) }, log },
+      now,
+    );
+    expect(sent.sort()).toEqual([
+      'https://push.example.net/c1',
+      'https://push.example.net/c2',
+      'https://push.example.net/d1',
+    ]);
+    const [mail] = mailer.sent;
+    expect(mail?.subject).toBe(`Your Halvestra booking #${id} is cancelled`);
+    expect(mail?.text).toContain('Amount paid: ₹4200');
+    expect(mail?.text).toContain('Refund:      ₹4200');
+    expect(mail?.text).toContain('Truck:       TATA 407, KA05CN0001');
+  });
+
+  it('waits at most an hour between tries', () => {
+    expect([1, 2, 3, 7, 8, 20].map(retryDelay)).toEqual([
+      30_000, 60_000, 120_000, 1_920_000, 3_600_000, 3_600_000,
+    ]);
+  });
+
+  it('two workers at once take each due row once', async () => {
+    const now = 2_000_000_000_000;
+    const ids = await Promise.all([1, 2, 3, 4, 5, 6].map(() => bookedAndQueued(now)));
+    const [a, b] = await Promise.all([
+      store.notifications.claimDue(now, now + 60_000, 4),
+      store.notifications.claimDue(now, now + 60_000, 4),
+    ]);
+    const taken = [...a, ...b].map((n) => n.id).filter((id) => ids.includes(id));
+    expect(new Set(taken).size).toBe(taken.length);
+    expect(taken.sort()).toEqual([...ids].sort());
+    // Claimed rows are not due again until the claim lapses (a worker that died with them).
+    expect(await store.notifications.claimDue(now + 59_999, now + 120_000, 100)).toEqual([]);
+    expect((await store.notifications.claimDue(now + 60_000, now + 120_000, 100)).length).toBe(6);
+  });
+
+  it('the operator lists what is queued, sent and failed', async () => {
+    const lines: string[] = [];
+    await listNotifications(store, 100, (line) => lines.push(line), undefined, 0);
+    const counts = await store.notifications.countByState();
+    expect(lines[0]).toBe(`Queued ${counts.queued}, sent ${counts.sent}, failed ${counts.failed}.`);
+    expect(counts.failed).toBeGreaterThan(0);
+    expect(lines.slice(1).find((l) => l.includes('failed'))).toMatch(
+      /^#\d+ {2}\S+ \S+ {2}mail booked {2}booking #\d+ {2}to \S+@example\.in {2}failed {2}\(3 tries\) {2}last error: ECONNREFUSED: connection refused$/,
+    );
+    const failedOnly: string[] = [];
+    await listNotifications(store, 100, (line) => failedOnly.push(line), 'failed');
+    expect(failedOnly.slice(1).every((l) => l.includes(' failed '))).toBe(true);
+  });
+});

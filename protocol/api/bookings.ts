@@ -1,19 +1,7 @@
 // The customer's booking after "Booking Successful !!!!!": where the truck is, and its cancellation.
 import { type Static, Type } from 'typebox';
-import {
-  API_PREFIX,
-  type ApiEndpoint,
-  bookedPlace,
-  bookingStatus,
-  idSegment,
-  isRecord,
-  party,
-  readNumber,
-  readParty,
-  readPlace,
-  readStatus,
-  readText,
-} from './common';
+import { API_PREFIX, type ApiEndpoint, bookedPlace, bookingStatus, party } from './common';
+import { idSegment, isRecord, readBookingBasics, readNumber, readParty } from './read';
 
 /** GET: one booking of the session's account (another account's is 404). */
 export const BOOKING_PATH = `${API_PREFIX}/bookings/:id`;
@@ -78,45 +66,14 @@ function readPosition(value: unknown): ReportedPosition | null | undefined {
 }
 
 export function readTrackedBooking(value: unknown): TrackedBooking | undefined {
-  if (!isRecord(value) || !isRecord(value.truck)) return undefined;
-  const id = readNumber(value.id);
-  const status = readStatus(value.status);
-  const journeyDate = readText(value.journeyDate);
-  const pickup = readPlace(value.pickup);
-  const destination = readPlace(value.destination);
-  const labour = readNumber(value.labour);
-  const floor = readNumber(value.floor);
-  const amount = readNumber(value.amount);
-  const type = readText(value.truck.type);
-  const regNumber = readText(value.truck.regNumber);
+  const basics = readBookingBasics(value);
+  if (basics === undefined || !isRecord(value) || !isRecord(value.truck)) return undefined;
   const position = readPosition(value.truck.position ?? null);
   const driver = readParty(value.driver);
-  if (
-    id === undefined ||
-    status === undefined ||
-    journeyDate === undefined ||
-    pickup === undefined ||
-    destination === undefined ||
-    labour === undefined ||
-    floor === undefined ||
-    amount === undefined ||
-    type === undefined ||
-    regNumber === undefined ||
-    position === undefined ||
-    driver === undefined
-  )
-    return undefined;
+  if (position === undefined || driver === undefined) return undefined;
   return {
-    id,
-    status,
-    journeyDate,
-    pickup,
-    destination,
-    distanceKm: readNumber(value.distanceKm) ?? null,
-    labour,
-    floor,
-    amount,
-    truck: { type, regNumber, position },
+    ...basics,
+    truck: { ...basics.truck, position },
     driver,
     cancellable: value.cancellable === true,
   };

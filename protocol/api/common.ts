@@ -35,7 +35,6 @@ export const bookingStatus = Type.Union([
   Type.Literal('Cancelled'),
 ]);
 export type ApiBookingStatus = Static<typeof bookingStatus>;
-const STATUSES: readonly string[] = ['Booked', 'In Transit', 'Delivered', 'Cancelled'];
 
 /** A place of a booking: the text the customer gave and, where the search recorded it, its point. */
 export const bookedPlace = Type.Object({
@@ -52,6 +51,20 @@ export const party = Type.Object({
 });
 export type Party = Static<typeof party>;
 
+/** What a customer's tracked booking and a driver's job both say of a booking (each schema lists them). */
+export interface BookingBasics {
+  id: number;
+  status: ApiBookingStatus;
+  journeyDate: string;
+  pickup: BookedPlace;
+  destination: BookedPlace;
+  distanceKm: number | null;
+  labour: number;
+  floor: number;
+  amount: number;
+  truck: { type: string; regNumber: string };
+}
+
 /** One /api/v1/ path as the app calls it. */
 export interface ApiEndpoint<Q, R> {
   readonly method: 'GET' | 'POST';
@@ -61,45 +74,4 @@ export interface ApiEndpoint<Q, R> {
   body?(ask: Q): unknown;
   /** The reply of a 2xx as the screen needs it; undefined when it has another shape. */
   read(value: unknown): R | undefined;
-}
-
-// Lenient readers: a field of the wrong kind makes the whole reply unreadable, so a screen never shows half.
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function readNumber(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-export function readText(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-export function readStatus(value: unknown): ApiBookingStatus | undefined {
-  return typeof value === 'string' && STATUSES.includes(value) ? (value as ApiBookingStatus) : undefined;
-}
-
-export function readPlace(value: unknown): BookedPlace | undefined {
-  if (!isRecord(value)) return undefined;
-  const text = readText(value.text);
-  if (text === undefined) return undefined;
-  const lat = readNumber(value.lat);
-  const lng = readNumber(value.lng);
-  const placed = lat !== undefined && lng !== undefined && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
-  return { text, lat: placed ? lat : null, lng: placed ? lng : null };
-}
-
-export function readParty(value: unknown): Party | undefined {
-  if (!isRecord(value)) return undefined;
-  const firstName = readText(value.firstName);
-  if (firstName === undefined) return undefined;
-  const phone = readText(value.phone);
-  return { firstName, phone: phone !== undefined && phone !== '' ? phone : null };
-}
-
-/** A positive whole id as a path segment. */
-export function idSegment(id: number): string {
-  return String(Math.trunc(id));
 }

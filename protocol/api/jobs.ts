@@ -1,19 +1,7 @@
 // A driver's jobs: today's and coming bookings of the trucks he drives, today's first.
 import { type Static, Type } from 'typebox';
-import {
-  API_PREFIX,
-  type ApiEndpoint,
-  bookedPlace,
-  bookingStatus,
-  idSegment,
-  isRecord,
-  party,
-  readNumber,
-  readParty,
-  readPlace,
-  readStatus,
-  readText,
-} from './common';
+import { API_PREFIX, type ApiEndpoint, bookedPlace, bookingStatus, party } from './common';
+import { idSegment, isRecord, readBookingBasics, readParty } from './read';
 
 /** GET: the session's driver's jobs (403 for a session that is not a driver's). */
 export const JOBS_PATH = `${API_PREFIX}/jobs`;
@@ -23,12 +11,15 @@ export const JOB_PATH = `${API_PREFIX}/jobs/:id`;
 export const job = Type.Object({
   id: Type.Number(),
   status: bookingStatus,
+  /** The day of the transport, "2026-12-24". */
   journeyDate: Type.String(),
   pickup: bookedPlace,
   destination: bookedPlace,
+  /** The distance the amount was priced for; null on bookings older than route recording. */
   distanceKm: Type.Union([Type.Number(), Type.Null()]),
   labour: Type.Number(),
   floor: Type.Number(),
+  /** Rate plus labour, whole rupees. */
   amount: Type.Number(),
   truck: Type.Object({ type: Type.String(), regNumber: Type.String() }),
   customer: party,
@@ -41,45 +32,9 @@ export const jobReply = Type.Object({ job });
 export type JobReply = Static<typeof jobReply>;
 
 export function readJob(value: unknown): Job | undefined {
-  if (!isRecord(value) || !isRecord(value.truck)) return undefined;
-  const id = readNumber(value.id);
-  const status = readStatus(value.status);
-  const journeyDate = readText(value.journeyDate);
-  const pickup = readPlace(value.pickup);
-  const destination = readPlace(value.destination);
-  const labour = readNumber(value.labour);
-  const floor = readNumber(value.floor);
-  const amount = readNumber(value.amount);
-  const type = readText(value.truck.type);
-  const regNumber = readText(value.truck.regNumber);
-  const customer = readParty(value.customer);
-  if (
-    id === undefined ||
-    status === undefined ||
-    journeyDate === undefined ||
-    pickup === undefined ||
-    destination === undefined ||
-    labour === undefined ||
-    floor === undefined ||
-    amount === undefined ||
-    type === undefined ||
-    regNumber === undefined ||
-    customer === undefined
-  )
-    return undefined;
-  return {
-    id,
-    status,
-    journeyDate,
-    pickup,
-    destination,
-    distanceKm: readNumber(value.distanceKm) ?? null,
-    labour,
-    floor,
-    amount,
-    truck: { type, regNumber },
-    customer,
-  };
+  const basics = readBookingBasics(value);
+  const customer = isRecord(value) ? readParty(value.customer) : undefined;
+  return basics && customer && { ...basics, customer };
 }
 
 export const myJobs: ApiEndpoint<void, Job[]> = {

@@ -1,7 +1,8 @@
 // Web Push: the server's sender key, a browser's subscription tied to the session's account, and the
 // message the service worker shows.
 import { type Static, Type } from 'typebox';
-import { API_PREFIX, type ApiEndpoint, isRecord, readNumber, readText } from './common';
+import { API_PREFIX, type ApiEndpoint } from './common';
+import { isRecord, readNumber, readText } from './read';
 
 /** GET: the VAPID public key browsers subscribe with. */
 export const PUSH_KEY_PATH = `${API_PREFIX}/push/key`;

@@ -1,6 +1,7 @@
 // The session's own path: logout revokes the token it is called with.
 import { type Static, Type } from 'typebox';
-import { API_PREFIX, type ApiEndpoint, isRecord } from './common';
+import { API_PREFIX, type ApiEndpoint } from './common';
+import { isRecord } from './read';
 
 export const LOGOUT_PATH = `${API_PREFIX}/session/logout`;
 

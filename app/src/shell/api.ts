@@ -1,12 +1,7 @@
 // The client of /api/v1/: JSON both ways, the session as a bearer header. It is loaded with the
 // screens that use it, never at start-up.
-import {
-  type ApiEndpoint,
-  type ApiError,
-  isRecord,
-  readText,
-  SESSION_KEY,
-} from '../../../protocol/api/common';
+import { type ApiEndpoint, type ApiError, SESSION_KEY } from '../../../protocol/api/common';
+import { isRecord, readText } from '../../../protocol/api/read';
 import type { HttpAnswer } from '../platform/ports';
 import type { SharedContext } from './context';
 

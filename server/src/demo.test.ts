@@ -29,6 +29,10 @@ it('seeds the demo accounts into an empty store only', async () => {
     expect(driver).toMatchObject({ email: 'driver@halvestra.test', userType: 'Truck Driver' });
     expect(await argon2Hasher.verify(driver?.passwordHash ?? '', 'demo1234')).toBe(true);
     expect(driver?.passwordHash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    // The demo operator alone has the console; the others are app accounts only.
+    const operator = await store.accounts.findBySignInKey('operator@halvestra.test');
+    expect(await store.operators.isOperator(operator?.id ?? '')).toBe(true);
+    expect(await store.operators.isOperator(driver?.id ?? '')).toBe(false);
   } finally {
     await store.close();
     await database.drop();

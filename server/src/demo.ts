@@ -14,6 +14,8 @@ export interface DemoAccount {
   userType: UserType;
   firstName: string;
   lastName: string;
+  /** Granted the operator console. */
+  operator?: true;
 }
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
@@ -30,6 +32,14 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     userType: 'Truck Driver',
     firstName: 'Demo',
     lastName: 'Driver',
+  },
+  {
+    email: 'operator@halvestra.test',
+    mobile: '9000000003',
+    userType: 'End User',
+    firstName: 'Demo',
+    lastName: 'Operator',
+    operator: true,
   },
 ];
 
@@ -209,7 +219,7 @@ export async function seedDemo(
   if ((await store.accounts.count()) > 0) return false;
   // One hash for every demo account: each costs tens of milliseconds, and they share the password anyway.
   const passwordHash = await passwords.hash(settings.demoPassword);
-  const accounts = DEMO_ACCOUNTS.map((demo) => ({
+  const accounts = DEMO_ACCOUNTS.map(({ operator: _operator, ...demo }) => ({
     ...demo,
     id: randomUUID(),
     companyName: '',
@@ -227,6 +237,8 @@ export async function seedDemo(
       for (const account of [...accounts, ...owners]) {
         if ((await tx.accounts.create(account, at)) !== 'created') throw new AlreadySeeded();
       }
+      for (const [i, demo] of DEMO_ACCOUNTS.entries())
+        if (demo.operator) await tx.operators.grant(accounts[i]?.id ?? '', at);
       for (const { owner, ...truck } of fleet) {
         const ownerId = owners[owner]?.id ?? '';
         if ((await tx.trucks.create({ ...truck, ownerId }, at)) === 'reg-taken') throw new AlreadySeeded();

@@ -32,7 +32,9 @@ async function main(): Promise<void> {
           : 'the password set in DEMO_PASSWORD';
       console.log(`Sign in with ${password} as:`);
       for (const account of demo) {
-        console.log(`  ${account.userType.padEnd(12)} ${account.email} or ${account.mobile}`);
+        const role = account.operator ? 'Operator' : account.userType;
+        const where = account.operator ? ' (the console at /console/)' : '';
+        console.log(`  ${role.padEnd(12)} ${account.email} or ${account.mobile}${where}`);
       }
     } else {
       console.log('DEMO is on, but the store already had accounts: no demo accounts were created.');

@@ -342,6 +342,9 @@ export class PushSubscriptionsRepository {
 }
 
 export class ServerKeysRepository {
+  /** A stored key never changes, so it is read once: the worker signs every mail and push with one. */
+  private readonly known = new Map<string, string>();
+
   constructor(private readonly db: Kysely<Database>) {}
 
   /**
@@ -349,15 +352,19 @@ export class ServerKeysRepository {
    * one at once both end up with the one stored first.
    */
   async getOrCreate(name: string, make: () => string, now: number): Promise<string> {
-    const found = await this.find(name);
-    if (found !== undefined) return found;
-    await this.db
-      .insertInto('server_keys')
-      .values({ name, value: make(), created_at: now })
-      .onConflict((oc) => oc.column('name').doNothing())
-      .execute();
-    const stored = await this.find(name);
+    const known = this.known.get(name);
+    if (known !== undefined) return known;
+    let stored = await this.find(name);
+    if (stored === undefined) {
+      await this.db
+        .insertInto('server_keys')
+        .values({ name, value: make(), created_at: now })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute();
+      stored = await this.find(name);
+    }
     if (stored === undefined) throw new Error(`server key ${name} could not be stored`);
+    this.known.set(name, stored);
     return stored;
   }
 

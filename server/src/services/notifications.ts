@@ -3,7 +3,14 @@
 import type { PushMessage } from '../../../protocol/api/push';
 import type { Mailer, MailMessage } from '../mail';
 import type { Settings } from '../settings';
-import type { BookingFacts, NewNotification, Notification, Repositories, Store } from '../store';
+import type {
+  BookingFacts,
+  NewNotification,
+  Notification,
+  PushSubscription,
+  Repositories,
+  Store,
+} from '../store';
 import {
   cancellationMail,
   confirmationMail,
@@ -141,13 +148,20 @@ async function mailFor(deps: NotifyDeps, n: Notification, now: number): Promise<
   return { ...confirmationMail(b, link), to: n.recipient };
 }
 
-async function deliver(deps: NotifyDeps, n: Notification, now: number): Promise<void> {
+/** The run's browsers by id; one the run drops leaves it, so a later row of it is not sent. */
+type Subscriptions = Map<number, PushSubscription>;
+
+async function deliver(
+  deps: NotifyDeps,
+  n: Notification,
+  now: number,
+  subscriptions: Subscriptions,
+): Promise<void> {
   if (n.kind === 'mail') {
     await deps.mailer.send(await mailFor(deps, n, now));
     return;
   }
-  const subscription =
-    n.subscriptionId === null ? undefined : await deps.store.pushSubscriptions.find(n.subscriptionId);
+  const subscription = n.subscriptionId === null ? undefined : subscriptions.get(n.subscriptionId);
   if (subscription === undefined) throw new Undeliverable('subscription removed');
   const message = JSON.parse(n.payload) as PushMessage;
   try {
@@ -156,6 +170,7 @@ async function deliver(deps: NotifyDeps, n: Notification, now: number): Promise<
     if (error instanceof PushRefused && error.gone) {
       // The browser unsubscribed or the push service forgot it: nothing will reach it again.
       await deps.store.pushSubscriptions.drop(subscription.id);
+      subscriptions.delete(subscription.id);
       throw new Undeliverable(`subscription dropped: ${error.message}`);
     }
     throw error;
@@ -182,9 +197,16 @@ export async function deliverDue(deps: NotifyDeps, now: number): Promise<Deliver
   const { store, log } = deps;
   const run = { sent: 0, retrying: 0, failed: 0 };
   const due = await store.notifications.claimDue(now, now + CLAIM_MS, BATCH);
+  // The batch's browsers in one query rather than one per push.
+  const wanted = due.flatMap((n) =>
+    n.kind === 'push' && n.subscriptionId !== null ? [n.subscriptionId] : [],
+  );
+  const subscriptions: Subscriptions = new Map(
+    (await store.pushSubscriptions.findAll(wanted)).map((s) => [s.id, s]),
+  );
   for (const n of due) {
     try {
-      await deliver(deps, n, now);
+      await deliver(deps, n, now, subscriptions);
       await store.notifications.markSent(n.id, now);
       run.sent++;
     } catch (error) {

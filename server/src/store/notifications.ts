@@ -227,6 +227,22 @@ export interface PushSubscription {
   accountId: string;
 }
 
+const SUBSCRIPTION_COLUMNS = ['id', 'endpoint', 'p256dh', 'auth', 'account_id'] as const;
+
+const subscriptionOf = (r: {
+  id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  account_id: string;
+}): PushSubscription => ({
+  id: r.id,
+  endpoint: r.endpoint,
+  p256dh: r.p256dh,
+  auth: r.auth,
+  accountId: r.account_id,
+});
+
 /** Browsers one account keeps subscribed at once; a further one retires the oldest. */
 export const SUBSCRIPTIONS_PER_ACCOUNT = 10;
 
@@ -301,31 +317,25 @@ export class PushSubscriptionsRepository {
     return rows.map((r) => ({ id: r.id, accountId: r.account_id }));
   }
 
-  async find(id: number): Promise<PushSubscription | undefined> {
-    const r = await this.db
+  /** The subscriptions of those ids that still exist. */
+  async findAll(ids: readonly number[]): Promise<PushSubscription[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.db
       .selectFrom('push_subscriptions')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return r === undefined
-      ? undefined
-      : { id: r.id, endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth, accountId: r.account_id };
+      .select(SUBSCRIPTION_COLUMNS)
+      .where('id', 'in', ids)
+      .execute();
+    return rows.map(subscriptionOf);
   }
 
   async forAccount(accountId: string): Promise<PushSubscription[]> {
     const rows = await this.db
       .selectFrom('push_subscriptions')
-      .selectAll()
+      .select(SUBSCRIPTION_COLUMNS)
       .where('account_id', '=', accountId)
       .orderBy('id')
       .execute();
-    return rows.map((r) => ({
-      id: r.id,
-      endpoint: r.endpoint,
-      p256dh: r.p256dh,
-      auth: r.auth,
-      accountId: r.account_id,
-    }));
+    return rows.map(subscriptionOf);
   }
 
   async drop(id: number): Promise<void> {

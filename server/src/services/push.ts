@@ -73,6 +73,15 @@ export function isReservedAddress(address: string): boolean {
   return RESERVED.check(bare, family === 4 ? 'ipv4' : 'ipv6');
 }
 
+/**
+ * The endpoint's host when it is an address, which no look-up comes between: the subscription's
+ * check and the send both refuse a reserved one. A name is checked on what it resolves to.
+ */
+function addressOf(url: URL): string | undefined {
+  const bare = url.hostname.replace(/^\[|\]$/g, '');
+  return isIP(bare) === 0 ? undefined : bare;
+}
+
 function endpointProblem(text: string, allowLocal: boolean): string | undefined {
   if (text.length > PUSH_ENDPOINT_MAX_LENGTH) return 'endpoint too long';
   let url: URL;
@@ -85,10 +94,11 @@ function endpointProblem(text: string, allowLocal: boolean): string | undefined 
   if (allowLocal)
     return url.protocol === 'https:' || url.protocol === 'http:' ? undefined : 'endpoint is not https';
   if (url.protocol !== 'https:') return 'endpoint is not https';
+  const address = addressOf(url);
   const host = url.hostname.toLowerCase();
   if (
-    isIP(host.replace(/^\[|\]$/g, '')) !== 0
-      ? isReservedAddress(host)
+    address !== undefined
+      ? isReservedAddress(address)
       : !host.includes('.') || host.endsWith('.localhost') || host === 'localhost'
   )
     return 'endpoint is not on a public address';
@@ -178,8 +188,8 @@ export function webPushSender(
       const url = new URL(subscription.endpoint);
       if (!settings.pushLocalEndpoints) {
         if (url.protocol !== 'https:') throw new PushRefused('endpoint is not https', undefined, true);
-        const literal = url.hostname.replace(/^\[|\]$/g, '');
-        if (isIP(literal) !== 0 && isReservedAddress(literal))
+        const address = addressOf(url);
+        if (address !== undefined && isReservedAddress(address))
           throw new PushRefused('endpoint is on a reserved address', undefined, true);
       }
       const details = (await webpush()).generateRequestDetails(

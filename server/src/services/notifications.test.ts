@@ -1,16 +1,20 @@
 // The notification queue: written with the change that causes it, sent by the server's worker after
 // the reply, kept across a restart, retried with growing waits, listed for the operator.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import type { Mailer, MailMessage } from '../mail';
 import { listNotifications } from '../notifications-cli';
-import { bookingParams, httpClient, pay, quotedRate } from '../reliability/harness';
+import {
+  bookingParams,
+  httpClient,
+  pay,
+  quotedRate,
+  type TempStore,
+  tempStore,
+} from '../reliability/harness';
 import { loadSettings } from '../settings';
-import { migrateToLatest, openStore, type Store } from '../store';
-import { testDatabase } from '../store/test-database';
+import type { Store } from '../store';
 import {
   addAccount,
   addBooking,
@@ -25,21 +29,15 @@ import {
 import { deliverDue, type NotifyDeps, queueBookingNotices, retryDelay } from './notifications';
 import type { PushSender } from './push';
 
-let dir: string;
+let temp: TempStore;
 let store: Store;
-let drop: () => Promise<void>;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'halvestra-notify-'));
-  const database = await testDatabase(dir);
-  store = openStore(database.location);
-  drop = database.drop;
-  await migrateToLatest(store);
+  temp = await tempStore();
+  store = temp.store;
 });
 afterAll(async () => {
-  await store.close();
-  await drop();
-  await rm(dir, { recursive: true, force: true });
+  await temp.close();
 });
 
 const queued = () => store.notifications.newest(100, 'queued');
@@ -72,7 +70,7 @@ async function bookOverHttp(url: string, pickup: string) {
 
 describe('a booking and its confirmation mail', () => {
   it('queues the mail in the booking itself, and a server started later sends it with every detail and a receipt link', async () => {
-    const outbox = join(dir, 'outbox-booking');
+    const outbox = join(temp.dir, 'outbox-booking');
     const env = { OUTBOX_DIR: outbox, LOG_LEVEL: 'silent', MAP_CACHE_SECONDS: '0' };
     // The first server never sends: what it queued must outlive it.
     const first = await startTestServer({ ...env, NOTIFY_INTERVAL_MS: '0' }, { store });

@@ -1,17 +1,14 @@
 // Web Push end to end: a push service of the test's own on 127.0.0.1 gets the encrypted, signed
 // message for a subscription whose keys the test made, and decrypts it; its refusals are handled.
 import { createECDH, createPublicKey, type ECDH, randomBytes, verify } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { decrypt } from 'http_ece';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
+import { type TempStore, tempStore } from '../reliability/harness';
 import { loadSettings } from '../settings';
-import { migrateToLatest, openStore, type Store } from '../store';
-import { testDatabase } from '../store/test-database';
+import type { Store } from '../store';
 import {
   addAccount,
   addBooking,
@@ -37,9 +34,8 @@ let serviceUrl: string;
 const received: Received[] = [];
 const answers = new Map<string, number[]>();
 
-let dir: string;
+let temp: TempStore;
 let store: Store;
-let drop: () => Promise<void>;
 
 beforeAll(async () => {
   pushService = createServer((request, response) => {
@@ -54,17 +50,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
   serviceUrl = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
-  dir = await mkdtemp(join(tmpdir(), 'halvestra-push-'));
-  const database = await testDatabase(dir);
-  store = openStore(database.location);
-  drop = database.drop;
-  await migrateToLatest(store);
+  temp = await tempStore();
+  store = temp.store;
 });
 afterAll(async () => {
   await new Promise((resolve) => pushService.close(resolve));
-  await store.close();
-  await drop();
-  await rm(dir, { recursive: true, force: true });
+  await temp.close();
 });
 
 /** A browser's keys, as it would make them, and its subscription at our push service. */

@@ -2,7 +2,12 @@
 // booking news, asked for only on the user's tap and sent with the session to /api/v1/.
 import { type Signal, signal } from '@preact/signals';
 import { SESSION_KEY } from '../../../protocol/api/common';
-import { pushKey, subscribePush, unsubscribePush } from '../../../protocol/api/push';
+import {
+  type PushSubscriptionBody,
+  pushKey,
+  subscribePush,
+  unsubscribePush,
+} from '../../../protocol/api/push';
 import type { WebPush } from '../platform/ports';
 import { useAct } from './act';
 import { ApiClient } from './api';
@@ -53,40 +58,46 @@ export class NotifySwitch {
   }
 
   private subscribe(tapped: boolean): void {
-    const { ui, store } = this.ctx;
-    const failed = async () => {
-      this.on.value = false;
-      if (tapped) await connectivityLost(ui);
-    };
-    if (tapped) ui.showBusy();
+    if (tapped) this.ctx.ui.showBusy();
+    const failed = () => this.failed(tapped);
     this.api.call(pushKey, undefined, {
       reply: (key) =>
         this.device(
           (web) => web.subscribe(key, tapped),
-          async (subscription) => {
-            if (subscription === undefined) {
-              this.on.value = false;
-              store.remove(NOTIFY_KEY);
-              if (tapped) {
-                ui.hideBusy();
-                await ui.alert(NOTIFY_BLOCKED);
-              }
-              return;
-            }
-            this.api.call(subscribePush, subscription, {
-              reply: () => {
-                if (tapped) ui.hideBusy();
-                store.set(NOTIFY_KEY, '1');
-                this.on.value = true;
-              },
-              refused: failed,
-              failed,
-            });
-          },
+          (subscription) => this.send(subscription, tapped),
         ),
       refused: failed,
       failed,
     });
+  }
+
+  /** The device's subscription to the server; none when the user or the browser said no. */
+  private async send(subscription: PushSubscriptionBody | undefined, tapped: boolean): Promise<void> {
+    const { ui, store } = this.ctx;
+    if (subscription === undefined) {
+      this.on.value = false;
+      store.remove(NOTIFY_KEY);
+      if (tapped) {
+        ui.hideBusy();
+        await ui.alert(NOTIFY_BLOCKED);
+      }
+      return;
+    }
+    const failed = () => this.failed(tapped);
+    this.api.call(subscribePush, subscription, {
+      reply: () => {
+        if (tapped) ui.hideBusy();
+        store.set(NOTIFY_KEY, '1');
+        this.on.value = true;
+      },
+      refused: failed,
+      failed,
+    });
+  }
+
+  private async failed(tapped: boolean): Promise<void> {
+    this.on.value = false;
+    if (tapped) await connectivityLost(this.ctx.ui);
   }
 
   private turnOff(): void {

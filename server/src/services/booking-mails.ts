@@ -63,50 +63,56 @@ const table = (lines: [string, string][]) => {
   return lines.map(([label, value]) => `${`${label}:`.padEnd(width)}${value}`).join('\n');
 };
 
-/** The confirmation sent once a booking is made, with the link of its receipt. */
-export function confirmationMail(b: BookingFacts, receiptUrl: string): MailMessage {
+/** A mail to the booking's customer: the greeting, what happened, the booking's lines, then the rest. */
+function customerMail(
+  b: BookingFacts,
+  subject: string,
+  news: string,
+  lines: [string, string][],
+  rest: string[],
+): MailMessage {
   return {
     to: b.customerEmail,
-    subject: `Your Halvestra booking #${b.id} is confirmed`,
+    subject,
     text: [
       `Hello ${plainLine(b.customerFirstName, 60)},`,
       '',
-      `your truck is booked. Booking #${b.id}:`,
+      news,
       '',
-      table(bookingLines(b)),
+      table(lines),
       '',
-      `Your receipt, to view or print: ${receiptUrl}`,
-      '',
-      'Follow your truck in the Halvestra app: Orders, then this booking.',
+      ...rest,
       '',
       'Halvestra',
     ].join('\n'),
   };
 }
 
+/** The confirmation sent once a booking is made, with the link of its receipt. */
+export function confirmationMail(b: BookingFacts, receiptUrl: string): MailMessage {
+  return customerMail(
+    b,
+    `Your Halvestra booking #${b.id} is confirmed`,
+    `your truck is booked. Booking #${b.id}:`,
+    bookingLines(b),
+    [
+      `Your receipt, to view or print: ${receiptUrl}`,
+      '',
+      'Follow your truck in the Halvestra app: Orders, then this booking.',
+    ],
+  );
+}
+
+/** What of the booking a cancellation repeats: what was booked and paid, not how it was priced. */
+const CANCELLED_LINES = new Set(['Booking', 'Pickup', 'Destination', 'Date', 'Truck', 'Amount paid']);
+
 /** Sent once a booking is cancelled, with what goes back to the customer. */
 export function cancellationMail(b: BookingFacts, refund: number): MailMessage {
-  return {
-    to: b.customerEmail,
-    subject: `Your Halvestra booking #${b.id} is cancelled`,
-    text: [
-      `Hello ${plainLine(b.customerFirstName, 60)},`,
-      '',
-      `your booking #${b.id} is cancelled:`,
-      '',
-      table([
-        ['Booking', `#${b.id}`],
-        ['Pickup', plainLine(b.pickup)],
-        ['Destination', plainLine(b.destination)],
-        ['Date', b.journeyDate],
-        ['Truck', `${plainLine(b.truckType, 60)}, ${b.regNumber}`],
-        ['Amount paid', rupees(b.amount)],
-        ['Refund', rupees(refund)],
-      ]),
-      '',
-      `The refund of ${rupees(refund)} goes back the way you paid; it can take a few working days to show.`,
-      '',
-      'Halvestra',
-    ].join('\n'),
-  };
+  return customerMail(
+    b,
+    `Your Halvestra booking #${b.id} is cancelled`,
+    `your booking #${b.id} is cancelled:`,
+    [...bookingLines(b).filter(([label]) => CANCELLED_LINES.has(label)), ['Refund', rupees(refund)]],
+    [`The refund of ${rupees(refund)} goes back the way you paid; it can take a few working days to show.`],
+  );
 }

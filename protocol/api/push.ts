@@ -2,7 +2,7 @@
 // message the service worker shows.
 import { type Static, Type } from 'typebox';
 import { API_PREFIX, type ApiEndpoint } from './common';
-import { isRecord, readNumber, readText } from './read';
+import { isRecord, readText } from './read';
 
 /** GET: the VAPID public key browsers subscribe with. */
 export const PUSH_KEY_PATH = `${API_PREFIX}/push/key`;
@@ -50,21 +50,6 @@ export const pushMessage = Type.Object({
   tag: Type.String(),
 });
 export type PushMessage = Static<typeof pushMessage>;
-
-/** Only app routes are opened: a message can never send the app to another site. */
-const APP_ROUTE = /^\/app\/[A-Za-z0-9_/-]*$/;
-
-export function readPushMessage(value: unknown): PushMessage | undefined {
-  if (!isRecord(value)) return undefined;
-  const title = readText(value.title);
-  const body = readText(value.body) ?? '';
-  const url = readText(value.url);
-  const bookingId = readNumber(value.bookingId);
-  const tag = readText(value.tag) ?? '';
-  if (title === undefined || url === undefined || !APP_ROUTE.test(url) || bookingId === undefined)
-    return undefined;
-  return { title, body, url, bookingId, tag };
-}
 
 const done = (value: unknown): true | undefined => (isRecord(value) && value.ok === true ? true : undefined);
 

@@ -26,8 +26,8 @@ import { PushRefused, type PushSender } from './push';
 export type BookingEvent = 'booked' | 'in-transit' | 'delivered' | 'cancelled';
 
 /** Where a notification opens the app: the customer's Track screen, the driver's jobs. */
-export const trackUrl = (bookingId: number) => `/app/Track/${bookingId}/`;
-export const JOBS_URL = '/app/MyJobs';
+const trackUrl = (bookingId: number) => `/app/Track/${bookingId}/`;
+const JOBS_URL = '/app/MyJobs';
 
 interface MailPayload {
   bookingId: number;
@@ -124,7 +124,7 @@ export interface NotifyDeps {
 }
 
 /** How long a claimed row is a worker's before another may take it (one that died with it). */
-export const CLAIM_MS = 10 * 60_000;
+const CLAIM_MS = 10 * 60_000;
 const FIRST_WAIT_MS = 30_000;
 const LONGEST_WAIT_MS = 3_600_000;
 /** Rows taken per run; the rest wait for the next run. */

@@ -140,7 +140,6 @@ function isPoint(key: string): boolean {
 export class PushRefused extends Error {
   constructor(
     message: string,
-    readonly statusCode: number | undefined,
     readonly gone: boolean,
   ) {
     super(message);
@@ -171,7 +170,7 @@ function publicLookup(
     if (error) return callback(error, []);
     const blocked = addresses.find((a) => isReservedAddress(a.address));
     if (blocked !== undefined || addresses.length === 0)
-      return callback(new PushRefused('endpoint resolves to a reserved address', undefined, true), []);
+      return callback(new PushRefused('endpoint resolves to a reserved address', true), []);
     if (options.all) return callback(null, addresses);
     const [first] = addresses as [LookupAddress];
     callback(null, first.address, first.family);
@@ -187,10 +186,10 @@ export function webPushSender(
     async send(subscription, payload, topic) {
       const url = new URL(subscription.endpoint);
       if (!settings.pushLocalEndpoints) {
-        if (url.protocol !== 'https:') throw new PushRefused('endpoint is not https', undefined, true);
+        if (url.protocol !== 'https:') throw new PushRefused('endpoint is not https', true);
         const address = addressOf(url);
         if (address !== undefined && isReservedAddress(address))
-          throw new PushRefused('endpoint is on a reserved address', undefined, true);
+          throw new PushRefused('endpoint is on a reserved address', true);
       }
       const details = (await webpush()).generateRequestDetails(
         { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
@@ -205,7 +204,7 @@ export function webPushSender(
       );
       const status = await post(url, details.headers, details.body, settings.pushLocalEndpoints);
       if (status >= 200 && status < 300) return;
-      throw new PushRefused(`push service answered ${status}`, status, status === 404 || status === 410);
+      throw new PushRefused(`push service answered ${status}`, status === 404 || status === 410);
     },
   };
 }

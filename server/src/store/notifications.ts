@@ -244,7 +244,7 @@ const subscriptionOf = (r: {
 });
 
 /** Browsers one account keeps subscribed at once; a further one retires the oldest. */
-export const SUBSCRIPTIONS_PER_ACCOUNT = 10;
+const SUBSCRIPTIONS_PER_ACCOUNT = 10;
 
 export class PushSubscriptionsRepository {
   constructor(private readonly db: Kysely<Database>) {}

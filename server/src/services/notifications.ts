@@ -96,13 +96,14 @@ export async function queueBookingNotices(
       payload: JSON.stringify(payload),
     });
   }
-  const pushes: [string[], PushMessage | undefined][] = [
-    [[b.customerId], customerPush(event, b, details.refund)],
-    [b.driverIds, driverPush(event, b)],
+  // The recipients are looked for only when the event tells them something.
+  const pushes: [() => Promise<string[]>, PushMessage | undefined][] = [
+    [async () => [b.customerId], customerPush(event, b, details.refund)],
+    [() => tx.notifications.driverAccounts(bookingId), driverPush(event, b)],
   ];
   for (const [accounts, message] of pushes) {
     if (message === undefined) continue;
-    for (const s of await tx.pushSubscriptions.idsFor(accounts))
+    for (const s of await tx.pushSubscriptions.idsFor(await accounts()))
       rows.push({
         kind: 'push',
         event,

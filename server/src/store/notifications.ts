@@ -130,7 +130,7 @@ export class NotificationsRepository {
     return (rows as Row[]).map(notificationOf);
   }
 
-  /** The booking with its customer, truck and driver accounts; undefined when there is none. */
+  /** The booking with its customer and truck; undefined when there is none. */
   async bookingFacts(bookingId: number): Promise<BookingFacts | undefined> {
     const r = await this.db
       .selectFrom('bookings as b')
@@ -147,7 +147,6 @@ export class NotificationsRepository {
         'b.destination',
         'b.truck_type',
         't.reg_number',
-        't.driver_mobile',
         'b.rate',
         'b.labour',
         'b.floor',
@@ -158,12 +157,6 @@ export class NotificationsRepository {
       .where('b.id', '=', bookingId)
       .executeTakeFirst();
     if (r === undefined) return undefined;
-    const drivers = await this.db
-      .selectFrom('accounts')
-      .select('id')
-      .where('mobile', '=', r.driver_mobile)
-      .where('user_type', '=', 'Truck Driver')
-      .execute();
     return {
       id: r.id,
       status: r.status,
@@ -181,8 +174,23 @@ export class NotificationsRepository {
       amount: r.amount,
       distanceKm: r.distance_km,
       createdAt: r.created_at,
-      driverIds: drivers.map((d) => d.id),
     };
+  }
+
+  /**
+   * The accounts of the booking's truck's driver (by its driver's number, a Truck Driver's account):
+   * only pushes go to them, so the mails and the receipt do without this question.
+   */
+  async driverAccounts(bookingId: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('bookings as b')
+      .innerJoin('trucks as t', 't.id', 'b.truck_id')
+      .innerJoin('accounts as d', 'd.mobile', 't.driver_mobile')
+      .select('d.id')
+      .where('b.id', '=', bookingId)
+      .where('d.user_type', '=', 'Truck Driver')
+      .execute();
+    return rows.map((r) => r.id);
   }
 
   async countByState(): Promise<Record<NotificationState, number>> {
@@ -215,8 +223,6 @@ export interface BookingFacts {
   amount: number;
   distanceKm: number | null;
   createdAt: number;
-  /** The accounts of the truck's driver (by its driver's number, a Truck Driver's account). */
-  driverIds: string[];
 }
 
 export interface PushSubscription {

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { decrypt } from 'http_ece';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { idle, openPhone, signIn, snap, useSystem } from './harness';
+import { daysFromNow, idle, openPhone, signIn, snap, useSystem } from './harness';
 
 const received: Buffer[] = [];
 const pushService = createServer((request, response) => {
@@ -46,8 +46,6 @@ function bookToday(dir: string): number {
         "select t.id from trucks t join accounts a on a.mobile = t.driver_mobile where a.email = 'driver@halvestra.test' limit 1",
       )
       .get() as { id: number };
-    const d = new Date();
-    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     const payment = randomBytes(8).toString('hex');
     db.prepare(
       "insert into payments (id, amount, client, status, created_at, completed_at, account_id) values (?, 4300, '127.0.0.1', 'Success', 0, 0, ?)",
@@ -56,7 +54,7 @@ function bookToday(dir: string): number {
       .prepare(
         "insert into bookings (account_id, truck_id, journey_date, pickup, destination, truck_type, rate, labour, floor, amount, payment_id, status, created_at, updated_at) values (?, ?, ?, 'MG Road, Bengaluru', 'Mysuru, Karnataka', 'TATA 407', 4000, 1, 1, 4300, ?, 'Booked', 0, 0) returning id",
       )
-      .get(id('customer@halvestra.test'), truck.id, today, payment) as { id: number };
+      .get(id('customer@halvestra.test'), truck.id, daysFromNow(0), payment) as { id: number };
     db.prepare('update payments set booking_id = ? where id = ?').run(booking.id, payment);
     return booking.id;
   } finally {

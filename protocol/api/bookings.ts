@@ -1,6 +1,6 @@
 // The customer's booking after "Booking Successful !!!!!": where the truck is, and its cancellation.
 import { type Static, Type } from 'typebox';
-import { API_PREFIX, type ApiEndpoint, bookingBasics, party } from './common';
+import { API_PREFIX, type ApiEndpoint, bookedPlace, bookingStatus, party } from './common';
 import { idSegment, isRecord, readBookingBasics, readNumber, readParty } from './read';
 
 /** GET: one booking of the session's account (another account's is 404). */
@@ -20,9 +20,21 @@ export const reportedPosition = Type.Object({
 export type ReportedPosition = Static<typeof reportedPosition>;
 
 export const trackedBooking = Type.Object({
-  ...bookingBasics.properties,
+  id: Type.Number(),
+  status: bookingStatus,
+  /** The day of the transport, "2026-12-24". */
+  journeyDate: Type.String(),
+  pickup: bookedPlace,
+  destination: bookedPlace,
+  /** The distance the amount was priced for; null on bookings older than route recording. */
+  distanceKm: Type.Union([Type.Number(), Type.Null()]),
+  labour: Type.Number(),
+  floor: Type.Number(),
+  /** Rate plus labour, whole rupees. */
+  amount: Type.Number(),
   truck: Type.Object({
-    ...bookingBasics.properties.truck.properties,
+    type: Type.String(),
+    regNumber: Type.String(),
     position: Type.Union([reportedPosition, Type.Null()]),
   }),
   driver: party,

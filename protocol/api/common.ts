@@ -51,23 +51,19 @@ export const party = Type.Object({
 });
 export type Party = Static<typeof party>;
 
-/** What a customer's tracked booking and a driver's job both say of a booking; each adds its own. */
-export const bookingBasics = Type.Object({
-  id: Type.Number(),
-  status: bookingStatus,
-  /** The day of the transport, "2026-12-24". */
-  journeyDate: Type.String(),
-  pickup: bookedPlace,
-  destination: bookedPlace,
-  /** The distance the amount was priced for; null on bookings older than route recording. */
-  distanceKm: Type.Union([Type.Number(), Type.Null()]),
-  labour: Type.Number(),
-  floor: Type.Number(),
-  /** Rate plus labour, whole rupees. */
-  amount: Type.Number(),
-  truck: Type.Object({ type: Type.String(), regNumber: Type.String() }),
-});
-export type BookingBasics = Static<typeof bookingBasics>;
+/** What a customer's tracked booking and a driver's job both say of a booking (each schema lists them). */
+export interface BookingBasics {
+  id: number;
+  status: ApiBookingStatus;
+  journeyDate: string;
+  pickup: BookedPlace;
+  destination: BookedPlace;
+  distanceKm: number | null;
+  labour: number;
+  floor: number;
+  amount: number;
+  truck: { type: string; regNumber: string };
+}
 
 /** One /api/v1/ path as the app calls it. */
 export interface ApiEndpoint<Q, R> {

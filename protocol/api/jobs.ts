@@ -1,6 +1,6 @@
 // A driver's jobs: today's and coming bookings of the trucks he drives, today's first.
 import { type Static, Type } from 'typebox';
-import { API_PREFIX, type ApiEndpoint, bookingBasics, party } from './common';
+import { API_PREFIX, type ApiEndpoint, bookedPlace, bookingStatus, party } from './common';
 import { idSegment, isRecord, readBookingBasics, readParty } from './read';
 
 /** GET: the session's driver's jobs (403 for a session that is not a driver's). */
@@ -8,7 +8,22 @@ export const JOBS_PATH = `${API_PREFIX}/jobs`;
 /** GET: one of his jobs; a booking of another driver's truck is 404. */
 export const JOB_PATH = `${API_PREFIX}/jobs/:id`;
 
-export const job = Type.Object({ ...bookingBasics.properties, customer: party });
+export const job = Type.Object({
+  id: Type.Number(),
+  status: bookingStatus,
+  /** The day of the transport, "2026-12-24". */
+  journeyDate: Type.String(),
+  pickup: bookedPlace,
+  destination: bookedPlace,
+  /** The distance the amount was priced for; null on bookings older than route recording. */
+  distanceKm: Type.Union([Type.Number(), Type.Null()]),
+  labour: Type.Number(),
+  floor: Type.Number(),
+  /** Rate plus labour, whole rupees. */
+  amount: Type.Number(),
+  truck: Type.Object({ type: Type.String(), regNumber: Type.String() }),
+  customer: party,
+});
 export type Job = Static<typeof job>;
 
 export const jobsReply = Type.Object({ jobs: Type.Array(job) });

@@ -36,11 +36,7 @@ export const apiBookingRoutes: FastifyPluginAsyncTypebox<AppContext> = async (ap
 
   app.post(
     below(CANCEL_BOOKING_PATH),
-    {
-      ...POST_OPTIONS,
-      exposeHeadRoute: false,
-      schema: { params: idParams, querystring: noQuery, body: emptyBody },
-    },
+    { ...POST_OPTIONS, schema: { params: idParams, querystring: noQuery, body: emptyBody } },
     async (request): Promise<CancelReply> => {
       const { account } = sessionOf(request);
       await limitWrite(ctx, request);

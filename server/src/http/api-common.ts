@@ -44,7 +44,7 @@ export const emptyBody = Type.Union([
   Type.Null(),
   Type.Undefined(),
 ]);
-/** Options every POST shares: its body limit and its per-address limit. */
+/** Options every POST shares: its body limit (its per-address limit is `limitWrite`, in the handler). */
 export const POST_OPTIONS = { bodyLimit: BODY_LIMIT } as const;
 
 /** The path below the prefix, as routes of this plugin declare it. */

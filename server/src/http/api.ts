@@ -63,7 +63,7 @@ export const apiRoutes: FastifyPluginAsync<AppContext> = async (root, ctx) => {
 
       app.post(
         below(LOGOUT_PATH),
-        { ...POST_OPTIONS, exposeHeadRoute: false, schema: { querystring: noQuery, body: emptyBody } },
+        { ...POST_OPTIONS, schema: { querystring: noQuery, body: emptyBody } },
         async (request): Promise<LogoutReply> => {
           await limitWrite(ctx, request);
           await revokeSession(ctx.store, sessionOf(request).token);

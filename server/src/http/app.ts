@@ -108,14 +108,13 @@ export function parseQuery(query: string): Record<string, string | string[]> {
   return out;
 }
 
-/** Reads that come by the thousand a second; every other backend path may change something. */
+/**
+ * Reads that come by the thousand a second: the backend paths whose GET writes nothing, and the truck
+ * search, whose one write is its own record. Every other backend path may change something.
+ */
 const PLAIN_READS: ReadonlySet<string> = new Set([
-  PATHS.nearbyTrucks,
+  ...Object.values(PATHS).filter((path) => !WRITING_PATHS.has(path)),
   PATHS.searchTrucks,
-  PATHS.myOrders,
-  PATHS.paymentStatus,
-  PATHS.distance,
-  '/healthz',
 ]);
 const MAY_CHANGE = /^\/(phpfiles|account)\//;
 /** A read this slow is logged whatever the sample. */

@@ -46,6 +46,19 @@ function refusal(booking: BookingDetail, today: string): CancelOutcome {
 }
 
 /**
+ * The booking as the two writes leave it: what it was, Cancelled at `at` and, when the mark was made,
+ * refunded then. Derived, so that the write lock is not held for one more read of it.
+ */
+function cancelledFrom(before: BookingDetail, at: number, marked: boolean): BookingDetail {
+  return {
+    ...before,
+    status: 'Cancelled',
+    updatedAt: at,
+    payment: marked ? { ...before.payment, refundedAt: at } : before.payment,
+  };
+}
+
+/**
  * Cancels a Booked booking whose day has not begun, in one transaction: its status (which frees the
  * truck for that day) and its payment marked refunded. The gateway is asked for the refund after the
  * commit; a gateway that refuses leaves the mark standing and the operator an error line in the log,
@@ -72,9 +85,9 @@ export async function cancelBooking(
     if (!(await tx.bookings.cancel(bookingId, today, at))) return undefined;
     const marked = await tx.payments.markRefunded(before.payment.id, at);
     await queueBookingNotices(tx, 'cancelled', bookingId, at, { refund: marked ? before.payment.amount : 0 });
-    const after = await tx.bookingDetails.find(bookingId);
-    if (after !== undefined) await deps.alongside?.(tx, before, after);
-    return after && { after, marked };
+    const after = cancelledFrom(before, at, marked);
+    await deps.alongside?.(tx, before, after);
+    return { after, marked };
   });
   if (done === undefined) {
     const now = await store.bookingDetails.find(bookingId);

@@ -8,6 +8,8 @@ export type DeviceTokenTable = 'driver_tokens' | 'sessions';
 
 /** base64url of 32 bytes. */
 export const DEVICE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+/** A token's last use is written at most this often, so that not every request it comes with is a write. */
+const USE_RESOLUTION_MS = 60 * 60_000;
 
 export function newDeviceToken(): string {
   return randomBytes(32).toString('base64url');
@@ -54,6 +56,18 @@ export async function issueDeviceToken(
     .insertInto(table)
     .values({ token_hash: tokenHash(token), account_id: accountId, created_at: now, used_at: now })
     .execute();
+}
+
+/** Records a use of the token (by its hash) at `now`, unless the one recorded at `usedAt` is recent enough. */
+export async function recordUse(
+  db: Kysely<Database>,
+  table: DeviceTokenTable,
+  hash: string,
+  usedAt: number,
+  now: number,
+): Promise<void> {
+  if (now - usedAt < USE_RESOLUTION_MS) return;
+  await db.updateTable(table).set({ used_at: now }).where('token_hash', '=', hash).execute();
 }
 
 /** Ends every token of the account at once (a lock, a new password). */

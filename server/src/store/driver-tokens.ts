@@ -6,6 +6,7 @@ import {
   deleteUnusedTokens,
   issueDeviceToken,
   newDeviceToken,
+  recordUse,
   tokenHash,
 } from './device-tokens';
 import type { Database } from './schema';
@@ -14,8 +15,6 @@ import type { Database } from './schema';
 export const DRIVER_TOKEN_PATTERN = DEVICE_TOKEN_PATTERN;
 /** Devices one driver may keep signed in at once; a further sign-in retires the least recently used. */
 export const DRIVER_TOKENS_PER_ACCOUNT = 10;
-/** A token's last use is written at most this often, so that every driver update is not one more write. */
-const USE_RESOLUTION_MS = 60 * 60_000;
 
 export const newDriverToken = newDeviceToken;
 
@@ -56,12 +55,7 @@ export class DriverTokensRepository {
       .where('accounts.user_type', '=', 'Truck Driver')
       .executeTakeFirst();
     if (row === undefined) return undefined;
-    if (now - row.used_at >= USE_RESOLUTION_MS)
-      await this.db
-        .updateTable('driver_tokens')
-        .set({ used_at: now })
-        .where('token_hash', '=', hash)
-        .execute();
+    await recordUse(this.db, 'driver_tokens', hash, row.used_at, now);
     return row.mobile;
   }
 

@@ -6,14 +6,13 @@ import {
   deleteTokensOf,
   issueDeviceToken,
   newDeviceToken,
+  recordUse,
   tokenHash,
 } from './device-tokens';
 import type { Database } from './schema';
 
 /** Devices one account may keep signed in at once; a further sign-in retires the least recently used. */
 export const SESSIONS_PER_ACCOUNT = 10;
-/** A session's last use is written at most this often, so that every tracking refresh is not a write. */
-const USE_RESOLUTION_MS = 60 * 60_000;
 
 export const newSessionToken = newDeviceToken;
 
@@ -51,17 +50,16 @@ export class SessionsRepository {
       .where('sessions.used_at', '>', unusedSince)
       .executeTakeFirst();
     if (row === undefined) return undefined;
-    if (now - row.used_at >= USE_RESOLUTION_MS)
-      await this.db.updateTable('sessions').set({ used_at: now }).where('token_hash', '=', hash).execute();
+    await recordUse(this.db, 'sessions', hash, row.used_at, now);
     return { accountId: row.id, userType: row.user_type, mobile: row.mobile, firstName: row.first_name };
   }
 
-  /** Ends the session; false when there was none of that token. */
   /** Ends every session of the account. */
   endAllOf(accountId: string): Promise<void> {
     return deleteTokensOf(this.db, 'sessions', accountId);
   }
 
+  /** Ends the session; false when there was none of that token. */
   async revoke(token: string): Promise<boolean> {
     if (!DEVICE_TOKEN_PATTERN.test(token)) return false;
     const result = await this.db

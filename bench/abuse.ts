@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { PATHS } from '../protocol/paths';
-import { loadSettings } from '../server/src/settings';
+import { addressWriteLimits, loadSettings } from '../server/src/settings';
 import { openStore } from '../server/src/store';
 import { createFleet, dayFromToday, shortDay } from './lib/fleet';
 import { pinClient, SERVER_CPUS, startServer, timeSequential } from './lib/http';
@@ -220,13 +220,7 @@ async function flood(): Promise<Figure[]> {
 
   // The shipped limits, not lib/serve.ts's raised ones: each flooding connection is an address of its own.
   const defaults = loadSettings({});
-  const limits = {
-    REGISTER_ADDRESS_MAX: String(defaults.registerAddressMax),
-    PAYMENT_ADDRESS_MAX: String(defaults.paymentAddressMax),
-    QUOTE_REQUEST_ADDRESS_MAX: String(defaults.quoteRequestAddressMax),
-    SEARCH_ADDRESS_MAX: String(defaults.searchAddressMax),
-    DRIVER_ADDRESS_MAX: String(defaults.driverAddressMax),
-  };
+  const limits = addressWriteLimits();
   const server = await startServer(
     'app',
     { DATABASE_FILE: fleet.file, OUTBOX_DIR: outbox, LOG_LEVEL: 'warn', TRUST_PROXY: 'true', ...limits },

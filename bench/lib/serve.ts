@@ -16,7 +16,7 @@ import { localDay } from '../../server/src/domain/bookings';
 import { parseCoordinate } from '../../server/src/domain/geo';
 import { buildApp } from '../../server/src/http/app';
 import { argon2Hasher, type PasswordHasher } from '../../server/src/passwords';
-import { loadSettings } from '../../server/src/settings';
+import { addressWriteLimits, loadSettings } from '../../server/src/settings';
 import type { Database } from '../../server/src/store/schema';
 import {
   type Box,
@@ -103,11 +103,7 @@ if (kind === 'bare') {
 } else {
   // The bench's clients all connect from 127.0.0.1: the per-address limits would measure themselves.
   const settings = loadSettings({
-    SEARCH_ADDRESS_MAX: '100000',
-    DRIVER_ADDRESS_MAX: '100000',
-    PAYMENT_ADDRESS_MAX: '100000',
-    QUOTE_REQUEST_ADDRESS_MAX: '100000',
-    REGISTER_ADDRESS_MAX: '100000',
+    ...addressWriteLimits(100_000),
     MAX_CONNECTIONS_PER_ADDRESS: '0',
     ...process.env,
     HOST: '127.0.0.1',

@@ -5,12 +5,10 @@ import type { PasswordHasher } from '../passwords';
 import type { Settings } from '../settings';
 import type { Account, Store } from '../store';
 import { DEVICE_TOKEN_PATTERN, newDeviceToken, tokenHash } from '../store/device-tokens';
-import { KNOWN_ADDRESS_DAYS } from '../store/sign-in-addresses';
 
 export const RESET_PATH = '/account/reset';
 
 const MINUTE = 60_000;
-const DAY = 1440 * MINUTE;
 
 export interface RecoveryDeps {
   store: Store;
@@ -20,11 +18,6 @@ export interface RecoveryDeps {
   now: () => number;
   /** Runs work after the reply (see AppContext). */
   later: (what: string, work: () => Promise<void>) => void;
-}
-
-/** Whether the account's owner signed in from this address lately: others' guesses do not shut him out there. */
-export function isOwnersAddress(store: Store, accountId: string, address: string, now: number) {
-  return store.signInAddresses.known(accountId, address, now - KNOWN_ADDRESS_DAYS * DAY);
 }
 
 /**
@@ -47,7 +40,7 @@ export async function requestRecovery(
   const account = await store.accounts.findBySignInKey(signInKey(user));
   const key = account?.email ?? signInKey(user);
   // Others' requests cannot shut recovery for the owner where he signed in before; his own still count.
-  const owners = account !== undefined && (await isOwnersAddress(store, account.id, client, now()));
+  const owners = account !== undefined && (await store.signInAddresses.isOwners(account.id, client, now()));
   const limits = owners
     ? { ...resetLimits, perUser: undefined, perUserAndAddress: resetLimits.perUser }
     : resetLimits;

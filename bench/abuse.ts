@@ -5,23 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { PATHS } from '../protocol/paths';
-import { argon2Hasher } from '../server/src/passwords';
-import { loadSettings } from '../server/src/settings';
+import { addressWriteLimits, loadSettings } from '../server/src/settings';
 import { openStore } from '../server/src/store';
-import { newDriverToken } from '../server/src/store/driver-tokens';
 import { createFleet, dayFromToday, shortDay } from './lib/fleet';
 import { pinClient, SERVER_CPUS, startServer, timeSequential } from './lib/http';
-import {
-  ascending,
-  atMost,
-  type Figure,
-  info,
-  isMain,
-  median,
-  percentile,
-  progress,
-  report,
-} from './lib/report';
+import { atMost, type Figure, info, isMain, median, p99Ms, progress, report } from './lib/report';
+import { addSignInAccountAndDriver, signInUrl } from './lib/sign-in';
 
 const BENCH = 'abuse';
 const TRUCKS = 10_000;
@@ -31,7 +20,6 @@ const FLOOD_SECONDS = 30;
 const ROUNDS = 3;
 const HEALTH_PROBES = 1000;
 const SIGN_INS = 30;
-const PASSWORD = 'bench-password-1';
 /** Node refuses a request head over 16 kB: this is the longest query a path can be sent. */
 const QUERY_CHARS = 15_000;
 
@@ -140,7 +128,6 @@ function loadThread(urls: string[] | string[][], clients: number, addresses?: st
   };
 }
 
-const p99Ms = (us: readonly number[]) => percentile(ascending(us), 0.99) / 1000;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function stall(): Promise<Figure[]> {
@@ -228,55 +215,19 @@ async function counts(file: string): Promise<Record<string, number>> {
 async function flood(): Promise<Figure[]> {
   const fleet = await createFleet({ trucks: TRUCKS });
   const outbox = mkdtempSync(join(tmpdir(), 'halvestra-bench-outbox-'));
-  const setup = openStore(fleet.file);
-  const hash = await argon2Hasher.hash(PASSWORD);
-  await setup.accounts.create(
-    {
-      id: 'bench-customer',
-      email: 'signin@bench.test',
-      mobile: '9100000000',
-      firstName: 'Bench',
-      lastName: 'Customer',
-      companyName: '',
-      userType: 'End User',
-      passwordHash: hash,
-    },
-    Date.now(),
-  );
   // The flood's own driver: his token is valid, so each update is a write the limit must bound.
-  await setup.accounts.create(
-    {
-      id: 'bench-driver',
-      email: 'driver@bench.test',
-      mobile: '9100000001',
-      firstName: 'Bench',
-      lastName: 'Driver',
-      companyName: '',
-      userType: 'Truck Driver',
-      passwordHash: hash,
-    },
-    Date.now(),
-  );
-  const token = newDriverToken();
-  await setup.driverTokens.issue(token, 'bench-driver', Date.now(), 0);
-  await setup.close();
+  const token = await addSignInAccountAndDriver(fleet.file);
 
   // The shipped limits, not lib/serve.ts's raised ones: each flooding connection is an address of its own.
   const defaults = loadSettings({});
-  const limits = {
-    REGISTER_ADDRESS_MAX: String(defaults.registerAddressMax),
-    PAYMENT_ADDRESS_MAX: String(defaults.paymentAddressMax),
-    QUOTE_REQUEST_ADDRESS_MAX: String(defaults.quoteRequestAddressMax),
-    SEARCH_ADDRESS_MAX: String(defaults.searchAddressMax),
-    DRIVER_ADDRESS_MAX: String(defaults.driverAddressMax),
-  };
+  const limits = addressWriteLimits();
   const server = await startServer(
     'app',
     { DATABASE_FILE: fleet.file, OUTBOX_DIR: outbox, LOG_LEVEL: 'warn', TRUST_PROXY: 'true', ...limits },
     SERVER_CPUS,
   );
   try {
-    const signIn = `${server.url}${PATHS.login}?${new URLSearchParams({ user: 'signin@bench.test', pass: PASSWORD })}`;
+    const signIn = signInUrl(server.url);
     await timeSequential(Array.from({ length: 5 }, () => signIn));
     const idle = p99Ms(await timeSequential(Array.from({ length: SIGN_INS }, () => signIn)));
     const before = await counts(fleet.file);

@@ -4,22 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PATHS } from '../protocol/paths';
-import { argon2Hasher } from '../server/src/passwords';
-import { openStore } from '../server/src/store';
 import { createFleet, nearCity, seeded } from './lib/fleet';
 import { fixedRate, pinClient, SERVER_CPUS, startServer, timeSequential } from './lib/http';
 import { VERIFY_TIMES } from './lib/messages';
-import {
-  ascending,
-  atMost,
-  type Figure,
-  info,
-  isMain,
-  median,
-  percentile,
-  progress,
-  report,
-} from './lib/report';
+import { atMost, type Figure, info, isMain, median, p99Ms, progress, report } from './lib/report';
+import { addSignInAccount, signInUrl } from './lib/sign-in';
 
 const BENCH = 'login';
 const TRUCKS = 100_000;
@@ -27,32 +16,16 @@ const SIGN_INS = 40;
 const MAP_QUERIES = 2000;
 const STORM_PER_SECOND = 50;
 const ROUNDS = 3;
-const PASSWORD = 'bench-password-1';
 
 export async function run(): Promise<Figure[]> {
   const client = pinClient();
   const fleet = await createFleet({ trucks: TRUCKS });
   const outbox = mkdtempSync(join(tmpdir(), 'halvestra-bench-outbox-'));
-  const hash = await argon2Hasher.hash(PASSWORD);
-  const setup = openStore(fleet.file);
-  await setup.accounts.create(
-    {
-      id: 'bench-customer',
-      email: 'signin@bench.test',
-      mobile: '9100000000',
-      firstName: 'Bench',
-      lastName: 'Customer',
-      companyName: '',
-      userType: 'End User',
-      passwordHash: hash,
-    },
-    Date.now(),
-  );
-  await setup.close();
+  await addSignInAccount(fleet.file);
 
   const server = await startServer('app', { DATABASE_FILE: fleet.file, OUTBOX_DIR: outbox }, SERVER_CPUS);
   try {
-    const signIn = `${server.url}${PATHS.login}?${new URLSearchParams({ user: 'signin@bench.test', pass: PASSWORD })}`;
+    const signIn = signInUrl(server.url);
     const reply = await fetch(signIn).then((r) => r.json() as Promise<{ message?: string }>);
     if (reply.message !== 'Login successful') throw new Error(`sign-in refused: ${JSON.stringify(reply)}`);
 
@@ -78,7 +51,6 @@ export async function run(): Promise<Figure[]> {
     // The same in the server's own times, which the client's share of the machine does not reach.
     const serverIdleP99s: number[] = [];
     const serverStormP99s: number[] = [];
-    const p99Ms = (us: readonly number[]) => percentile(ascending(us), 0.99) / 1000;
     /** The map's p99 at the client and in the server over one pass of the map requests. */
     const mapPass = async (client: number[], inServer: number[]) => {
       await server.times();

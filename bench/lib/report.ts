@@ -28,6 +28,11 @@ export function median(samples: readonly number[]): number {
   return percentile(ascending(samples), 0.5);
 }
 
+/** The p99 of samples in µs, in ms. */
+export function p99Ms(samplesUs: readonly number[]): number {
+  return percentile(ascending(samplesUs), 0.99) / 1000;
+}
+
 /** A figure with an upper bound. */
 export function atMost(
   bench: string,

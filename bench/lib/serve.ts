@@ -6,7 +6,7 @@
 // It tells its port over IPC, and on request the server times (µs) it took for each path (unless
 // BENCH_SERVER_TIMES=0).
 // Started by bench/lib/http.ts; importing it starts a server.
-import { createServer } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
@@ -16,7 +16,7 @@ import { localDay } from '../../server/src/domain/bookings';
 import { parseCoordinate } from '../../server/src/domain/geo';
 import { buildApp } from '../../server/src/http/app';
 import { argon2Hasher, type PasswordHasher } from '../../server/src/passwords';
-import { loadSettings } from '../../server/src/settings';
+import { addressWriteLimits, loadSettings } from '../../server/src/settings';
 import type { Database } from '../../server/src/store/schema';
 import {
   type Box,
@@ -36,18 +36,27 @@ const record = (path: string, us: number) => {
   times[path] = list;
 };
 
+/** The bare servers' reply: a JSON body, as the app's own replies are framed. */
+function sendJson(response: ServerResponse, body: string): void {
+  response.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+  });
+  response.end(body);
+}
+
+async function listenLocally(server: Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
 const kind = (process.argv[2] ?? 'app') as ServerKind;
 let port: number;
 if (kind === 'bare') {
   const server = createServer((_request, response) => {
-    response.writeHead(200, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(BODY),
-    });
-    response.end(BODY);
+    sendJson(response, BODY);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
+  port = await listenLocally(server);
 } else if (kind === 'floor') {
   const settings = loadSettings({ ...process.env, HOST: '127.0.0.1', PORT: '0' });
   const sqlite = new SQLite(settings.databaseFile, { readonly: true });
@@ -87,14 +96,9 @@ if (kind === 'bare') {
         body = JSON.stringify(points.map((p) => [p.lat, p.lng]));
       }
     }
-    response.writeHead(200, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(body),
-    });
-    response.end(body);
+    sendJson(response, body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
+  port = await listenLocally(server);
 } else if (kind === 'fastify') {
   const app = Fastify();
   app.get(PING_PATH, async () => ({ status: 'ok' }));
@@ -103,11 +107,7 @@ if (kind === 'bare') {
 } else {
   // The bench's clients all connect from 127.0.0.1: the per-address limits would measure themselves.
   const settings = loadSettings({
-    SEARCH_ADDRESS_MAX: '100000',
-    DRIVER_ADDRESS_MAX: '100000',
-    PAYMENT_ADDRESS_MAX: '100000',
-    QUOTE_REQUEST_ADDRESS_MAX: '100000',
-    REGISTER_ADDRESS_MAX: '100000',
+    ...addressWriteLimits(100_000),
     MAX_CONNECTIONS_PER_ADDRESS: '0',
     ...process.env,
     HOST: '127.0.0.1',

@@ -671,6 +671,29 @@ export const SETTINGS_DOC: readonly SettingDoc[] = Object.values(DECLARED).map(
   ({ name, shown, meaning }: Setting<unknown>) => ({ name, default: shown, meaning }),
 );
 
+/** The per-address limits of the writing paths. */
+const ADDRESS_WRITE_LIMITS = [
+  'registerAddressMax',
+  'paymentAddressMax',
+  'quoteRequestAddressMax',
+  'searchAddressMax',
+  'driverAddressMax',
+  'apiWriteAddressMax',
+] as const satisfies readonly (keyof Settings)[];
+
+/**
+ * The variables of every per-address write limit, each set to `max`, or to its default when none is
+ * given: for tests and benches whose clients all connect from one address.
+ */
+export function addressWriteLimits(max?: number): Record<string, string> {
+  return Object.fromEntries(
+    ADDRESS_WRITE_LIMITS.map((key) => [
+      DECLARED[key].name,
+      max === undefined ? DECLARED[key].shown : String(max),
+    ]),
+  );
+}
+
 /** Where the store is: the PostgreSQL address when one is set, else the SQLite file. */
 export function storeLocation(settings: Pick<Settings, 'databaseFile' | 'databaseUrl'>): string {
   return settings.databaseUrl ?? settings.databaseFile;

@@ -11,7 +11,7 @@ import type { Point } from './domain/geo';
 import { testPlaces } from './geocoder/test-places';
 import { type AppOptions, buildApp } from './http/app';
 import { listOutbox, type StoredMail } from './mail';
-import { loadSettings, type Settings } from './settings';
+import { addressWriteLimits, loadSettings, type Settings } from './settings';
 import { migrateToLatest, type NewTruck, openStore, type Repositories, type Store } from './store';
 import type { BookingStatus } from './store/schema';
 import { newSessionToken } from './store/sessions';
@@ -67,12 +67,7 @@ export async function startTestServer(
     PUBLIC_URL: 'https://trucks.halvestra.test',
     LOG_LEVEL: 'trace',
     // Tests send everything from 127.0.0.1; the limits' own tests set them low.
-    REGISTER_ADDRESS_MAX: '100000',
-    PAYMENT_ADDRESS_MAX: '100000',
-    QUOTE_REQUEST_ADDRESS_MAX: '100000',
-    SEARCH_ADDRESS_MAX: '100000',
-    DRIVER_ADDRESS_MAX: '100000',
-    API_WRITE_ADDRESS_MAX: '100000',
+    ...addressWriteLimits(100_000),
     MAX_CONNECTIONS_PER_ADDRESS: '0',
     ...env,
   });

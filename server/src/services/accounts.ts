@@ -5,7 +5,6 @@ import type { PasswordHasher } from '../passwords';
 import type { Settings } from '../settings';
 import type { Account, Store } from '../store';
 import { newDriverToken } from '../store/driver-tokens';
-import { isOwnersAddress } from './recovery';
 import { issueSession } from './sessions';
 import { allowWrite } from './write-limits';
 
@@ -101,7 +100,7 @@ export async function checkCredentials(
     perAddress: settings.loginAddressMaxFailures,
   };
   // Others' guesses may shut the account, but not for its owner where he signed in before.
-  const owners = account !== undefined && (await isOwnersAddress(store, account.id, address, now()));
+  const owners = account !== undefined && (await store.signInAddresses.isOwners(account.id, address, now()));
   const limits = owners ? { ...loginLimits, perUser: undefined } : loginLimits;
   const attempt = await store.rateLimits.reserve('login', key, address, now(), limits);
   if (attempt === undefined) return { valid: false, reason: 'limited' };

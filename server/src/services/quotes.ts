@@ -74,9 +74,16 @@ export async function searchesPricing(
   now: number,
 ): Promise<Search[]> {
   const found: Search[] = [];
+  // Searches run between two tariff changes share the truck's tariff: it is read once for them.
+  const inForce = new Map<number, Tariff | undefined>();
   for (const search of await store.searches.liveFor(client, journeyDate, truck.truckType, now)) {
     if (greatCircleKm(search.from, truck) > settings.searchRadiusKm) continue;
-    const tariff = (await store.searches.tariffsAt([truck.id], search.tariffSeq)).get(truck.id);
+    if (!inForce.has(search.tariffSeq))
+      inForce.set(
+        search.tariffSeq,
+        (await store.searches.tariffsAt([truck.id], search.tariffSeq)).get(truck.id),
+      );
+    const tariff = inForce.get(search.tariffSeq);
     if (tariff !== undefined && searchRate(search, tariff) === rate) found.push(search);
   }
   return found;

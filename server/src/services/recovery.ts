@@ -1,19 +1,14 @@
 // Password recovery: the mailed reset link, and the new password that the link's page sets.
-import { createHash, randomBytes } from 'node:crypto';
 import { passwordProblem, signInKey } from '../domain/accounts';
 import type { Mailer } from '../mail';
 import type { PasswordHasher } from '../passwords';
 import type { Settings } from '../settings';
 import type { Account, Store } from '../store';
-import { KNOWN_ADDRESS_DAYS } from '../store/sign-in-addresses';
+import { DEVICE_TOKEN_PATTERN, newDeviceToken, tokenHash } from '../store/device-tokens';
 
 export const RESET_PATH = '/account/reset';
 
 const MINUTE = 60_000;
-const DAY = 1440 * MINUTE;
-
-/** base64url of 32 bytes. */
-const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 export interface RecoveryDeps {
   store: Store;
@@ -23,15 +18,6 @@ export interface RecoveryDeps {
   now: () => number;
   /** Runs work after the reply (see AppContext). */
   later: (what: string, work: () => Promise<void>) => void;
-}
-
-function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
-/** Whether the account's owner signed in from this address lately: others' guesses do not shut him out there. */
-export function isOwnersAddress(store: Store, accountId: string, address: string, now: number) {
-  return store.signInAddresses.known(accountId, address, now - KNOWN_ADDRESS_DAYS * DAY);
 }
 
 /**
@@ -54,14 +40,15 @@ export async function requestRecovery(
   const account = await store.accounts.findBySignInKey(signInKey(user));
   const key = account?.email ?? signInKey(user);
   // Others' requests cannot shut recovery for the owner where he signed in before; his own still count.
-  const owners = account !== undefined && (await isOwnersAddress(store, account.id, client, now()));
+  const owners = account !== undefined && (await store.signInAddresses.isOwners(account.id, client, now()));
   const limits = owners
     ? { ...resetLimits, perUser: undefined, perUserAndAddress: resetLimits.perUser }
     : resetLimits;
   const slot = await store.rateLimits.reserve('reset', key, client, now(), limits);
   if (slot === undefined) return 'limited';
   if (account !== undefined) {
-    const token = randomBytes(32).toString('base64url');
+    // A reset link's token is made, checked and kept hashed as the devices' tokens are.
+    const token = newDeviceToken();
     const issued = now();
     deps.later('password recovery', async () => {
       await store.transaction(async (tx) => {
@@ -82,7 +69,7 @@ export async function requestRecovery(
 
 /** The account a reset link still works for, if any. */
 async function linkAccount(store: Store, token: string, now: number) {
-  if (!TOKEN_PATTERN.test(token)) return undefined;
+  if (!DEVICE_TOKEN_PATTERN.test(token)) return undefined;
   return store.resetTokens.findUsable(tokenHash(token), now);
 }
 

@@ -58,23 +58,9 @@ export async function payBack(
   log.info({ paymentId: payment.id, amount: payment.amount, reason }, 'payment refunded');
 }
 
-/** Refunds the paid payments that no booking used within their window. Returns how many. */
-export async function refundExpired(
-  store: Store,
-  gateway: PaymentGateway,
-  windowEnd: number,
-  now: number,
-  log: Log,
-): Promise<number> {
-  let count = 0;
-  for (const payment of await store.payments.refundDue(windowEnd, REFUND_BATCH))
-    if (await refund(store, gateway, payment, 'payment window ended unused', now, log)) count += 1;
-  return count;
-}
-
 /**
- * The refunds of the paid payments whose window has ended unused, as housekeeping runs them: a busy
- * store leaves them to the next run, any other failure is logged. Returns how many went back.
+ * Refunds the paid payments whose window has ended unused, a batch at a time, as housekeeping runs
+ * them: a busy store leaves them to the next run, any other failure is logged. Returns how many went back.
  */
 export async function refundUnused(
   store: Store,
@@ -84,7 +70,10 @@ export async function refundUnused(
   log: Log,
 ): Promise<number> {
   try {
-    return await refundExpired(store, gateway, paymentWindowStart(settings, now), now, log);
+    let count = 0;
+    for (const payment of await store.payments.refundDue(paymentWindowStart(settings, now), REFUND_BATCH))
+      if (await refund(store, gateway, payment, 'payment window ended unused', now, log)) count += 1;
+    return count;
   } catch (error) {
     if (!isBusy(error)) log.error({ error: (error as Error).message }, 'refund housekeeping failed');
     return 0;

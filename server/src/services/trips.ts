@@ -55,7 +55,8 @@ export async function recordPosition(
     return { trip: 'ended', tripId: open.id, trucksMoved, movedTruckIds, bookingId };
   }
 
-  const trucks = await tx.trips.truckIdsOf(driverMobile);
+  // The trucks just moved are the driver's, read by that update: no second look at them.
+  const trucks = movedTruckIds;
   const today = localDay(now);
   const booking = bookingForTrip(await tx.trips.bookingsOn(trucks, today), today);
   let startedBooking: number | undefined;

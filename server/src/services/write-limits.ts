@@ -12,23 +12,15 @@ export interface WriteLimitDeps {
 
 const MINUTE = 60_000;
 
-function maxOf(ctx: WriteLimitDeps, kind: WriteKind): number {
-  const s = ctx.settings;
-  switch (kind) {
-    case 'register':
-      return s.registerAddressMax;
-    case 'payment':
-      return s.paymentAddressMax;
-    case 'quote-request':
-      return s.quoteRequestAddressMax;
-    case 'search':
-      return s.searchAddressMax;
-    case 'driver':
-      return s.driverAddressMax;
-    case 'api':
-      return s.apiWriteAddressMax;
-  }
-}
+/** The setting that caps each kind of write per address and window. */
+const MAX_SETTING = {
+  register: 'registerAddressMax',
+  payment: 'paymentAddressMax',
+  'quote-request': 'quoteRequestAddressMax',
+  search: 'searchAddressMax',
+  driver: 'driverAddressMax',
+  api: 'apiWriteAddressMax',
+} as const satisfies Record<WriteKind, keyof Settings>;
 
 /**
  * A refused address stays refused for a while without asking the store again: a flood's requests
@@ -69,7 +61,7 @@ export function rememberRefusal(ctx: WriteLimitDeps, kind: WriteKind, address: s
 
 /** The window and the most writes of `kind` one address may make in it. */
 export function writeLimit(ctx: WriteLimitDeps, kind: WriteKind): { windowMs: number; max: number } {
-  return { windowMs: ctx.settings.writeWindowMinutes * MINUTE, max: maxOf(ctx, kind) };
+  return { windowMs: ctx.settings.writeWindowMinutes * MINUTE, max: ctx.settings[MAX_SETTING[kind]] };
 }
 
 /** Counts one write of `kind` from the address; false when the address has used up its window. */

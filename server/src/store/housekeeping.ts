@@ -1,5 +1,5 @@
 // Retention: every table that grows with traffic loses its rows past their time, a bounded batch a run.
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import type { Settings } from '../settings';
 import type { Store } from '.';
 import type { Database } from './schema';
@@ -16,11 +16,7 @@ const DAY = 24 * HOUR;
 interface Rule<T extends keyof Database> {
   table: T;
   key: string & keyof Database[T];
-  expired: (
-    eb: ExpressionBuilder<Database, T>,
-    now: number,
-    settings: Settings,
-  ) => ReturnType<ExpressionBuilder<Database, T>['and']>;
+  expired: (eb: ExpressionBuilder<Database, T>, now: number, settings: Settings) => Expression<SqlBool>;
 }
 
 function rule<T extends keyof Database>(r: Rule<T>): Rule<keyof Database> {
@@ -31,7 +27,7 @@ export const RETENTION = [
   rule({
     table: 'positions',
     key: 'id',
-    expired: (eb, now, s) => eb.and([eb('at', '<', now - s.positionRetentionDays * DAY)]),
+    expired: (eb, now, s) => eb('at', '<', now - s.positionRetentionDays * DAY),
   }),
   rule({
     table: 'trips',
@@ -50,7 +46,7 @@ export const RETENTION = [
   rule({
     table: 'searches',
     key: 'id',
-    expired: (eb, now, s) => eb.and([eb('expires_at', '<', now - s.expiredQuoteRetentionHours * HOUR)]),
+    expired: (eb, now, s) => eb('expires_at', '<', now - s.expiredQuoteRetentionHours * HOUR),
   }),
   rule({
     table: 'quote_requests',
@@ -61,17 +57,17 @@ export const RETENTION = [
   rule({
     table: 'driver_tokens',
     key: 'token_hash',
-    expired: (eb, now, s) => eb.and([eb('used_at', '<=', now - s.driverTokenIdleDays * DAY)]),
+    expired: (eb, now, s) => eb('used_at', '<=', now - s.driverTokenIdleDays * DAY),
   }),
   rule({
     table: 'sessions',
     key: 'token_hash',
-    expired: (eb, now, s) => eb.and([eb('used_at', '<=', now - s.sessionIdleDays * DAY)]),
+    expired: (eb, now, s) => eb('used_at', '<=', now - s.sessionIdleDays * DAY),
   }),
   rule({
     table: 'sign_in_addresses',
     key: 'account_id',
-    expired: (eb, now) => eb.and([eb('at', '<', now - KNOWN_ADDRESS_DAYS * DAY)]),
+    expired: (eb, now) => eb('at', '<', now - KNOWN_ADDRESS_DAYS * DAY),
   }),
   // Queued ones stay until sent or given up.
   rule({
@@ -93,7 +89,7 @@ export const RETENTION = [
   rule({
     table: 'reset_tokens',
     key: 'token_hash',
-    expired: (eb, now) => eb.and([eb('expires_at', '<=', now)]),
+    expired: (eb, now) => eb('expires_at', '<=', now),
   }),
 ];
 

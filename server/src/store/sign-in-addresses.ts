@@ -3,6 +3,7 @@ import type { Database } from './schema';
 
 /** How long a successful sign-in vouches for its address. */
 export const KNOWN_ADDRESS_DAYS = 180;
+const DAY = 86_400_000;
 
 /** Where each account signed in successfully, and when last. */
 export class SignInAddressesRepository {
@@ -16,8 +17,12 @@ export class SignInAddressesRepository {
       .execute();
   }
 
-  /** Whether the account signed in successfully from the address after `since`. */
-  async known(accountId: string, address: string, since: number): Promise<boolean> {
+  /**
+   * Whether the account's owner signed in from the address within `KNOWN_ADDRESS_DAYS` before `now`:
+   * others' guesses do not shut him out there.
+   */
+  async isOwners(accountId: string, address: string, now: number): Promise<boolean> {
+    const since = now - KNOWN_ADDRESS_DAYS * DAY;
     const row = await this.db
       .selectFrom('sign_in_addresses')
       .select('at')

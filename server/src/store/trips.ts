@@ -35,7 +35,7 @@ export class TripsRepository {
       .execute();
   }
 
-  /** Puts the driver's trucks at the position; returns their ids. */
+  /** Puts the driver's trucks at the position; returns their ids (all of his trucks). */
   async moveTrucks(driverMobile: string, at: Point, now: number): Promise<number[]> {
     const moved = await this.db
       .updateTable('trucks')
@@ -44,16 +44,6 @@ export class TripsRepository {
       .returning('id')
       .execute();
     return moved.map((t) => t.id);
-  }
-
-  /** The driver's trucks' ids. */
-  async truckIdsOf(driverMobile: string): Promise<number[]> {
-    const trucks = await this.db
-      .selectFrom('trucks')
-      .select('id')
-      .where('driver_mobile', '=', driverMobile)
-      .execute();
-    return trucks.map((t) => t.id);
   }
 
   /** The driver's open trip, with the booking its start moved. */

@@ -189,6 +189,21 @@ export interface CandidateStatement {
   parameters(box: Box): unknown[];
 }
 
+/** A truck's columns beyond its number and owner: what an insert and an update both write. */
+function detailColumns(truck: Omit<NewTruck, 'regNumber' | 'ownerId'>) {
+  return {
+    truck_type: truck.truckType,
+    driver_mobile: truck.driverMobile,
+    status: truck.status,
+    available_from: truck.availableFrom,
+    current_city: truck.currentCity,
+    lat: truck.lat,
+    lng: truck.lng,
+    rate_per_km: truck.ratePerKm,
+    min_fare: truck.minFare,
+  };
+}
+
 export class TrucksRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -200,15 +215,7 @@ export class TrucksRepository {
         .values({
           reg_number: normaliseRegNumber(truck.regNumber),
           owner_id: truck.ownerId,
-          truck_type: truck.truckType,
-          driver_mobile: truck.driverMobile,
-          status: truck.status,
-          available_from: truck.availableFrom,
-          current_city: truck.currentCity,
-          lat: truck.lat,
-          lng: truck.lng,
-          rate_per_km: truck.ratePerKm,
-          min_fare: truck.minFare,
+          ...detailColumns(truck),
           position_at: now,
           created_at: now,
         })
@@ -249,17 +256,7 @@ export class TrucksRepository {
   async update(id: number, truck: Omit<NewTruck, 'regNumber' | 'ownerId'>): Promise<boolean> {
     const result = await this.db
       .updateTable('trucks')
-      .set({
-        truck_type: truck.truckType,
-        driver_mobile: truck.driverMobile,
-        status: truck.status,
-        available_from: truck.availableFrom,
-        current_city: truck.currentCity,
-        lat: truck.lat,
-        lng: truck.lng,
-        rate_per_km: truck.ratePerKm,
-        min_fare: truck.minFare,
-      })
+      .set(detailColumns(truck))
       .where('id', '=', id)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BOOKING_PATH, type BookingReply, CANCEL_BOOKING_PATH } from '../../../protocol/api/bookings';
 import { SESSION_KEY } from '../../../protocol/api/common';
 import { CONNECTIVITY_LOST } from '../../../protocol/texts';
-import { bookingBasics } from '../../test/bookings';
+import { bookingBasics } from '../../test/replies';
 import { malformed, type ScriptedApp, scriptedApp } from '../../test/scripted';
 import { SESSION_ENDED } from '../ui/apiScreen';
 import { ageText, ROUTE_MAP } from '../ui/booking';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SESSION_KEY } from '../../../protocol/api/common';
 import { JOB_PATH, JOBS_PATH, type JobsReply } from '../../../protocol/api/jobs';
 import { CONNECTIVITY_LOST } from '../../../protocol/texts';
-import { bookingBasics } from '../../test/bookings';
+import { bookingBasics } from '../../test/replies';
 import { malformed, type ScriptedApp, scriptedApp } from '../../test/scripted';
 import { SESSION_DRIVER_KEY } from '../shell/session';
 import { SESSION_ENDED } from '../ui/apiScreen';

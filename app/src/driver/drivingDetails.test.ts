@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { distanceValue } from '../../../protocol/endpoints/distance';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, LOCATION_FAILED } from '../../../protocol/texts';
 import { malformed, scriptedApp } from '../../test/scripted';
 import { REFRESH_MS } from './mapsDriver';
-import { distanceText, distanceValue, elapsedText } from './trip';
+import { distanceText, elapsedText } from './trip';
 
 describe('trip summary rules', () => {
   const H = 3_600_000;

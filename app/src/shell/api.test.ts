@@ -131,10 +131,17 @@ describe('the API client', () => {
 
     const store = new MemoryStore({ [SESSION_KEY]: TOKEN });
     const loop = new UiLoop();
+    const deliver = loop.deliver.bind(loop);
+    const arrived = new Promise<void>((resolve) => {
+      loop.deliver = (task) => {
+        deliver(task);
+        resolve();
+      };
+    });
     // The old session's answer arrives while a message box holds the loop; a new sign-in came first.
     loop.holdForModal();
     const pending = call(trackBooking, { id: 7 }, { store, loop });
-    await new Promise((r) => setTimeout(r, 50));
+    await arrived;
     store.set(SESSION_KEY, 'tok_newer_session_0000');
     loop.releaseModal();
     expect((await pending).handler).toBe('refused');

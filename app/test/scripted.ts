@@ -127,122 +127,128 @@ const REFUSALS = {
 const matches = (pattern: string, path: string) =>
   new RegExp(`^${pattern.replace(/:[a-z]+/gi, '[^/]+')}$`).test(path);
 
-/** The /api/v1/ half of the transport: each request waits until the test answers it. */
+/**
+ * Requests of one half of the transport, each waiting until the test answers it; an answer is
+ * handled fully (the app settled) before it returns.
+ */
+class WaitingRequests<R extends { path: string; answered: boolean }> {
+  readonly sent: R[] = [];
+  private readonly open: { request: R; resolve: (a: HttpAnswer) => void; reject: (e: unknown) => void }[] =
+    [];
+  constructor(
+    private readonly settle: () => Promise<void>,
+    /** What the requests are called in the error of a test that expects one too many. */
+    private readonly called: string,
+  ) {}
+
+  add(request: R): Promise<HttpAnswer> {
+    this.sent.push(request);
+    return new Promise((resolve, reject) => this.open.push({ request, resolve, reject }));
+  }
+
+  pending(of: (path: string) => boolean): R[] {
+    return this.open.filter((o) => of(o.request.path)).map((o) => o.request);
+  }
+
+  /**
+   * The oldest unanswered request that `of` takes, with the means to answer it: `reply` takes the
+   * path's reply (of type V) as this backend sends it, or a `malformed(…)` one.
+   */
+  next<V>(of: (path: string) => boolean, path?: string) {
+    const entry = this.open.find((o) => of(o.request.path));
+    if (!entry)
+      throw new Error(
+        `no pending ${this.called}${path ? ` for ${path}` : ''}; sent: ${this.sent.map((s) => s.path).join(', ')}`,
+      );
+    const answer = async (how: () => void) => {
+      this.open.splice(this.open.indexOf(entry), 1);
+      entry.request.answered = true;
+      how();
+      await this.settle();
+    };
+    const replyText = (body: string, status = 200) => answer(() => entry.resolve({ status, body }));
+    return {
+      ...entry.request,
+      // A method, so that a test's helper typed for any path's answer takes this path's one too.
+      reply(value: V | Malformed, status = 200) {
+        return replyText(JSON.stringify(wireValue(value)), status);
+      },
+      replyText,
+      fail: () => answer(() => entry.reject(new TypeError('Failed to fetch'))),
+    };
+  }
+}
+
+/** The /api/v1/ half of the transport. */
 class ScriptedApi {
-  readonly sent: SentApiRequest[] = [];
-  private readonly open: {
-    request: SentApiRequest;
-    resolve: (a: HttpAnswer) => void;
-    reject: (e: unknown) => void;
-  }[] = [];
-  constructor(private readonly settle: () => Promise<void>) {}
+  private readonly requests: WaitingRequests<SentApiRequest>;
+  readonly sent: SentApiRequest[];
+  constructor(settle: () => Promise<void>) {
+    this.requests = new WaitingRequests(settle, 'API request');
+    this.sent = this.requests.sent;
+  }
 
   request(r: HttpRequest): Promise<HttpAnswer> {
     const u = new URL(r.url);
     if (!u.pathname.startsWith(`${API_PREFIX}/`)) throw new Error(`not an API request: ${r.url}`);
-    const request: SentApiRequest = {
+    return this.requests.add({
       method: r.method,
       url: r.url,
       path: u.pathname,
       headers: r.headers,
       body: r.body === undefined ? undefined : JSON.parse(r.body),
       answered: false,
-    };
-    this.sent.push(request);
-    return new Promise((resolve, reject) => this.open.push({ request, resolve, reject }));
+    });
   }
 
   /** Requests still waiting for an answer (of a path pattern such as BOOKING_PATH, when given). */
   pending(path?: ApiPath): SentApiRequest[] {
-    return this.open.filter((o) => !path || matches(path, o.request.path)).map((o) => o.request);
+    return this.requests.pending((p) => !path || matches(path, p));
   }
 
   /**
-   * The oldest unanswered request (of a path pattern, when given), with the means to answer it:
-   * `reply` takes the path's reply as this backend sends it, or a `malformed(…)` one; `refuse` the
-   * API's error reply of a 4xx.
+   * The oldest unanswered request (of a path pattern, when given), with the means to answer it; also
+   * `refuse`, the API's error reply of a 4xx.
    */
   next<P extends ApiPath>(path?: P) {
-    const entry = this.open.find((o) => !path || matches(path, o.request.path));
-    if (!entry)
-      throw new Error(
-        `no pending API request${path ? ` for ${path}` : ''}; sent: ${this.sent.map((s) => s.path).join(', ')}`,
-      );
-    const finish = async (how: () => void) => {
-      this.open.splice(this.open.indexOf(entry), 1);
-      entry.request.answered = true;
-      how();
-      await this.settle();
-    };
+    const request = this.requests.next<ApiReplies[P]>((p) => !path || matches(path, p), path);
     return {
-      ...entry.request,
-      reply(value: ApiReplies[P] | Malformed, status = 200) {
-        return finish(() => entry.resolve({ status, body: JSON.stringify(wireValue(value)) }));
-      },
+      ...request,
       refuse: (status: keyof typeof REFUSALS, message = 'refused') =>
-        finish(() => entry.resolve({ status, body: JSON.stringify({ error: REFUSALS[status], message }) })),
-      replyText: (body: string, status = 200) => finish(() => entry.resolve({ status, body })),
-      fail: () => finish(() => entry.reject(new TypeError('Failed to fetch'))),
+        request.replyText(JSON.stringify({ error: REFUSALS[status], message }), status),
     };
   }
 }
 
+/** The /phpfiles/ half of the transport. */
 class ScriptedBackend implements Pick<HttpTransport, 'get'> {
-  readonly sent: SentRequest[] = [];
-  private readonly open: {
-    request: SentRequest;
-    resolve: (r: { status: number; body: string }) => void;
-    reject: (e: unknown) => void;
-  }[] = [];
-  constructor(private readonly settle: () => Promise<void>) {}
+  private readonly requests: WaitingRequests<SentRequest>;
+  readonly sent: SentRequest[];
+  constructor(settle: () => Promise<void>) {
+    this.requests = new WaitingRequests(settle, 'request');
+    this.sent = this.requests.sent;
+  }
 
-  get(url: string) {
+  get(url: string): Promise<HttpAnswer> {
     const u = new URL(url);
     const query = u.search.replace(/^\?/, '');
-    const request: SentRequest = {
+    return this.requests.add({
       url,
       path: u.pathname,
       query,
       params: Object.fromEntries(new URLSearchParams(query)),
       answered: false,
-    };
-    this.sent.push(request);
-    return new Promise<{ status: number; body: string }>((resolve, reject) => {
-      this.open.push({ request, resolve, reject });
     });
   }
 
   /** Requests still waiting for an answer. */
   pending(path?: string): SentRequest[] {
-    return this.open.filter((o) => !path || o.request.path === path).map((o) => o.request);
+    return this.requests.pending((p) => !path || p === path);
   }
 
-  /**
-   * The oldest unanswered request (for a path, when given), with the means to answer it: `reply`
-   * takes the path's reply as this backend sends it, or a `malformed(…)` one.
-   */
+  /** The oldest unanswered request (for a path, when given), with the means to answer it. */
   next<P extends BackendPath>(path?: P) {
-    const index = this.open.findIndex((o) => !path || o.request.path === path);
-    const entry = this.open[index];
-    if (!entry)
-      throw new Error(
-        `no pending request${path ? ` for ${path}` : ''}; sent: ${this.sent.map((s) => s.path).join(', ')}`,
-      );
-    const finish = async (how: () => void) => {
-      this.open.splice(this.open.indexOf(entry), 1);
-      entry.request.answered = true;
-      how();
-      await this.settle();
-    };
-    return {
-      ...entry.request,
-      // A method, so that a test's helper typed for any path's answer takes this path's one too.
-      reply(value: WireReplies[P] | Malformed, status = 200) {
-        return finish(() => entry.resolve({ status, body: JSON.stringify(wireValue(value)) }));
-      },
-      replyText: (body: string, status = 200) => finish(() => entry.resolve({ status, body })),
-      fail: () => finish(() => entry.reject(new TypeError('Failed to fetch'))),
-    };
+    return this.requests.next<WireReplies[P]>((p) => !path || p === path, path);
   }
 }
 

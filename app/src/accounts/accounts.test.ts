@@ -1,19 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { LoginReply } from '../../../protocol/endpoints/login';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, LOGIN_REFUSED, REGISTERED } from '../../../protocol/texts';
+import { account } from '../../test/replies';
 import { malformed, type ScriptedApp, scriptedApp } from '../../test/scripted';
-
-type Account = Extract<LoginReply, { accountid: string }>;
-
-const account = (fields: Partial<Account> = {}): Account => ({
-  message: 'Login successful',
-  accountid: 'acc-1',
-  mobno: '9876543210',
-  email: 'a@b.in',
-  usertype: 'End User',
-  ...fields,
-});
 
 async function atLogin(t: ScriptedApp = scriptedApp()) {
   await t.act('app.home', (c) => c.LogIn());

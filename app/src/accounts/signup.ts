@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import { register } from '../../../protocol/endpoints/register';
-import { CONNECTIVITY_LOST, REGISTERED } from '../../../protocol/texts';
+import { REGISTERED } from '../../../protocol/texts';
 import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
@@ -58,7 +58,7 @@ export class SignupCtrl {
         reply: async (message) => {
           ui.hideBusy();
           // Without the backend's own text there is nothing to tell the user but that it failed.
-          await ui.alert(message ?? CONNECTIVITY_LOST);
+          await (message === undefined ? connectivityLost(ui) : ui.alert(message));
           if (message !== REGISTERED) return;
           router.setOption('noBack');
           signInRequest(this.ctx, email, password);

@@ -69,8 +69,6 @@ export const MATERIALS: readonly Choice[] = [
 /** One truck of the search reply, kept with every field the backend sent. */
 export type TruckRow = Record<string, unknown>;
 
-export { fieldText };
-
 /** The rows of the last search as stored; only objects are rows, anything unreadable is none. */
 export function storedRows(text: string | undefined): TruckRow[] {
   if (text === undefined) return [];

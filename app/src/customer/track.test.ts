@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BOOKING_PATH, type BookingReply, CANCEL_BOOKING_PATH } from '../../../protocol/api/bookings';
 import { SESSION_KEY } from '../../../protocol/api/common';
 import { CONNECTIVITY_LOST } from '../../../protocol/texts';
+import { bookingBasics } from '../../test/replies';
 import { malformed, type ScriptedApp, scriptedApp } from '../../test/scripted';
 import { SESSION_ENDED } from '../ui/apiScreen';
 import { ageText, ROUTE_MAP } from '../ui/booking';
@@ -19,28 +20,21 @@ import {
 const TOKEN = 'sess_0123456789abcdef_ABC';
 type Tracked = BookingReply['booking'];
 
-const booking = (fields: Partial<Tracked> = {}, truck: Partial<Tracked['truck']> = {}): BookingReply => ({
-  booking: {
-    id: 5,
-    status: 'Booked',
-    journeyDate: '2026-12-24',
-    pickup: { text: 'MG Road, Bengaluru', lat: 12.97, lng: 77.6 },
-    destination: { text: 'Mysuru', lat: 12.3, lng: 76.64 },
-    distanceKm: 145.3,
-    labour: 2,
-    floor: 1,
-    amount: 3800,
-    driver: { firstName: 'Ravi', phone: '+91 90000 00002' },
-    cancellable: true,
-    ...fields,
-    truck: {
-      type: 'TATA 407',
-      regNumber: 'KA01AB1234',
-      position: { lat: 12.9, lng: 77.5, at: 0, ageSeconds: 185 },
-      ...truck,
+/** Booking 5, two days ahead (so it can still be cancelled), with its truck's last report. */
+const booking = (fields: Partial<Tracked> = {}, truck: Partial<Tracked['truck']> = {}): BookingReply => {
+  const basics = bookingBasics();
+  return {
+    booking: {
+      ...basics,
+      id: 5,
+      journeyDate: '2026-12-24',
+      driver: { firstName: 'Ravi', phone: '+91 90000 00002' },
+      cancellable: true,
+      ...fields,
+      truck: { ...basics.truck, position: { lat: 12.9, lng: 77.5, at: 0, ageSeconds: 185 }, ...truck },
     },
-  },
-});
+  };
+};
 
 /** Order Details of booking 5 with a session, then its "Track". */
 async function openTrack(id = '5') {
@@ -75,14 +69,14 @@ describe('tracking a booking', () => {
     expect(t.ui.busy()).toBe(false);
     expect(view(t)).toEqual({ status: 'Booked', position: 'updated 3 min ago', cancellable: true });
     expect(drawn(t)).toEqual([
-      ['Pickup', 12.97, 77.6, null],
-      ['Destination', 12.3, 76.64, null],
+      ['Pickup', 12.97, 77.75, null],
+      ['Destination', 12.74, 77.83, null],
       ['Truck', 12.9, 77.5, 'img/lorry.png'],
     ]);
     expect(t.maps.current(ROUTE_MAP)?.lines).toEqual([
       [
-        { lat: 12.97, lng: 77.6 },
-        { lat: 12.3, lng: 76.64 },
+        { lat: 12.97, lng: 77.75 },
+        { lat: 12.74, lng: 77.83 },
       ],
     ]);
     expect(t.backend.sent).toEqual([]);
@@ -120,9 +114,9 @@ describe('tracking a booking', () => {
     const t = await openTrack();
     await t.api
       .next(BOOKING_PATH)
-      .reply(booking({ destination: { text: 'Mysuru', lat: null, lng: null } }, { position: null }));
+      .reply(booking({ destination: { text: 'Hosur', lat: null, lng: null } }, { position: null }));
     expect(view(t).position).toBe(NO_POSITION);
-    expect(drawn(t)).toEqual([['Pickup', 12.97, 77.6, null]]);
+    expect(drawn(t)).toEqual([['Pickup', 12.97, 77.75, null]]);
     expect(t.maps.current(ROUTE_MAP)?.lines).toEqual([]);
     await t.clock.advance(TRACK_REFRESH_MS);
     await t.api

@@ -4,7 +4,7 @@ import type { TimerHandle } from '../platform/ports';
 import { ApiClient } from '../shell/api';
 import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
-import { idOf, showRefusal } from '../ui/apiScreen';
+import { closesScreen, idOf, showRefusal } from '../ui/apiScreen';
 import { ageText, money, RouteMap } from '../ui/booking';
 
 /** While the screen is open, the booking is asked for again this long after each answer. */
@@ -45,10 +45,16 @@ export class TrackCtrl {
     this.fetch();
   }
 
+  /** Whether nothing changes any more on the booking shown. */
+  private get over(): boolean {
+    const status = this.booking.value?.status;
+    return status !== undefined && FINAL.includes(status);
+  }
+
   /** How fresh the truck's position is; nothing once the booking is over (its position is no longer shared). */
   get positionText(): string | undefined {
     const booking = this.booking.value;
-    if (!booking || FINAL.includes(booking.status)) return undefined;
+    if (!booking || this.over) return undefined;
     const { position } = booking.truck;
     return position ? ageText(position.ageSeconds) : NO_POSITION;
   }
@@ -82,9 +88,7 @@ export class TrackCtrl {
         },
         refused: (error) => {
           if (this.left) return;
-          if (error.error === 'not-found' || error.error === 'unauthorized')
-            return showRefusal(this.ctx, error, BOOKING_NOT_FOUND);
-          return this.lost();
+          return closesScreen(error) ? showRefusal(this.ctx, error, BOOKING_NOT_FOUND) : this.lost();
         },
         failed: () => (this.left ? undefined : this.lost()),
       },
@@ -99,14 +103,11 @@ export class TrackCtrl {
     return connectivityLost(this.ctx.ui);
   }
 
+  /** The next refresh, while the screen is open and the booking can still change. */
   private later(): void {
-    const status = this.booking.value?.status;
-    if (this.left || (status && FINAL.includes(status))) return;
+    if (this.left || this.over) return;
     this.timer?.cancel();
-    this.timer = this.ctx.timers.after(TRACK_REFRESH_MS, () => {
-      this.timer = undefined;
-      this.fetch();
-    });
+    this.timer = this.ctx.timers.after(TRACK_REFRESH_MS, () => this.fetch());
   }
 
   private show(booking: TrackedBooking, n: number): void {
@@ -115,12 +116,11 @@ export class TrackCtrl {
     this.told = false;
     this.booking.value = booking;
     const position = booking.truck.position;
-    const over = FINAL.includes(booking.status);
     // Once the booking is over the truck is no longer shown: the map is drawn afresh without it.
-    if (!this.map || (over && this.map.hasTruck))
+    if (!this.map || (this.over && this.map.hasTruck))
       this.map = new RouteMap(this.ctx.maps, booking.pickup, booking.destination, position);
     else if (position) this.map.showTruck(position);
-    if (over) this.timer?.cancel();
+    if (this.over) this.timer?.cancel();
   }
 
   async cancel(): Promise<void> {

@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import type { ParamOf } from '../../../protocol/endpoint';
+import { fieldText, type ParamOf } from '../../../protocol/endpoint';
 import { bookTruck } from '../../../protocol/endpoints/bookTruck';
 import { paymentStatus } from '../../../protocol/endpoints/paymentStatus';
 import { PATHS } from '../../../protocol/paths';
@@ -10,7 +10,7 @@ import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { defineScreen } from '../shell/screen';
 import type { Choice } from '../ui/fields';
-import { fieldText, storedRows, type TruckRow } from './bookTruck';
+import { storedRows, type TruckRow } from './bookTruck';
 import { labourAmount, totalCost, wholeRupees } from './cost';
 import { jdate, storedShortDate } from './dates';
 

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { distanceValue } from '../../../protocol/endpoints/distance';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, LOCATION_FAILED } from '../../../protocol/texts';
 import { malformed, scriptedApp } from '../../test/scripted';
 import { REFRESH_MS } from './mapsDriver';
-import { distanceText, distanceValue, elapsedText } from './trip';
+import { distanceText, elapsedText } from './trip';
 
 describe('trip summary rules', () => {
   const H = 3_600_000;
@@ -51,6 +52,17 @@ async function start(t: Awaited<ReturnType<typeof onDriverMap>>) {
 async function stop(t: Awaited<ReturnType<typeof onDriverMap>>, lat = 13.0, lng = 77.7) {
   await t.act('app.maps_Driver', (c) => c.startDriving());
   await t.position.next().fix(lat, lng);
+}
+
+/** A trip of 10 s recorded: the driver sees its summary. */
+async function onSummary() {
+  const t = await onDriverMap();
+  await start(t);
+  await t.clock.advance(10_000);
+  await stop(t);
+  await t.backend.next(PATHS.updateLocation).reply(malformed({}));
+  await t.backend.next(PATHS.distance).replyText('3');
+  return t;
 }
 
 describe('trip recording', () => {
@@ -157,12 +169,7 @@ describe('trip recording', () => {
   });
 
   it('staying on the summary: both chains do one more map start-up over it and end', async () => {
-    const t = await onDriverMap();
-    await start(t);
-    await t.clock.advance(10_000);
-    await stop(t);
-    await t.backend.next(PATHS.updateLocation).reply(malformed({}));
-    await t.backend.next(PATHS.distance).replyText('3');
+    const t = await onSummary();
     const maps = t.maps.created.length;
     await t.clock.advance(REFRESH_MS);
     expect(t.maps.created.length).toBe(maps + 2);
@@ -172,12 +179,7 @@ describe('trip recording', () => {
   });
 
   it('going back within 40 s: the new driver map writes "0" and both chains go on', async () => {
-    const t = await onDriverMap();
-    await start(t);
-    await t.clock.advance(10_000);
-    await stop(t);
-    await t.backend.next(PATHS.updateLocation).reply(malformed({}));
-    await t.backend.next(PATHS.distance).replyText('3');
+    const t = await onSummary();
     await t.clock.advance(5_000);
     await t.tapBack();
     expect(t.store.get('driver_page')).toBe('0');

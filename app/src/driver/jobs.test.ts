@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SESSION_KEY } from '../../../protocol/api/common';
 import { JOB_PATH, JOBS_PATH, type JobsReply } from '../../../protocol/api/jobs';
 import { CONNECTIVITY_LOST } from '../../../protocol/texts';
+import { bookingBasics } from '../../test/replies';
 import { malformed, type ScriptedApp, scriptedApp } from '../../test/scripted';
 import { SESSION_DRIVER_KEY } from '../shell/session';
 import { SESSION_ENDED } from '../ui/apiScreen';
@@ -11,18 +12,8 @@ import { JOB_NOT_FOUND } from './jobs';
 const TOKEN = 'sess_0123456789abcdef_DRV';
 type Job = JobsReply['jobs'][number];
 
-// The scripted clock stands at 22 December 2026, 09:00.
 const job = (fields: Partial<Job> = {}): Job => ({
-  id: 9,
-  status: 'Booked',
-  journeyDate: '2026-12-22',
-  pickup: { text: 'Whitefield, Bengaluru', lat: 12.97, lng: 77.75 },
-  destination: { text: 'Hosur', lat: 12.74, lng: 77.83 },
-  distanceKm: 40.26,
-  labour: 1,
-  floor: 2,
-  amount: 2100,
-  truck: { type: 'TATA 407', regNumber: 'KA01AB1234' },
+  ...bookingBasics(),
   customer: { firstName: 'Asha', phone: '9876543210' },
   ...fields,
 });

@@ -14,9 +14,6 @@ export function elapsedText(ms: number): string {
   return `${sign}${pad(hours)}:${pad(minutes)}:${pad(seconds)}`;
 }
 
-/** The distance reply as a number, as its endpoint reads it. */
-export { distanceValue } from '../../../protocol/endpoints/distance';
-
 /** Two decimals of the exact value (an exact half rounds away from zero), then " KM". */
 export function distanceText(km: number): string {
   return `${km.toFixed(2)} KM`;

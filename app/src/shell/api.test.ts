@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cancelBooking, trackBooking } from '../../../protocol/api/bookings';
 import { type ApiEndpoint, SESSION_KEY } from '../../../protocol/api/common';
+import { bookingBasics } from '../../test/replies';
 import { MemoryStore } from '../../test/scripted';
 import { fetchTransport } from '../platform/web/transport';
 import { ApiClient } from './api';
@@ -39,18 +40,11 @@ beforeEach(() => {
 });
 
 const TOKEN = 'tok_0123456789abcdef';
-const place = (text: string) => ({ text, lat: 12.97, lng: 77.59 });
+const basics = bookingBasics();
 const BOOKING = {
+  ...basics,
   id: 7,
-  status: 'Booked',
-  journeyDate: '2026-12-24',
-  pickup: place('Bengaluru'),
-  destination: place('Mysuru'),
-  distanceKm: 145,
-  labour: 1,
-  floor: 0,
-  amount: 3200,
-  truck: { type: 'Tata Ace', regNumber: 'KA01AB1234', position: null },
+  truck: { ...basics.truck, position: null },
   driver: { firstName: 'Ravi', phone: '9000000002' },
   cancellable: true,
 };
@@ -137,10 +131,17 @@ describe('the API client', () => {
 
     const store = new MemoryStore({ [SESSION_KEY]: TOKEN });
     const loop = new UiLoop();
+    const deliver = loop.deliver.bind(loop);
+    const arrived = new Promise<void>((resolve) => {
+      loop.deliver = (task) => {
+        deliver(task);
+        resolve();
+      };
+    });
     // The old session's answer arrives while a message box holds the loop; a new sign-in came first.
     loop.holdForModal();
     const pending = call(trackBooking, { id: 7 }, { store, loop });
-    await new Promise((r) => setTimeout(r, 50));
+    await arrived;
     store.set(SESSION_KEY, 'tok_newer_session_0000');
     loop.releaseModal();
     expect((await pending).handler).toBe('refused');

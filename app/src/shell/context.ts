@@ -84,12 +84,15 @@ export function gatedHttp(transport: HttpTransport, loop: UiLoop): ApiTransport 
   };
 }
 
-/** Wraps the platform so that every completion it reports goes through the UI loop. */
+/**
+ * Wraps the platform so that every completion it reports goes through the UI loop. (The in-app
+ * browser is the shell's, which counts the windows open.)
+ */
 export function gatedServices(
   platform: Platform,
   loop: UiLoop,
   backendBase: string,
-): Omit<SharedContext, 'router' | 'ui'> {
+): Omit<SharedContext, 'router' | 'ui' | 'browser'> {
   const { store, clock, log } = platform;
   return {
     store,
@@ -105,7 +108,6 @@ export function gatedServices(
     },
     geocoder: { reverse: (point, answer) => platform.geocoder.reverse(point, loop.gate(answer)) },
     places: { attach: (field, onChosen) => platform.places.attach(field, loop.gate(onChosen)) },
-    browser: { open: (url, onClosed) => platform.browser.open(url, loop.gate(onClosed)) },
     timers: groupTimers(platform.timers, loop),
     maps: {
       create: (area) => {

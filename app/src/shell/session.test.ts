@@ -1,24 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { SESSION_KEY } from '../../../protocol/api/common';
 import { LOGOUT_PATH } from '../../../protocol/api/session';
-import type { LoginReply } from '../../../protocol/endpoints/login';
 import { PATHS } from '../../../protocol/paths';
 import { DRIVER } from '../../../protocol/texts';
+import { type Account, account } from '../../test/replies';
 import { malformed, type ScriptedApp, scriptedApp } from '../../test/scripted';
 import { SESSION_DRIVER_KEY } from './session';
 
-type Account = Extract<LoginReply, { accountid: string }>;
-
 const TOKEN = 'sess_0123456789abcdef_ABC';
-
-const account = (fields: Partial<Account> = {}): Account => ({
-  message: 'Login successful',
-  accountid: 'acc-1',
-  mobno: '9876543210',
-  email: 'a@b.in',
-  usertype: 'End User',
-  ...fields,
-});
 
 async function signIn(t: ScriptedApp, reply: Account | ReturnType<typeof malformed>) {
   await t.act('app.home', (c) => c.LogIn());

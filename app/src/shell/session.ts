@@ -1,6 +1,6 @@
 import { SESSION_KEY } from '../../../protocol/api/common';
 import type { LocalStore } from '../platform/ports';
-import type { ScreenContext } from './context';
+import type { SharedContext } from './context';
 
 /** Set beside the session when it is a driver's sign-in: only his map offers his jobs. */
 export const SESSION_DRIVER_KEY = 'apiSessionDriver';
@@ -19,7 +19,7 @@ export function keepSession(store: LocalStore, session?: string, driver?: boolea
 }
 
 /** At logout: the session is forgotten at once, and revoked on the backend without holding the user up. */
-export function endSession(ctx: Omit<ScreenContext, 'params'>): void {
+export function endSession(ctx: SharedContext): void {
   const session = ctx.store.get(SESSION_KEY);
   keepSession(ctx.store);
   if (session)

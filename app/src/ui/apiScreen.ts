@@ -4,6 +4,10 @@ import type { ScreenContext } from '../shell/context';
 
 export const SESSION_ENDED = 'Your session has ended. Please log in again.';
 
+/** Whether a refusal closes the screen: what it shows is not (or no longer) there, or the session has ended. */
+export const closesScreen = (error: ApiError): boolean =>
+  error.error === 'not-found' || error.error === 'unauthorized';
+
 /**
  * A refusal as the screens of /api/v1/ tell it: what is not (or no longer) there, and an ended
  * session, close the screen after the message; anything else is a lost connection. Resolves when the
@@ -12,7 +16,7 @@ export const SESSION_ENDED = 'Your session has ended. Please log in again.';
 export async function showRefusal(ctx: ScreenContext, error: ApiError, notFound: string): Promise<void> {
   const { ui, router } = ctx;
   ui.hideBusy();
-  if (error.error !== 'not-found' && error.error !== 'unauthorized') return connectivityLost(ui);
+  if (!closesScreen(error)) return connectivityLost(ui);
   await ui.alert(error.error === 'not-found' ? notFound : SESSION_ENDED);
   // Opened by its address, the screen has nothing to go back to: home, then.
   if (router.goBack()) return;

@@ -1,7 +1,6 @@
 // How a booking of /api/v1/ reads on the screens of both parties: texts made from its fields, and the
 // map of its route.
-import type { BookedPlace, Party } from '../../../protocol/api/common';
-import type { Job } from '../../../protocol/api/jobs';
+import type { BookedPlace, BookingBasics, Party } from '../../../protocol/api/common';
 import type { LatLng, MapHandle, MapMarker, MapView } from '../platform/ports';
 import { LORRY } from '../shell/mapping';
 
@@ -56,12 +55,7 @@ export interface Row {
 }
 
 /** The rows both parties see, top to bottom. */
-export function bookingRows(
-  b: Pick<
-    Job,
-    'journeyDate' | 'pickup' | 'destination' | 'distanceKm' | 'truck' | 'labour' | 'floor' | 'amount'
-  >,
-): Row[] {
+export function bookingRows(b: BookingBasics): Row[] {
   return [
     { label: 'Date', value: dayText(b.journeyDate) },
     { label: 'Pickup', value: b.pickup.text },

@@ -38,3 +38,16 @@ export function afterFirstPaint(run: () => void): void {
   });
   paints.observe({ type: 'paint', buffered: true });
 }
+
+/**
+ * Code loaded on first use and shared by every later caller; a failed load (a dropped connection)
+ * is tried again at the next call.
+ */
+export function loadOnce<M>(load: () => Promise<M>): () => Promise<M> {
+  let pending: Promise<M> | undefined;
+  return () =>
+    (pending ??= load().catch((error: unknown) => {
+      pending = undefined;
+      throw error;
+    }));
+}

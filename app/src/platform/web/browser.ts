@@ -1,4 +1,5 @@
 import type { InAppBrowser } from '../ports';
+import { loadOnce } from './basics';
 
 // Open browsers, newest last: Escape and the back gesture close only the topmost.
 export const stack: { overlay: HTMLElement; finish: () => void }[] = [];
@@ -14,23 +15,15 @@ export type OpenBrowser = InAppBrowser['open'];
 
 type View = typeof import('./browserView');
 let view: View | undefined;
-let loading: Promise<View> | undefined;
 
 /**
  * Loads the browser's drawing code, which stays out of the start-up bundle: the entry loads it with
  * the pages after the first screen, so that a payment does not wait for it. A failed load is tried
  * again next time.
  */
-export function loadBrowser(): Promise<View> {
-  loading ??= import('./browserView').then(
-    (loaded) => (view = loaded),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadBrowser: () => Promise<View> = loadOnce(() =>
+  import('./browserView').then((loaded) => (view = loaded)),
+);
 
 /** A page above the app: a bar with its address and a close button, the page in a frame below. */
 export const webBrowser: InAppBrowser = {

@@ -1,4 +1,5 @@
 import type { DebugLog, LatLng, MapHandle, MapMarker, MapView, MarkerOptions } from '../ports';
+import { loadOnce } from './basics';
 import { watchElement } from './dom';
 import type { MapSurface, TileSource } from './leafletMap';
 
@@ -150,17 +151,14 @@ export interface WebMapsOptions {
 
 /** Road maps over Leaflet; Leaflet and its stylesheet load with the first map. */
 export function webMaps({ tiles, log }: WebMapsOptions): MapView {
-  let drawer: Promise<Drawer> | undefined;
+  // A failed load (a dropped connection) is tried again by the next map.
+  const drawer: () => Promise<Drawer> = loadOnce(() => import('./leafletMap'));
   const newest = new Map<string, BufferedMap>();
   return {
     create(areaId) {
-      // A failed load (a dropped connection) is tried again by the next map.
-      drawer ??= import('./leafletMap').catch((error: unknown) => {
-        drawer = undefined;
-        throw error;
-      });
+      const loading = drawer();
       newest.get(areaId)?.retire();
-      const map = new BufferedMap(areaId, drawer, tiles, log);
+      const map = new BufferedMap(areaId, loading, tiles, log);
       newest.set(areaId, map);
       return map;
     },

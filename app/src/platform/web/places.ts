@@ -1,19 +1,12 @@
 import type { DebugLog, HttpTransport, LatLng, LocalStore, PlaceAutocomplete } from '../ports';
+import { loadOnce } from './basics';
 import { watchElement } from './dom';
 import './web.css';
 
 type PlaceList = typeof import('./placeList');
 
-let code: Promise<PlaceList> | undefined;
-
 /** Loads the suggestion list's code, which the first place field needs; a failed load is tried again next time. */
-export function loadPlaceList(): Promise<PlaceList> {
-  code ??= import('./placeList').catch((error: unknown) => {
-    code = undefined;
-    throw error;
-  });
-  return code;
-}
+export const loadPlaceList: () => Promise<PlaceList> = loadOnce(() => import('./placeList'));
 
 export interface WebPlacesOptions {
   base: string;

@@ -1,16 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { LOGIN_REFUSED, REGISTERED } from '../protocol/texts';
+import { closeBox } from './bookingSteps';
 import { DEMO_PASSWORD, openPhone, snap, useSystem } from './harness';
 
 const system = useSystem();
 
 const dialog = (page: Page) => page.getByRole('alertdialog');
-
-async function closeBox(page: Page, text: string) {
-  await expect.poll(() => dialog(page).textContent()).toContain(text);
-  await dialog(page).getByRole('button', { name: 'OK' }).click();
-}
 
 const stored = (page: Page) =>
   page.evaluate(() => ({

@@ -4,10 +4,11 @@ import { expect } from 'vitest';
 import { CONTACT_LABEL } from '../server/src/http/payment-page';
 import { browserPage, choosePlace, idle, nextWeek, signIn, snap } from './harness';
 
+/** Closes the one message box on OK, once it shows `text` if given. */
 export async function closeBox(page: Page, text?: string) {
   const box = page.getByRole('alertdialog');
   await expect.poll(() => box.count(), { timeout: 15_000 }).toBe(1);
-  if (text !== undefined) expect(await box.textContent()).toContain(text);
+  if (text !== undefined) await expect.poll(() => box.textContent()).toContain(text);
   await box.getByRole('button', { name: 'OK' }).click();
 }
 

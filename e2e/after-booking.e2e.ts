@@ -2,8 +2,7 @@
 // truck on the Track screen until it is delivered.
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { BOOKED } from '../protocol/texts';
-import { closeBox, listRows, payAndClose, searchAndOpenTruck, signInAsCustomer } from './bookingSteps';
+import { closeAsBooked, listRows, payAndClose, searchAndOpenTruck, signInAsCustomer } from './bookingSteps';
 import { daysFromNow, expectAccessible, idle, openPhone, signIn, snap, useSystem } from './harness';
 
 const system = useSystem();
@@ -53,12 +52,7 @@ it('the customer books today, the driver sees the job and drives it, the custome
   await page.clock.resume();
   await signInAsCustomer(page);
   await searchAndOpenTruck(page, '', { day: daysFromNow(0), regNumber: 'KA01HV0001' });
-  const dialog = await payAndClose(page, 'Pay');
-  await dialog.getByRole('button', { name: 'Close' }).click();
-  await closeBox(page, BOOKED);
-  await page.waitForURL('**/#/app/miscellaneous/maps');
-  await idle(page);
-  if (await page.getByRole('alertdialog').count()) await closeBox(page);
+  await closeAsBooked(page, await payAndClose(page, 'Pay'));
 
   // The driver's jobs: today's booking, with its route and the customer to call.
   await snap(driver.page, 'driver-map-jobs');
@@ -123,12 +117,7 @@ it('the customer cancels a coming booking: asked first, then Cancelled with the 
   const { page, context } = await openPhone(system.browser, system.server);
   await signInAsCustomer(page);
   await searchAndOpenTruck(page, '');
-  const dialog = await payAndClose(page, 'Pay');
-  await dialog.getByRole('button', { name: 'Close' }).click();
-  await closeBox(page, BOOKED);
-  await page.waitForURL('**/#/app/miscellaneous/maps');
-  await idle(page);
-  if (await page.getByRole('alertdialog').count()) await closeBox(page);
+  await closeAsBooked(page, await payAndClose(page, 'Pay'));
   await page.getByRole('button', { name: 'My Order' }).click();
   // The newest booking heads the list.
   await listRows(page).first().click();

@@ -1,6 +1,7 @@
 // The customer's steps of a booking, shared by the journeys that book.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { BOOKED } from '../protocol/texts';
 import { CONTACT_LABEL } from '../server/src/http/payment-page';
 import { browserPage, choosePlace, idle, nextWeek, signIn, snap } from './harness';
 
@@ -75,4 +76,14 @@ export async function payAndClose(
   await frame.getByRole('button', { name: button }).click();
   await frame.getByText(/close this window/i).waitFor();
   return dialog;
+}
+
+/** Closes the in-app browser after paying: "Booking Successful", then the customer map, settled. */
+export async function closeAsBooked(page: Page, dialog: Locator) {
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await closeBox(page, BOOKED);
+  await page.waitForURL('**/#/app/miscellaneous/maps');
+  expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+  await idle(page);
+  if (await page.getByRole('alertdialog').count()) await closeBox(page);
 }

@@ -1,4 +1,4 @@
-// The customer's steps of a booking, shared by the journeys that book.
+// The steps several journeys share: the customer's booking and the driver's sign-in and drives.
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { BOOKED } from '../protocol/texts';
@@ -86,4 +86,24 @@ export async function closeAsBooked(page: Page, dialog: Locator) {
   expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
   await idle(page);
   if (await page.getByRole('alertdialog').count()) await closeBox(page);
+}
+
+export async function signInAsDriver(page: Page, user = 'driver@halvestra.test') {
+  await signIn(page, user);
+  await page.waitForURL('**/#/app/miscellaneous/maps_Driver');
+  await idle(page);
+}
+
+/** The driver's map switch from "Available" on. */
+export async function becomeAvailable(page: Page) {
+  await page.getByRole('button', { name: 'Available', exact: true }).click();
+  await page.getByRole('button', { name: 'Not Available' }).waitFor();
+}
+
+/** Starts a drive (until it can be stopped) or stops it (until its summary is up). */
+export async function startOrStopDriving(page: Page, button: 'Start Driving' | 'Stop Driving') {
+  await page.getByRole('button', { name: button }).click();
+  if (button === 'Start Driving') await page.getByRole('button', { name: 'Stop Driving' }).waitFor();
+  else await page.waitForURL('**/#/app/miscellaneous/DrivingDetails');
+  await idle(page);
 }

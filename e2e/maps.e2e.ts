@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { LOCATION_FAILED } from '../protocol/texts';
+import { signInAsDriver } from './bookingSteps';
 import { idle, openPhone, signIn, snap, useSystem } from './harness';
 
 const system = useSystem();
@@ -48,9 +49,7 @@ describe('maps in the browser', () => {
 
   it('a driver sees his "Hello" marker, whose bubble says where he is', async () => {
     const { page, context } = await openPhone(system.browser, system.server);
-    await signIn(page, 'driver@halvestra.test');
-    await page.waitForURL('**/#/app/miscellaneous/maps_Driver');
-    await idle(page);
+    await signInAsDriver(page);
     await page.getByTitle('Hello').click();
     await expect.poll(() => page.getByText('Driver Current Location').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Available', exact: true }).isVisible()).toBe(true);
@@ -63,9 +62,7 @@ describe('maps in the browser', () => {
     const driver = await openPhone(system.browser, system.server, {
       position: { latitude: truck.lat, longitude: truck.lng },
     });
-    await signIn(driver.page, '9000000002');
-    await driver.page.waitForURL('**/#/app/miscellaneous/maps_Driver');
-    await idle(driver.page);
+    await signInAsDriver(driver.page, '9000000002');
     await driver.page.getByRole('button', { name: 'Available', exact: true }).click();
     await expect
       .poll(() => driver.page.getByRole('button', { name: 'Not Available' }).isVisible())

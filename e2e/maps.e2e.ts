@@ -42,7 +42,8 @@ describe('maps in the browser', () => {
     await expect.poll(() => page.getByTitle('Hello').count()).toBe(rows.length);
     expect(await page.getByTitle('Home').count()).toBe(1);
     expect(await page.getByTitle('Hello').first().getAttribute('src')).toContain('img/lorry.png');
-    await expect.poll(() => tiles.at(-1) ?? '').toMatch(/\/14\/\d+\/\d+\.png/);
+    // The zoom to 14 follows the fit's view change and its tiles: more than a second on a busy machine.
+    await expect.poll(() => tiles.at(-1) ?? '', { timeout: 15_000 }).toMatch(/\/14\/\d+\/\d+\.png/);
     await snap(page, 'customer-map');
     await context.close();
   });

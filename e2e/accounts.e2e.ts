@@ -1,16 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { LOGIN_REFUSED, REGISTERED } from '../protocol/texts';
-import { DEMO_PASSWORD, openPhone, snap, useSystem } from './harness';
+import { closeBox } from './bookingSteps';
+import { openPhone, signIn, snap, useSystem } from './harness';
 
 const system = useSystem();
 
 const dialog = (page: Page) => page.getByRole('alertdialog');
-
-async function closeBox(page: Page, text: string) {
-  await expect.poll(() => dialog(page).textContent()).toContain(text);
-  await dialog(page).getByRole('button', { name: 'OK' }).click();
-}
 
 const stored = (page: Page) =>
   page.evaluate(() => ({
@@ -106,10 +102,7 @@ describe('accounts in the browser', () => {
 
   it('a returning user signs in with the demo account by mobile number', async () => {
     const { page, context } = await openPhone(system.browser, system.server);
-    await page.goto('/#/app/login');
-    await page.getByPlaceholder('Mobile or Email').fill('9000000001');
-    await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Login' }).click();
+    await signIn(page, '9000000001');
     await page.waitForURL('**/#/app/miscellaneous/maps');
     expect((await stored(page)).mobno).toBe('9000000001');
     await context.close();

@@ -1,10 +1,18 @@
 // After the booking: the driver sees it among his jobs and drives it, and the customer follows the
 // truck on the Track screen until it is delivered.
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { BOOKED } from '../protocol/texts';
-import { closeBox, listRows, payAndClose, searchAndOpenTruck, signInAsCustomer } from './bookingSteps';
-import { daysFromNow, expectAccessible, idle, openPhone, signIn, snap, useSystem } from './harness';
+import {
+  becomeAvailable,
+  closeAsBooked,
+  listRows,
+  payAndClose,
+  searchAndOpenTruck,
+  signInAsCustomer,
+  signInAsDriver,
+  startOrStopDriving,
+} from './bookingSteps';
+import { daysFromNow, expectAccessible, idle, openPhone, shownValue, snap, useSystem } from './harness';
 
 const system = useSystem();
 
@@ -15,30 +23,16 @@ const PICKUP = { latitude: 12.98, longitude: 77.66 };
 const DROP = { latitude: 12.3, longitude: 76.64 };
 const TRACK_REFRESH_MS = 15_000;
 
-/** The value shown next to a label of a details screen. */
-const row = (page: Page, label: string) =>
-  page.getByText(label, { exact: true }).locator('xpath=following-sibling::*[1]');
-
 /** Where a map marker is drawn on the screen. */
 const placeOf = async (marker: Locator) => {
   const box = await marker.boundingBox();
   return box && { x: Math.round(box.x), y: Math.round(box.y) };
 };
 
-async function startOrStopDriving(page: Page, button: 'Start Driving' | 'Stop Driving') {
-  await page.getByRole('button', { name: button }).click();
-  if (button === 'Start Driving') await page.getByRole('button', { name: 'Stop Driving' }).waitFor();
-  else await page.waitForURL('**/#/app/miscellaneous/DrivingDetails');
-  await idle(page);
-}
-
 it('the customer books today, the driver sees the job and drives it, the customer follows the truck to "Delivered"', async () => {
   const driver = await openPhone(system.browser, system.server, { position: CENTRE });
-  await signIn(driver.page, 'driver@halvestra.test');
-  await driver.page.waitForURL('**/#/app/miscellaneous/maps_Driver');
-  await idle(driver.page);
-  await driver.page.getByRole('button', { name: 'Available', exact: true }).click();
-  await driver.page.getByRole('button', { name: 'Not Available' }).waitFor();
+  await signInAsDriver(driver.page);
+  await becomeAvailable(driver.page);
   // An earlier drive of the day, before the booking: the truck was last reported where it ended.
   await startOrStopDriving(driver.page, 'Start Driving');
   await driver.context.setGeolocation(EARLIER);
@@ -53,12 +47,7 @@ it('the customer books today, the driver sees the job and drives it, the custome
   await page.clock.resume();
   await signInAsCustomer(page);
   await searchAndOpenTruck(page, '', { day: daysFromNow(0), regNumber: 'KA01HV0001' });
-  const dialog = await payAndClose(page, 'Pay');
-  await dialog.getByRole('button', { name: 'Close' }).click();
-  await closeBox(page, BOOKED);
-  await page.waitForURL('**/#/app/miscellaneous/maps');
-  await idle(page);
-  if (await page.getByRole('alertdialog').count()) await closeBox(page);
+  await closeAsBooked(page, await payAndClose(page, 'Pay'));
 
   // The driver's jobs: today's booking, with its route and the customer to call.
   await snap(driver.page, 'driver-map-jobs');
@@ -76,7 +65,7 @@ it('the customer books today, the driver sees the job and drives it, the custome
   await driver.page.waitForURL('**/#/app/Job/*/');
   await idle(driver.page);
   await driver.page.getByTitle('Destination').waitFor();
-  expect(await row(driver.page, 'Amount').textContent()).toMatch(/^\d+ ₹$/);
+  expect(await shownValue(driver.page, 'Amount').textContent()).toMatch(/^\d+ ₹$/);
   await snap(driver.page, 'job');
   await expectAccessible(driver.page, 'job');
   // He drives to the pickup: his map takes the position there when it opens again.
@@ -95,7 +84,7 @@ it('the customer books today, the driver sees the job and drives it, the custome
   await idle(page);
   await page.getByText('Booked', { exact: true }).waitFor();
   expect(await page.getByText(/^updated (just now|\d+ min ago)$/).count()).toBe(1);
-  expect(await row(page, 'Driver').textContent()).toBe('Demo');
+  expect(await shownValue(page, 'Driver').textContent()).toBe('Demo');
   const truck = page.getByTitle('Truck');
   await truck.waitFor();
   const before = await placeOf(truck);
@@ -123,19 +112,14 @@ it('the customer cancels a coming booking: asked first, then Cancelled with the 
   const { page, context } = await openPhone(system.browser, system.server);
   await signInAsCustomer(page);
   await searchAndOpenTruck(page, '');
-  const dialog = await payAndClose(page, 'Pay');
-  await dialog.getByRole('button', { name: 'Close' }).click();
-  await closeBox(page, BOOKED);
-  await page.waitForURL('**/#/app/miscellaneous/maps');
-  await idle(page);
-  if (await page.getByRole('alertdialog').count()) await closeBox(page);
+  await closeAsBooked(page, await payAndClose(page, 'Pay'));
   await page.getByRole('button', { name: 'My Order' }).click();
   // The newest booking heads the list.
   await listRows(page).first().click();
   await page.getByRole('button', { name: 'Track' }).click();
   await idle(page);
   await page.getByText('Booked', { exact: true }).waitFor();
-  const amount = await row(page, 'Amount').textContent();
+  const amount = await shownValue(page, 'Amount').textContent();
 
   await page.getByRole('button', { name: 'Cancel booking' }).click();
   const box = page.getByRole('alertdialog');
@@ -149,7 +133,7 @@ it('the customer cancels a coming booking: asked first, then Cancelled with the 
     .toBe(`Booking cancelled. ${amount} will be refunded.OK`);
   await box.getByRole('button', { name: 'OK' }).click();
   await page.getByText('Cancelled', { exact: true }).waitFor();
-  expect(await row(page, 'Refund').textContent()).toBe(amount);
+  expect(await shownValue(page, 'Refund').textContent()).toBe(amount);
   expect(await page.getByRole('button', { name: 'Cancel booking' }).count()).toBe(0);
   await snap(page, 'track-cancelled');
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { BOOKED, PAYMENT_FAILED } from '../protocol/texts';
 import { CONTACT_LABEL } from '../server/src/http/payment-page';
 import {
+  closeAsBooked,
   closeBox,
   listRows,
   openPayment,
@@ -11,7 +12,7 @@ import {
   searchAndOpenTruck,
   signInAsCustomer,
 } from './bookingSteps';
-import { DEMO_PASSWORD, expectAccessible, idle, openPhone, snap, useSystem } from './harness';
+import { DEMO_PASSWORD, expectAccessible, openPhone, snap, useSystem } from './harness';
 
 const system = useSystem();
 
@@ -28,12 +29,7 @@ describe('booking a truck in the browser', () => {
     await snap(page, 'booking-details');
     const dialog = await payAndClose(page, 'Pay');
     await snap(page, 'booking-payment-page');
-    await dialog.getByRole('button', { name: 'Close' }).click();
-    await closeBox(page, BOOKED);
-    await page.waitForURL('**/#/app/miscellaneous/maps');
-    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
-    await idle(page);
-    if (await page.getByRole('alertdialog').count()) await closeBox(page);
+    await closeAsBooked(page, dialog);
 
     await page.getByRole('button', { name: 'My Order' }).click();
     const order = listRows(page).first();

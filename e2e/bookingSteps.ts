@@ -1,13 +1,15 @@
-// The customer's steps of a booking, shared by the journeys that book.
-import type { Page } from 'playwright-core';
+// The steps several journeys share: the customer's booking and the driver's sign-in and drives.
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { BOOKED } from '../protocol/texts';
 import { CONTACT_LABEL } from '../server/src/http/payment-page';
 import { browserPage, choosePlace, idle, nextWeek, signIn, snap } from './harness';
 
+/** Closes the one message box on OK, once it shows `text` if given. */
 export async function closeBox(page: Page, text?: string) {
   const box = page.getByRole('alertdialog');
   await expect.poll(() => box.count(), { timeout: 15_000 }).toBe(1);
-  if (text !== undefined) expect(await box.textContent()).toContain(text);
+  if (text !== undefined) await expect.poll(() => box.textContent()).toContain(text);
   await box.getByRole('button', { name: 'OK' }).click();
 }
 
@@ -74,4 +76,34 @@ export async function payAndClose(
   await frame.getByRole('button', { name: button }).click();
   await frame.getByText(/close this window/i).waitFor();
   return dialog;
+}
+
+/** Closes the in-app browser after paying: "Booking Successful", then the customer map, settled. */
+export async function closeAsBooked(page: Page, dialog: Locator) {
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await closeBox(page, BOOKED);
+  await page.waitForURL('**/#/app/miscellaneous/maps');
+  expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+  await idle(page);
+  if (await page.getByRole('alertdialog').count()) await closeBox(page);
+}
+
+export async function signInAsDriver(page: Page, user = 'driver@halvestra.test') {
+  await signIn(page, user);
+  await page.waitForURL('**/#/app/miscellaneous/maps_Driver');
+  await idle(page);
+}
+
+/** The driver's map switch from "Available" on. */
+export async function becomeAvailable(page: Page) {
+  await page.getByRole('button', { name: 'Available', exact: true }).click();
+  await page.getByRole('button', { name: 'Not Available' }).waitFor();
+}
+
+/** Starts a drive (until it can be stopped) or stops it (until its summary is up). */
+export async function startOrStopDriving(page: Page, button: 'Start Driving' | 'Stop Driving') {
+  await page.getByRole('button', { name: button }).click();
+  if (button === 'Start Driving') await page.getByRole('button', { name: 'Stop Driving' }).waitFor();
+  else await page.waitForURL('**/#/app/miscellaneous/DrivingDetails');
+  await idle(page);
 }

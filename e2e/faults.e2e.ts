@@ -6,6 +6,7 @@ import { SESSION_DRIVER_KEY } from '../app/src/shell/session';
 import { SESSION_KEY } from '../protocol/api/common';
 import { CONNECTIVITY_LOST, PAYMENT_FAILED } from '../protocol/texts';
 import { CONTACT_LABEL } from '../server/src/http/payment-page';
+import { listRows } from './bookingSteps';
 import {
   browserPage,
   choosePlace,
@@ -115,12 +116,7 @@ async function search(page: Page) {
 async function book(page: Page, pay: boolean) {
   await search(page);
   await page.waitForURL('**/TruckAvailable');
-  // A result row is a button headed by the truck owner's name.
-  await page
-    .getByRole('button')
-    .filter({ has: page.getByRole('heading') })
-    .first()
-    .click();
+  await listRows(page).first().click();
   await page.waitForURL('**/TruckDetails/**');
   await page.getByRole('button', { name: 'Book truck' }).click();
   const browser = page.getByRole('dialog', { name: 'Browser' });

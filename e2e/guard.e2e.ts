@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BOOKED, LOGIN_REFUSED, REGISTERED } from '../protocol/texts';
 import { CONTACT_LABEL } from '../server/src/http/payment-page';
+import { listRows } from './bookingSteps';
 import {
   browserPage,
   choosePlace,
@@ -175,11 +176,7 @@ describe('nothing gets past the overlay, a message box or the in-app browser', (
     await idle(page);
     expect(searches.sent).toHaveLength(1);
     await expectAccessible(page, 'search results');
-    await page
-      .getByRole('button')
-      .filter({ has: page.getByRole('heading') })
-      .first()
-      .click();
+    await listRows(page).first().click();
     await page.waitForURL('**/TruckDetails/**');
     await expectAccessible(page, 'truck details');
     for (const label of ['Number of Labour', 'Floor']) {

@@ -167,6 +167,10 @@ export async function openDesk(browser: Browser, server: RunningServer): Promise
   return { context, page: await context.newPage() };
 }
 
+/** The value shown next to a label of a details screen. */
+export const shownValue = (page: Page, label: string) =>
+  page.getByText(label, { exact: true }).locator('xpath=following-sibling::*[1]');
+
 /** A screenshot per screen, for a person to look at. */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });

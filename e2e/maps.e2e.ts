@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { LOCATION_FAILED } from '../protocol/texts';
+import { signInAsDriver } from './bookingSteps';
 import { idle, openPhone, signIn, snap, useSystem } from './harness';
 
 const system = useSystem();
@@ -41,16 +42,15 @@ describe('maps in the browser', () => {
     await expect.poll(() => page.getByTitle('Hello').count()).toBe(rows.length);
     expect(await page.getByTitle('Home').count()).toBe(1);
     expect(await page.getByTitle('Hello').first().getAttribute('src')).toContain('img/lorry.png');
-    await expect.poll(() => tiles.at(-1) ?? '').toMatch(/\/14\/\d+\/\d+\.png/);
+    // The zoom to 14 follows the fit's view change and its tiles: more than a second on a busy machine.
+    await expect.poll(() => tiles.at(-1) ?? '', { timeout: 15_000 }).toMatch(/\/14\/\d+\/\d+\.png/);
     await snap(page, 'customer-map');
     await context.close();
   });
 
   it('a driver sees his "Hello" marker, whose bubble says where he is', async () => {
     const { page, context } = await openPhone(system.browser, system.server);
-    await signIn(page, 'driver@halvestra.test');
-    await page.waitForURL('**/#/app/miscellaneous/maps_Driver');
-    await idle(page);
+    await signInAsDriver(page);
     await page.getByTitle('Hello').click();
     await expect.poll(() => page.getByText('Driver Current Location').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Available', exact: true }).isVisible()).toBe(true);
@@ -63,9 +63,7 @@ describe('maps in the browser', () => {
     const driver = await openPhone(system.browser, system.server, {
       position: { latitude: truck.lat, longitude: truck.lng },
     });
-    await signIn(driver.page, '9000000002');
-    await driver.page.waitForURL('**/#/app/miscellaneous/maps_Driver');
-    await idle(driver.page);
+    await signInAsDriver(driver.page, '9000000002');
     await driver.page.getByRole('button', { name: 'Available', exact: true }).click();
     await expect
       .poll(() => driver.page.getByRole('button', { name: 'Not Available' }).isVisible())

@@ -1,41 +1,10 @@
 // The fleet map: every truck in the view coloured by status (clusters where there are too many to
 // draw), filtered by type and city, refreshed every few seconds; a truck's card on a tap.
 import { useEffect, useRef, useState } from 'preact/hooks';
+import type { TruckCard as Card, FleetMap, MapTruck } from '../../../protocol/console/replies';
 import { get } from '../api';
 import { cluster, dot, L, newMap } from '../map';
 import { Choice, Field, Problems, rupees, when } from '../ui';
-
-interface MapTruck {
-  id: number;
-  regNumber: string;
-  truckType: string;
-  city: string;
-  lat: number;
-  lng: number;
-  status: 'available' | 'booked' | 'moving' | 'unavailable';
-}
-
-interface Card {
-  truck: {
-    id: number;
-    regNumber: string;
-    truckType: string;
-    currentCity: string;
-    status: string;
-    ownerEmail: string;
-    ratePerKm: number;
-  };
-  driver: { name: string; email: string; mobile: string } | null;
-  todaysBooking: {
-    id: number;
-    status: string;
-    pickup: string;
-    destination: string;
-    amount: number;
-    customerEmail: string;
-  } | null;
-  lastReport: { lat: number; lng: number; at: number } | null;
-}
 
 const STATUS_TEXT: Record<MapTruck['status'], string> = {
   available: 'available',
@@ -113,10 +82,7 @@ export function FleetPage() {
       const b = m.getBounds();
       const clamp = (v: number, max: number) => Math.max(-max, Math.min(max, v));
       try {
-        const r = await get<{
-          trucks?: MapTruck[];
-          clusters?: { lat: number; lng: number; count: number }[];
-        }>('/fleet', {
+        const r = await get<FleetMap>('/fleet', {
           south: clamp(b.getSouth(), 90),
           west: clamp(b.getWest(), 180),
           north: clamp(b.getNorth(), 90),

@@ -1,17 +1,11 @@
 // The console's account work: find an account, lock and unlock it, send it a reset link.
+import type { AccountView } from '../../../protocol/console/replies';
 import { signInKey } from '../domain/accounts';
-import type { ConsoleAccount } from '../store/console-reads';
 import type { ConsoleDeps, Operator } from './console-auth';
 import { requestRecovery } from './recovery';
 
 const MINUTE = 60_000;
 const FOUND_MAX = 20;
-
-export interface AccountView extends ConsoleAccount {
-  /** Failed sign-ins counted in the window: at the limit, the app's lock-out holds the account shut. */
-  failedSignIns: number;
-  lockedOut: boolean;
-}
 
 /** Accounts whose e-mail address or mobile number starts with the text, as a sign-in would read it. */
 export async function findAccounts(deps: ConsoleDeps, text: string): Promise<AccountView[]> {

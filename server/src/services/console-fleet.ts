@@ -1,8 +1,9 @@
 // The console's fleet map (trucks in the view, or clusters where there are too many to draw), a
 // truck's card, and the dashboard's figures.
+import type { Dashboard, FleetMap, MapCluster, TruckCard } from '../../../protocol/console/replies';
 import { localDay } from '../domain/bookings';
 import type { Store } from '../store';
-import type { MapCluster, MapTruck, View } from '../store/console-reads';
+import type { View } from '../store/console-reads';
 import type { ConsoleDeps } from './console-auth';
 
 /** More trucks than this in the view come as clusters: a browser draws a few thousand markers well, not a million. */
@@ -41,9 +42,6 @@ function keptAnswers<K, V>(ms: number, max: number) {
 export const CLUSTER_CACHE_MS = 15_000;
 const clusterAnswers = keptAnswers<string, MapCluster[]>(CLUSTER_CACHE_MS, 200);
 
-export type FleetMap =
-  { trucks: MapTruck[]; clusters?: undefined } | { clusters: MapCluster[]; trucks?: undefined };
-
 export async function fleetMap(
   deps: Pick<ConsoleDeps, 'store' | 'now'>,
   view: View,
@@ -58,7 +56,10 @@ export async function fleetMap(
 }
 
 /** A truck with its driver, today's booking and the driver's last reported position. */
-export async function truckCard(deps: Pick<ConsoleDeps, 'store' | 'now'>, id: number) {
+export async function truckCard(
+  deps: Pick<ConsoleDeps, 'store' | 'now'>,
+  id: number,
+): Promise<TruckCard | undefined> {
   const reads = deps.store.consoleReads;
   const truck = await reads.truck(id);
   if (truck === undefined) return undefined;
@@ -86,14 +87,12 @@ export const DASHBOARD_CACHE_MS = 30_000;
 /** One answer per number of days asked (at most a year's). */
 const dashboards = keptAnswers<number, Dashboard>(DASHBOARD_CACHE_MS, 366);
 
-export type Dashboard = Awaited<ReturnType<typeof dashboardNow>>;
-
 /** Bookings and revenue per journey day over the last `days` days to today, and the fleet today. */
 export function dashboard(deps: Pick<ConsoleDeps, 'store' | 'now'>, days: number): Promise<Dashboard> {
   return dashboards(deps, days, () => dashboardNow(deps, days));
 }
 
-async function dashboardNow(deps: Pick<ConsoleDeps, 'store' | 'now'>, days: number) {
+async function dashboardNow(deps: Pick<ConsoleDeps, 'store' | 'now'>, days: number): Promise<Dashboard> {
   const now = deps.now();
   const today = localDay(now);
   const from = localDay(now - (days - 1) * DAY);

@@ -1,5 +1,6 @@
 // The console's fleet changes: a truck added, edited or retired, and the CSV import; each audited
 // in the transaction that makes it.
+import type { ConsoleTruck } from '../../../protocol/console/replies';
 import { normaliseEmail } from '../domain/accounts';
 import { localDay } from '../domain/bookings';
 import {
@@ -10,7 +11,6 @@ import {
   importTrucks,
 } from '../import-trucks';
 import type { NewTruck } from '../store';
-import type { ConsoleTruck } from '../store/console-reads';
 import type { ConsoleDeps, Operator } from './console-auth';
 
 /** A truck's fields as the form (or a CSV line) gives them, as text. */

@@ -1,9 +1,19 @@
 // The operator console's reads: filtered tables cut into pages by keyset (the sort column, then
 // the id), the fleet map's trucks in a view, a booking with everything about it, the dashboard's figures.
 import { type ExpressionBuilder, type Kysely, type SelectQueryBuilder, sql } from 'kysely';
+import type {
+  ConsoleAccount,
+  ConsoleBooking,
+  ConsoleBookingDetails,
+  ConsolePayment,
+  ConsoleQuoteRequest,
+  ConsoleTruck,
+  MapCluster,
+  MapTruck,
+} from '../../../protocol/console/replies';
 import type { Point } from '../domain/geo';
 import { dialectOf } from './dialect';
-import type { BookingStatus, Database, PaymentStatus, TruckStatus } from './schema';
+import type { BookingStatus, Database, TruckStatus } from './schema';
 
 export type Key = string | number;
 /** The last row's sort value and id: the next page starts after it. */
@@ -72,84 +82,12 @@ async function countOf(query: SelectQueryBuilder<Database, 'trucks', object>): P
   return Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 }
 
-export interface ConsoleTruck {
-  id: number;
-  regNumber: string;
-  truckType: string;
-  driverMobile: string;
-  status: TruckStatus;
-  availableFrom: string;
-  currentCity: string;
-  lat: number;
-  lng: number;
-  ratePerKm: number;
-  minFare: number;
-  positionAt: number;
-  retiredAt: number | null;
-  ownerEmail: string;
-}
-
 export type TruckSort = 'id' | 'reg_number' | 'current_city';
-
-export interface ConsoleBooking {
-  id: number;
-  createdAt: number;
-  journeyDate: string;
-  status: BookingStatus;
-  amount: number;
-  pickup: string;
-  destination: string;
-  customerEmail: string;
-  regNumber: string;
-  city: string;
-}
 
 export type BookingSort = 'id' | 'journey_date';
 
-export interface ConsolePayment {
-  id: string;
-  amount: number;
-  status: PaymentStatus;
-  createdAt: number;
-  completedAt: number | null;
-  bookingId: number | null;
-  refundedAt: number | null;
-  payerEmail: string | null;
-}
-
 /** What an operator asks of payments: paid and not used, used by a booking, refunded, or the rest. */
 export type PaymentState = 'all' | 'unused' | 'used' | 'refunded' | 'pending' | 'failed';
-
-export interface ConsoleAccount {
-  id: string;
-  email: string;
-  mobile: string;
-  name: string;
-  companyName: string;
-  userType: string;
-  createdAt: number;
-  operator: boolean;
-  lockedAt: number | null;
-  lockedBy: string | null;
-}
-
-export type MapStatus = 'available' | 'booked' | 'moving' | 'unavailable';
-
-export interface MapTruck {
-  id: number;
-  regNumber: string;
-  truckType: string;
-  city: string;
-  lat: number;
-  lng: number;
-  status: MapStatus;
-}
-
-export interface MapCluster {
-  lat: number;
-  lng: number;
-  count: number;
-}
 
 export interface View {
   south: number;
@@ -259,7 +197,7 @@ export class ConsoleReads {
   }
 
   /** A booking with its customer, truck, payment, trips and the positions reported on its trips. */
-  async booking(id: number) {
+  async booking(id: number): Promise<ConsoleBookingDetails | undefined> {
     const b = await this.db
       .selectFrom('bookings as b')
       .innerJoin('accounts as a', 'a.id', 'b.account_id')
@@ -384,7 +322,7 @@ export class ConsoleReads {
   }
 
   /** The open quote requests, newest first. */
-  async openQuoteRequests(ask: PageAsk<'created_at'>) {
+  async openQuoteRequests(ask: PageAsk<'created_at'>): Promise<Page<ConsoleQuoteRequest>> {
     const q = this.db
       .selectFrom('quote_requests')
       .select(['id', 'email', 'phone', 'details', 'created_at', 'account_id'])

@@ -1,6 +1,7 @@
 // What the operator console keeps: the operators' grants, their sessions, the accounts they locked
 // and the audit trail of their changes.
 import type { Kysely } from 'kysely';
+import type { AuditEntry } from '../../../protocol/console/replies';
 import { tokenHash } from './device-tokens';
 import type { Database } from './schema';
 
@@ -118,16 +119,6 @@ export class AccountLocksRepository {
       .executeTakeFirst();
     return row !== undefined;
   }
-}
-
-export interface AuditEntry {
-  id: number;
-  at: number;
-  operatorEmail: string;
-  action: string;
-  target: string;
-  before: unknown;
-  after: unknown;
 }
 
 const parsed = (text: string | null): unknown => (text === null ? null : JSON.parse(text));

@@ -13,12 +13,14 @@ export async function findAccounts(deps: ConsoleDeps, text: string): Promise<Acc
   if (key === '') return [];
   const found = await deps.store.consoleReads.findAccounts(key, FOUND_MAX);
   const since = deps.now() - deps.settings.loginWindowMinutes * MINUTE;
-  return Promise.all(
-    found.map(async (a) => {
-      const failedSignIns = await deps.store.consoleReads.signInFailures(a.email, since);
-      return { ...a, failedSignIns, lockedOut: failedSignIns >= deps.settings.loginAccountMaxFailures };
-    }),
+  const failures = await deps.store.consoleReads.signInFailures(
+    found.map((a) => a.email),
+    since,
   );
+  return found.map((a) => {
+    const failedSignIns = failures.get(a.email) ?? 0;
+    return { ...a, failedSignIns, lockedOut: failedSignIns >= deps.settings.loginAccountMaxFailures };
+  });
 }
 
 export type AccountOutcome = 'done' | 'unchanged' | 'missing' | 'limited';
@@ -65,7 +67,7 @@ export async function unlockAccount(
   return deps.store.transaction(async (tx) => {
     const account = await tx.accounts.findById(id);
     if (account === undefined) return 'missing';
-    const failures = await tx.consoleReads.signInFailures(account.email, since);
+    const failures = (await tx.consoleReads.signInFailures([account.email], since)).get(account.email) ?? 0;
     const unlocked = await tx.accountLocks.unlock(id);
     if (!unlocked && failures === 0) return 'unchanged';
     await tx.rateLimits.clearUser('login', account.email);

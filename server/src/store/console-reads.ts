@@ -384,16 +384,18 @@ export class ConsoleReads {
     }));
   }
 
-  /** Failed (or running) sign-ins counted against the account's key since `since`. */
-  async signInFailures(key: string, since: number): Promise<number> {
-    const row = await this.db
+  /** Failed (or running) sign-ins counted against each of the keys since `since`; a key of none is absent. */
+  async signInFailures(keys: readonly string[], since: number): Promise<Map<string, number>> {
+    if (keys.length === 0) return new Map();
+    const rows = await this.db
       .selectFrom('rate_events')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .select((eb) => ['user_key', eb.fn.countAll<number>().as('n')])
       .where('kind', '=', 'login')
-      .where('user_key', '=', key)
+      .where('user_key', 'in', keys)
       .where('at', '>', since)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+      .groupBy('user_key')
+      .execute();
+    return new Map(rows.map((r) => [r.user_key, Number(r.n)]));
   }
 
   /**

@@ -60,8 +60,7 @@ function TruckCard({ id }: { id: number }) {
 
 export function FleetPage() {
   const element = useRef<HTMLElement>(null);
-  const map = useRef<L.Map>();
-  const layer = useRef<L.LayerGroup>();
+  const refreshTrucks = useRef<() => void>();
   const [type, setType] = useState('');
   const [city, setCity] = useState('');
   const [types, setTypes] = useState<string[]>([]);
@@ -75,8 +74,7 @@ export function FleetPage() {
     get<{ types: string[] }>('/truck-types').then((r) => setTypes(r.types), setError);
     if (!element.current) return;
     const m = newMap(element.current);
-    map.current = m;
-    layer.current = L.layerGroup().addTo(m);
+    const group = L.layerGroup().addTo(m);
     let fitted = false;
     const refresh = async () => {
       const b = m.getBounds();
@@ -91,8 +89,6 @@ export function FleetPage() {
           city: filters.current.city.trim(),
         });
         setError(undefined);
-        const group = layer.current;
-        if (!group) return;
         group.clearLayers();
         if (r.trucks) {
           for (const t of r.trucks)
@@ -124,7 +120,7 @@ export function FleetPage() {
     m.on('moveend', refresh);
     refresh();
     const timer = setInterval(refresh, REFRESH_MS);
-    (m as L.Map & { refreshTrucks?: () => void }).refreshTrucks = refresh;
+    refreshTrucks.current = refresh;
     return () => {
       clearInterval(timer);
       m.remove();
@@ -132,7 +128,7 @@ export function FleetPage() {
   }, []);
 
   useEffect(() => {
-    (map.current as (L.Map & { refreshTrucks?: () => void }) | undefined)?.refreshTrucks?.();
+    refreshTrucks.current?.();
   }, [type, city]);
 
   return (

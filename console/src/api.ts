@@ -62,7 +62,4 @@ export const get = <T>(path: string, query: Record<string, string | number | und
 
 export const post = <T>(path: string, body?: unknown): Promise<T> => send<T>('POST', path, body);
 
-export interface PageOf<T> {
-  rows: T[];
-  next: string | null;
-}
+export type { ConsolePage as PageOf } from '../../protocol/console/replies';

@@ -1,26 +1,12 @@
 // Accounts: found by the start of an e-mail address or mobile number; locked, unlocked, sent a reset link.
 import { useState } from 'preact/hooks';
+import type { AccountView } from '../../../protocol/console/replies';
 import { get, post } from '../api';
 import { confirmed, Field, Notice, Problems, when } from '../ui';
 
-interface AccountRow {
-  id: string;
-  email: string;
-  mobile: string;
-  name: string;
-  companyName: string;
-  userType: string;
-  createdAt: number;
-  operator: boolean;
-  lockedAt: number | null;
-  lockedBy: string | null;
-  failedSignIns: number;
-  lockedOut: boolean;
-}
-
 export function AccountsPage() {
   const [text, setText] = useState('');
-  const [rows, setRows] = useState<AccountRow[] | undefined>();
+  const [rows, setRows] = useState<AccountView[] | undefined>();
   const [done, setDone] = useState<string>();
   const [error, setError] = useState<unknown>();
 
@@ -29,12 +15,12 @@ export function AccountsPage() {
     setError(undefined);
     if (text.trim() === '') return;
     try {
-      setRows((await get<{ rows: AccountRow[] }>('/accounts', { q: text.trim() })).rows);
+      setRows((await get<{ rows: AccountView[] }>('/accounts', { q: text.trim() })).rows);
     } catch (e) {
       setError(e);
     }
   };
-  const act = async (a: AccountRow, action: 'lock' | 'unlock' | 'reset-link', said: string) => {
+  const act = async (a: AccountView, action: 'lock' | 'unlock' | 'reset-link', said: string) => {
     if (action === 'lock' && !confirmed(`Lock ${a.email}? It cannot sign in until it is unlocked.`)) return;
     setError(undefined);
     try {

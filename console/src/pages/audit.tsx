@@ -1,28 +1,19 @@
 // The audit trail: every change made in the console, newest first, with the record before and after.
 import { useEffect, useState } from 'preact/hooks';
+import type { AuditEntry } from '../../../protocol/console/replies';
 import { get } from '../api';
 import { Problems, when } from '../ui';
-
-interface Entry {
-  id: number;
-  at: number;
-  operatorEmail: string;
-  action: string;
-  target: string;
-  before: unknown;
-  after: unknown;
-}
 
 const shown = (value: unknown) => (value === null ? '—' : <code>{JSON.stringify(value)}</code>);
 
 export function AuditPage() {
   const [pages, setPages] = useState<(number | undefined)[]>([undefined]);
-  const [rows, setRows] = useState<Entry[]>([]);
+  const [rows, setRows] = useState<AuditEntry[]>([]);
   const [next, setNext] = useState<number | null>(null);
   const [error, setError] = useState<unknown>();
   const before = pages[pages.length - 1];
   useEffect(() => {
-    get<{ rows: Entry[]; next: number | null }>('/audit', { before }).then((r) => {
+    get<{ rows: AuditEntry[]; next: number | null }>('/audit', { before }).then((r) => {
       setRows(r.rows);
       setNext(r.next);
     }, setError);

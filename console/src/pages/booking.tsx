@@ -1,42 +1,12 @@
 // One booking: its quoted route on a map with the positions its trips reported, the customer,
 // the truck, the payment and the trips; and its cancellation with the refund.
 import { useEffect, useRef, useState } from 'preact/hooks';
+import type { ConsoleBookingDetails, ConsolePoint as Point } from '../../../protocol/console/replies';
 import { get, post } from '../api';
 import { dot, L, newMap } from '../map';
 import { confirmed, errorText, Notice, Problems, rupees, when } from '../ui';
 
-interface Point {
-  lat: number;
-  lng: number;
-}
-
-interface Booking {
-  id: number;
-  status: string;
-  journeyDate: string;
-  createdAt: number;
-  pickup: string;
-  destination: string;
-  truckType: string;
-  rate: number;
-  labour: number;
-  floor: number;
-  amount: number;
-  route: { from: Point | null; to: Point | null; distanceKm: number | null };
-  customer: { email: string; mobile: string; name: string };
-  truck: { id: number; regNumber: string; city: string; driverMobile: string };
-  payment: {
-    id: string;
-    amount: number;
-    status: string;
-    completedAt: number | null;
-    refundedAt: number | null;
-  };
-  trips: { id: number; startedAt: number; endedAt: number | null; abandoned: boolean }[];
-  positions: (Point & { at: number })[];
-}
-
-function RouteMap({ booking }: { booking: Booking }) {
+function RouteMap({ booking }: { booking: ConsoleBookingDetails }) {
   const element = useRef<HTMLElement>(null);
   useEffect(() => {
     if (!element.current) return;
@@ -74,12 +44,12 @@ function RouteMap({ booking }: { booking: Booking }) {
 }
 
 export function BookingPage({ id }: { id?: string }) {
-  const [booking, setBooking] = useState<Booking>();
+  const [booking, setBooking] = useState<ConsoleBookingDetails>();
   const [error, setError] = useState<unknown>();
   const [done, setDone] = useState<string>();
 
   const load = () =>
-    get<{ booking: Booking }>(`/bookings/${encodeURIComponent(id ?? '')}`).then(
+    get<{ booking: ConsoleBookingDetails }>(`/bookings/${encodeURIComponent(id ?? '')}`).then(
       (r) => setBooking(r.booking),
       setError,
     );

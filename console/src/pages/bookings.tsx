@@ -1,20 +1,8 @@
 // Bookings: filtered by day, status and city, newest first or by journey day; a row opens its page.
 import { useCallback, useState } from 'preact/hooks';
+import type { ConsoleBooking } from '../../../protocol/console/replies';
 import { get, type PageOf } from '../api';
 import { Choice, Field, rupees, ServerTable } from '../ui';
-
-export interface BookingRow {
-  id: number;
-  createdAt: number;
-  journeyDate: string;
-  status: string;
-  amount: number;
-  pickup: string;
-  destination: string;
-  customerEmail: string;
-  regNumber: string;
-  city: string;
-}
 
 const STATUSES = [['', 'Any status'], 'Booked', 'In Transit', 'Delivered', 'Cancelled'] as const;
 
@@ -24,7 +12,7 @@ export function BookingsPage() {
   const [city, setCity] = useState('');
   const load = useCallback(
     (q: { after?: string; sort?: string; dir?: string }) =>
-      get<PageOf<BookingRow>>('/bookings', { ...q, day, status, city: city.trim() }),
+      get<PageOf<ConsoleBooking>>('/bookings', { ...q, day, status, city: city.trim() }),
     [day, status, city],
   );
   return (
@@ -34,7 +22,7 @@ export function BookingsPage() {
         <Choice label="Status" value={status} options={STATUSES} onChange={setStatus} />
         <Field label="City" value={city} onInput={setCity} />
       </form>
-      <ServerTable<BookingRow>
+      <ServerTable<ConsoleBooking>
         label="Bookings"
         load={load}
         filterKey={`${day}|${status}|${city}`}

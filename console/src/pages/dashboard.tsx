@@ -2,14 +2,9 @@
 import 'uplot/dist/uPlot.min.css';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import uPlot from 'uplot';
+import type { Dashboard } from '../../../protocol/console/replies';
 import { get } from '../api';
 import { Problems, rupees } from '../ui';
-
-interface Dashboard {
-  today: string;
-  perDay: { day: string; bookings: number; revenue: number }[];
-  fleet: { inService: number; available: number; bookedToday: number; utilisation: number };
-}
 
 function Chart(props: {
   label: string;

@@ -1,41 +1,10 @@
 // The fleet map: every truck in the view coloured by status (clusters where there are too many to
 // draw), filtered by type and city, refreshed every few seconds; a truck's card on a tap.
 import { useEffect, useRef, useState } from 'preact/hooks';
+import type { TruckCard as Card, FleetMap, MapTruck } from '../../../protocol/console/replies';
 import { get } from '../api';
 import { cluster, dot, L, newMap } from '../map';
 import { Choice, Field, Problems, rupees, when } from '../ui';
-
-interface MapTruck {
-  id: number;
-  regNumber: string;
-  truckType: string;
-  city: string;
-  lat: number;
-  lng: number;
-  status: 'available' | 'booked' | 'moving' | 'unavailable';
-}
-
-interface Card {
-  truck: {
-    id: number;
-    regNumber: string;
-    truckType: string;
-    currentCity: string;
-    status: string;
-    ownerEmail: string;
-    ratePerKm: number;
-  };
-  driver: { name: string; email: string; mobile: string } | null;
-  todaysBooking: {
-    id: number;
-    status: string;
-    pickup: string;
-    destination: string;
-    amount: number;
-    customerEmail: string;
-  } | null;
-  lastReport: { lat: number; lng: number; at: number } | null;
-}
 
 const STATUS_TEXT: Record<MapTruck['status'], string> = {
   available: 'available',
@@ -91,8 +60,7 @@ function TruckCard({ id }: { id: number }) {
 
 export function FleetPage() {
   const element = useRef<HTMLElement>(null);
-  const map = useRef<L.Map>();
-  const layer = useRef<L.LayerGroup>();
+  const refreshTrucks = useRef<() => void>();
   const [type, setType] = useState('');
   const [city, setCity] = useState('');
   const [types, setTypes] = useState<string[]>([]);
@@ -106,17 +74,13 @@ export function FleetPage() {
     get<{ types: string[] }>('/truck-types').then((r) => setTypes(r.types), setError);
     if (!element.current) return;
     const m = newMap(element.current);
-    map.current = m;
-    layer.current = L.layerGroup().addTo(m);
+    const group = L.layerGroup().addTo(m);
     let fitted = false;
     const refresh = async () => {
       const b = m.getBounds();
       const clamp = (v: number, max: number) => Math.max(-max, Math.min(max, v));
       try {
-        const r = await get<{
-          trucks?: MapTruck[];
-          clusters?: { lat: number; lng: number; count: number }[];
-        }>('/fleet', {
+        const r = await get<FleetMap>('/fleet', {
           south: clamp(b.getSouth(), 90),
           west: clamp(b.getWest(), 180),
           north: clamp(b.getNorth(), 90),
@@ -125,8 +89,6 @@ export function FleetPage() {
           city: filters.current.city.trim(),
         });
         setError(undefined);
-        const group = layer.current;
-        if (!group) return;
         group.clearLayers();
         if (r.trucks) {
           for (const t of r.trucks)
@@ -158,7 +120,7 @@ export function FleetPage() {
     m.on('moveend', refresh);
     refresh();
     const timer = setInterval(refresh, REFRESH_MS);
-    (m as L.Map & { refreshTrucks?: () => void }).refreshTrucks = refresh;
+    refreshTrucks.current = refresh;
     return () => {
       clearInterval(timer);
       m.remove();
@@ -166,7 +128,7 @@ export function FleetPage() {
   }, []);
 
   useEffect(() => {
-    (map.current as (L.Map & { refreshTrucks?: () => void }) | undefined)?.refreshTrucks?.();
+    refreshTrucks.current?.();
   }, [type, city]);
 
   return (

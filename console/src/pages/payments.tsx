@@ -1,18 +1,8 @@
 // Payments: completed and unused, used by a booking, refunded; an unused one can be refunded here.
 import { useCallback, useState } from 'preact/hooks';
+import type { ConsolePayment } from '../../../protocol/console/replies';
 import { get, type PageOf, post } from '../api';
 import { Choice, confirmed, Notice, Problems, rupees, ServerTable, when } from '../ui';
-
-interface PaymentRow {
-  id: string;
-  amount: number;
-  status: string;
-  createdAt: number;
-  completedAt: number | null;
-  bookingId: number | null;
-  refundedAt: number | null;
-  payerEmail: string | null;
-}
 
 const STATES = [
   ['all', 'All payments'],
@@ -30,10 +20,10 @@ export function PaymentsPage() {
   const [error, setError] = useState<unknown>();
   const load = useCallback(
     (q: { after?: string; dir?: string }) =>
-      get<PageOf<PaymentRow>>('/payments', { after: q.after, dir: q.dir, state }),
+      get<PageOf<ConsolePayment>>('/payments', { after: q.after, dir: q.dir, state }),
     [state, round],
   );
-  const refund = async (p: PaymentRow) => {
+  const refund = async (p: ConsolePayment) => {
     if (!confirmed(`Refund ${rupees(p.amount)} to ${p.payerEmail ?? 'the payer'}?`)) return;
     setError(undefined);
     try {
@@ -51,7 +41,7 @@ export function PaymentsPage() {
       </form>
       {done !== undefined && <Notice kind="done">{done}</Notice>}
       <Problems error={error} />
-      <ServerTable<PaymentRow>
+      <ServerTable<ConsolePayment>
         label="Payments"
         load={load}
         filterKey={`${state}|${round}`}

@@ -1,17 +1,10 @@
 // Quote requests: the open ones, newest first; an answer is mailed to the customer and closes it.
 import { useCallback, useState } from 'preact/hooks';
+import type { ConsoleQuoteRequest } from '../../../protocol/console/replies';
 import { get, type PageOf, post } from '../api';
 import { Notice, Problems, ServerTable, when } from '../ui';
 
-interface QuoteRow {
-  id: number;
-  email: string;
-  phone: string;
-  details: string;
-  createdAt: number;
-}
-
-function Answer({ request, answered }: { request: QuoteRow; answered: () => void }) {
+function Answer({ request, answered }: { request: ConsoleQuoteRequest; answered: () => void }) {
   const [text, setText] = useState('');
   const [error, setError] = useState<unknown>();
   const id = `answer-${request.id}`;
@@ -39,13 +32,13 @@ export function QuotesPage() {
   const [round, setRound] = useState(0);
   const [done, setDone] = useState<string>();
   const load = useCallback(
-    (q: { after?: string }) => get<PageOf<QuoteRow>>('/quote-requests', { after: q.after }),
+    (q: { after?: string }) => get<PageOf<ConsoleQuoteRequest>>('/quote-requests', { after: q.after }),
     [round],
   );
   return (
     <section>
       {done !== undefined && <Notice kind="done">{done}</Notice>}
-      <ServerTable<QuoteRow>
+      <ServerTable<ConsoleQuoteRequest>
         label="Open quote requests"
         load={load}
         filterKey={String(round)}

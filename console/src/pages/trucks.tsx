@@ -1,24 +1,9 @@
 // Trucks: the table (filtered, sorted and paged on the server), a truck added or edited through one
 // form, retired, and the CSV import, which lists every bad line and imports nothing while any is.
 import { useCallback, useEffect, useState } from 'preact/hooks';
+import type { ConsoleTruck } from '../../../protocol/console/replies';
 import { get, type PageOf, post } from '../api';
 import { Choice, confirmed, Field, Notice, Problems, rupees, ServerTable } from '../ui';
-
-interface TruckRow {
-  id: number;
-  regNumber: string;
-  truckType: string;
-  driverMobile: string;
-  status: string;
-  availableFrom: string;
-  currentCity: string;
-  lat: number;
-  lng: number;
-  ratePerKm: number;
-  minFare: number;
-  retiredAt: number | null;
-  ownerEmail: string;
-}
 
 const FIELDS = [
   ['reg_number', 'Registration number'],
@@ -50,7 +35,7 @@ const EMPTY: Form = {
   min_fare: '',
 };
 
-const formOf = (t: TruckRow): Form => ({
+const formOf = (t: ConsoleTruck): Form => ({
   reg_number: t.regNumber,
   owner_email: t.ownerEmail,
   truck_type: t.truckType,
@@ -65,7 +50,7 @@ const formOf = (t: TruckRow): Form => ({
 });
 
 function TruckForm(props: {
-  editing?: TruckRow;
+  editing?: ConsoleTruck;
   types: string[];
   saved: (what: string) => void;
   close: () => void;
@@ -82,7 +67,7 @@ function TruckForm(props: {
         await post(`/trucks/${editing.id}`, changes);
         props.saved(`Truck ${editing.regNumber} saved.`);
       } else {
-        const r = await post<{ truck: TruckRow }>('/trucks', form);
+        const r = await post<{ truck: ConsoleTruck }>('/trucks', form);
         props.saved(`Truck ${r.truck.regNumber} added.`);
       }
     } catch (e) {
@@ -171,7 +156,7 @@ export function TrucksPage() {
   const [reg, setReg] = useState('');
   const [round, setRound] = useState(0);
   const [types, setTypes] = useState<string[]>([]);
-  const [form, setForm] = useState<{ editing?: TruckRow } | undefined>();
+  const [form, setForm] = useState<{ editing?: ConsoleTruck } | undefined>();
   const [done, setDone] = useState<string>();
   const [error, setError] = useState<unknown>();
   useEffect(() => {
@@ -179,7 +164,7 @@ export function TrucksPage() {
   }, []);
   const load = useCallback(
     (q: { after?: string; sort?: string; dir?: string }) =>
-      get<PageOf<TruckRow>>('/trucks', { ...q, city: city.trim(), status, type, reg: reg.trim() }),
+      get<PageOf<ConsoleTruck>>('/trucks', { ...q, city: city.trim(), status, type, reg: reg.trim() }),
     [city, status, type, reg, round],
   );
   const saved = (what: string) => {
@@ -187,7 +172,7 @@ export function TrucksPage() {
     setForm(undefined);
     setRound((r) => r + 1);
   };
-  const retire = async (t: TruckRow) => {
+  const retire = async (t: ConsoleTruck) => {
     if (!confirmed(`Retire truck ${t.regNumber}? It leaves service for good.`)) return;
     setError(undefined);
     try {
@@ -227,7 +212,7 @@ export function TrucksPage() {
         />
         <Choice label="Truck type" value={type} options={[['', 'Any type'], ...types]} onChange={setType} />
       </form>
-      <ServerTable<TruckRow>
+      <ServerTable<ConsoleTruck>
         label="Trucks"
         load={load}
         filterKey={`${city}|${status}|${type}|${reg}|${round}`}

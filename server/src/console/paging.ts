@@ -1,5 +1,6 @@
 // Pages of the console's tables: the query's size, sort and cursor, and the reply's next cursor.
 import { type Static, Type } from '@fastify/type-provider-typebox';
+import type { ConsolePage } from '../../../protocol/console/replies';
 import type { Cursor, Page, PageAsk } from '../store/console-reads';
 
 export const PAGE_DEFAULT = 50;
@@ -45,7 +46,7 @@ export function pageAsk<S extends string>(
   };
 }
 
-export function pageReply<T>(page: Page<T>): { rows: T[]; next: string | null } {
+export function pageReply<T>(page: Page<T>): ConsolePage<T> {
   return {
     rows: page.rows,
     next: page.next === null ? null : Buffer.from(JSON.stringify(page.next)).toString('base64url'),

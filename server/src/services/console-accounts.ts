@@ -1,17 +1,11 @@
 // The console's account work: find an account, lock and unlock it, send it a reset link.
+import type { AccountView } from '../../../protocol/console/replies';
 import { signInKey } from '../domain/accounts';
-import type { ConsoleAccount } from '../store/console-reads';
 import type { ConsoleDeps, Operator } from './console-auth';
 import { requestRecovery } from './recovery';
 
 const MINUTE = 60_000;
 const FOUND_MAX = 20;
-
-export interface AccountView extends ConsoleAccount {
-  /** Failed sign-ins counted in the window: at the limit, the app's lock-out holds the account shut. */
-  failedSignIns: number;
-  lockedOut: boolean;
-}
 
 /** Accounts whose e-mail address or mobile number starts with the text, as a sign-in would read it. */
 export async function findAccounts(deps: ConsoleDeps, text: string): Promise<AccountView[]> {
@@ -19,12 +13,14 @@ export async function findAccounts(deps: ConsoleDeps, text: string): Promise<Acc
   if (key === '') return [];
   const found = await deps.store.consoleReads.findAccounts(key, FOUND_MAX);
   const since = deps.now() - deps.settings.loginWindowMinutes * MINUTE;
-  return Promise.all(
-    found.map(async (a) => {
-      const failedSignIns = await deps.store.consoleReads.signInFailures(a.email, since);
-      return { ...a, failedSignIns, lockedOut: failedSignIns >= deps.settings.loginAccountMaxFailures };
-    }),
+  const failures = await deps.store.consoleReads.signInFailures(
+    found.map((a) => a.email),
+    since,
   );
+  return found.map((a) => {
+    const failedSignIns = failures.get(a.email) ?? 0;
+    return { ...a, failedSignIns, lockedOut: failedSignIns >= deps.settings.loginAccountMaxFailures };
+  });
 }
 
 export type AccountOutcome = 'done' | 'unchanged' | 'missing' | 'limited';
@@ -71,7 +67,7 @@ export async function unlockAccount(
   return deps.store.transaction(async (tx) => {
     const account = await tx.accounts.findById(id);
     if (account === undefined) return 'missing';
-    const failures = await tx.consoleReads.signInFailures(account.email, since);
+    const failures = (await tx.consoleReads.signInFailures([account.email], since)).get(account.email) ?? 0;
     const unlocked = await tx.accountLocks.unlock(id);
     if (!unlocked && failures === 0) return 'unchanged';
     await tx.rateLimits.clearUser('login', account.email);

@@ -1,12 +1,13 @@
 // Who may use the operator console: the grants, the password sign-in (the app's limits and
 // lock-out), the cookie session with its idle expiry, and the CSRF token bound to it.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { signInKey } from '../domain/accounts';
 import type { Mailer } from '../mail';
 import type { PasswordHasher } from '../passwords';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
 import type { Operator } from '../store/console';
+import { newDeviceToken } from '../store/device-tokens';
 import { checkCredentials, type SignInAsk } from './accounts';
 import type { PaymentGateway } from './refunds';
 
@@ -60,7 +61,7 @@ export async function consoleSignIn(
   if (!checked.valid) return { signedIn: false, reason: checked.reason };
   const { account, key } = checked;
   if (!(await deps.store.operators.isOperator(account.id))) return { signedIn: false, reason: 'refused' };
-  const token = randomBytes(32).toString('base64url');
+  const token = newDeviceToken();
   const operator = { accountId: account.id, email: account.email };
   const at = deps.now();
   await deps.store.transaction(async (tx) => {

@@ -1,8 +1,9 @@
 // The console's fleet map (trucks in the view, or clusters where there are too many to draw), a
 // truck's card, and the dashboard's figures.
+import type { Dashboard, FleetMap, MapCluster, TruckCard } from '../../../protocol/console/replies';
 import { localDay } from '../domain/bookings';
 import type { Store } from '../store';
-import type { MapCluster, MapTruck, View } from '../store/console-reads';
+import type { View } from '../store/console-reads';
 import type { ConsoleDeps } from './console-auth';
 
 /** More trucks than this in the view come as clusters: a browser draws a few thousand markers well, not a million. */
@@ -11,38 +12,35 @@ export const MAP_MAX_TRUCKS = 2000;
 const GRID_CELLS = 32;
 const DAY = 86_400_000;
 /**
+ * Answers kept a while per store: the same question asked again within `ms`, or while its answer is
+ * still being read, reads nothing more; a failure is not kept. At most `max` questions are kept.
+ */
+function keptAnswers<K, V>(ms: number, max: number) {
+  const caches = new WeakMap<Store, Map<K, { at: number; answer: Promise<V> }>>();
+  return (deps: Pick<ConsoleDeps, 'store' | 'now'>, key: K, read: () => Promise<V>): Promise<V> => {
+    const entries = caches.get(deps.store) ?? new Map<K, { at: number; answer: Promise<V> }>();
+    caches.set(deps.store, entries);
+    const now = deps.now();
+    const kept = entries.get(key);
+    if (kept !== undefined && now - kept.at < ms) return kept.answer;
+    const answer = read();
+    entries.delete(key);
+    entries.set(key, { at: now, answer });
+    if (entries.size > max) entries.delete(entries.keys().next().value as K);
+    answer.catch(() => {
+      if (entries.get(key)?.answer === answer) entries.delete(key);
+    });
+    return answer;
+  };
+}
+
+/**
  * Clusters stand for thousands of trucks each, and counting them reads every truck in the view
  * (about a second for a million): an answer is kept this long for the same view and filters,
  * which is what a map left open asks again and again.
  */
 export const CLUSTER_CACHE_MS = 15_000;
-const CLUSTER_CACHE_ENTRIES = 200;
-const clusterCaches = new WeakMap<Store, Map<string, { at: number; clusters: MapCluster[] }>>();
-
-async function cachedClusters(
-  deps: Pick<ConsoleDeps, 'store' | 'now'>,
-  view: View,
-  filter: { type?: string; city?: string },
-  cell: number,
-): Promise<MapCluster[]> {
-  let cache = clusterCaches.get(deps.store);
-  if (cache === undefined) {
-    cache = new Map();
-    clusterCaches.set(deps.store, cache);
-  }
-  const key = JSON.stringify([view, filter.type, filter.city]);
-  const now = deps.now();
-  const kept = cache.get(key);
-  if (kept !== undefined && now - kept.at < CLUSTER_CACHE_MS) return kept.clusters;
-  const clusters = await deps.store.consoleReads.mapClusters(view, filter, cell);
-  cache.delete(key);
-  cache.set(key, { at: now, clusters });
-  if (cache.size > CLUSTER_CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);
-  return clusters;
-}
-
-export type FleetMap =
-  { trucks: MapTruck[]; clusters?: undefined } | { clusters: MapCluster[]; trucks?: undefined };
+const clusterAnswers = keptAnswers<string, MapCluster[]>(CLUSTER_CACHE_MS, 200);
 
 export async function fleetMap(
   deps: Pick<ConsoleDeps, 'store' | 'now'>,
@@ -53,11 +51,15 @@ export async function fleetMap(
   const trucks = await reads.mapTrucks(view, filter, localDay(deps.now()), MAP_MAX_TRUCKS);
   if (trucks !== undefined) return { trucks };
   const cell = Math.max(view.north - view.south, view.east - view.west) / GRID_CELLS;
-  return { clusters: await cachedClusters(deps, view, filter, cell) };
+  const key = JSON.stringify([view, filter.type, filter.city]);
+  return { clusters: await clusterAnswers(deps, key, () => reads.mapClusters(view, filter, cell)) };
 }
 
 /** A truck with its driver, today's booking and the driver's last reported position. */
-export async function truckCard(deps: Pick<ConsoleDeps, 'store' | 'now'>, id: number) {
+export async function truckCard(
+  deps: Pick<ConsoleDeps, 'store' | 'now'>,
+  id: number,
+): Promise<TruckCard | undefined> {
   const reads = deps.store.consoleReads;
   const truck = await reads.truck(id);
   if (truck === undefined) return undefined;
@@ -82,27 +84,15 @@ export async function truckCard(deps: Pick<ConsoleDeps, 'store' | 'now'>, id: nu
 
 /** The dashboard sums a month of bookings (half a second at a million): one answer serves this long. */
 export const DASHBOARD_CACHE_MS = 30_000;
-const dashboards = new WeakMap<Store, Map<number, { at: number; answer: Promise<Dashboard> }>>();
-
-export type Dashboard = Awaited<ReturnType<typeof dashboardNow>>;
+/** One answer per number of days asked (at most a year's). */
+const dashboards = keptAnswers<number, Dashboard>(DASHBOARD_CACHE_MS, 366);
 
 /** Bookings and revenue per journey day over the last `days` days to today, and the fleet today. */
 export function dashboard(deps: Pick<ConsoleDeps, 'store' | 'now'>, days: number): Promise<Dashboard> {
-  let cache = dashboards.get(deps.store);
-  if (cache === undefined) {
-    cache = new Map();
-    dashboards.set(deps.store, cache);
-  }
-  const now = deps.now();
-  const kept = cache.get(days);
-  if (kept !== undefined && now - kept.at < DASHBOARD_CACHE_MS) return kept.answer;
-  const answer = dashboardNow(deps, days);
-  cache.set(days, { at: now, answer });
-  answer.catch(() => cache.delete(days));
-  return answer;
+  return dashboards(deps, days, () => dashboardNow(deps, days));
 }
 
-async function dashboardNow(deps: Pick<ConsoleDeps, 'store' | 'now'>, days: number) {
+async function dashboardNow(deps: Pick<ConsoleDeps, 'store' | 'now'>, days: number): Promise<Dashboard> {
   const now = deps.now();
   const today = localDay(now);
   const from = localDay(now - (days - 1) * DAY);

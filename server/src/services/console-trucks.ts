@@ -1,5 +1,6 @@
 // The console's fleet changes: a truck added, edited or retired, and the CSV import; each audited
 // in the transaction that makes it.
+import type { ConsoleTruck } from '../../../protocol/console/replies';
 import { normaliseEmail } from '../domain/accounts';
 import { localDay } from '../domain/bookings';
 import {
@@ -10,7 +11,6 @@ import {
   importTrucks,
 } from '../import-trucks';
 import type { NewTruck } from '../store';
-import type { ConsoleTruck } from '../store/console-reads';
 import type { ConsoleDeps, Operator } from './console-auth';
 
 /** A truck's fields as the form (or a CSV line) gives them, as text. */
@@ -55,43 +55,46 @@ export async function addTruck(
   return { done: true, truck: (await deps.store.consoleReads.truck(id)) as ConsoleTruck };
 }
 
-/** Changes what may change of a truck: all but its number and owner. A retired truck stays as it is. */
+/**
+ * Changes what may change of a truck: all but its number and owner. A retired truck stays as it is:
+ * it is read in the change's transaction, so a retirement at the same moment cannot be undone.
+ */
 export async function editTruck(
   deps: ConsoleDeps,
   operator: Operator,
   id: number,
   changes: TruckFields,
 ): Promise<TruckChange> {
-  const before = await deps.store.consoleReads.truck(id);
-  if (before === undefined) return { done: false, missing: true };
-  if (before.retiredAt !== null) return { done: false, problems: ['the truck is retired'] };
-  const fields: TruckFields = {
-    reg_number: before.regNumber,
-    owner_email: normaliseEmail(before.ownerEmail) ?? '',
-    truck_type: before.truckType,
-    driver_mobile: before.driverMobile,
-    status: before.status,
-    available_from: before.availableFrom,
-    current_city: before.currentCity,
-    lat: String(before.lat),
-    lng: String(before.lng),
-    rate_per_km: String(before.ratePerKm),
-    min_fare: String(before.minFare),
-    ...changes,
-  };
-  const row = checked(fields);
-  if (Array.isArray(row)) return { done: false, problems: reasons(row) };
-  const { regNumber: _reg, ...details } = row.truck;
   const at = deps.now();
-  await deps.store.transaction(async (tx) => {
+  const refused = await deps.store.transaction(async (tx): Promise<TruckChange | undefined> => {
+    const before = await tx.consoleReads.truck(id);
+    if (before === undefined) return { done: false, missing: true };
+    if (before.retiredAt !== null) return { done: false, problems: ['the truck is retired'] };
+    const row = checked({
+      reg_number: before.regNumber,
+      owner_email: normaliseEmail(before.ownerEmail) ?? '',
+      truck_type: before.truckType,
+      driver_mobile: before.driverMobile,
+      status: before.status,
+      available_from: before.availableFrom,
+      current_city: before.currentCity,
+      lat: String(before.lat),
+      lng: String(before.lng),
+      rate_per_km: String(before.ratePerKm),
+      min_fare: String(before.minFare),
+      ...changes,
+    });
+    if (Array.isArray(row)) return { done: false, problems: reasons(row) };
+    const { regNumber: _reg, ...details } = row.truck;
     await tx.trucks.update(id, details);
     await tx.audit.record(
       operator,
       { action: 'truck-edit', target: `truck:${id}`, before, after: details },
       at,
     );
+    return undefined;
   });
-  return { done: true, truck: (await deps.store.consoleReads.truck(id)) as ConsoleTruck };
+  return refused ?? { done: true, truck: (await deps.store.consoleReads.truck(id)) as ConsoleTruck };
 }
 
 /** Takes a truck out of service for good; refused while it has a live booking today or later. */

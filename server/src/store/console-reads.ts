@@ -1,9 +1,19 @@
 // The operator console's reads: filtered tables cut into pages by keyset (the sort column, then
 // the id), the fleet map's trucks in a view, a booking with everything about it, the dashboard's figures.
 import { type ExpressionBuilder, type Kysely, type SelectQueryBuilder, sql } from 'kysely';
+import type {
+  ConsoleAccount,
+  ConsoleBooking,
+  ConsoleBookingDetails,
+  ConsolePayment,
+  ConsoleQuoteRequest,
+  ConsoleTruck,
+  MapCluster,
+  MapTruck,
+} from '../../../protocol/console/replies';
 import type { Point } from '../domain/geo';
 import { dialectOf } from './dialect';
-import type { BookingStatus, Database, PaymentStatus, TruckStatus } from './schema';
+import type { BookingStatus, Database, TruckStatus } from './schema';
 
 export type Key = string | number;
 /** The last row's sort value and id: the next page starts after it. */
@@ -49,96 +59,35 @@ function keyset<Q extends AnyQuery>(query: Q, column: string, id: string, ask: P
   return q.orderBy(id, ask.dir).limit(ask.limit + 1) as Q;
 }
 
-function pageOf<R, T>(
-  rows: R[],
-  ask: PageAsk<string>,
-  key: (row: R) => Cursor,
+/**
+ * One page of the query, by the table's sort column then its id (`table` is the alias with its dot,
+ * or empty), each row shaped for the reply; the cursor is the last row's sort value and id.
+ */
+async function pageOf<S extends string, R extends Record<S | 'id', Key>, T>(
+  // biome-ignore lint/suspicious/noExplicitAny: any table's query, as for keyset
+  query: SelectQueryBuilder<any, any, R>,
+  table: string,
+  ask: PageAsk<S>,
   shape: (row: R) => T,
-): Page<T> {
+): Promise<Page<T>> {
+  const rows: R[] = await keyset(query, `${table}${ask.sort}`, `${table}id`, ask).execute();
   const more = rows.length > ask.limit;
   const kept = more ? rows.slice(0, ask.limit) : rows;
   const last = kept[kept.length - 1];
-  return { rows: kept.map(shape), next: more && last !== undefined ? key(last) : null };
+  return { rows: kept.map(shape), next: more && last !== undefined ? [last[ask.sort], last.id] : null };
 }
 
-export interface ConsoleTruck {
-  id: number;
-  regNumber: string;
-  truckType: string;
-  driverMobile: string;
-  status: TruckStatus;
-  availableFrom: string;
-  currentCity: string;
-  lat: number;
-  lng: number;
-  ratePerKm: number;
-  minFare: number;
-  positionAt: number;
-  retiredAt: number | null;
-  ownerEmail: string;
+/** The rows a query of one table counts. */
+async function countOf(query: SelectQueryBuilder<Database, 'trucks', object>): Promise<number> {
+  return Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 }
 
 export type TruckSort = 'id' | 'reg_number' | 'current_city';
 
-export interface ConsoleBooking {
-  id: number;
-  createdAt: number;
-  journeyDate: string;
-  status: BookingStatus;
-  amount: number;
-  pickup: string;
-  destination: string;
-  customerEmail: string;
-  regNumber: string;
-  city: string;
-}
-
 export type BookingSort = 'id' | 'journey_date';
-
-export interface ConsolePayment {
-  id: string;
-  amount: number;
-  status: PaymentStatus;
-  createdAt: number;
-  completedAt: number | null;
-  bookingId: number | null;
-  refundedAt: number | null;
-  payerEmail: string | null;
-}
 
 /** What an operator asks of payments: paid and not used, used by a booking, refunded, or the rest. */
 export type PaymentState = 'all' | 'unused' | 'used' | 'refunded' | 'pending' | 'failed';
-
-export interface ConsoleAccount {
-  id: string;
-  email: string;
-  mobile: string;
-  name: string;
-  companyName: string;
-  userType: string;
-  createdAt: number;
-  operator: boolean;
-  lockedAt: number | null;
-  lockedBy: string | null;
-}
-
-export type MapStatus = 'available' | 'booked' | 'moving' | 'unavailable';
-
-export interface MapTruck {
-  id: number;
-  regNumber: string;
-  truckType: string;
-  city: string;
-  lat: number;
-  lng: number;
-  status: MapStatus;
-}
-
-export interface MapCluster {
-  lat: number;
-  lng: number;
-  count: number;
-}
 
 export interface View {
   south: number;
@@ -185,8 +134,7 @@ export class ConsoleReads {
     // A prefix of the normalised number: a range over its unique index.
     if (filter.reg !== undefined)
       q = q.where('t.reg_number', '>=', filter.reg).where('t.reg_number', '<', `${filter.reg}\u{10ffff}`);
-    const rows = await keyset(q, `t.${ask.sort}`, 't.id', ask).execute();
-    return pageOf(rows, ask, (r) => [r[ask.sort], r.id], toConsoleTruck);
+    return pageOf(q, 't.', ask, toConsoleTruck);
   }
 
   async truck(id: number): Promise<ConsoleTruck | undefined> {
@@ -226,36 +174,30 @@ export class ConsoleReads {
         ? q.where(sql<string>`t.current_city || ''`, '=', filter.city)
         : q.where('t.current_city', '=', filter.city);
     }
-    const rows = await keyset(q, `b.${ask.sort}`, 'b.id', ask).execute();
-    return pageOf(
-      rows,
-      ask,
-      (r) => [r[ask.sort], r.id],
-      (r) => ({
-        id: r.id,
-        createdAt: r.created_at,
-        journeyDate: r.journey_date,
-        status: r.status,
-        amount: r.amount,
-        pickup: r.pickup,
-        destination: r.destination,
-        customerEmail: r.email,
-        regNumber: r.reg_number,
-        city: r.current_city,
-      }),
-    );
+    return pageOf(q, 'b.', ask, (r) => ({
+      id: r.id,
+      createdAt: r.created_at,
+      journeyDate: r.journey_date,
+      status: r.status,
+      amount: r.amount,
+      pickup: r.pickup,
+      destination: r.destination,
+      customerEmail: r.email,
+      regNumber: r.reg_number,
+      city: r.current_city,
+    }));
   }
 
   /** The share of the fleet that stands in the city, counted through its index. */
   private async cityShare(city: string): Promise<number> {
-    const count = async (q: SelectQueryBuilder<Database, 'trucks', object>) =>
-      Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-    const all = await count(this.db.selectFrom('trucks'));
-    return all === 0 ? 0 : (await count(this.db.selectFrom('trucks').where('current_city', '=', city))) / all;
+    const all = await countOf(this.db.selectFrom('trucks'));
+    return all === 0
+      ? 0
+      : (await countOf(this.db.selectFrom('trucks').where('current_city', '=', city))) / all;
   }
 
   /** A booking with its customer, truck, payment, trips and the positions reported on its trips. */
-  async booking(id: number) {
+  async booking(id: number): Promise<ConsoleBookingDetails | undefined> {
     const b = await this.db
       .selectFrom('bookings as b')
       .innerJoin('accounts as a', 'a.id', 'b.account_id')
@@ -363,22 +305,16 @@ export class ConsoleReads {
     else if (state === 'refunded') q = q.where('p.refunded_at', 'is not', null);
     else if (state === 'pending') q = q.where('p.status', '=', 'Pending');
     else if (state === 'failed') q = q.where('p.status', '=', 'Failed');
-    const rows = await keyset(q, 'p.created_at', 'p.id', ask).execute();
-    return pageOf(
-      rows,
-      ask,
-      (r) => [r.created_at, r.id],
-      (r) => ({
-        id: r.id,
-        amount: r.amount,
-        status: r.status,
-        createdAt: r.created_at,
-        completedAt: r.completed_at,
-        bookingId: r.booking_id,
-        refundedAt: r.refunded_at,
-        payerEmail: r.email,
-      }),
-    );
+    return pageOf(q, 'p.', ask, (r) => ({
+      id: r.id,
+      amount: r.amount,
+      status: r.status,
+      createdAt: r.created_at,
+      completedAt: r.completed_at,
+      bookingId: r.booking_id,
+      refundedAt: r.refunded_at,
+      payerEmail: r.email,
+    }));
   }
 
   async payment(id: string) {
@@ -386,25 +322,19 @@ export class ConsoleReads {
   }
 
   /** The open quote requests, newest first. */
-  async openQuoteRequests(ask: PageAsk<'created_at'>) {
+  async openQuoteRequests(ask: PageAsk<'created_at'>): Promise<Page<ConsoleQuoteRequest>> {
     const q = this.db
       .selectFrom('quote_requests')
       .select(['id', 'email', 'phone', 'details', 'created_at', 'account_id'])
       .where('status', '=', 'Open');
-    const rows = await keyset(q, 'created_at', 'id', ask).execute();
-    return pageOf(
-      rows,
-      ask,
-      (r) => [r.created_at, r.id],
-      (r) => ({
-        id: r.id,
-        email: r.email,
-        phone: r.phone,
-        details: r.details,
-        createdAt: r.created_at,
-        accountId: r.account_id,
-      }),
-    );
+    return pageOf(q, '', ask, (r) => ({
+      id: r.id,
+      email: r.email,
+      phone: r.phone,
+      details: r.details,
+      createdAt: r.created_at,
+      accountId: r.account_id,
+    }));
   }
 
   async quoteRequest(id: number) {
@@ -454,16 +384,18 @@ export class ConsoleReads {
     }));
   }
 
-  /** Failed (or running) sign-ins counted against the account's key since `since`. */
-  async signInFailures(key: string, since: number): Promise<number> {
-    const row = await this.db
+  /** Failed (or running) sign-ins counted against each of the keys since `since`; a key of none is absent. */
+  async signInFailures(keys: readonly string[], since: number): Promise<Map<string, number>> {
+    if (keys.length === 0) return new Map();
+    const rows = await this.db
       .selectFrom('rate_events')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .select((eb) => ['user_key', eb.fn.countAll<number>().as('n')])
       .where('kind', '=', 'login')
-      .where('user_key', '=', key)
+      .where('user_key', 'in', keys)
       .where('at', '>', since)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+      .groupBy('user_key')
+      .execute();
+    return new Map(rows.map((r) => [r.user_key, Number(r.n)]));
   }
 
   /**
@@ -645,13 +577,11 @@ export class ConsoleReads {
 
   /** Trucks in service, those available, and those with a live booking on the day. */
   async fleetFigures(day: string) {
-    const count = async (q: SelectQueryBuilder<Database, 'trucks', object>) =>
-      Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
     // All less the retired, each through an index: counting those not retired would read every truck.
     const inService =
-      (await count(this.db.selectFrom('trucks'))) -
-      (await count(this.db.selectFrom('trucks').where('retired_at', 'is not', null)));
-    const available = await count(this.db.selectFrom('trucks').where('status', '=', 'Available'));
+      (await countOf(this.db.selectFrom('trucks'))) -
+      (await countOf(this.db.selectFrom('trucks').where('retired_at', 'is not', null)));
+    const available = await countOf(this.db.selectFrom('trucks').where('status', '=', 'Available'));
     const booked = await this.db
       .selectFrom('bookings')
       .select((eb) => eb.fn.count<number>('truck_id').distinct().as('n'))

@@ -1,15 +1,14 @@
 // What the operator console keeps: the operators' grants, their sessions, the accounts they locked
 // and the audit trail of their changes.
-import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { AuditEntry } from '../../../protocol/console/replies';
+import { tokenHash } from './device-tokens';
 import type { Database } from './schema';
 
 export interface Operator {
   accountId: string;
   email: string;
 }
-
-export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 export class OperatorsRepository {
   constructor(private readonly db: Kysely<Database>) {}
@@ -26,7 +25,7 @@ export class OperatorsRepository {
 
   /** Takes the grant away with every console session of the account; false when it had none. */
   async revoke(accountId: string): Promise<boolean> {
-    await this.db.deleteFrom('console_sessions').where('account_id', '=', accountId).execute();
+    await new ConsoleSessionsRepository(this.db).endAllOf(accountId);
     const result = await this.db
       .deleteFrom('operators')
       .where('account_id', '=', accountId)
@@ -41,16 +40,6 @@ export class OperatorsRepository {
       .where('account_id', '=', accountId)
       .executeTakeFirst();
     return row !== undefined;
-  }
-
-  async list(): Promise<{ email: string; grantedAt: number }[]> {
-    const rows = await this.db
-      .selectFrom('operators as o')
-      .innerJoin('accounts as a', 'a.id', 'o.account_id')
-      .select(['a.email', 'o.granted_at'])
-      .orderBy('a.email')
-      .execute();
-    return rows.map((r) => ({ email: r.email, grantedAt: r.granted_at }));
   }
 }
 
@@ -123,27 +112,13 @@ export class AccountLocksRepository {
   }
 
   async isLocked(accountId: string): Promise<boolean> {
-    return (await this.lockOf(accountId)) !== undefined;
-  }
-
-  async lockOf(accountId: string): Promise<{ lockedAt: number; lockedBy: string } | undefined> {
     const row = await this.db
       .selectFrom('account_locks')
-      .select(['locked_at', 'locked_by'])
+      .select('account_id')
       .where('account_id', '=', accountId)
       .executeTakeFirst();
-    return row && { lockedAt: row.locked_at, lockedBy: row.locked_by };
+    return row !== undefined;
   }
-}
-
-export interface AuditEntry {
-  id: number;
-  at: number;
-  operatorEmail: string;
-  action: string;
-  target: string;
-  before: unknown;
-  after: unknown;
 }
 
 const parsed = (text: string | null): unknown => (text === null ? null : JSON.parse(text));

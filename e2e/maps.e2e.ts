@@ -29,10 +29,6 @@ function demoDriverTruck(): { lat: number; lng: number } {
 describe('maps in the browser', () => {
   it('a customer near the demo fleet sees "Home" and one lorry per truck of the first reply, at zoom 14', async () => {
     const { page, context } = await openPhone(system.browser, system.server);
-    const tiles: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('tile.openstreetmap.org')) tiles.push(r.url());
-    });
     const first = nextTruckReply(page);
     await signIn(page, 'customer@halvestra.test');
     await page.waitForURL('**/#/app/miscellaneous/maps');
@@ -42,8 +38,18 @@ describe('maps in the browser', () => {
     await expect.poll(() => page.getByTitle('Hello').count()).toBe(rows.length);
     expect(await page.getByTitle('Home').count()).toBe(1);
     expect(await page.getByTitle('Hello').first().getAttribute('src')).toContain('img/lorry.png');
-    // The zoom to 14 follows the fit's view change and its tiles: more than a second on a busy machine.
-    await expect.poll(() => tiles.at(-1) ?? '', { timeout: 15_000 }).toMatch(/\/14\/\d+\/\d+\.png/);
+    // The zoom to 14 follows the fit's view change. The tiles the map shows tell its level, not the
+    // last tile requested: a map drawn before the trucks' reply has shown zoom 14 around "Home"
+    // already, and the page reuses those pictures without asking for them again.
+    const shownLevels = () =>
+      page.evaluate(() => [
+        ...new Set(
+          [...document.querySelectorAll('img.leaflet-tile')].map(
+            (t) => (t as HTMLImageElement).src.match(/\/(\d+)\/\d+\/\d+\.png/)?.[1],
+          ),
+        ),
+      ]);
+    await expect.poll(shownLevels, { timeout: 15_000 }).toEqual(['14']);
     await snap(page, 'customer-map');
     await context.close();
   });

@@ -94,6 +94,14 @@ export interface TrucksTypeRtreeTable {
   max_type_lng: number;
 }
 
+/** Trucks in service per fine cell (floor of degrees × 8) and type; kept by triggers, a row of 0 goes. */
+export interface TruckCellsTable {
+  truck_type: string;
+  cell_lat: number;
+  cell_lng: number;
+  trucks: number;
+}
+
 /** A search that listed trucks: a booking prices its truck again from this route, as the search did. */
 export interface SearchesTable {
   id: Generated<number>;
@@ -329,6 +337,7 @@ export interface Database {
   trucks_rtree: TrucksRtreeTable;
   truck_types: TruckTypesTable;
   trucks_type_rtree: TrucksTypeRtreeTable;
+  truck_cells: TruckCellsTable;
   searches: SearchesTable;
   truck_tariffs: TruckTariffsTable;
   payments: PaymentsTable;

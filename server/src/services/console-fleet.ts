@@ -3,13 +3,21 @@
 import type { Dashboard, FleetMap, MapCluster, TruckCard } from '../../../protocol/console/replies';
 import { localDay } from '../domain/bookings';
 import type { Store } from '../store';
-import type { View } from '../store/console-reads';
+import { FINE_CELL_DEG, type View } from '../store/console-reads';
 import type { ConsoleDeps } from './console-auth';
 
 /** More trucks than this in the view come as clusters: a browser draws a few thousand markers well, not a million. */
 export const MAP_MAX_TRUCKS = 2000;
 /** Cells across the view's longer side when clustering. */
 const GRID_CELLS = 32;
+/**
+ * Clusters this many of the store's fine cells wide or more (views of 12° and more, the country and
+ * its halves) are summed from the counts per fine cell: a cluster then stands at most a sixth of
+ * its cell from where its trucks stand on average (half a fine cell), a few pixels on the map, and
+ * only trucks within half a fine cell of a cluster's edge may count in its neighbour. Smaller views,
+ * and a city asked, read their trucks.
+ */
+const MIN_FINE_CELLS = 3;
 const DAY = 86_400_000;
 /**
  * Answers kept a while per store: the same question asked again within `ms`, or while its answer is
@@ -35,9 +43,9 @@ function keptAnswers<K, V>(ms: number, max: number) {
 }
 
 /**
- * Clusters stand for thousands of trucks each, and counting them reads every truck in the view
- * (about a second for a million): an answer is kept this long for the same view and filters,
- * which is what a map left open asks again and again.
+ * Clusters stand for thousands of trucks each, and counting them reads every truck in a view below
+ * 12° or of a city (hundreds of milliseconds where most of a million stand): an answer is kept this
+ * long for the same view and filters, which is what a map left open asks again and again.
  */
 export const CLUSTER_CACHE_MS = 15_000;
 const clusterAnswers = keptAnswers<string, MapCluster[]>(CLUSTER_CACHE_MS, 200);
@@ -52,7 +60,11 @@ export async function fleetMap(
   if (trucks !== undefined) return { trucks };
   const cell = Math.max(view.north - view.south, view.east - view.west) / GRID_CELLS;
   const key = JSON.stringify([view, filter.type, filter.city]);
-  return { clusters: await clusterAnswers(deps, key, () => reads.mapClusters(view, filter, cell)) };
+  const count =
+    filter.city === undefined && cell >= MIN_FINE_CELLS * FINE_CELL_DEG
+      ? () => reads.cellClusters(view, filter.type, cell)
+      : () => reads.mapClusters(view, filter, cell);
+  return { clusters: await clusterAnswers(deps, key, count) };
 }
 
 /** A truck with its driver, today's booking and the driver's last reported position. */

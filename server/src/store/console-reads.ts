@@ -13,6 +13,7 @@ import type {
 } from '../../../protocol/console/replies';
 import type { Point } from '../domain/geo';
 import { dialectOf } from './dialect';
+import { TRUCK_CELLS_PER_DEGREE } from './migrations/021_truck_cells';
 import type { BookingStatus, Database, TruckStatus } from './schema';
 
 export type Key = string | number;
@@ -30,6 +31,9 @@ export interface Page<T> {
   rows: T[];
   next: Cursor | null;
 }
+
+/** The side of the fine cells whose trucks in service the store counts, in degrees. */
+export const FINE_CELL_DEG = 1 / TRUCK_CELLS_PER_DEGREE;
 
 /** Above this share of the fleet in one city, its bookings are found by reading the newest first. */
 const CITY_SHARE_FOR_SCAN = 0.01;
@@ -483,6 +487,41 @@ export class ConsoleReads {
       .groupBy(sql`floor((t.lat + 90) / ${cellDeg}) * 100000 + floor((t.lng + 180) / ${cellDeg})`)
       .execute();
     return rows.map((r) => ({ lat: Number(r.lat), lng: Number(r.lng), count: Number(r.n) }));
+  }
+
+  /**
+   * The trucks in service in the view per cell of a grid `cellDeg` wide, summed from the counts per
+   * fine cell (`FINE_CELL_DEG`) instead of read: a fine cell belongs to the view and to the grid cell
+   * its centre falls in, and a cluster stands at its fine cells' centres weighted by their counts.
+   * For a grid a few fine cells wide; a finer one would show the fine cells, not the trucks.
+   */
+  async cellClusters(view: View, type: string | undefined, cellDeg: number): Promise<MapCluster[]> {
+    // The centre of fine cell c is (c + ½) / N, so (2c + 1) / 2N: whole numbers until the division.
+    const n = TRUCK_CELLS_PER_DEGREE;
+    const centre = (column: 'cell_lat' | 'cell_lng') =>
+      sql<number>`cast(2 * ${sql.ref(column)} + 1 as double precision) / ${sql.lit(2 * n)}`;
+    let q = this.db
+      .selectFrom('truck_cells')
+      .where('cell_lat', '>=', Math.ceil(view.south * n - 0.5))
+      .where('cell_lat', '<=', Math.floor(view.north * n - 0.5))
+      .where('cell_lng', '>=', Math.ceil(view.west * n - 0.5))
+      .where('cell_lng', '<=', Math.floor(view.east * n - 0.5));
+    if (type !== undefined) q = q.where('truck_type', '=', type);
+    const rows = await q
+      .select((eb) => [
+        eb.fn.sum<number>('trucks').as('n'),
+        eb.fn.sum<number>(sql`trucks * (2 * cell_lat + 1)`).as('lat'),
+        eb.fn.sum<number>(sql`trucks * (2 * cell_lng + 1)`).as('lng'),
+      ])
+      .groupBy(
+        sql`floor((${centre('cell_lat')} + 90) / cast(${cellDeg} as double precision)) * 100000
+          + floor((${centre('cell_lng')} + 180) / cast(${cellDeg} as double precision))`,
+      )
+      .execute();
+    return rows.map((r) => {
+      const count = Number(r.n);
+      return { lat: Number(r.lat) / (2 * n * count), lng: Number(r.lng) / (2 * n * count), count };
+    });
   }
 
   /** Trucks in service within the view, through the position index of each database. */

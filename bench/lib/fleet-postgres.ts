@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { migrateToLatest, openStore } from '../../server/src/store';
+import { FILL_TRUCK_CELLS } from '../../server/src/store/migrations/021_truck_cells';
 import {
   dayFromToday,
   type FleetOptions,
@@ -14,6 +15,7 @@ import {
   nextTruck,
   OWNERS,
   seeded,
+  TRUCK_CELLS_OFF,
 } from './fleet';
 
 /** The local server over its socket, as a superuser that may create databases. */
@@ -108,6 +110,8 @@ async function load(
 
   const since = dayFromToday(-365);
   const later = dayFromToday(30);
+  // The counts per cell are one insert-select after the trucks, not a trigger's upsert per truck.
+  await client.query('alter table trucks disable trigger truck_cells_insert');
   await inBatches(
     client,
     options.trucks,
@@ -135,6 +139,9 @@ async function load(
       ];
     },
   );
+
+  await client.query(FILL_TRUCK_CELLS);
+  await client.query('alter table trucks enable trigger truck_cells_insert');
 
   const { searchDay, rows } = fleetBookings(random, options, Date.now());
   const slice = (start: number, end: number) => rows.slice(start, end);
@@ -207,14 +214,21 @@ export async function createPostgresFleet(server: string, options: FleetOptions)
       });
       await client.query('commit');
       await client.query(`vacuum (analyze) accounts, ${LOADED.join(', ')}`);
-      const counted = await client.query<{ trucks: number; bookings: number }>(
-        'select (select count(*) from trucks)::int as trucks, (select count(*) from bookings)::int as bookings',
+      const counted = await client.query<{ trucks: number; bookings: number; cells: number }>(
+        `select (select count(*) from trucks)::int as trucks, (select count(*) from bookings)::int as bookings,
+           (select coalesce(sum(trucks), 0) from truck_cells)::int as cells`,
       );
-      return { searchDay, counts: counted.rows[0] };
+      const off = await client.query<{ n: string }>(TRUCK_CELLS_OFF);
+      return { searchDay, counts: { ...counted.rows[0], off: Number(off.rows[0]?.n) } };
     });
-    if (counts?.trucks !== options.trucks || counts.bookings !== (options.bookings ?? 0))
+    if (
+      counts?.trucks !== options.trucks ||
+      counts.bookings !== (options.bookings ?? 0) ||
+      counts.cells !== options.trucks ||
+      counts.off !== 0
+    )
       throw new Error(
-        `fleet load: ${counts?.trucks} trucks and ${counts?.bookings} bookings in the database`,
+        `fleet load: ${counts?.trucks} trucks and ${counts?.bookings} bookings in the database, ${counts?.cells} trucks counted in the cells, ${counts?.off} counts off`,
       );
     return {
       url,

@@ -1,7 +1,7 @@
 // A store with a fleet of trucks, and bookings with their payments, loaded fast: the schema comes
 // from the real migrations (triggers and R*Trees included), the rows from prepared statements in
-// one transaction per table, with the journal in memory, a large page cache, the R*Trees filled
-// and the indexes built after the rows.
+// one transaction per table, with the journal in memory, a large page cache, the R*Trees and the
+// counts per cell filled and the indexes built after the rows.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import SQLite from 'better-sqlite3';
 import { TRUCK_TYPE_VALUES } from '../../protocol/trucks';
 import { localDay } from '../../server/src/domain/bookings';
 import { migrateToLatest, openStore } from '../../server/src/store';
+import { FILL_TRUCK_CELLS, TRUCK_CELLS_PER_DEGREE } from '../../server/src/store/migrations/021_truck_cells';
 
 export const CITIES = [
   [12.9716, 77.5946],
@@ -113,9 +114,23 @@ const FILL_RTREES = `
   insert into trucks_rtree select id, lat, lat, lng, lng from trucks;
   insert into trucks_type_rtree
     select t.id, t.lat, t.lat, t.lng + 360 * k.code, t.lng + 360 * k.code
-    from trucks t join truck_types k on k.value = t.truck_type;`;
+    from trucks t join truck_types k on k.value = t.truck_type;
+  ${FILL_TRUCK_CELLS};`;
 
-/** Each R*Tree holds every truck, and a sample of them where they stand and of their type; fails the load if not. */
+/**
+ * The trucks in service that the counts per cell and type do not hold as they stand (or the counts
+ * more than the trucks): 0 after a load that left none out. The same text on both databases.
+ */
+export const TRUCK_CELLS_OFF = `select count(*) as n from (
+    select truck_type, cast(floor(lat * ${TRUCK_CELLS_PER_DEGREE}) as integer) as cell_lat,
+      cast(floor(lng * ${TRUCK_CELLS_PER_DEGREE}) as integer) as cell_lng, count(*) as trucks
+    from trucks where retired_at is null group by 1, 2, 3
+    except select truck_type, cell_lat, cell_lng, trucks from truck_cells) as off`;
+
+/**
+ * Each R*Tree holds every truck, and a sample of them where they stand and of their type, and the
+ * counts per cell are the trucks'; fails the load if not.
+ */
 function checkRtrees(db: SQLite.Database, trucks: number): void {
   const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
   const triggers = count(
@@ -129,10 +144,14 @@ function checkRtrees(db: SQLite.Database, trucks: number): void {
      where t.id % 997 = 0 and (r.id is null or abs(r.min_lat - t.lat) > 1e-4 or abs(r.min_lng - t.lng) > 1e-4
        or s.id is null or abs(s.min_lat - t.lat) > 1e-4 or abs(s.max_type_lng - t.lng - 360 * k.code) > 1e-2)`,
   );
-  if (plain !== trucks || typed !== trucks || wrong > 0 || triggers < 6)
+  if (plain !== trucks || typed !== trucks || wrong > 0 || triggers < 9)
     throw new Error(
       `fleet load: R*Trees hold ${plain} and ${typed} of ${trucks} trucks, ${wrong} sampled off their place, ${triggers} triggers`,
     );
+  const counted = count('select coalesce(sum(trucks), 0) as n from truck_cells');
+  const off = count(TRUCK_CELLS_OFF);
+  if (counted !== trucks || off > 0)
+    throw new Error(`fleet load: the cells count ${counted} of ${trucks} trucks, ${off} counts off`);
 }
 
 export async function createFleet(options: FleetOptions): Promise<Fleet> {
@@ -190,7 +209,7 @@ export async function createFleet(options: FleetOptions): Promise<Fleet> {
     const since = dayFromToday(-365);
     const later = dayFromToday(30);
     // A trigger's R*Tree insert costs three times what one insert-select over the table costs, so
-    // the insert triggers are off while the trucks load and the R*Trees are filled after them.
+    // the insert triggers are off while the trucks load and the R*Trees and counts are filled after them.
     const triggers = db
       .prepare(
         `select name, sql from sqlite_master where type = 'trigger' and tbl_name = 'trucks' and sql like '%after insert%'`,

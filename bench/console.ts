@@ -76,7 +76,7 @@ export async function consoleBench(): Promise<Figure[]> {
       const trucksDeep = await deepCursor((after) => reads.trucks({}, ask('reg_number', after, 'asc')));
       const india = { south: 6, west: 68, north: 36, east: 98 };
       const bengaluru = { south: 12.95, west: 77.57, north: 12.99, east: 77.62 };
-      const southWest = { south: 8, west: 72, north: 19.9, east: 83.9 };
+      const north = { south: 24, west: 73.5, north: 31.9, east: 81.4 };
       const pages: [string, () => Promise<unknown>][] = [
         ['bookings, newest', () => reads.bookings({}, ask('id'))],
         ['bookings, page 21', () => reads.bookings({}, ask('id', bookingsDeep))],
@@ -97,13 +97,11 @@ export async function consoleBench(): Promise<Figure[]> {
         ['payments, all', () => reads.payments('all', ask('created_at'))],
         ['account search', () => reads.findAccounts('customer12', 20)],
         ['fleet map, one city', () => fleetMap(deps, bengaluru, {})],
-        // Views of 12° and more sum the counts per cell; the largest view below that reads its trucks.
+        // Views of 8° and more sum the counts per cell; the largest view below that reads its trucks,
+        // here with three of the ten cities (no 7.9° holds more).
         ['fleet map, all of India, counted', () => reads.cellClusters(india, undefined, 30 / 32)],
         ['fleet map, India, one type, counted', () => reads.cellClusters(india, 'TATA 407', 30 / 32)],
-        [
-          'fleet map, 11.9° of the south and west (five cities), read',
-          () => reads.mapClusters(southWest, {}, 11.9 / 32),
-        ],
+        ['fleet map, 7.9° of the north (three cities), read', () => reads.mapClusters(north, {}, 7.9 / 32)],
         ['fleet map, all of India, asked again', () => fleetMap(deps, india, {})],
         [
           'dashboard, counted',

@@ -11,13 +11,15 @@ export const MAP_MAX_TRUCKS = 2000;
 /** Cells across the view's longer side when clustering. */
 const GRID_CELLS = 32;
 /**
- * Clusters this many of the store's fine cells wide or more (views of 12° and more, the country and
- * its halves) are summed from the counts per fine cell: a cluster then stands at most a sixth of
- * its cell from where its trucks stand on average (half a fine cell), a few pixels on the map, and
- * only trucks within half a fine cell of a cluster's edge may count in its neighbour. Smaller views,
- * and a city asked, read their trucks.
+ * Clusters this many of the store's fine cells wide or more (views of 8° and more: the country, a
+ * few states) are summed from the counts per fine cell: a cluster then stands at most a quarter of
+ * its cell from where its trucks stand on average (half a fine cell; 8 px or so of a 40 px marker
+ * on a map 1,000 px wide), and only trucks within half a fine cell of a cluster's edge may count in
+ * its neighbour. Three fine cells (views of 12°) would halve that, but leave views of five of the
+ * big cities reading their trucks, a quarter of a second at a million. Smaller views, and a city
+ * asked, read their trucks.
  */
-const MIN_FINE_CELLS = 3;
+const MIN_FINE_CELLS = 2;
 const DAY = 86_400_000;
 /**
  * Answers kept a while per store: the same question asked again within `ms`, or while its answer is
@@ -44,7 +46,7 @@ function keptAnswers<K, V>(ms: number, max: number) {
 
 /**
  * Clusters stand for thousands of trucks each, and counting them reads every truck in a view below
- * 12° or of a city (hundreds of milliseconds where most of a million stand): an answer is kept this
+ * 8° or of a city (hundreds of milliseconds where most of a million stand): an answer is kept this
  * long for the same view and filters, which is what a map left open asks again and again.
  */
 export const CLUSTER_CACHE_MS = 15_000;

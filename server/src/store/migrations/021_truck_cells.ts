@@ -6,8 +6,8 @@ import { onPostgres, tableEnd } from './columns';
 // most instead of reading every truck in it.
 //
 // A cell is an eighth of a degree (about 14 km): the map asks for counts from the table once its
-// own cells (a 32nd of the view) are three of these wide, so from views of 12° on, which is the
-// country and its halves. Eighths are exact in binary (a multiplication by 8 rounds nothing), so a
+// own cells (a 32nd of the view) are two of these wide, so from views of 8° on, the country and a
+// few states at a time. Eighths are exact in binary (a multiplication by 8 rounds nothing), so a
 // truck's cell is the same in the trigger, the backfill and a test. Finer cells would serve smaller
 // views but count closer to one row per truck where trucks are sparse; coarser ones would leave the
 // views of half the country reading their trucks. A position report that stays within its cell

@@ -273,9 +273,9 @@ export const ROUTES: readonly RouteCase[] = [
       mobilenumber: f.driverTokens,
     }),
     problem: objectWith('recorded', 'boolean'),
-    // A position moves the driver's trucks (and their spatial indexes) and may move a booking on,
-    // which queues the customer's pushes.
-    mayChange: ['positions', 'trips', 'trucks', 'bookings', 'rate_events', 'notifications'],
+    // A position moves the driver's trucks (and their spatial indexes, and their counts per cell
+    // when it moves them into another) and may move a booking on, which queues the customer's pushes.
+    mayChange: ['positions', 'trips', 'trucks', 'truck_cells', 'bookings', 'rate_events', 'notifications'],
     spoil: {
       param: 'DriverCurrentLatitude',
       values: ['', '91', '-90.0001', 'NaN', 'Infinity', '1e999', '0x10', 'abc', '12,97'],

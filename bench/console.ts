@@ -9,7 +9,7 @@ import { localDay } from '../server/src/domain/bookings';
 import { dashboard, fleetMap } from '../server/src/services/console-fleet';
 import { openStore, type Store } from '../server/src/store';
 import type { Cursor, PageAsk } from '../server/src/store/console-reads';
-import { FILL_TRUCK_CELLS } from '../server/src/store/migrations/021_truck_cells';
+import { FILL_TRUCK_CELLS } from '../server/src/store/migrations/030_truck_cells';
 import { createFleet } from './lib/fleet';
 import { atMost, type Figure, info, isMain, percentile, progress, report, timeAsync } from './lib/report';
 

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { migrateToLatest, openStore } from '../../server/src/store';
-import { FILL_TRUCK_CELLS } from '../../server/src/store/migrations/021_truck_cells';
+import { FILL_TRUCK_CELLS } from '../../server/src/store/migrations/030_truck_cells';
 import {
   dayFromToday,
   type FleetOptions,

@@ -9,7 +9,7 @@ import SQLite from 'better-sqlite3';
 import { TRUCK_TYPE_VALUES } from '../../protocol/trucks';
 import { localDay } from '../../server/src/domain/bookings';
 import { migrateToLatest, openStore } from '../../server/src/store';
-import { FILL_TRUCK_CELLS, TRUCK_CELLS_PER_DEGREE } from '../../server/src/store/migrations/021_truck_cells';
+import { FILL_TRUCK_CELLS, TRUCK_CELLS_PER_DEGREE } from '../../server/src/store/migrations/030_truck_cells';
 
 export const CITIES = [
   [12.9716, 77.5946],

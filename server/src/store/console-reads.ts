@@ -13,7 +13,7 @@ import type {
 } from '../../../protocol/console/replies';
 import type { Point } from '../domain/geo';
 import { dialectOf } from './dialect';
-import { TRUCK_CELLS_PER_DEGREE } from './migrations/021_truck_cells';
+import { TRUCK_CELLS_PER_DEGREE } from './migrations/030_truck_cells';
 import type { BookingStatus, Database, TruckStatus } from './schema';
 
 export type Key = string | number;

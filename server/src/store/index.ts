@@ -316,13 +316,7 @@ export async function migrateToLatest(store: Store): Promise<void> {
 }
 
 async function migrate(db: Kysely<Database>): Promise<void> {
-  // Numbers were handed out to branches ahead of their merge, so a store may have run later ones
-  // before an earlier number lands: it runs then, after them.
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations },
-    allowUnorderedMigrations: true,
-  });
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;

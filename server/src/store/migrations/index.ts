@@ -17,10 +17,10 @@ import * as signInAddresses from './017_sign_in_addresses';
 import * as retentionIndexes from './018_retention_indexes';
 import * as searchesByTime from './019_searches_by_time';
 import * as operators from './020_operators';
-import * as truckCells from './021_truck_cells';
 import * as sessions from './025_sessions';
 import * as notifications from './028_notifications';
 import * as pushSubscriptions from './029_push_subscriptions';
+import * as truckCells from './030_truck_cells';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -40,8 +40,8 @@ export const migrations: Record<string, Migration> = {
   '018_retention_indexes': retentionIndexes,
   '019_searches_by_time': searchesByTime,
   '020_operators': operators,
-  '021_truck_cells': truckCells,
   '025_sessions': sessions,
   '028_notifications': notifications,
   '029_push_subscriptions': pushSubscriptions,
+  '030_truck_cells': truckCells,
 };

@@ -10,7 +10,7 @@ import { addAccount, addTruck } from '../../testkit';
 import { migrateToLatest, openStore, type Store } from '..';
 import { type TestDatabase, testDatabase } from '../test-database';
 import { migrations } from '.';
-import * as truckCells from './021_truck_cells';
+import * as truckCells from './030_truck_cells';
 
 let dir: string;
 let database: TestDatabase;
@@ -52,11 +52,11 @@ const setTruck = async (
     .execute();
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'halvestra-021-'));
+  dir = await mkdtemp(join(tmpdir(), 'halvestra-030-'));
   database = await testDatabase(dir);
   store = openStore(database.location);
-  // A store of the release before: every migration but this one, whose number comes before theirs.
-  const { '021_truck_cells': _, ...before } = migrations;
+  // A store of the release before: every migration but this one.
+  const { '030_truck_cells': _, ...before } = migrations;
   const migrator = new Migrator({ db: store.db, provider: { getMigrations: async () => before } });
   const ran = await migrator.migrateToLatest();
   if (ran.error !== undefined) throw ran.error;

@@ -112,6 +112,8 @@ function withoutIndexes(db: SQLite.Database, tables: readonly string[], load: ()
 const FILL_RTREES = `
   insert or ignore into truck_types (value) select distinct truck_type from trucks;
   insert into trucks_rtree select id, lat, lat, lng, lng from trucks;
+  insert into truck_tariffs (truck_id, rate_per_km, min_fare)
+    select id, rate_per_km, min_fare from trucks order by id;
   insert into trucks_type_rtree
     select t.id, t.lat, t.lat, t.lng + 360 * k.code, t.lng + 360 * k.code
     from trucks t join truck_types k on k.value = t.truck_type;
@@ -128,8 +130,8 @@ export const TRUCK_CELLS_OFF = `select count(*) as n from (
     except select truck_type, cell_lat, cell_lng, trucks from truck_cells) as off`;
 
 /**
- * Each R*Tree holds every truck, and a sample of them where they stand and of their type, and the
- * counts per cell are the trucks'; fails the load if not.
+ * Each R*Tree holds every truck, and a sample of them where they stand and of their type, every
+ * truck has its tariff, and the counts per cell are the trucks'; fails the load if not.
  */
 function checkRtrees(db: SQLite.Database, trucks: number): void {
   const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
@@ -148,6 +150,8 @@ function checkRtrees(db: SQLite.Database, trucks: number): void {
     throw new Error(
       `fleet load: R*Trees hold ${plain} and ${typed} of ${trucks} trucks, ${wrong} sampled off their place, ${triggers} triggers`,
     );
+  const tariffs = count('select count(distinct truck_id) as n from truck_tariffs');
+  if (tariffs !== trucks) throw new Error(`fleet load: tariffs of ${tariffs} of ${trucks} trucks`);
   const counted = count('select coalesce(sum(trucks), 0) as n from truck_cells');
   const off = count(TRUCK_CELLS_OFF);
   if (counted !== trucks || off > 0)

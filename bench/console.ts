@@ -102,6 +102,11 @@ export async function consoleBench(): Promise<Figure[]> {
         ['fleet map, all of India, counted', () => reads.cellClusters(india, undefined, 30 / 32)],
         ['fleet map, India, one type, counted', () => reads.cellClusters(india, 'TATA 407', 30 / 32)],
         ['fleet map, 7.9° of the north (three cities), read', () => reads.mapClusters(north, {}, 7.9 / 32)],
+        // A city's trucks over the country are read from the trucks (the counts per cell know no city).
+        [
+          'fleet map, all of India, one city, read',
+          () => reads.mapClusters(india, { city: 'City3' }, 30 / 32),
+        ],
         ['fleet map, all of India, asked again', () => fleetMap(deps, india, {})],
         [
           'dashboard, counted',

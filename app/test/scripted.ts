@@ -399,6 +399,7 @@ export class ScriptedMap implements MapHandle {
       title: options.title,
       position: point,
       icon: options.icon || undefined,
+      onTop: options.onTop,
       onTap: options.onTap,
     };
     this.markers.push(marker);

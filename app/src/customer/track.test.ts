@@ -69,10 +69,12 @@ describe('tracking a booking', () => {
     expect(t.ui.busy()).toBe(false);
     expect(view(t)).toEqual({ status: 'Booked', position: 'updated 3 min ago', cancellable: true });
     expect(drawn(t)).toEqual([
-      ['Pickup', 12.97, 77.75, null],
-      ['Destination', 12.74, 77.83, null],
+      ['Pickup', 12.97, 77.75, 'img/pickup.svg'],
+      ['Destination', 12.74, 77.83, 'img/destination.svg'],
       ['Truck', 12.9, 77.5, 'img/lorry.png'],
     ]);
+    // The truck stands on its pickup pin until it leaves: it is drawn above the pins.
+    expect(t.maps.current(ROUTE_MAP)?.markers.map((m) => m.onTop ?? false)).toEqual([false, false, true]);
     expect(t.maps.current(ROUTE_MAP)?.lines).toEqual([
       [
         { lat: 12.97, lng: 77.75 },
@@ -116,7 +118,7 @@ describe('tracking a booking', () => {
       .next(BOOKING_PATH)
       .reply(booking({ destination: { text: 'Hosur', lat: null, lng: null } }, { position: null }));
     expect(view(t).position).toBe(NO_POSITION);
-    expect(drawn(t)).toEqual([['Pickup', 12.97, 77.75, null]]);
+    expect(drawn(t)).toEqual([['Pickup', 12.97, 77.75, 'img/pickup.svg']]);
     expect(t.maps.current(ROUTE_MAP)?.lines).toEqual([]);
     await t.clock.advance(TRACK_REFRESH_MS);
     await t.api

@@ -87,6 +87,8 @@ export interface MarkerOptions {
   title: string;
   /** A path among the app's pictures such as img/lorry.png; empty or absent draws the default marker. */
   icon?: string;
+  /** Drawn above the other markers, where they overlap (a truck standing at its pickup). */
+  onTop?: boolean;
   onTap?: () => void | Promise<void>;
 }
 
@@ -94,6 +96,7 @@ export interface MapMarker {
   readonly title: string;
   readonly position: LatLng;
   readonly icon: string | undefined;
+  readonly onTop?: boolean;
 }
 
 /** One map drawn into a page area. Creating another map in the same area replaces this one. */

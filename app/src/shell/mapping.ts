@@ -37,6 +37,9 @@ export interface PlacedEntry extends MarkerEntry {
 }
 
 export const LORRY = 'img/lorry.png';
+/** A booking's ends: a green pin where the goods are picked up, a red one where they go. */
+export const PICKUP_PIN = 'img/pickup.svg';
+export const DESTINATION_PIN = 'img/destination.svg';
 export const FINAL_ZOOM = 14;
 
 /** Draws the entries in order, fitting the view after each, then settles on zoom level 14 once. */

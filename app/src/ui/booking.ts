@@ -2,7 +2,7 @@
 // map of its route.
 import type { BookedPlace, BookingBasics, Party } from '../../../protocol/api/common';
 import type { LatLng, MapHandle, MapMarker, MapView } from '../platform/ports';
-import { LORRY } from '../shell/mapping';
+import { DESTINATION_PIN, LORRY, PICKUP_PIN } from '../shell/mapping';
 
 /** How long ago the truck's position was reported, as a person says it. */
 export function ageText(seconds: number): string {
@@ -88,14 +88,14 @@ export class RouteMap {
   constructor(maps: MapView, pickup: BookedPlace, destination: BookedPlace, truck?: LatLng | null) {
     const map = maps.create(ROUTE_MAP);
     this.map = map;
-    for (const [title, place] of [
-      ['Pickup', pickup],
-      ['Destination', destination],
+    for (const [title, place, icon] of [
+      ['Pickup', pickup, PICKUP_PIN],
+      ['Destination', destination, DESTINATION_PIN],
     ] as const) {
       const point = pointOf(place);
       if (!point) continue;
       this.ends.push(point);
-      const marker = map.addMarker(point, { title, onTap: () => map.openBubble(marker, place.text) });
+      const marker = map.addMarker(point, { title, icon, onTap: () => map.openBubble(marker, place.text) });
     }
     if (this.ends.length === 2) map.addLine(this.ends);
     if (truck) this.showTruck(truck);
@@ -112,7 +112,7 @@ export class RouteMap {
       this.map.moveMarker(this.truck, point);
       return;
     }
-    this.truck = this.map.addMarker(point, { title: 'Truck', icon: LORRY });
+    this.truck = this.map.addMarker(point, { title: 'Truck', icon: LORRY, onTop: true });
     this.fit([point]);
   }
 

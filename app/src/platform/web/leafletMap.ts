@@ -17,6 +17,7 @@ const PICTURE_SIZE: L.PointTuple = [40, 40];
 const FIT_PADDING: L.PointTuple = [32, 32];
 // The app's blue, as the buttons have it.
 const LINE_COLOUR = '#1b5fc1';
+const ON_TOP = 1000;
 // Programmatic view changes are immediate, so a view-change reaction registered right after one
 // sees it, and the app's own sequence (fit, then zoom) is not raced by an animation.
 const NOW = { animate: false } as const;
@@ -107,6 +108,8 @@ export function drawMap(element: HTMLElement, tiles: TileSource, viewChanged: ()
         alt: marker.title,
         icon: marker.icon ? picture(marker.icon) : defaultIcon,
         keyboard: true,
+        // Leaflet stacks markers by latitude; this lifts one above any it may stand on.
+        zIndexOffset: marker.onTop ? ON_TOP : 0,
       }).addTo(map);
       if (onTap) drawn.on('click', onTap);
       markers.set(marker, drawn);

@@ -108,6 +108,7 @@ class BufferedMap implements MapHandle {
       title: options.title,
       position: Object.freeze({ lat: point.lat, lng: point.lng }),
       icon: options.icon,
+      onTop: options.onTop,
     };
     const { onTap } = options;
     this.run((s) => s.addMarker(marker, onTap && (() => void onTap())));

@@ -9,7 +9,7 @@ import SQLite from 'better-sqlite3';
 import { TRUCK_TYPE_VALUES } from '../../protocol/trucks';
 import { localDay } from '../../server/src/domain/bookings';
 import { migrateToLatest, openStore } from '../../server/src/store';
-import { FILL_TRUCK_CELLS, TRUCK_CELLS_PER_DEGREE } from '../../server/src/store/migrations/030_truck_cells';
+import { FILL_TRUCK_CELLS, TRUCK_CELLS_OF_TRUCKS } from '../../server/src/store/migrations/030_truck_cells';
 
 export const CITIES = [
   [12.9716, 77.5946],
@@ -123,10 +123,7 @@ const FILL_RTREES = `
  * The trucks in service that the counts per cell and type do not hold as they stand (or the counts
  * more than the trucks): 0 after a load that left none out. The same text on both databases.
  */
-export const TRUCK_CELLS_OFF = `select count(*) as n from (
-    select truck_type, cast(floor(lat * ${TRUCK_CELLS_PER_DEGREE}) as integer) as cell_lat,
-      cast(floor(lng * ${TRUCK_CELLS_PER_DEGREE}) as integer) as cell_lng, count(*) as trucks
-    from trucks where retired_at is null group by 1, 2, 3
+export const TRUCK_CELLS_OFF = `select count(*) as n from (${TRUCK_CELLS_OF_TRUCKS}
     except select truck_type, cell_lat, cell_lng, trucks from truck_cells) as off`;
 
 /**

@@ -19,10 +19,14 @@ export const TRUCK_CELLS_PER_DEGREE = 8;
 
 const cell = (degrees: string) => `cast(floor(${degrees} * ${TRUCK_CELLS_PER_DEGREE}) as integer)`;
 
+/** The table's rows as the trucks there are give them: what it must hold. */
+export const TRUCK_CELLS_OF_TRUCKS = `select truck_type, ${cell('lat')} as cell_lat, ${cell('lng')} as cell_lng,
+    count(*) as trucks
+  from trucks where retired_at is null group by truck_type, ${cell('lat')}, ${cell('lng')}`;
+
 /** Fills the empty table from the trucks there are (the migration, and the bench loaders after their load). */
 export const FILL_TRUCK_CELLS = `insert into truck_cells (truck_type, cell_lat, cell_lng, trucks)
-  select truck_type, ${cell('lat')}, ${cell('lng')}, count(*) from trucks where retired_at is null
-  group by truck_type, ${cell('lat')}, ${cell('lng')}`;
+  ${TRUCK_CELLS_OF_TRUCKS}`;
 
 /** The row changes only when the truck's cell, type or retirement does: a move within its cell is not its business. */
 const moved = (old: string, nu: string) =>

@@ -1,6 +1,6 @@
 // The operator console's reads: filtered tables cut into pages by keyset (the sort column, then
 // the id), the fleet map's trucks in a view, a booking with everything about it, the dashboard's figures.
-import { type ExpressionBuilder, type Kysely, type SelectQueryBuilder, sql } from 'kysely';
+import { type ExpressionBuilder, type Kysely, type RawBuilder, type SelectQueryBuilder, sql } from 'kysely';
 import type {
   ConsoleAccount,
   ConsoleBooking,
@@ -34,6 +34,14 @@ export interface Page<T> {
 
 /** The side of the fine cells whose trucks in service the store counts, in degrees. */
 export const FINE_CELL_DEG = 1 / TRUCK_CELLS_PER_DEGREE;
+
+/**
+ * The cell of a grid `cellDeg` wide that a point falls in, as one whole number: a single key groups
+ * faster than two. Within one view no two cells share a number.
+ */
+const gridCell = (lat: RawBuilder<number>, lng: RawBuilder<number>, cellDeg: number) =>
+  sql`floor((${lat} + 90) / cast(${cellDeg} as double precision)) * 100000
+    + floor((${lng} + 180) / cast(${cellDeg} as double precision))`;
 
 /** Above this share of the fleet in one city, its bookings are found by reading the newest first. */
 const CITY_SHARE_FOR_SCAN = 0.01;
@@ -483,8 +491,7 @@ export class ConsoleReads {
         eb.fn.avg<number>('t.lat').as('lat'),
         eb.fn.avg<number>('t.lng').as('lng'),
       ])
-      // One whole number per cell: a single key groups faster than two.
-      .groupBy(sql`floor((t.lat + 90) / ${cellDeg}) * 100000 + floor((t.lng + 180) / ${cellDeg})`)
+      .groupBy(gridCell(sql.ref('t.lat'), sql.ref('t.lng'), cellDeg))
       .execute();
     return rows.map((r) => ({ lat: Number(r.lat), lng: Number(r.lng), count: Number(r.n) }));
   }
@@ -513,10 +520,7 @@ export class ConsoleReads {
         eb.fn.sum<number>(sql`trucks * (2 * cell_lat + 1)`).as('lat'),
         eb.fn.sum<number>(sql`trucks * (2 * cell_lng + 1)`).as('lng'),
       ])
-      .groupBy(
-        sql`floor((${centre('cell_lat')} + 90) / cast(${cellDeg} as double precision)) * 100000
-          + floor((${centre('cell_lng')} + 180) / cast(${cellDeg} as double precision))`,
-      )
+      .groupBy(gridCell(centre('cell_lat'), centre('cell_lng'), cellDeg))
       .execute();
     return rows.map((r) => {
       const count = Number(r.n);

@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { localDay } from '../server/src/domain/bookings';
 import { dashboard, fleetMap } from '../server/src/services/console-fleet';
 import { openStore, type Store } from '../server/src/store';
-import type { Cursor, PageAsk } from '../server/src/store/console-reads';
+import { type Cursor, FINE_CELL_DEG, type PageAsk } from '../server/src/store/console-reads';
 import { FILL_TRUCK_CELLS } from '../server/src/store/migrations/030_truck_cells';
 import { createFleet } from './lib/fleet';
 import { atMost, type Figure, info, isMain, percentile, progress, report, timeAsync } from './lib/report';
@@ -25,8 +25,6 @@ const PAGE = 50;
 /** Trucks moved by the position reports timed, each moved once per round and kind of move. */
 const REPORTS = 2000;
 const REPORT_ROUNDS = 3;
-/** The side of a cell of truck_cells, in degrees. */
-const EIGHTH = 0.125;
 
 const ask = <S extends string>(sort: S, after?: Cursor, dir: 'asc' | 'desc' = 'desc'): PageAsk<S> => ({
   limit: PAGE,
@@ -189,8 +187,8 @@ async function positionReports(store: Store, size: number, stats: string): Promi
   // stays within the cell, a cell's height north of it is in the next.
   const base = trucks.map((t) => ({
     driver: t.driver_mobile,
-    lat: Math.floor(t.lat / EIGHTH) * EIGHTH + EIGHTH / 4,
-    lng: Math.floor(t.lng / EIGHTH) * EIGHTH + EIGHTH / 2,
+    lat: Math.floor(t.lat / FINE_CELL_DEG) * FINE_CELL_DEG + FINE_CELL_DEG / 4,
+    lng: Math.floor(t.lng / FINE_CELL_DEG) * FINE_CELL_DEG + FINE_CELL_DEG / 2,
   }));
   const now = Date.now();
   for (const b of base) await store.trips.moveTrucks(b.driver, b, now);
@@ -204,7 +202,7 @@ async function positionReports(store: Store, size: number, stats: string): Promi
   let north = 0;
   let jitter = 0;
   const moves = async (label: string, across: boolean, kept: boolean) => {
-    if (across) north = north === 0 ? EIGHTH : 0;
+    if (across) north = north === 0 ? FINE_CELL_DEG : 0;
     else jitter = jitter === 0 ? 0.02 : 0;
     const us = await timeAsync(base.length, (i) => {
       const b = base[i] as (typeof base)[number];

@@ -14,6 +14,8 @@ const STATUS_TEXT: Record<MapTruck['status'], string> = {
 };
 /** How often the map asks again for where the trucks are. */
 const REFRESH_MS = 5000;
+/** A cluster's share of the map, in pixels: its 40 px bubble and room around it, so that none overlap. */
+const CLUSTER_PX = 64;
 
 function TruckCard({ id }: { id: number }) {
   const [card, setCard] = useState<Card>();
@@ -78,6 +80,7 @@ export function FleetPage() {
     let fitted = false;
     const refresh = async () => {
       const b = m.getBounds();
+      const size = m.getSize();
       const clamp = (v: number, max: number) => Math.max(-max, Math.min(max, v));
       try {
         const r = await get<FleetMap>('/fleet', {
@@ -87,6 +90,7 @@ export function FleetPage() {
           east: clamp(b.getEast(), 180),
           type: filters.current.type,
           city: filters.current.city.trim(),
+          cells: Math.max(4, Math.min(64, Math.round(Math.max(size.x, size.y) / CLUSTER_PX))),
         });
         setError(undefined);
         group.clearLayers();

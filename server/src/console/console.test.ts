@@ -679,6 +679,10 @@ describe('fleet map and dashboard', () => {
       ),
     ).toEqual([off]);
 
+    expect((await ops.get('/fleet', { ...view, cells: '12' })).status).toBe(200);
+    for (const cells of ['3', '65', '1.5', 'many'])
+      expect((await ops.get('/fleet', { ...view, cells })).status).toBe(400);
+
     const v = { south: 22, west: 88, north: 23, east: 89 };
     expect(await store.consoleReads.mapTrucks(v, {}, localDay(clock), 2)).toBeUndefined();
     expect(await store.consoleReads.mapClusters(v, {}, 0.5)).toEqual([{ lat: 22.5, lng: 88.3, count: 3 }]);

@@ -20,18 +20,20 @@ export async function fleetRoutes(app: ConsoleApp, ctx: AppContext): Promise<voi
             east: lng,
             type: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
             city: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
+            // Clusters across the view's longer side: as many as the map can draw without overlap.
+            cells: Type.Optional(Type.Integer({ minimum: 4, maximum: 64 })),
           },
           { additionalProperties: false },
         ),
       },
     },
     async (request, reply) => {
-      const { south, west, north, east, type, city } = request.query;
+      const { south, west, north, east, type, city, cells } = request.query;
       if (south > north || west > east)
         return reply
           .code(400)
           .send({ message: 'Bad request: the view must have south ≤ north and west ≤ east' });
-      return fleetMap(ctx, { south, west, north, east }, { type, city });
+      return fleetMap(ctx, { south, west, north, east }, { type, city }, cells);
     },
   );
 

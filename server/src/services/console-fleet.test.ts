@@ -41,6 +41,25 @@ it('counts the clusters of a view once for asks at once and soon after, again wh
   expect(counted).toBe(4);
 });
 
+it("draws as many clusters as the map asks for, and keeps each grid's answer apart", async () => {
+  const grids: number[] = [];
+  const store = {
+    consoleReads: {
+      mapTrucks: async () => undefined,
+      cellClusters: async (_view: unknown, _type: unknown, cellDeg: number) => {
+        grids.push(cellDeg);
+        return [];
+      },
+    },
+  } as unknown as Store;
+  const deps = { store, now: () => Date.UTC(2027, 5, 1, 10) };
+  const view = { south: 6, west: 68, north: 36, east: 98 };
+  await fleetMap(deps, view, {});
+  await fleetMap(deps, view, {}, 12);
+  await fleetMap(deps, view, {}, 12);
+  expect(grids).toEqual([30 / 32, 30 / 12]);
+});
+
 describe('the clusters of a view of the country', () => {
   let temp: TempStore;
   const now = Date.UTC(2027, 0, 3, 10);

@@ -8,8 +8,8 @@ import type { ConsoleDeps } from './console-auth';
 
 /** More trucks than this in the view come as clusters: a browser draws a few thousand markers well, not a million. */
 export const MAP_MAX_TRUCKS = 2000;
-/** Cells across the view's longer side when clustering. */
-const GRID_CELLS = 32;
+/** Cells across the view's longer side when clustering, unless the map asks for as many as it can show. */
+export const GRID_CELLS = 32;
 /**
  * Clusters this many of the store's fine cells wide or more (views of 8° and more: the country, a
  * few states) are summed from the counts per fine cell: a cluster then stands at most a quarter of
@@ -56,12 +56,13 @@ export async function fleetMap(
   deps: Pick<ConsoleDeps, 'store' | 'now'>,
   view: View,
   filter: { type?: string; city?: string },
+  gridCells = GRID_CELLS,
 ): Promise<FleetMap> {
   const reads = deps.store.consoleReads;
   const trucks = await reads.mapTrucks(view, filter, localDay(deps.now()), MAP_MAX_TRUCKS);
   if (trucks !== undefined) return { trucks };
-  const cell = Math.max(view.north - view.south, view.east - view.west) / GRID_CELLS;
-  const key = JSON.stringify([view, filter.type, filter.city]);
+  const cell = Math.max(view.north - view.south, view.east - view.west) / gridCells;
+  const key = JSON.stringify([view, filter.type, filter.city, gridCells]);
   const count =
     filter.city === undefined && cell >= MIN_FINE_CELLS * FINE_CELL_DEG
       ? () => reads.cellClusters(view, filter.type, cell)

@@ -50,7 +50,12 @@ describe('the admin command line', () => {
   }, 30_000);
 
   it('migrates, creates an account with the password from standard input, and backs the store up online', () => {
-    expect(admin(['migrate'])).toMatchObject({ code: 0 });
+    const first = admin(['migrate']);
+    expect(first.code).toBe(0);
+    // Each migration it applied is named; a second run applies none and says so.
+    expect(first.out).toMatch(/Applied \d+ migrations:\n {2}001_/);
+    expect(first.out).toContain('030_truck_cells');
+    expect(admin(['migrate']).out).toContain('nothing applied');
     const created = admin(
       [
         'create-account',

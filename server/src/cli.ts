@@ -47,8 +47,13 @@ async function migrate(args: string[]): Promise<number> {
   if (args.length > 0) return usageError('migrate');
   const store = openStore(storeLocation(settings()));
   try {
-    await migrateToLatest(store);
-    console.log('The store is at its latest migration.');
+    const applied = await migrateToLatest(store);
+    if (applied.length === 0) console.log('The store was already at its latest migration; nothing applied.');
+    else {
+      console.log(`Applied ${applied.length} migration${applied.length === 1 ? '' : 's'}:`);
+      for (const name of applied) console.log(`  ${name}`);
+      console.log('The store is at its latest migration.');
+    }
     return 0;
   } finally {
     await store.close();

@@ -26,6 +26,14 @@ function output(child: ChildProcess): { text: () => string } {
   return { text: () => text };
 }
 
+function streamOf(child: ChildProcess, name: 'stdout' | 'stderr'): { text: () => string } {
+  let text = '';
+  child[name]?.on('data', (chunk) => {
+    text += chunk;
+  });
+  return { text: () => text };
+}
+
 const exited = (child: ChildProcess) =>
   new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
 
@@ -36,13 +44,43 @@ describe('the command line', () => {
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  // A process start of its own: on a loaded machine it can take longer than the default 5 s.
-  it('names a bad setting and exits with 1', async () => {
-    const child = start(dir, { PORT: 'eighty' });
-    const out = output(child);
-    expect(await exited(child)).toBe(1);
-    expect(out.text()).toContain('Setting PORT="eighty" is not valid');
-  }, 20_000);
+  // Each start is a process of its own: on a loaded machine one can take longer than the default 5 s.
+  // Every row is a setting that once passed silently or stopped with a bare system error.
+  it.each<{ settings: Record<string, string>; said: string }>([
+    { settings: { PORT: 'eighty' }, said: 'Setting PORT="eighty" is not valid' },
+    { settings: { TZ: 'Mars/Olympus' }, said: 'Setting TZ="Mars/Olympus" is not valid' },
+    { settings: { HOST: 'not an address' }, said: 'Setting HOST="not an address" is not valid' },
+    {
+      settings: { HOST: 'not-an-address.invalid' },
+      said: 'Setting HOST="not-an-address.invalid" is not valid',
+    },
+    { settings: { HOST: '192.0.2.1' }, said: 'Setting HOST="192.0.2.1" is not valid' },
+    // A folder below a plain file cannot be made, whoever runs the server (root included).
+    { settings: { OUTBOX_DIR: 'a-file/outbox' }, said: 'Setting OUTBOX_DIR="a-file/outbox" is not usable' },
+    {
+      settings: { DATABASE_FILE: 'a-file/db/halvestra.db' },
+      said: 'Setting DATABASE_FILE="a-file/db/halvestra.db" is not usable',
+    },
+    {
+      settings: { DATABASE_URL: 'postgresql://nobody@127.0.0.1:1/none', DATABASE_WAIT_SECONDS: '1' },
+      said: 'Setting DATABASE_URL="postgresql://nobody@127.0.0.1:1/none" is not reachable after 1 s',
+    },
+  ])(
+    'stops at start with a message naming the setting: $said',
+    async ({ settings, said }) => {
+      await writeFile(join(dir, 'a-file'), '');
+      const child = start(dir, {
+        PORT: '0',
+        DATABASE_FILE: join(dir, 'bad.db'),
+        LOG_LEVEL: 'warn',
+        ...settings,
+      });
+      const out = output(child);
+      expect(await exited(child)).toBe(1);
+      expect(out.text()).toContain(said);
+    },
+    20_000,
+  );
 
   // Its own wait for the address allows 15 s: on a loaded machine the default 5 s is not enough.
   it('starts with demo accounts (settings also from .env) and stops on SIGTERM', async () => {
@@ -53,6 +91,7 @@ describe('the command line', () => {
       LOG_LEVEL: 'warn',
     });
     const out = output(child);
+    const stdout = streamOf(child, 'stdout');
     const stopped = exited(child);
     try {
       let url: string | undefined;
@@ -62,6 +101,14 @@ describe('the command line', () => {
       }
       expect(url, out.text()).toBeDefined();
       expect(out.text()).toContain('customer@halvestra.test or 9000000001');
+      // No built app here: a warning names the setting, and the server runs all the same.
+      expect(out.text()).toMatch(/Warning: APP_DIR=".*dist\/app" is not a folder/);
+      // Standard output carries log lines only, every one of them JSON.
+      for (const line of stdout
+        .text()
+        .split('\n')
+        .filter((l) => l !== ''))
+        expect(() => JSON.parse(line), line).not.toThrow();
       expect(out.text()).not.toContain('from-dot-env');
       const signIn = async (user: string) =>
         (await fetch(`${url}${PATHS.login}?${new URLSearchParams({ user, pass: 'from-dot-env' })}`)).json();

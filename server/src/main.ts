@@ -1,54 +1,81 @@
 // Command line: read settings, open and migrate the store, optionally seed the demo, listen.
+// Standard output carries the JSON log lines only; every line meant for a person goes to standard error.
 
 import { presentDemoAccounts, seedDemo } from './demo';
 import { loadGazetteerInWorker } from './geocoder/plugin';
 import { buildApp } from './http/app';
 import { closeGracefully } from './http/connections';
-import { loadSettings, type Settings, storeLocation } from './settings';
+import { environment, loadSettings, type Settings, storeLocation, storeName } from './settings';
+import { checkStartup, codeOf, isUnreachable, listenFailure, untilReachable } from './startup';
 import { migrateToLatest, openStore } from './store';
+
+const say = (line: string) => console.error(line);
 
 const DEFAULT_DEMO_PASSWORD = 'demo1234';
 
 async function main(): Promise<void> {
   let settings: Settings;
   try {
-    settings = loadSettings();
+    const env = environment();
+    settings = loadSettings(env);
+    for (const warning of checkStartup(settings, env)) say(warning);
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
+    say(error instanceof Error ? error.message : String(error));
     process.exit(1);
   }
 
   const store = openStore(storeLocation(settings));
-  await migrateToLatest(store);
+  // A database that starts after the server (as in a compose file) is waited for, not a crash loop.
+  const applied = await untilReachable(
+    () => migrateToLatest(store),
+    settings.databaseWaitSeconds * 1000,
+    say,
+  ).catch(async (error: unknown) => {
+    if (isUnreachable(error))
+      say(
+        `Setting DATABASE_URL=${JSON.stringify(storeName(settings))} is not reachable after ${settings.databaseWaitSeconds} s (DATABASE_WAIT_SECONDS): ${codeOf(error)}.`,
+      );
+    else say(error instanceof Error ? error.message : String(error));
+    await store.close().catch(() => undefined);
+    process.exit(1);
+  });
+  if (applied.length > 0) say(`Store migrated: ${applied.join(', ')}.`);
 
   if (settings.demo) {
-    const created = await seedDemo(store, settings);
+    const created = await seedDemo(store, settings, undefined, say);
     const demo = await presentDemoAccounts(store);
-    if (created) console.log('Demo accounts created.');
+    if (created) say('Demo accounts created.');
     if (demo.length > 0) {
       const password =
         settings.demoPassword === DEFAULT_DEMO_PASSWORD
           ? `password ${DEFAULT_DEMO_PASSWORD}`
           : 'the password set in DEMO_PASSWORD';
-      console.log(`Sign in with ${password} as:`);
+      say(`Sign in with ${password} as:`);
       for (const account of demo) {
         const role = account.operator ? 'Operator' : account.userType;
         const where = account.operator ? ' (the console at /console/)' : '';
-        console.log(`  ${role.padEnd(12)} ${account.email} or ${account.mobile}${where}`);
+        say(`  ${role.padEnd(12)} ${account.email} or ${account.mobile}${where}`);
       }
     } else {
-      console.log('DEMO is on, but the store already had accounts: no demo accounts were created.');
+      say('DEMO is on, but the store already had accounts: no demo accounts were created.');
     }
   }
 
   const app = await buildApp(settings, { store });
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    say(listenFailure(error, settings));
+    await app.close();
+    await store.close();
+    process.exit(1);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   // PORT=0 picks a free port, which the default PUBLIC_URL cannot know.
   const open = port === settings.port ? settings.publicUrl : `http://${host}:${port}`;
-  console.log(`Halvestra is listening on http://${host}:${port}. Open ${open} in a browser.`);
+  say(`Halvestra is listening on http://${host}:${port}. Open ${open} in a browser.`);
   // Place names load in a thread of their own once the server listens: their second or two of indexing
   // holds up no request, and a question asked meanwhile waits for them.
   loadGazetteerInWorker();
@@ -57,7 +84,7 @@ async function main(): Promise<void> {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: stopping.`);
+    say(`${signal}: stopping.`);
     try {
       await closeGracefully(app, settings.shutdownGraceMs);
       await store.close();

@@ -9,6 +9,7 @@ describe('settings', () => {
       port: 8080,
       databaseFile: resolve('data/halvestra.db'),
       databaseUrl: undefined,
+      databaseWaitSeconds: 60,
       appDir: resolve('dist/app'),
       publicUrl: 'http://127.0.0.1:8080',
       demo: false,

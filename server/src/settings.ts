@@ -14,6 +14,8 @@ export interface Settings {
   databaseFile: string;
   /** A PostgreSQL address; when set the store is there instead of in DATABASE_FILE. */
   databaseUrl: string | undefined;
+  /** How long a start waits for an unreachable PostgreSQL server. */
+  databaseWaitSeconds: number;
   appDir: string;
   publicUrl: string;
   demo: boolean;
@@ -234,13 +236,21 @@ function senderAddress(from: string): string {
   return /<([^<>]+)>$/.exec(from)?.[1] ?? from;
 }
 
+/** A DNS name: labels of letters, digits and hyphens, joined by dots. */
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*\.?$/i;
+
 function isPostgresAddress(text: string): boolean {
   return /^postgres(ql)?:\/\/\S*$/i.test(text);
 }
 
 /** Every setting, in the order of the README's table; `loadSettings` and `SETTINGS_DOC` come from here. */
 const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
-  host: text('HOST', '127.0.0.1', 'Address the server listens on (0.0.0.0 for every interface).'),
+  host: text('HOST', '127.0.0.1', 'Address the server listens on (0.0.0.0 for every interface).', (value) =>
+    isIP(value) !== 0 || HOST_NAME.test(value)
+      ? undefined
+      : 'it must be an IP address (such as 0.0.0.0 or ::) or a host name',
+  ),
   port: integer('PORT', 8080, 0, 65535, 'Port the server listens on.'),
   databaseFile: path(
     'DATABASE_FILE',
@@ -253,6 +263,13 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     'PostgreSQL address, e.g. `postgresql://halvestra:PASSWORD@db.example.in:5432/halvestra`; the store is kept there instead, and several server processes may share it ([deploying on PostgreSQL](docs/operations.md#the-store-sqlite-or-postgresql)).',
     isPostgresAddress,
     'it must be a postgres:// or postgresql:// address',
+  ),
+  databaseWaitSeconds: integer(
+    'DATABASE_WAIT_SECONDS',
+    60,
+    0,
+    3600,
+    'How long the server, at start, keeps trying a `DATABASE_URL` that does not answer yet (a database that starts after it), with a line per try; then it stops.',
   ),
   appDir: path('APP_DIR', 'dist/app', 'The built app, served at / when the folder exists.'),
   publicUrl: {

@@ -244,17 +244,20 @@ function startProcess(entry: string, settings: Record<string, string>): ChildSer
           () => finish(new Error(`no ${pattern} in ${timeoutMs} ms:\n${out}\n${err}`)),
           timeoutMs,
         );
+        // Log lines come on standard output, the lines for a person (the address) on standard error.
         const look = () => {
-          const found = pattern.exec(out);
+          const found = pattern.exec(out) ?? pattern.exec(err);
           if (found !== null) finish(undefined, found);
         };
         const finish = (error?: Error, found?: RegExpExecArray) => {
           clearTimeout(timer);
           child.stdout?.off('data', look);
+          child.stderr?.off('data', look);
           if (found !== undefined) done(found);
           else fail(error);
         };
         child.stdout?.on('data', look);
+        child.stderr?.on('data', look);
         void exited.then((code) =>
           finish(new Error(`exited with ${code} before ${pattern}:\n${out}\n${err}`)),
         );

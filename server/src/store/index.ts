@@ -300,14 +300,16 @@ export async function pendingMigrations(store: Store): Promise<string[]> {
  * other ("table already exists") and a crash midway left half a schema. The whole run is one
  * transaction holding the write lock: a second process waits for the first, then finds nothing to do.
  */
-export async function migrateToLatest(store: Store): Promise<void> {
+/** Brings the store to its latest schema; answers the names of the migrations it applied, in order. */
+export async function migrateToLatest(store: Store): Promise<string[]> {
   // On PostgreSQL the migrator itself runs them in one transaction under an advisory lock.
   if (dialectOf(store.db) === 'postgres') return migrate(store.db);
-  await store.db.connection().execute(async (db) => {
+  return store.db.connection().execute(async (db) => {
     await sql`begin immediate`.execute(db);
     try {
-      await migrate(db);
+      const applied = await migrate(db);
       await sql`commit`.execute(db);
+      return applied;
     } catch (error) {
       await sql`rollback`.execute(db);
       throw error;
@@ -315,7 +317,7 @@ export async function migrateToLatest(store: Store): Promise<void> {
   });
 }
 
-async function migrate(db: Kysely<Database>): Promise<void> {
+async function migrate(db: Kysely<Database>): Promise<string[]> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
@@ -323,6 +325,7 @@ async function migrate(db: Kysely<Database>): Promise<void> {
     const cause = error instanceof Error ? error.message : String(error);
     throw new Error(`Migration ${failed ?? '(setup)'} failed: ${cause}`, { cause: error });
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
 
 export type { Account, CreateOutcome, NewAccount } from './accounts';

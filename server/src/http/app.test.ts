@@ -107,3 +107,73 @@ describe('the request log at the default level', () => {
     expect(paths).toEqual([PATHS.nearbyTrucks, '/healthz']);
   });
 });
+
+describe('the process as a service sees it', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ LOG_LEVEL: 'debug' });
+  });
+  afterAll(() => server.close());
+
+  it('is alive, and ready once its store is migrated and the place names are in', async () => {
+    const live = await server.get('/livez');
+    expect([live.status, live.body]).toEqual([200, { status: 'ok' }]);
+    const ready = await server.get('/readyz');
+    expect([ready.status, ready.body]).toEqual([200, { status: 'ready' }]);
+    expect(ready.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('is not ready while the place names still load', async () => {
+    let loaded: () => void = () => undefined;
+    const loading = new Promise<void>((done) => {
+      loaded = done;
+    });
+    const slow = {
+      search: async () => [],
+      reverse: async () => {
+        await loading;
+        return [];
+      },
+    };
+    const other = await startTestServer({}, { places: slow });
+    try {
+      expect((await other.get('/readyz')).body).toEqual({
+        status: 'unavailable',
+        reason: 'place names loading',
+      });
+      expect((await other.get('/livez')).status).toBe(200);
+      loaded();
+      expect((await other.get('/readyz')).status).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['a fitting id of the proxy', 'edge-7f3a:42', 'edge-7f3a:42'],
+    ['none', undefined, /^[0-9a-f-]{36}$/],
+    ['one too long', 'x'.repeat(129), /^[0-9a-f-]{36}$/],
+    ['one with spaces and quotes', 'a "b" c', /^[0-9a-f-]{36}$/],
+  ])('uses and echoes the request id: %s', async (_case, given, expected) => {
+    const reply = await fetch(`${server.url}/livez`, {
+      headers: given === undefined ? {} : { 'x-request-id': given },
+    });
+    const id = reply.headers.get('x-request-id') ?? '';
+    if (typeof expected === 'string') expect(id).toBe(expected);
+    else expect(id).toMatch(expected);
+    const line = server.logs
+      .map((l) => JSON.parse(l))
+      .find((l) => l.msg === 'request completed' && l.reqId === id);
+    expect(line).toBeDefined();
+  });
+
+  it('gives two processes different ids', async () => {
+    const other = await startTestServer();
+    try {
+      const [a, b] = await Promise.all([server.get('/livez'), other.get('/livez')]);
+      expect(a.headers.get('x-request-id')).not.toBe(b.headers.get('x-request-id'));
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -1,4 +1,5 @@
 // The Fastify app: every backend path, the account pages and the built app. It never listens itself.
+import { randomUUID } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { parse as parseQueryString } from 'node:querystring';
 import fastifyStatic from '@fastify/static';
@@ -20,7 +21,7 @@ import { vapidKeys, webPushSender } from '../services/push';
 import { type PaymentGateway, testGateway } from '../services/refunds';
 import { mapCacheFor } from '../services/search';
 import { type Settings, storeLocation } from '../settings';
-import { isBusy, migrateToLatest, openStore, pendingMigrations, type Store } from '../store';
+import { isBusy, migrateToLatest, openStore, type Store } from '../store';
 import { accountsRoutes } from './accounts';
 import { apiRoutes } from './api';
 import { apiErrorReply } from './api-common';
@@ -32,6 +33,7 @@ import { redactSecrets, SECRET_SERIALIZERS } from './log-redaction';
 import { startNotifier } from './notifier';
 import { ordersRoutes } from './orders';
 import { paymentPageRoutes } from './payment-page';
+import { healthRoutes } from './plugins/health';
 import { receiptRoutes } from './receipt';
 import { tripsRoutes } from './trips';
 import { trucksRoutes } from './trucks';
@@ -52,7 +54,7 @@ export interface AppOptions {
 
 const BACKEND_PATH = /^\/(phpfiles|account|geocoder|api)\//;
 /** Replies that hold accounts, money, positions or the store's state: never kept by a cache. */
-const NO_STORE_PATH = /^\/(phpfiles|account|api)\/|^\/healthz(?:[?#]|$)/;
+const NO_STORE_PATH = /^\/(phpfiles|account|api)\/|^\/(?:healthz|livez|readyz)(?:[?#]|$)/;
 
 /** Paths whose GET writes: a HEAD (a link preview, a monitor) must not run them. */
 const WRITING_PATHS: ReadonlySet<string> = new Set([
@@ -66,6 +68,19 @@ const WRITING_PATHS: ReadonlySet<string> = new Set([
   PATHS.updateStatus,
   PATHS.updateLocation,
 ]);
+
+/** What an incoming request id may be: short, and nothing a log line or a header could be bent by. */
+const REQUEST_ID = /^[A-Za-z0-9._:@/+=-]{1,128}$/;
+
+/**
+ * A request's id, in its log lines and the reply's X-Request-Id: the proxy's or client's own when it
+ * sent a fitting one, so that one id follows a request through every hop; a random one otherwise (a
+ * per-process counter repeats across processes and restarts).
+ */
+export function requestIdOf(request: { headers: Record<string, string | string[] | undefined> }): string {
+  const given = request.headers['x-request-id'];
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+}
 
 /** For the app shell: no other site may frame it (the build's own policy names what it loads). */
 const SHELL_FRAMING = "frame-ancestors 'self'";
@@ -184,6 +199,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       },
     },
     logController: new RequestLines(),
+    genReqId: requestIdOf,
     ...timeoutOptions(settings),
     routerOptions: { querystringParser: parseQuery },
     clientErrorHandler,
@@ -192,7 +208,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       const reply = genericReply as unknown as FastifyReply;
       reply.log.info({ code: error.code }, 'malformed request');
       // This reply skips the hooks, so it sets the header that every reply carries itself.
-      reply.code(400).header('x-content-type-options', 'nosniff');
+      reply.code(400).header('x-content-type-options', 'nosniff').header('x-request-id', request.id);
       if (decodedPath(request.url).startsWith(`${API_PREFIX}/`))
         reply.header('cache-control', 'no-store').send(apiErrorReply('bad-request', 'malformed request'));
       else reply.send({ message: 'Bad request' });
@@ -239,6 +255,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   // A callback hook, not an async one: it runs for every reply, and a promise per reply costs.
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-request-id', request.id);
     // The app's own files may name their origin to the map tile servers, which ask for it; every
     // backend reply and page (payment, password reset) sends no referrer at all.
     const path = decodedPath(request.url);
@@ -310,21 +327,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     if (ownStore) await store.close();
   });
 
-  // For load balancers and monitors: the store answers and runs its latest schema. The schema is
-  // checked until it is found current, then only that the store answers: reading the migrations at
-  // every call halved what the path could serve, and a schema does not go back under a running server.
-  let schemaCurrent = false;
-  app.get('/healthz', async (_request, reply) => {
-    try {
-      if (schemaCurrent) await store.answers();
-      else if ((await pendingMigrations(store)).length > 0)
-        return reply.code(503).send({ status: 'unavailable', reason: 'migrations pending' });
-      schemaCurrent = true;
-      return { status: 'ok' };
-    } catch {
-      return reply.code(503).send({ status: 'unavailable', reason: 'store unreachable' });
-    }
-  });
+  healthRoutes(app, store, ctx.places);
 
   // One line per group of backend paths.
   await app.register(accountsRoutes, ctx);

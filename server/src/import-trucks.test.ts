@@ -51,6 +51,12 @@ describe('CSV records', () => {
   });
 
   it.each([
+    [
+      'a character a lenient decoder put for a byte that was not UTF-8',
+      'a,b\nc,d\nBel\uFFFDgavi,e\n',
+      3,
+      'not UTF-8',
+    ],
     ['a quote that is never closed', 'a,b\n"open,b\nc,d\n', 2, 'never closed'],
     ['a quote inside a field', 'a,b\nab"c,d\n', 2, 'quote inside an unquoted field'],
     ['text after a closing quote', 'a,b\n"ab"c,d\n', 2, 'closing quote must end its field'],
@@ -242,6 +248,18 @@ describe('truck import', () => {
         `${bad}:2: unknown truck type "Lorry"`,
         'Nothing was imported: 1 problem(s).',
       ]);
+      // Windows-1252 for "Belégavi": é is the one byte 0xE9, which UTF-8 never has alone.
+      const latin = join(dir, 'latin.csv');
+      await writeFile(
+        latin,
+        Buffer.concat([
+          Buffer.from(`${HEADER}\n`),
+          Buffer.from(GOOD.replace('Bengaluru', 'Bel\xe9gavi'), 'latin1'),
+        ]),
+      );
+      err.mockClear();
+      expect(await importTrucksCommand([latin])).toBe(1);
+      expect(err.mock.calls[0]?.[0]).toMatch(new RegExp(`^${latin}:2: not UTF-8 text`));
       expect(await importTrucksCommand([good])).toBe(0);
       expect(out.mock.calls[0]?.[0]).toMatch(/^Imported 1 truck\(s\) into /);
       expect(await importTrucksCommand([join(dir, 'missing.csv')])).toBe(1);

@@ -48,11 +48,37 @@ export interface ImportProblem {
 
 export type ImportOutcome = { imported: number } | { problems: ImportProblem[] };
 
+const NOT_UTF8 =
+  'not UTF-8 text (a byte here is no character: a file saved as Windows-1252 or Latin-1?); save it as UTF-8 and import it again';
+
+/** The line of a text's character at `index`, from 1. */
+function lineAt(text: string, index: number): number {
+  let line = 1;
+  for (let i = text.indexOf('\n'); i >= 0 && i < index; i = text.indexOf('\n', i + 1)) line++;
+  return line;
+}
+
+/**
+ * A file's bytes as text, refused when they are not UTF-8: a lenient decoder would store "Bel\uFFFDgavi"
+ * for a Windows-1252 "Belégavi" and import the file as if nothing were wrong.
+ */
+export function decodeCsv(bytes: Uint8Array): { text: string } | { problem: ImportProblem } {
+  try {
+    return { text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
+  } catch {
+    const lenient = new TextDecoder('utf-8').decode(bytes);
+    return { problem: { line: lineAt(lenient, lenient.indexOf('\uFFFD')), reason: NOT_UTF8 } };
+  }
+}
+
 /**
  * Records of RFC 4180 text: fields split at commas, records at CRLF or LF; a field in double
  * quotes may hold commas, line breaks and doubled quotes. A quote elsewhere is a fault.
  */
 export function parseCsv(text: string): { records: CsvRecord[] } | { problem: ImportProblem } {
+  // What a browser's or a lenient reader's decoding left of bytes that were not UTF-8.
+  const replaced = text.indexOf('\uFFFD');
+  if (replaced >= 0) return { problem: { line: lineAt(text, replaced), reason: NOT_UTF8 } };
   const records: CsvRecord[] = [];
   let fields: string[] = [];
   let field = '';
@@ -340,13 +366,20 @@ export async function importTrucksCommand(args: readonly string[]): Promise<numb
     console.error(`Usage: npm run admin -- ${IMPORT_USAGE}`);
     return 2;
   }
-  let csv: string;
+  let bytes: Uint8Array;
   try {
-    csv = await readFile(file, 'utf8');
+    bytes = await readFile(file);
   } catch (error) {
     console.error(`Cannot read ${file}: ${(error as { code?: string }).code ?? String(error)}`);
     return 1;
   }
+  const decoded = decodeCsv(bytes);
+  if ('problem' in decoded) {
+    console.error(`${file}:${decoded.problem.line}: ${decoded.problem.reason}`);
+    console.error('Nothing was imported: 1 problem(s).');
+    return 1;
+  }
+  const csv = decoded.text;
   const settings = loadSettings();
   const store = openStore(storeLocation(settings));
   try {

@@ -3,8 +3,9 @@
 
 import { presentDemoAccounts, seedDemo } from './demo';
 import { loadGazetteerInWorker } from './geocoder/plugin';
-import { buildApp } from './http/app';
+import { buildApp, metricsOf } from './http/app';
 import { closeGracefully } from './http/connections';
+import { metricsServer } from './http/plugins/metrics';
 import { environment, loadSettings, type Settings, storeLocation, storeName } from './settings';
 import { checkStartup, codeOf, isUnreachable, listenFailure, untilReachable } from './startup';
 import { migrateToLatest, openStore } from './store';
@@ -70,6 +71,24 @@ async function main(): Promise<void> {
     await store.close();
     process.exit(1);
   }
+  const metrics = metricsOf(app);
+  const metricsListener =
+    typeof settings.metrics === 'number' && metrics !== undefined ? metricsServer(metrics) : undefined;
+  if (metricsListener !== undefined) {
+    const failed = await new Promise<unknown>((done) => {
+      metricsListener
+        .once('error', done)
+        .listen(settings.metrics as number, settings.host, () => done(undefined));
+    });
+    if (failed !== undefined) {
+      say(
+        `Setting METRICS=${settings.metrics} is not usable: ${listenFailure(failed, { host: settings.host, port: Number(settings.metrics) })}`,
+      );
+      await app.close();
+      await store.close();
+      process.exit(1);
+    }
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -86,6 +105,7 @@ async function main(): Promise<void> {
     stopping = true;
     say(`${signal}: stopping.`);
     try {
+      metricsListener?.close();
       await closeGracefully(app, settings.shutdownGraceMs);
       await store.close();
       process.exit(0);

@@ -69,6 +69,7 @@ describe('settings', () => {
       maxConnections: 4000,
       maxConnectionsPerAddress: 64,
       shutdownGraceMs: 5000,
+      metrics: 'on',
     });
   });
 

@@ -75,6 +75,8 @@ export interface Settings {
   maxConnections: number;
   maxConnectionsPerAddress: number;
   shutdownGraceMs: number;
+  /** Prometheus metrics: off, at /metrics on the app's port, or on a port of their own. */
+  metrics: 'off' | 'on' | number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -673,6 +675,17 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     600000,
     'At SIGTERM or SIGINT, requests under way get this long to finish; then every connection is closed.',
   ),
+  metrics: {
+    name: 'METRICS',
+    shown: 'on',
+    meaning:
+      'Prometheus metrics (requests per route and status with latency, event loop, store pool, notification queue, write-limit refusals, bookings and payments by outcome): `on` serves them at /metrics on PORT, `off` not at all, a port number on that port of HOST alone (keep it out of the proxy).',
+    parse(value = 'on') {
+      if (value === 'on' || value === 'off') return value;
+      if (/^\d+$/.test(value) && Number(value) >= 1 && Number(value) <= 65535) return Number(value);
+      throw new SettingError('METRICS', value, 'it must be on, off or a port number from 1 to 65535');
+    },
+  },
 };
 
 export function loadSettings(env: Env = environment()): Settings {

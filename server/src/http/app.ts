@@ -34,6 +34,7 @@ import { startNotifier } from './notifier';
 import { ordersRoutes } from './orders';
 import { paymentPageRoutes } from './payment-page';
 import { healthRoutes } from './plugins/health';
+import { type Metrics, metricsFor, metricsRoute } from './plugins/metrics';
 import { receiptRoutes } from './receipt';
 import { tripsRoutes } from './trips';
 import { trucksRoutes } from './trucks';
@@ -54,7 +55,7 @@ export interface AppOptions {
 
 const BACKEND_PATH = /^\/(phpfiles|account|geocoder|api)\//;
 /** Replies that hold accounts, money, positions or the store's state: never kept by a cache. */
-const NO_STORE_PATH = /^\/(phpfiles|account|api)\/|^\/(?:healthz|livez|readyz)(?:[?#]|$)/;
+const NO_STORE_PATH = /^\/(phpfiles|account|api)\/|^\/(?:healthz|livez|readyz|metrics)(?:[?#]|$)/;
 
 /** Paths whose GET writes: a HEAD (a link preview, a monitor) must not run them. */
 const WRITING_PATHS: ReadonlySet<string> = new Set([
@@ -169,6 +170,13 @@ class RequestLines extends LogController {
     if (logged) reply.log.info(fields, 'request completed');
     else reply.log.debug(fields, 'request completed');
   }
+}
+
+const appMetrics = new WeakMap<FastifyInstance, Metrics>();
+
+/** The metrics of an app that `buildApp` made, unless METRICS is off: for a listener of their own. */
+export function metricsOf(app: FastifyInstance): Metrics | undefined {
+  return appMetrics.get(app);
 }
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
@@ -328,6 +336,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   healthRoutes(app, store, ctx.places);
+  if (settings.metrics !== 'off') {
+    const metrics = metricsFor(app, ctx, store);
+    appMetrics.set(app, metrics);
+    if (settings.metrics === 'on') metricsRoute(app, metrics);
+  }
 
   // One line per group of backend paths.
   await app.register(accountsRoutes, ctx);

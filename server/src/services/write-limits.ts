@@ -2,6 +2,7 @@
 import type { Settings } from '../settings';
 import type { Store } from '../store';
 import type { WriteKind } from '../store/schema';
+import { countRefusal } from './refusal-counts';
 
 /** What the limits read; the refusals a moment ago are remembered per such object (the app's context). */
 export interface WriteLimitDeps {
@@ -41,20 +42,24 @@ function refusals(ctx: WriteLimitDeps): Map<string, number> {
   return refused;
 }
 
-/** Whether the address was refused a write of `kind` a moment ago (answered without the store). */
+/** Whether the address was refused a write of `kind` a moment ago (answered without the store); a yes is a refusal counted. */
 export function refusedRecently(ctx: WriteLimitDeps, kind: WriteKind, address: string): boolean {
   const refused = refusals(ctx);
   const key = `${kind} ${address}`;
   const until = refused.get(key);
   if (until === undefined) return false;
-  if (ctx.now() < until) return true;
+  if (ctx.now() < until) {
+    countRefusal(ctx, kind);
+    return true;
+  }
   refused.delete(key);
   return false;
 }
 
-/** Remembers that the address has used up its window for `kind`. */
+/** Remembers that the address has used up its window for `kind`, counting the refusal. */
 export function rememberRefusal(ctx: WriteLimitDeps, kind: WriteKind, address: string): void {
   const refused = refusals(ctx);
+  countRefusal(ctx, kind);
   if (refused.size >= REFUSALS_KEPT) refused.clear();
   refused.set(`${kind} ${address}`, ctx.now() + REFUSAL_MEMORY_MS);
 }

@@ -98,6 +98,9 @@ export class Store extends Repositories {
     super(db);
   }
 
+  /** PostgreSQL: the pool's connections in use, idle, and the requests waiting for one (for metrics). */
+  poolUse: (() => { total: number; idle: number; waiting: number }) | undefined;
+
   /** Throws unless the store answers a trivial question. */
   async answers(): Promise<void> {
     if (this.ask !== undefined) this.ask();
@@ -227,6 +230,7 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
 }
 
 function openPostgres(url: string): Store {
+  let made: { totalCount: number; idleCount: number; waitingCount: number } | undefined;
   const pool = async () => {
     const { default: pg } = await import('pg');
     const pool = new pg.Pool({
@@ -243,9 +247,16 @@ function openPostgres(url: string): Store {
     // A connection that drops while idle (the database restarting) is replaced at the next query;
     // unhandled, its error would end the process.
     pool.on('error', () => {});
+    made = pool;
     return withNamedStatements(pool);
   };
-  return new Store(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
+  const store = new Store(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
+  store.poolUse = () => ({
+    total: made?.totalCount ?? 0,
+    idle: made?.idleCount ?? 0,
+    waiting: made?.waitingCount ?? 0,
+  });
+  return store;
 }
 
 /** Texts given a statement name, at most this many per process; later ones run unnamed. */

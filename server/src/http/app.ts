@@ -35,6 +35,7 @@ import { ordersRoutes } from './orders';
 import { paymentPageRoutes } from './payment-page';
 import { healthRoutes } from './plugins/health';
 import { type Metrics, metricsFor, metricsRoute } from './plugins/metrics';
+import { openApi } from './plugins/openapi';
 import { receiptRoutes } from './receipt';
 import { tripsRoutes } from './trips';
 import { trucksRoutes } from './trucks';
@@ -341,6 +342,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     appMetrics.set(app, metrics);
     if (settings.metrics === 'on') metricsRoute(app, metrics);
   }
+
+  await openApi(app);
 
   // One line per group of backend paths.
   await app.register(accountsRoutes, ctx);

@@ -42,7 +42,7 @@ export async function openApi(app: FastifyInstance): Promise<void> {
     transform: ({ schema, url }) => ({
       schema:
         url.startsWith(`${API_PREFIX}/`) && !url.endsWith('*') && url !== OPENAPI_PATH
-          ? schema
+          ? (documented(schema) as typeof schema)
           : { ...schema, hide: true },
       url,
     }),

@@ -17,6 +17,7 @@ import {
   spawnServer,
   type TempStore,
   tempStore,
+  unexpectedStderr,
   untilAnswering,
 } from './harness';
 import { contentTypeArb, type Fixture, queryArb, ROUTES, type RouteCase } from './inputs';
@@ -146,7 +147,7 @@ describe('generated bad input over HTTP to a server process', () => {
   it('kept answering, with nothing on standard error and no error in its log', async () => {
     await untilAnswering(server.url);
     expect(server.child.exitCode).toBeNull();
-    expect(server.stderr()).toBe('');
+    expect(unexpectedStderr(server.stderr())).toEqual([]);
     expect(errorLines(server.stdout())).toEqual([]);
   });
 });

@@ -24,6 +24,7 @@ import {
   spawnServer,
   type TempStore,
   tempStore,
+  unexpectedStderr,
   untilAnswering,
   warmServer,
 } from './harness';
@@ -174,7 +175,7 @@ describe('50 customers racing for one truck and day through two processes', () =
     );
     for (const server of servers) {
       expect(server.child.exitCode).toBeNull();
-      expect(server.stderr()).toBe('');
+      expect(unexpectedStderr(server.stderr())).toEqual([]);
       expect(errorLines(server.stdout())).toEqual([]);
       // A busy store is answered as a refusal: had it happened, a winner could have been refused.
       expect(server.stdout()).not.toMatch(/store busy/);

@@ -299,6 +299,19 @@ export async function untilAnswering(url: string): Promise<void> {
   throw new Error(`${url} does not answer`);
 }
 
+/**
+ * What a server process wrote to standard error besides the lines it writes for a person at start
+ * (the store migrated, the address it listens on, and that it serves no app, which these servers
+ * choose): warnings, errors, a crash.
+ */
+export function unexpectedStderr(stderr: string): string[] {
+  return stderr
+    .split('\n')
+    .filter(
+      (line) => line !== '' && !/^(Store migrated: |Halvestra is listening on |Warning: APP_DIR=)/.test(line),
+    );
+}
+
 /** The JSON log lines of a server's output at level error (50) or above. */
 export function errorLines(output: string): string[] {
   return output.split('\n').filter((line) => {

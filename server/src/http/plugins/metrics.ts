@@ -44,12 +44,21 @@ export function metricsFor(app: FastifyInstance, ctx: AppContext, store: Store):
     buckets: LATENCY_BUCKETS,
     registers: [registry],
   });
+  // The series of each route, method and status, found once: labelling at every request would hash
+  // the labels each time, on the path that the map's thousands of requests a second take.
+  const series = new Map<string, { count: { inc(): void }; time: { observe(v: number): void } }>();
   app.addHook('onResponse', (request, reply, done) => {
     // The template, never the URL: a label per id or query would grow without bound.
     const route = request.routeOptions.url ?? 'unmatched';
-    const labels = { route, method: request.method, status: String(reply.statusCode) };
-    requests.inc(labels);
-    latency.observe(labels, reply.elapsedTime / 1000);
+    const key = `${route} ${request.method} ${reply.statusCode}`;
+    let own = series.get(key);
+    if (own === undefined) {
+      const labels = [route, request.method, String(reply.statusCode)] as const;
+      own = { count: requests.labels(...labels), time: latency.labels(...labels) };
+      series.set(key, own);
+    }
+    own.count.inc();
+    own.time.observe(reply.elapsedTime / 1000);
     done();
   });
 

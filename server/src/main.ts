@@ -1,8 +1,8 @@
 // Command line: read settings, open and migrate the store, optionally seed the demo, listen.
 
+import { buildApp } from './app';
 import { presentDemoAccounts, seedDemo } from './demo';
 import { loadGazetteerInWorker } from './geocoder/plugin';
-import { buildApp } from './http/app';
 import { closeGracefully } from './http/connections';
 import { loadSettings, type Settings, storeLocation } from './settings';
 import { migrateToLatest, openStore } from './store';

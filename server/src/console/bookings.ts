@@ -1,6 +1,6 @@
 // The console's bookings and payments: the tables, a booking's page, a payment's refund.
 import { Type } from '@fastify/type-provider-typebox';
-import type { AppContext } from '../http/context';
+import type { AppContext } from '../context';
 import { cancelBookingByOperator } from '../services/console-bookings';
 import { refundPayment } from '../services/console-payments';
 import { type ConsoleApp, operatorOf } from './common';

@@ -1,6 +1,6 @@
 // The console's fleet map, a truck's card and the dashboard.
 import { Type } from '@fastify/type-provider-typebox';
-import type { AppContext } from '../http/context';
+import type { AppContext } from '../context';
 import { dashboard, fleetMap, truckCard } from '../services/console-fleet';
 import type { ConsoleApp } from './common';
 

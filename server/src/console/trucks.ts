@@ -1,7 +1,7 @@
 // The console's trucks: the table, add, edit, retire, and the CSV import.
 import { Type } from '@fastify/type-provider-typebox';
 import { TRUCK_TYPE_VALUES } from '../../../protocol/trucks';
-import type { AppContext } from '../http/context';
+import type { AppContext } from '../context';
 import {
   addTruck,
   editTruck,

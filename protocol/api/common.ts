@@ -2,6 +2,8 @@
 // the app's readers apply. These paths are JSON both ways and carry the session as a bearer header; the
 // /phpfiles/ paths know nothing of them.
 import { type Static, Type } from 'typebox';
+import { literalUnion } from '../literals';
+import { BOOKING_STATUSES } from '../vocabulary';
 
 export const API_PREFIX = '/api/v1';
 
@@ -28,12 +30,7 @@ export const apiError = Type.Object({
 });
 export type ApiError = Static<typeof apiError>;
 
-export const bookingStatus = Type.Union([
-  Type.Literal('Booked'),
-  Type.Literal('In Transit'),
-  Type.Literal('Delivered'),
-  Type.Literal('Cancelled'),
-]);
+export const bookingStatus = literalUnion(BOOKING_STATUSES);
 export type ApiBookingStatus = Static<typeof bookingStatus>;
 
 /** A place of a booking: the text the customer gave and, where the search recorded it, its point. */

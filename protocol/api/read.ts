@@ -1,9 +1,10 @@
 // The app's lenient readers of /api/v1/ replies: a field of the wrong kind makes the whole reply
 // unreadable, so a screen never shows half. Apart from common.ts, so that the start-up bundle, which
 // needs only the session's names from there, carries none of them.
+import { BOOKING_STATUSES } from '../vocabulary';
 import type { ApiBookingStatus, BookedPlace, BookingBasics, Party } from './common';
 
-const STATUSES: readonly string[] = ['Booked', 'In Transit', 'Delivered', 'Cancelled'];
+const STATUSES: readonly string[] = BOOKING_STATUSES;
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,6 +1,7 @@
 // Booking status rules: how a driver's trips move his bookings along, and how booking times read.
-/** A booking's life: booked, on the road, delivered; or called off. */
-export type BookingStatus = 'Booked' | 'In Transit' | 'Delivered' | 'Cancelled';
+import type { BookingStatus } from '../../../protocol/vocabulary';
+
+export type { BookingStatus };
 
 /** A booking still to be carried out: its two parties may see each other's phone number. */
 export function isLive(status: BookingStatus): boolean {

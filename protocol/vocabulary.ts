@@ -5,3 +5,11 @@
 /** A booking's life: booked, on the road, delivered; or called off. */
 export const BOOKING_STATUSES = ['Booked', 'In Transit', 'Delivered', 'Cancelled'] as const;
 export type BookingStatus = (typeof BOOKING_STATUSES)[number];
+
+/** A booking still to be carried out: its two parties see each other's phone and the truck's position. */
+export const LIVE_STATUSES = ['Booked', 'In Transit'] as const satisfies readonly BookingStatus[];
+
+/** Whether the booking is still to be carried out; the other statuses are final: nothing changes any more. */
+export function isLive(status: BookingStatus): boolean {
+  return (LIVE_STATUSES as readonly BookingStatus[]).includes(status);
+}

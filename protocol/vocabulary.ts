@@ -13,3 +13,8 @@ export const LIVE_STATUSES = ['Booked', 'In Transit'] as const satisfies readonl
 export function isLive(status: BookingStatus): boolean {
   return (LIVE_STATUSES as readonly BookingStatus[]).includes(status);
 }
+
+/** Whether a truck takes bookings: its driver's switch (a retired truck stays off). */
+export const TRUCK_STATUSES = ['Available', 'Not Available'] as const;
+export type TruckStatus = (typeof TRUCK_STATUSES)[number];
+export const [AVAILABLE, NOT_AVAILABLE] = TRUCK_STATUSES;

@@ -1,6 +1,7 @@
 // Generated bad input for every backend path, and what the app expects back from each.
 import fc from 'fast-check';
 import { PATHS } from '../../../protocol/paths';
+import { TRUCK_STATUSES } from '../../../protocol/vocabulary';
 import { percentEncode } from './harness';
 
 /** A reply as the checks read it. */
@@ -258,7 +259,7 @@ export const ROUTES: readonly RouteCase[] = [
     name: 'availability',
     method: 'GET',
     path: PATHS.updateStatus,
-    valid: (f) => ({ Status: ['Available', 'Not Available'], mobilenumber: f.driverTokens }),
+    valid: (f) => ({ Status: [...TRUCK_STATUSES], mobilenumber: f.driverTokens }),
     problem: objectWith('updated', 'number'),
     mayChange: ['trucks', 'rate_events'],
     spoil: { param: 'Status', values: ['', 'available', 'Busy', 'NotAvailable', '__proto__'] },

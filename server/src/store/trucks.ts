@@ -1,5 +1,6 @@
 // The fleet: trucks, found by registration number, by driver, and by distance through the R*Tree.
 import { type CompiledQuery, type Kysely, type RawBuilder, type Selectable, sql } from 'kysely';
+import { NOT_AVAILABLE } from '../../../protocol/vocabulary';
 import { greatCircleKm, type Point } from '../domain/geo';
 import { dialectOf, isUniqueViolation } from './dialect';
 import type { Database, TruckStatus, TrucksTable } from './schema';
@@ -266,7 +267,7 @@ export class TrucksRepository {
   async retire(id: number, now: number): Promise<boolean> {
     const result = await this.db
       .updateTable('trucks')
-      .set({ status: 'Not Available', retired_at: now })
+      .set({ status: NOT_AVAILABLE, retired_at: now })
       .where('id', '=', id)
       .where('retired_at', 'is', null)
       .executeTakeFirst();

@@ -18,3 +18,23 @@ export function isLive(status: BookingStatus): boolean {
 export const TRUCK_STATUSES = ['Available', 'Not Available'] as const;
 export type TruckStatus = (typeof TRUCK_STATUSES)[number];
 export const [AVAILABLE, NOT_AVAILABLE] = TRUCK_STATUSES;
+
+/** The refusals of /api/v1/ (the `error` of its error reply). */
+export const API_ERRORS = [
+  'bad-request',
+  'unauthorized',
+  'forbidden',
+  'not-found',
+  'conflict',
+  'rate-limited',
+] as const;
+export type ApiErrorCode = (typeof API_ERRORS)[number];
+/** Each refusal's HTTP status: bad input, no (or no longer a) session, not his, not found, not now, too many. */
+export const API_ERROR_STATUS = {
+  'bad-request': 400,
+  unauthorized: 401,
+  forbidden: 403,
+  'not-found': 404,
+  conflict: 409,
+  'rate-limited': 429,
+} as const satisfies Record<ApiErrorCode, number>;

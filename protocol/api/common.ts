@@ -3,7 +3,7 @@
 // /phpfiles/ paths know nothing of them.
 import { type Static, Type } from 'typebox';
 import { literalUnion } from '../literals';
-import { BOOKING_STATUSES } from '../vocabulary';
+import { API_ERRORS, BOOKING_STATUSES } from '../vocabulary';
 
 export const API_PREFIX = '/api/v1';
 
@@ -17,14 +17,7 @@ export const SESSION_KEY = 'apiSession';
 
 /** Every refusal: 400 bad input, 401 no or no longer a session, 404 not found (also another's), 409 not now, 429 too many. */
 export const apiError = Type.Object({
-  error: Type.Union([
-    Type.Literal('bad-request'),
-    Type.Literal('unauthorized'),
-    Type.Literal('forbidden'),
-    Type.Literal('not-found'),
-    Type.Literal('conflict'),
-    Type.Literal('rate-limited'),
-  ]),
+  error: literalUnion(API_ERRORS),
   /** A sentence for a log or an operator, not shown to the user. */
   message: Type.String(),
 });

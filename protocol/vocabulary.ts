@@ -38,3 +38,8 @@ export const API_ERROR_STATUS = {
   conflict: 409,
   'rate-limited': 429,
 } as const satisfies Record<ApiErrorCode, number>;
+
+/** Rupees per labourer: the app adds them to the quoted rate, and a booking's amount carries them. */
+export const LABOUR_RATE = 300;
+/** A booking takes 1 to MAX_LABOUR labourers (its `totallabour`). */
+export const MAX_LABOUR = 3;

@@ -37,6 +37,8 @@ const PROBES: [where: string, line: string, verdict: Verdict][] = [
   ['server/src/geocoder/', "import { probe } from '../store';", 'refused'],
   ['server/src/geocoder/', "import { probe } from '../http/app';", 'refused'],
   ['server/src/geocoder/', "import { probe } from './finder';", 'allowed'],
+  ['server/src/geocoder/', "import { probe } from '../domain/geo';", 'allowed'],
+  ['server/src/geocoder/', "import { probe } from '../domain/pricing';", 'refused'],
   ['server/src/geocoder/', "import { probe } from 'fastify';", 'allowed'],
   // The rules: pure.
   ['server/src/domain/', "import { probe } from '../store';", 'refused'],

@@ -43,3 +43,6 @@ export const API_ERROR_STATUS = {
 export const LABOUR_RATE = 300;
 /** A booking takes 1 to MAX_LABOUR labourers (its `totallabour`). */
 export const MAX_LABOUR = 3;
+
+/** How many clusters across its longer side the console's fleet map may ask for (its `cells`). */
+export const FLEET_CELLS = { min: 4, max: 64 } as const;

@@ -4,7 +4,7 @@
 import type { ApiBookingStatus } from '../api/common';
 import type { TruckStatus } from '../vocabulary';
 
-export { BOOKING_STATUSES, TRUCK_STATUSES } from '../vocabulary';
+export { BOOKING_STATUSES, FLEET_CELLS, TRUCK_STATUSES } from '../vocabulary';
 
 /** A page of a table: its rows, and the cursor to ask for the next (null on the last). */
 export interface ConsolePage<T> {

@@ -1,11 +1,9 @@
 // Retention: every table that grows with traffic loses its rows past their time, a bounded batch a run.
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
+import { DAY, HOUR } from '../../../protocol/time';
 import type { Store } from '.';
 import type { Database } from './schema';
 import { KNOWN_ADDRESS_DAYS } from './sign-in-addresses';
-
-const HOUR = 3_600_000;
-const DAY = 24 * HOUR;
 
 /** The retention limits of the settings; the caller passes the settings themselves. */
 export interface RetentionLimits {

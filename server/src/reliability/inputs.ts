@@ -1,5 +1,6 @@
 // Generated bad input for every backend path, and what the app expects back from each.
 import fc from 'fast-check';
+import { isObject } from '../../../protocol/endpoint';
 import { PATHS } from '../../../protocol/paths';
 import { TRUCK_STATUSES } from '../../../protocol/vocabulary';
 import { percentEncode } from './harness';
@@ -24,9 +25,6 @@ export interface RouteCase {
   /** A parameter and values of it that make any request of this path one to refuse without writing. */
   spoil?: { param: string; values: string[] };
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function json(reply: Seen): unknown {
   if (!reply.contentType.startsWith('application/json')) return undefined;

@@ -23,10 +23,11 @@ export default defineConfig(({ mode }) => {
       // Pictures stay files: inlined as base64 they would not compress and would bloat the map chunk.
       assetsInlineLimit: 0,
       // protocol/ files hold each path's reader (which the app uses) beside its reply schema (which only
-      // the server and the tests use): the schema builder is pure, so unused schemas leave no trace.
+      // the server and the tests use): the schema builder is pure (and literalUnion, a vocabulary's union
+      // of it), so unused schemas leave no trace.
       rolldownOptions: {
         treeshake: {
-          manualPureFunctions: ['Type'],
+          manualPureFunctions: ['Type', 'literalUnion'],
           moduleSideEffects: (id: string) =>
             /[\\/]node_modules[\\/]typebox[\\/]/.test(id) ? false : undefined,
         },

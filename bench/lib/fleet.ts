@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
+import { DAY } from '../../protocol/time';
 import { TRUCK_TYPE_VALUES } from '../../protocol/trucks';
 import { localDay } from '../../server/src/domain/bookings';
 import { migrateToLatest, openStore } from '../../server/src/store';
@@ -57,11 +58,9 @@ function truckPosition(random: () => number): LatLng {
   return { lat: 8 + random() * 27, lng: 68 + random() * 29 };
 }
 
-const DAY_MS = 86_400_000;
-
 /** YYYY-MM-DD of the day `days` from today, in the server's time zone. */
 export function dayFromToday(days: number): string {
-  return localDay(Date.now() + days * DAY_MS);
+  return localDay(Date.now() + days * DAY);
 }
 
 /** M/D/YYYY, as the search form sends a day. */
@@ -351,7 +350,7 @@ export function fleetBookings(
     if (!cancelled) live.add(key);
     return {
       day: days[dayIndex] ?? today,
-      at: now - Math.floor(random() * 60 * DAY_MS),
+      at: now - Math.floor(random() * 60 * DAY),
       truckId,
       cancelled,
       customer: Math.floor(random() * customers),

@@ -2,6 +2,8 @@
 // the app's readers apply. These paths are JSON both ways and carry the session as a bearer header; the
 // /phpfiles/ paths know nothing of them.
 import { type Static, Type } from 'typebox';
+import { literalUnion } from '../literals';
+import { API_ERRORS, BOOKING_STATUSES } from '../vocabulary';
 
 export const API_PREFIX = '/api/v1';
 
@@ -15,25 +17,13 @@ export const SESSION_KEY = 'apiSession';
 
 /** Every refusal: 400 bad input, 401 no or no longer a session, 404 not found (also another's), 409 not now, 429 too many. */
 export const apiError = Type.Object({
-  error: Type.Union([
-    Type.Literal('bad-request'),
-    Type.Literal('unauthorized'),
-    Type.Literal('forbidden'),
-    Type.Literal('not-found'),
-    Type.Literal('conflict'),
-    Type.Literal('rate-limited'),
-  ]),
+  error: literalUnion(API_ERRORS),
   /** A sentence for a log or an operator, not shown to the user. */
   message: Type.String(),
 });
 export type ApiError = Static<typeof apiError>;
 
-export const bookingStatus = Type.Union([
-  Type.Literal('Booked'),
-  Type.Literal('In Transit'),
-  Type.Literal('Delivered'),
-  Type.Literal('Cancelled'),
-]);
+export const bookingStatus = literalUnion(BOOKING_STATUSES);
 export type ApiBookingStatus = Static<typeof bookingStatus>;
 
 /** A place of a booking: the text the customer gave and, where the search recorded it, its point. */

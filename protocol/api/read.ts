@@ -1,13 +1,14 @@
 // The app's lenient readers of /api/v1/ replies: a field of the wrong kind makes the whole reply
 // unreadable, so a screen never shows half. Apart from common.ts, so that the start-up bundle, which
 // needs only the session's names from there, carries none of them.
+import { isObject as isRecord } from '../endpoint';
+import { BOOKING_STATUSES } from '../vocabulary';
 import type { ApiBookingStatus, BookedPlace, BookingBasics, Party } from './common';
 
-const STATUSES: readonly string[] = ['Booked', 'In Transit', 'Delivered', 'Cancelled'];
+const STATUSES: readonly string[] = BOOKING_STATUSES;
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** endpoint.ts's check, by the name the /api/v1/ readers call it. */
+export { isRecord };
 
 export function readNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;

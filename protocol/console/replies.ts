@@ -1,6 +1,10 @@
 // What the operator console's JSON under /console/api/ answers: the backend builds these, the console's
-// pages read them. Types only, so the console's bundle carries nothing of this file.
+// pages read them. Types, and the words a page offers as choices (from ../vocabulary.ts, which holds no
+// schema code), so the console's bundle carries those lists alone of this file.
 import type { ApiBookingStatus } from '../api/common';
+import type { TruckStatus } from '../vocabulary';
+
+export { BOOKING_STATUSES, FLEET_CELLS, TRUCK_STATUSES } from '../vocabulary';
 
 /** A page of a table: its rows, and the cursor to ask for the next (null on the last). */
 export interface ConsolePage<T> {
@@ -13,7 +17,7 @@ export interface ConsoleTruck {
   regNumber: string;
   truckType: string;
   driverMobile: string;
-  status: 'Available' | 'Not Available';
+  status: TruckStatus;
   availableFrom: string;
   currentCity: string;
   lat: number;

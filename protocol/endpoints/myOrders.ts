@@ -1,16 +1,12 @@
 import { type Static, Type } from 'typebox';
+import { bookingStatus } from '../api/common';
 import { type Endpoint, jsonOf } from '../endpoint';
 import { PATHS } from '../paths';
 
 /** One order of the orders reply. */
 export const orderSummary = Type.Object({
   bookingid: Type.Number(),
-  bookingstatus: Type.Union([
-    Type.Literal('Booked'),
-    Type.Literal('In Transit'),
-    Type.Literal('Delivered'),
-    Type.Literal('Cancelled'),
-  ]),
+  bookingstatus: bookingStatus,
   /** When it was booked, local time, "2026-12-22 14:05". */
   bookingdatetime: Type.String(),
   /** The day of the transport, "2026-12-24". */

@@ -1,8 +1,7 @@
 import { type Static, Type } from 'typebox';
 import { type Endpoint, jsonOf } from '../endpoint';
+import { truckStatus } from '../literals';
 import { PATHS } from '../paths';
-
-const truckStatus = Type.Union([Type.Literal('Available'), Type.Literal('Not Available')]);
 
 /** One truck of the search reply, with its price for the route searched. */
 export const truckOffer = Type.Object({

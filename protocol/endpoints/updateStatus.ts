@@ -1,11 +1,12 @@
 import { type Static, Type } from 'typebox';
 import type { Endpoint } from '../endpoint';
+import { truckStatus } from '../literals';
 import { PATHS } from '../paths';
 
 /** How many trucks changed, and their status when any did. */
 export const updateStatusReply = Type.Object({
   updated: Type.Number(),
-  Status: Type.Optional(Type.Union([Type.Literal('Available'), Type.Literal('Not Available')])),
+  Status: Type.Optional(truckStatus),
 });
 export type StatusReply = Static<typeof updateStatusReply>;
 

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { UserType } from '../../protocol/texts';
 import { TRUCK_TYPE_VALUES } from '../../protocol/trucks';
+import { AVAILABLE, NOT_AVAILABLE } from '../../protocol/vocabulary';
 import { localDay } from './domain/bookings';
 import { argon2Hasher, type PasswordHasher } from './passwords';
 import type { Settings } from './settings';
@@ -155,7 +156,7 @@ export function demoFleet(today: string): DemoTruck[] {
       owner: 0,
       driverMobile: '9000000002',
       // Off until the demo driver switches himself on.
-      status: 'Not Available',
+      status: NOT_AVAILABLE,
       availableFrom: addDays(today, -7),
       currentCity: 'Bengaluru',
       ratePerKm: 22,
@@ -189,7 +190,7 @@ export function demoFleet(today: string): DemoTruck[] {
         owner: owners[n % owners.length] ?? 0,
         truckType,
         driverMobile,
-        status: random() < 0.85 ? 'Available' : 'Not Available',
+        status: random() < 0.85 ? AVAILABLE : NOT_AVAILABLE,
         // Most have been free for a while; some only become free in the next few days.
         availableFrom: addDays(today, random() < 0.75 ? -between([0, 30]) : between([1, 5])),
         currentCity: city.name,

@@ -1,6 +1,7 @@
 // Operator command `import-trucks FILE`: trucks from a CSV file, all of them or none.
 import { readFile } from 'node:fs/promises';
 import { TRUCK_TYPE_VALUES } from '../../protocol/trucks';
+import { TRUCK_STATUSES } from '../../protocol/vocabulary';
 import { normaliseEmail, normaliseMobile } from './domain/accounts';
 import { parseCoordinate } from './domain/geo';
 import { parseIsoDay } from './domain/pricing';
@@ -30,7 +31,7 @@ export type Column = (typeof COLUMNS)[number];
 /** Every column but the owner's, of which either one will do. */
 const REQUIRED: readonly Column[] = COLUMNS.filter((c) => c !== 'owner_email' && c !== 'owner_mobile');
 
-const STATUSES: readonly TruckStatus[] = ['Available', 'Not Available'];
+const STATUSES: readonly TruckStatus[] = TRUCK_STATUSES;
 const CITY_MAX_LENGTH = 100;
 const MONEY_PATTERN = /^\d{1,7}$/;
 const REG_PATTERN = /^[A-Z0-9]{4,20}$/;

@@ -1,9 +1,10 @@
 // Command line: read settings, open and migrate the store, optionally seed the demo, listen.
 // Standard output carries the JSON log lines only; every line meant for a person goes to standard error.
 
+import { buildApp } from './app';
 import { presentDemoAccounts, seedDemo } from './demo';
 import { loadGazetteerInWorker } from './geocoder/plugin';
-import { buildApp, metricsOf } from './http/app';
+import { metricsOf } from './http/app';
 import { closeGracefully } from './http/connections';
 import { metricsServer } from './http/plugins/metrics';
 import { environment, loadSettings, type Settings, storeLocation, storeName } from './settings';

@@ -1,6 +1,5 @@
-// What a truck costs: its quoted rate's whole rupees plus 300 for each labourer.
-
-export const LABOUR_RATE = 300;
+// What a truck costs: its quoted rate's whole rupees plus LABOUR_RATE (300) for each labourer.
+import { LABOUR_RATE } from '../../../protocol/vocabulary';
 
 /**
  * The whole rupees of a rate, a JSON number or numeric text, taken as its leading whole number:

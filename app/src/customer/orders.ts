@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals';
+import { isObject } from '../../../protocol/endpoint';
 import { myOrders } from '../../../protocol/endpoints/myOrders';
 import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
@@ -9,9 +10,7 @@ import { hasSession } from '../shell/session';
 /** One order of the orders reply, with every field the backend sent. */
 export type OrderRow = Readonly<Record<string, unknown>>;
 
-function isRow(value: unknown): value is OrderRow {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isRow: (value: unknown) => value is OrderRow = isObject;
 
 /** A reply value as shown: texts unchanged, numbers as their decimal text, nothing for a missing one. */
 export function shown(value: unknown): string {

@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals';
 import { cancelBooking, type TrackedBooking, trackBooking } from '../../../protocol/api/bookings';
+import { isLive } from '../../../protocol/vocabulary';
 import type { TimerHandle } from '../platform/ports';
 import { ApiClient } from '../shell/api';
 import { connectivityLost } from '../shell/connectivity';
@@ -17,9 +18,6 @@ export const KEEP_BOOKING = 'Keep booking';
 export const CANCEL_BOOKING = 'Cancel booking';
 export const NOT_CANCELLABLE = 'This booking can no longer be cancelled.';
 export const cancelledText = (refund: number) => `Booking cancelled. ${money(refund)} will be refunded.`;
-
-/** Nothing changes any more on a booking in these states. */
-const FINAL: readonly TrackedBooking['status'][] = ['Delivered', 'Cancelled'];
 
 /** The customer's booking after it was made: where the truck is, its status, and its cancellation. */
 export class TrackCtrl {
@@ -48,7 +46,7 @@ export class TrackCtrl {
   /** Whether nothing changes any more on the booking shown. */
   private get over(): boolean {
     const status = this.booking.value?.status;
-    return status !== undefined && FINAL.includes(status);
+    return status !== undefined && !isLive(status);
   }
 
   /** How fresh the truck's position is; nothing once the booking is over (its position is no longer shared). */

@@ -4,6 +4,7 @@ import { bookTruck } from '../../../protocol/endpoints/bookTruck';
 import { paymentStatus } from '../../../protocol/endpoints/paymentStatus';
 import { PATHS } from '../../../protocol/paths';
 import { BOOKED, PAYMENT_FAILED } from '../../../protocol/texts';
+import type { MAX_LABOUR } from '../../../protocol/vocabulary';
 import type { ParamsFor } from '../platform/ports';
 import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
@@ -16,11 +17,12 @@ import { jdate, storedShortDate } from './dates';
 
 const RUPEE = '₹';
 
-export const LABOUR_CHOICES: readonly Choice[] = [
+/** One choice for each count of labourers a booking takes, 1 to MAX_LABOUR. */
+export const LABOUR_CHOICES = [
   { label: 'One', value: '1' },
   { label: 'Two', value: '2' },
   { label: 'Three', value: '3' },
-];
+] as const satisfies readonly Choice[] & { length: typeof MAX_LABOUR };
 
 export const FLOOR_CHOICES: readonly Choice[] = [
   { label: 'First', value: '1' },

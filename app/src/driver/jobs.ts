@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals';
 import { type Job, myJobs, oneJob } from '../../../protocol/api/jobs';
+import { DAY } from '../../../protocol/time';
 import { ApiClient } from '../shell/api';
 import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
@@ -8,8 +9,6 @@ import { dayText, localDay, RouteMap } from '../ui/booking';
 
 export const JOB_NOT_FOUND = 'This job was not found.';
 export const NO_JOBS = 'No jobs for today or the coming days.';
-
-const DAY_MS = 86_400_000;
 
 /** The driver's jobs of today and the coming days, as the backend orders them (today's first). */
 export class MyJobsCtrl {
@@ -22,7 +21,7 @@ export class MyJobsCtrl {
   constructor(private readonly ctx: ScreenContext) {
     const { ui, clock } = ctx;
     this.today = localDay(clock.now());
-    this.tomorrow = localDay(clock.now() + DAY_MS);
+    this.tomorrow = localDay(clock.now() + DAY);
     ui.showBusy();
     new ApiClient(ctx).call(myJobs, undefined, {
       reply: (jobs) => {

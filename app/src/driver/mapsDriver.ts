@@ -3,6 +3,7 @@ import type { Endpoint } from '../../../protocol/endpoint';
 import { updateLocation } from '../../../protocol/endpoints/updateLocation';
 import { updateStatus } from '../../../protocol/endpoints/updateStatus';
 import { LOCATION_FAILED } from '../../../protocol/texts';
+import { AVAILABLE, NOT_AVAILABLE, type TruckStatus } from '../../../protocol/vocabulary';
 import type { ParamsFor } from '../platform/ports';
 import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
@@ -11,8 +12,6 @@ import { decimalText, GetAddress, placeMarkers, startMap } from '../shell/mappin
 import { defineScreen } from '../shell/screen';
 import { endSession, hasSession } from '../shell/session';
 import { LogoutAction } from '../ui/logout';
-
-type Availability = 'Available' | 'Not Available';
 
 /** Each press of the driving button starts a chain of one-shot refresh timers of this length. */
 export const REFRESH_MS = 40000;
@@ -23,7 +22,7 @@ export class MapsDriverCtrl {
   /** The availability button's look: the only record of whether the driver is available. */
   readonly button_color_status = signal<'button-white' | 'button-energized'>('button-white');
   /** Names the state a press switches to, not the one the driver is in. */
-  readonly Status = signal<Availability>('Available');
+  readonly Status = signal<TruckStatus>(AVAILABLE);
   /** The driving button's look and label: the trip state. */
   readonly button_color = signal<'button-positive' | 'button-energized'>('button-positive');
   readonly Driving_text = signal<'Start Driving' | 'Stop Driving'>('Start Driving');
@@ -45,16 +44,16 @@ export class MapsDriverCtrl {
     });
   }
 
-  private sendStatus(Status: Availability, done: () => void): void {
+  private sendStatus(Status: TruckStatus, done: () => void): void {
     this.ctx.ui.showBusy();
     this.sendAsDriver(updateStatus, { Status }, done);
   }
 
   status(): void {
     const makeAvailable = this.button_color_status.value === 'button-white';
-    this.sendStatus(makeAvailable ? 'Available' : 'Not Available', () => {
+    this.sendStatus(makeAvailable ? AVAILABLE : NOT_AVAILABLE, () => {
       this.button_color_status.value = makeAvailable ? 'button-energized' : 'button-white';
-      this.Status.value = makeAvailable ? 'Not Available' : 'Available';
+      this.Status.value = makeAvailable ? NOT_AVAILABLE : AVAILABLE;
     });
   }
 
@@ -63,7 +62,7 @@ export class MapsDriverCtrl {
   }
 
   logout(): void {
-    this.sendStatus('Not Available', () => {
+    this.sendStatus(NOT_AVAILABLE, () => {
       // Refreshes after logout would take the device's position and overwrite the coordinates
       // that the next user's truck search reads, so a logout ends every chain.
       this.ctx.timers.cancelGroup(REFRESH_CHAINS);

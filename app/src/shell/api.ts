@@ -2,6 +2,7 @@
 // screens that use it, never at start-up.
 import { type ApiEndpoint, type ApiError, SESSION_KEY } from '../../../protocol/api/common';
 import { isRecord, readText } from '../../../protocol/api/read';
+import { API_ERRORS } from '../../../protocol/vocabulary';
 import type { HttpAnswer } from '../platform/ports';
 import type { SharedContext } from './context';
 
@@ -16,14 +17,7 @@ export interface ApiHandlers<R> {
 
 export type ApiServices = Pick<SharedContext, 'http' | 'store' | 'log' | 'backendBase'>;
 
-const ERRORS: readonly string[] = [
-  'bad-request',
-  'unauthorized',
-  'forbidden',
-  'not-found',
-  'conflict',
-  'rate-limited',
-] satisfies ApiError['error'][];
+const ERRORS: readonly string[] = API_ERRORS;
 
 export function readApiError(value: unknown): ApiError | undefined {
   if (!isRecord(value)) return undefined;

@@ -1,5 +1,6 @@
 import type { Endpoint } from '../../../protocol/endpoint';
 import { SECRET_PARAMS } from '../../../protocol/paths';
+import { wellFormed } from '../../../protocol/wellFormed';
 import type {
   BackendClient,
   DebugLog,
@@ -10,7 +11,6 @@ import type {
   ReplyHandlers,
 } from '../platform/ports';
 import type { UiLoop } from './loop';
-import { wellFormed } from './wellFormed';
 
 /** Form encoding of one query component: UTF-8 percent-encoding, a space as "+". */
 export function encodeComponent(text: string): string {

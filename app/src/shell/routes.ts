@@ -1,4 +1,4 @@
-import { wellFormed } from './wellFormed';
+import { wellFormed } from '../../../protocol/wellFormed';
 
 // The route table: every screen state of the app, a child of the abstract state `app` ("/app").
 

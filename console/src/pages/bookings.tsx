@@ -1,10 +1,10 @@
 // Bookings: filtered by day, status and city, newest first or by journey day; a row opens its page.
 import { useCallback, useState } from 'preact/hooks';
-import type { ConsoleBooking } from '../../../protocol/console/replies';
+import { BOOKING_STATUSES, type ConsoleBooking } from '../../../protocol/console/replies';
 import { get, type PageOf } from '../api';
 import { Choice, Field, rupees, ServerTable } from '../ui';
 
-const STATUSES = [['', 'Any status'], 'Booked', 'In Transit', 'Delivered', 'Cancelled'] as const;
+const STATUSES = [['', 'Any status'], ...BOOKING_STATUSES] as const;
 
 export function BookingsPage() {
   const [day, setDay] = useState('');

@@ -1,7 +1,12 @@
 // The fleet map: every truck in the view coloured by status (clusters where there are too many to
 // draw), filtered by type and city, refreshed every few seconds; a truck's card on a tap.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { TruckCard as Card, FleetMap, MapTruck } from '../../../protocol/console/replies';
+import {
+  type TruckCard as Card,
+  FLEET_CELLS,
+  type FleetMap,
+  type MapTruck,
+} from '../../../protocol/console/replies';
 import { get } from '../api';
 import { cluster, dot, L, newMap } from '../map';
 import { Choice, Field, Problems, rupees, when } from '../ui';
@@ -90,7 +95,10 @@ export function FleetPage() {
           east: clamp(b.getEast(), 180),
           type: filters.current.type,
           city: filters.current.city.trim(),
-          cells: Math.max(4, Math.min(64, Math.round(Math.max(size.x, size.y) / CLUSTER_PX))),
+          cells: Math.max(
+            FLEET_CELLS.min,
+            Math.min(FLEET_CELLS.max, Math.round(Math.max(size.x, size.y) / CLUSTER_PX)),
+          ),
         });
         setError(undefined);
         group.clearLayers();

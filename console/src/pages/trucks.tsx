@@ -1,7 +1,8 @@
 // Trucks: the table (filtered, sorted and paged on the server), a truck added or edited through one
 // form, retired, and the CSV import, which lists every bad line and imports nothing while any is.
 import { useCallback, useEffect, useState } from 'preact/hooks';
-import type { ConsoleTruck } from '../../../protocol/console/replies';
+
+import { type ConsoleTruck, TRUCK_STATUSES } from '../../../protocol/console/replies';
 import { get, type PageOf, post } from '../api';
 import { Choice, confirmed, Field, Notice, Problems, rupees, ServerTable } from '../ui';
 
@@ -94,7 +95,7 @@ function TruckForm(props: {
                 key={name}
                 label={label}
                 value={form.status}
-                options={['Available', 'Not Available']}
+                options={TRUCK_STATUSES}
                 onChange={(v) => setForm({ ...form, status: v })}
               />
             ) : (
@@ -207,7 +208,7 @@ export function TrucksPage() {
         <Choice
           label="Status"
           value={status}
-          options={[['', 'Any status'], 'Available', 'Not Available']}
+          options={[['', 'Any status'], ...TRUCK_STATUSES]}
           onChange={setStatus}
         />
         <Choice label="Truck type" value={type} options={[['', 'Any type'], ...types]} onChange={setType} />

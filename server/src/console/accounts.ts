@@ -1,6 +1,6 @@
 // The console's accounts (find, lock, unlock, reset link) and quote requests (the open ones, an answer).
 import { Type } from '@fastify/type-provider-typebox';
-import type { AppContext } from '../http/context';
+import type { AppContext } from '../context';
 import {
   type AccountOutcome,
   findAccounts,

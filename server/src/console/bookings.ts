@@ -1,17 +1,11 @@
 // The console's bookings and payments: the tables, a booking's page, a payment's refund.
 import { Type } from '@fastify/type-provider-typebox';
-import type { AppContext } from '../http/context';
+import { bookingStatus } from '../../../protocol/api/common';
+import type { AppContext } from '../context';
 import { cancelBookingByOperator } from '../services/console-bookings';
 import { refundPayment } from '../services/console-payments';
 import { type ConsoleApp, operatorOf } from './common';
 import { pageAsk, pageQuery, pageReply } from './paging';
-
-const BOOKING_STATUS = Type.Union([
-  Type.Literal('Booked'),
-  Type.Literal('In Transit'),
-  Type.Literal('Delivered'),
-  Type.Literal('Cancelled'),
-]);
 
 export async function bookingsRoutes(app: ConsoleApp, ctx: AppContext): Promise<void> {
   app.get(
@@ -23,7 +17,7 @@ export async function bookingsRoutes(app: ConsoleApp, ctx: AppContext): Promise<
             ...pageQuery,
             sort: Type.Optional(Type.Union([Type.Literal('id'), Type.Literal('journey_date')])),
             day: Type.Optional(Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })),
-            status: Type.Optional(BOOKING_STATUS),
+            status: Type.Optional(bookingStatus),
             city: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
           },
           { additionalProperties: false },

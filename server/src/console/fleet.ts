@@ -1,6 +1,7 @@
 // The console's fleet map, a truck's card and the dashboard.
 import { Type } from '@fastify/type-provider-typebox';
-import type { AppContext } from '../http/context';
+import { FLEET_CELLS } from '../../../protocol/vocabulary';
+import type { AppContext } from '../context';
 import { dashboard, fleetMap, truckCard } from '../services/console-fleet';
 import type { ConsoleApp } from './common';
 
@@ -21,7 +22,7 @@ export async function fleetRoutes(app: ConsoleApp, ctx: AppContext): Promise<voi
             type: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
             city: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
             // Clusters across the view's longer side: as many as the map can draw without overlap.
-            cells: Type.Optional(Type.Integer({ minimum: 4, maximum: 64 })),
+            cells: Type.Optional(Type.Integer({ minimum: FLEET_CELLS.min, maximum: FLEET_CELLS.max })),
           },
           { additionalProperties: false },
         ),

@@ -3,7 +3,7 @@
 import fastifyCookie from '@fastify/cookie';
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { AppContext } from '../http/context';
+import type { AppContext } from '../context';
 import { csrfMatches, sessionOperator } from '../services/console-auth';
 import { isBusy } from '../store';
 import { accountsRoutes } from './accounts';

@@ -1,7 +1,7 @@
 // Sign-in, the session's own details (its CSRF token), sign-out, and the audit trail.
 import { Type } from '@fastify/type-provider-typebox';
+import type { AppContext } from '../context';
 import { PASSWORD_MAX_LENGTH } from '../domain/accounts';
-import type { AppContext } from '../http/context';
 import { unknownUserHash } from '../services/accounts';
 import { consoleSignIn, consoleSignOut, csrfTokenOf, SESSION_MAX_MS } from '../services/console-auth';
 import { type ConsoleApp, operatorOf, SESSION_COOKIE } from './common';

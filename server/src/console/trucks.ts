@@ -1,7 +1,8 @@
 // The console's trucks: the table, add, edit, retire, and the CSV import.
 import { Type } from '@fastify/type-provider-typebox';
+import { truckStatus } from '../../../protocol/literals';
 import { TRUCK_TYPE_VALUES } from '../../../protocol/trucks';
-import type { AppContext } from '../http/context';
+import type { AppContext } from '../context';
 import {
   addTruck,
   editTruck,
@@ -51,7 +52,7 @@ export async function trucksRoutes(app: ConsoleApp, ctx: AppContext): Promise<vo
               Type.Union([Type.Literal('id'), Type.Literal('reg_number'), Type.Literal('current_city')]),
             ),
             city: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
-            status: Type.Optional(Type.Union([Type.Literal('Available'), Type.Literal('Not Available')])),
+            status: Type.Optional(truckStatus),
             type: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
             reg: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
           },

@@ -1,11 +1,7 @@
 // Booking status rules: how a driver's trips move his bookings along, and how booking times read.
-/** A booking's life: booked, on the road, delivered; or called off. */
-export type BookingStatus = 'Booked' | 'In Transit' | 'Delivered' | 'Cancelled';
+import { type BookingStatus, isLive } from '../../../protocol/vocabulary';
 
-/** A booking still to be carried out: its two parties may see each other's phone number. */
-export function isLive(status: BookingStatus): boolean {
-  return status === 'Booked' || status === 'In Transit';
-}
+export { type BookingStatus, isLive };
 
 /** Whether a booking may be called off: still Booked, and its day (`today` read by localDay) not begun. */
 export function cancellable(status: BookingStatus, journeyDate: string, today: string): boolean {

@@ -5,7 +5,8 @@ export interface Point {
   lng: number;
 }
 
-const EARTH_RADIUS_KM = 6371.0088;
+/** The earth's mean radius: every distance of the backend (the rules, the store's SQL, the geocoder) uses it. */
+export const EARTH_RADIUS_KM = 6371.0088;
 const rad = (deg: number) => (deg * Math.PI) / 180;
 
 /** Great-circle distance in km (haversine). */

@@ -1,8 +1,8 @@
 // What a trip costs and which day it is for: quoted rates, labour, and journey days as the app writes them.
 
-/** Rupees per labourer; the app adds the same to the quoted rate. */
-export const LABOUR_RATE = 300;
-export const MAX_LABOUR = 3;
+import { LABOUR_RATE, MAX_LABOUR } from '../../../protocol/vocabulary';
+
+export { LABOUR_RATE, MAX_LABOUR };
 
 /** Kilometres to two decimals, as the search reply shows them and the rate is computed from. */
 export function roundKm(km: number): number {

@@ -1,4 +1,7 @@
-export const EARTH_RADIUS_KM = 6371.0088;
+import { EARTH_RADIUS_KM } from '../domain/geo';
+
+export { EARTH_RADIUS_KM };
+
 const RAD = Math.PI / 180;
 
 /** Writes the unit vector of a point on the sphere into `out` at `at`. */

@@ -3,6 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { API_PREFIX, type ApiError } from '../../../protocol/api/common';
+import { API_ERROR_STATUS, API_ERRORS } from '../../../protocol/vocabulary';
 import type { SessionAccount } from '../services/sessions';
 import { allowWrite } from '../services/write-limits';
 import type { AppContext } from './context';
@@ -20,14 +21,10 @@ export class ApiRefusal extends Error {
   }
 }
 
-export const CODES: Readonly<Record<number, ApiCode>> = {
-  400: 'bad-request',
-  401: 'unauthorized',
-  403: 'forbidden',
-  404: 'not-found',
-  409: 'conflict',
-  429: 'rate-limited',
-};
+/** The refusal an HTTP status stands for. */
+export const CODES: Readonly<Record<number, ApiCode>> = Object.fromEntries(
+  API_ERRORS.map((code) => [API_ERROR_STATUS[code], code]),
+);
 
 /** A body this big is no request of ours: the POSTs take `{}`. */
 const BODY_LIMIT = 1024;

@@ -5,13 +5,13 @@ import { parse as parseQueryString } from 'node:querystring';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
+  type FastifyPluginAsync,
   type FastifyReply,
   type FastifyRequest,
   LogController,
 } from 'fastify';
 import { API_PREFIX } from '../../../protocol/api/common';
 import { PATHS } from '../../../protocol/paths';
-import { consoleRoutes } from '../console';
 import type { PlaceFinder } from '../geocoder/finder';
 import { geocoderPlugin, placeFinder } from '../geocoder/plugin';
 import { createMailer, type Mailer } from '../mail';
@@ -52,6 +52,8 @@ export interface AppOptions {
   now?: () => number;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
+  /** Route groups that stand beside http/'s (the operator console's), registered with the same context. */
+  routes?: readonly FastifyPluginAsync<AppContext>[];
 }
 
 const BACKEND_PATH = /^\/(phpfiles|account|geocoder|api)\//;
@@ -180,7 +182,8 @@ export function metricsOf(app: FastifyInstance): Metrics | undefined {
   return appMetrics.get(app);
 }
 
-export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+/** The app with http/'s paths; server/src/app.ts adds the console's. */
+export async function buildHttpApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const ownStore = options.store === undefined;
   const store = options.store ?? openStore(storeLocation(settings));
   if (ownStore) {
@@ -353,7 +356,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(trucksRoutes, ctx);
   await app.register(paymentPageRoutes, ctx);
   await app.register(bookingRoutes, ctx);
-  await app.register(consoleRoutes, ctx);
+  for (const routes of options.routes ?? []) await app.register(routes, ctx);
   await app.register(receiptRoutes, ctx);
   await app.register(apiRoutes, ctx);
 

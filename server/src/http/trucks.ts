@@ -3,6 +3,7 @@ import { hash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { SearchReply, TruckOffer } from '../../../protocol/endpoints/searchTrucks';
 import { TRUCK_TYPE_VALUES } from '../../../protocol/trucks';
+import { TRUCK_STATUSES } from '../../../protocol/vocabulary';
 import { localDay } from '../domain/bookings';
 import { parseShortDate } from '../domain/pricing';
 import { searchTrucks, setAvailability } from '../services/search';
@@ -15,7 +16,7 @@ import { wireRoute } from './wire-route';
 
 export type { SearchReply };
 
-const STATUSES: readonly TruckStatus[] = ['Available', 'Not Available'];
+const STATUSES: readonly TruckStatus[] = TRUCK_STATUSES;
 
 /**
  * A stable stand-in for the owner's account id: the search reply goes to anyone, and an account id

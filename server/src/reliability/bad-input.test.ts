@@ -5,8 +5,8 @@ import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
+import { buildApp } from '../app';
 import { testPlaces } from '../geocoder/test-places';
-import { buildApp } from '../http/app';
 import { loadSettings } from '../settings';
 import { dayAhead } from '../testkit';
 import {

@@ -1,6 +1,8 @@
 // Generated bad input for every backend path, and what the app expects back from each.
 import fc from 'fast-check';
+import { isObject } from '../../../protocol/endpoint';
 import { PATHS } from '../../../protocol/paths';
+import { TRUCK_STATUSES } from '../../../protocol/vocabulary';
 import { percentEncode } from './harness';
 
 /** A reply as the checks read it. */
@@ -23,9 +25,6 @@ export interface RouteCase {
   /** A parameter and values of it that make any request of this path one to refuse without writing. */
   spoil?: { param: string; values: string[] };
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function json(reply: Seen): unknown {
   if (!reply.contentType.startsWith('application/json')) return undefined;
@@ -258,7 +257,7 @@ export const ROUTES: readonly RouteCase[] = [
     name: 'availability',
     method: 'GET',
     path: PATHS.updateStatus,
-    valid: (f) => ({ Status: ['Available', 'Not Available'], mobilenumber: f.driverTokens }),
+    valid: (f) => ({ Status: [...TRUCK_STATUSES], mobilenumber: f.driverTokens }),
     problem: objectWith('updated', 'number'),
     mayChange: ['trucks', 'rate_events'],
     spoil: { param: 'Status', values: ['', 'available', 'Busy', 'NotAvailable', '__proto__'] },

@@ -1,8 +1,9 @@
 // A server process for the start-up and crash tests. It loads its modules first and opens the
 // store only when a line arrives on standard input, so that several processes can start on one
 // file at the same moment, and a restart after a kill costs the store's opening alone.
+
+import { buildApp } from '../app';
 import { testPlaces } from '../geocoder/test-places';
-import { buildApp } from '../http/app';
 import { loadSettings, storeLocation } from '../settings';
 import { migrateToLatest, openStore } from '../store';
 

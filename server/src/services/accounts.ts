@@ -1,5 +1,6 @@
 // Registration and sign-in: the duplicate checks, the sign-in limits and lock-out, and a driver's token.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { DAY, MINUTE } from '../../../protocol/time';
 import { accountOf, type Registration, signInKey } from '../domain/accounts';
 import type { PasswordHasher } from '../passwords';
 import type { Settings } from '../settings';
@@ -7,9 +8,6 @@ import type { Account, Store } from '../store';
 import { newDriverToken } from '../store/driver-tokens';
 import { issueSession } from './sessions';
 import { allowWrite } from './write-limits';
-
-const MINUTE = 60_000;
-const DAY = 86_400_000;
 
 export interface AccountsDeps {
   store: Store;

@@ -1,10 +1,10 @@
 // The console's account work: find an account, lock and unlock it, send it a reset link.
 import type { AccountView } from '../../../protocol/console/replies';
+import { MINUTE } from '../../../protocol/time';
 import { signInKey } from '../domain/accounts';
 import type { ConsoleDeps, Operator } from './console-auth';
 import { requestRecovery } from './recovery';
 
-const MINUTE = 60_000;
 const FOUND_MAX = 20;
 
 /** Accounts whose e-mail address or mobile number starts with the text, as a sign-in would read it. */

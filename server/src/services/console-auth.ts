@@ -1,6 +1,7 @@
 // Who may use the operator console: the grants, the password sign-in (the app's limits and
 // lock-out), the cookie session with its idle expiry, and the CSRF token bound to it.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { MINUTE } from '../../../protocol/time';
 import { signInKey } from '../domain/accounts';
 import type { Mailer } from '../mail';
 import type { PasswordHasher } from '../passwords';
@@ -13,7 +14,6 @@ import type { PaymentGateway } from './refunds';
 
 export type { Operator };
 
-const MINUTE = 60_000;
 /** However busy, a console session ends this long after its sign-in. */
 export const SESSION_MAX_MS = 12 * 60 * MINUTE;
 

@@ -1,6 +1,7 @@
 // The console's fleet map (trucks in the view, or clusters where there are too many to draw), a
 // truck's card, and the dashboard's figures.
 import type { Dashboard, FleetMap, MapCluster, TruckCard } from '../../../protocol/console/replies';
+import { DAY } from '../../../protocol/time';
 import { localDay } from '../domain/bookings';
 import type { Store } from '../store';
 import { FINE_CELL_DEG, type View } from '../store/console-reads';
@@ -20,7 +21,6 @@ export const GRID_CELLS = 32;
  * asked, read their trucks.
  */
 const MIN_FINE_CELLS = 2;
-const DAY = 86_400_000;
 /**
  * Answers kept a while per store: the same question asked again within `ms`, or while its answer is
  * still being read, reads nothing more; a failure is not kept. At most `max` questions are kept.

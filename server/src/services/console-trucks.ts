@@ -1,6 +1,7 @@
 // The console's fleet changes: a truck added, edited or retired, and the CSV import; each audited
 // in the transaction that makes it.
 import type { ConsoleTruck } from '../../../protocol/console/replies';
+import { NOT_AVAILABLE } from '../../../protocol/vocabulary';
 import { normaliseEmail } from '../domain/accounts';
 import { localDay } from '../domain/bookings';
 import {
@@ -113,7 +114,7 @@ export async function retireTruck(deps: ConsoleDeps, operator: Operator, id: num
         action: 'truck-retire',
         target: `truck:${id}`,
         before,
-        after: { status: 'Not Available', retiredAt: at },
+        after: { status: NOT_AVAILABLE, retiredAt: at },
       },
       at,
     );

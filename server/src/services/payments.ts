@@ -1,12 +1,11 @@
 // The test gateway's payments: what the payment page may charge, how a payment completes, its status.
 import { randomUUID } from 'node:crypto';
+import { MINUTE } from '../../../protocol/time';
 import { signInKey } from '../domain/accounts';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
 import type { PaymentStatus } from '../store/schema';
 import { isBookableAmount } from './quotes';
-
-const MINUTE = 60_000;
 
 /** Payments made before this are out of their window: no booking uses them, and unused ones go back. */
 export function paymentWindowStart(settings: Pick<Settings, 'paymentTtlMinutes'>, now: number): number {

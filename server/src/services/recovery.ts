@@ -1,4 +1,5 @@
 // Password recovery: the mailed reset link, and the new password that the link's page sets.
+import { MINUTE } from '../../../protocol/time';
 import { passwordProblem, signInKey } from '../domain/accounts';
 import type { Mailer } from '../mail';
 import type { PasswordHasher } from '../passwords';
@@ -7,8 +8,6 @@ import type { Account, Store } from '../store';
 import { DEVICE_TOKEN_PATTERN, newDeviceToken, tokenHash } from '../store/device-tokens';
 
 export const RESET_PATH = '/account/reset';
-
-const MINUTE = 60_000;
 
 export interface RecoveryDeps {
   store: Store;

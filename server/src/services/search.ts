@@ -1,4 +1,5 @@
 // The truck search, recorded for the booking, and the driver's availability switch that the map follows.
+import { MINUTE } from '../../../protocol/time';
 import { localDay } from '../domain/bookings';
 import type { Point } from '../domain/geo';
 import { roundKm, tripRate } from '../domain/pricing';
@@ -8,8 +9,6 @@ import { NearbyCache } from '../store/nearby-cache';
 import type { TruckStatus } from '../store/schema';
 import { routeDistanceKm } from './routing';
 import { allowWrite, refusedRecently, rememberRefusal, writeLimit } from './write-limits';
-
-const MINUTE = 60_000;
 
 export interface SearchDeps {
   store: Store;

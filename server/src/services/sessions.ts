@@ -1,9 +1,8 @@
 // The /api/v1/ sessions: given out at each sign-in, checked at each request, ended at logout.
+import { DAY } from '../../../protocol/time';
 import type { Settings } from '../settings';
 import type { Repositories, Store } from '../store';
 import { newSessionToken, type SessionAccount } from '../store/sessions';
-
-const DAY = 86_400_000;
 
 export type { SessionAccount };
 

@@ -1,4 +1,5 @@
 // A driver's position reports: which one starts a trip, which ends it, and which booking each moves.
+import { HOUR } from '../../../protocol/time';
 import { bookingForTrip, localDay, TRIP_MOVES } from '../domain/bookings';
 import type { Point } from '../domain/geo';
 import type { Settings } from '../settings';
@@ -6,8 +7,6 @@ import type { Repositories, Store } from '../store';
 import type { NearbyCache } from '../store/nearby-cache';
 import { queueBookingNotices } from './notifications';
 import { allowWrite } from './write-limits';
-
-const HOUR = 3_600_000;
 
 export interface PositionOutcome {
   trip: 'started' | 'ended';

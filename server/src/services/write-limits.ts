@@ -1,4 +1,5 @@
 // Per-address limits of the paths that write: a flood from one client cannot grow the store.
+import { MINUTE } from '../../../protocol/time';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
 import type { WriteKind } from '../store/schema';
@@ -10,8 +11,6 @@ export interface WriteLimitDeps {
   store: Store;
   now: () => number;
 }
-
-const MINUTE = 60_000;
 
 /** The setting that caps each kind of write per address and window. */
 const MAX_SETTING = {

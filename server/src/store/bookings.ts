@@ -1,5 +1,6 @@
 // Searches that priced trucks, payments on the payment page, and the bookings that use them.
 import { type Kysely, type Selectable, sql } from 'kysely';
+import { LIVE_STATUSES } from '../../../protocol/vocabulary';
 import type { Point } from '../domain/geo';
 import { dialectOf, inTransaction, isUniqueViolation, serialize } from './dialect';
 import type { BookingStatus, Database, PaymentStatus, PaymentsTable, SearchesTable } from './schema';
@@ -471,7 +472,7 @@ export class BookingsRepository {
       .select('id')
       .where('truck_id', '=', truckId)
       .where('journey_date', '>=', day)
-      .where('status', 'in', ['Booked', 'In Transit'])
+      .where('status', 'in', LIVE_STATUSES)
       .orderBy('journey_date')
       .limit(limit)
       .execute();

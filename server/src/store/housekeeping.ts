@@ -1,12 +1,24 @@
 // Retention: every table that grows with traffic loses its rows past their time, a bounded batch a run.
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
-import type { Settings } from '../settings';
+import { DAY, HOUR } from '../../../protocol/time';
 import type { Store } from '.';
 import type { Database } from './schema';
 import { KNOWN_ADDRESS_DAYS } from './sign-in-addresses';
 
-const HOUR = 3_600_000;
-const DAY = 24 * HOUR;
+/** The retention limits of the settings; the caller passes the settings themselves. */
+export interface RetentionLimits {
+  positionRetentionDays: number;
+  tripRetentionDays: number;
+  paymentRetentionDays: number;
+  expiredQuoteRetentionHours: number;
+  quoteRequestRetentionDays: number;
+  driverTokenIdleDays: number;
+  sessionIdleDays: number;
+  notificationRetentionDays: number;
+  consoleIdleMinutes: number;
+  tripMaxHours: number;
+  housekeepingBatch: number;
+}
 
 /**
  * One table's retention: the rows that `expired` selects at `now` go, by their key, at most a batch
@@ -16,7 +28,11 @@ const DAY = 24 * HOUR;
 interface Rule<T extends keyof Database> {
   table: T;
   key: string & keyof Database[T];
-  expired: (eb: ExpressionBuilder<Database, T>, now: number, settings: Settings) => Expression<SqlBool>;
+  expired: (
+    eb: ExpressionBuilder<Database, T>,
+    now: number,
+    settings: RetentionLimits,
+  ) => Expression<SqlBool>;
 }
 
 function rule<T extends keyof Database>(r: Rule<T>): Rule<keyof Database> {
@@ -93,7 +109,12 @@ export const RETENTION = [
   }),
 ];
 
-async function deleteBatch(db: Kysely<Database>, r: Rule<keyof Database>, now: number, settings: Settings) {
+async function deleteBatch(
+  db: Kysely<Database>,
+  r: Rule<keyof Database>,
+  now: number,
+  settings: RetentionLimits,
+) {
   // biome-ignore lint/suspicious/noExplicitAny: one statement shape over every table of the rules
   const any = db as Kysely<any>;
   const result = await any
@@ -115,7 +136,7 @@ async function deleteBatch(db: Kysely<Database>, r: Rule<keyof Database>, now: n
 }
 
 /** One run: how many rows each table lost, and how many stale trips were closed as abandoned. */
-export async function runHousekeeping(store: Store, settings: Settings, now: number) {
+export async function runHousekeeping(store: Store, settings: RetentionLimits, now: number) {
   const deleted: Record<string, number> = {};
   for (const r of RETENTION) deleted[r.table] = await deleteBatch(store.db, r, now, settings);
   const abandoned = await store.trips.abandonStale(

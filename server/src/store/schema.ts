@@ -1,6 +1,7 @@
 // Table types of the store. Times are milliseconds since the epoch.
 import type { Generated } from 'kysely';
 import type { UserType } from '../../../protocol/texts';
+import type { TruckStatus } from '../../../protocol/vocabulary';
 import type { BookingStatus } from '../domain/bookings';
 
 export interface AccountsTable {
@@ -43,7 +44,7 @@ export interface ResetTokensTable {
   used_at: number | null;
 }
 
-export type TruckStatus = 'Available' | 'Not Available';
+export type { TruckStatus };
 
 export interface TrucksTable {
   id: Generated<number>;

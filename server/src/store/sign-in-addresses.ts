@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
+import { DAY } from '../../../protocol/time';
 import type { Database } from './schema';
 
 /** How long a successful sign-in vouches for its address. */
 export const KNOWN_ADDRESS_DAYS = 180;
-const DAY = 86_400_000;
 
 /** Where each account signed in successfully, and when last. */
 export class SignInAddressesRepository {

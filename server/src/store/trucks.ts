@@ -1,6 +1,7 @@
 // The fleet: trucks, found by registration number, by driver, and by distance through the R*Tree.
 import { type CompiledQuery, type Kysely, type RawBuilder, type Selectable, sql } from 'kysely';
-import { greatCircleKm, type Point } from '../domain/geo';
+import { NOT_AVAILABLE } from '../../../protocol/vocabulary';
+import { EARTH_RADIUS_KM, greatCircleKm, type Point } from '../domain/geo';
 import { dialectOf, isUniqueViolation } from './dialect';
 import type { Database, TruckStatus, TrucksTable } from './schema';
 
@@ -79,7 +80,6 @@ function toTruck(row: Selectable<TrucksTable>): Truck {
   };
 }
 
-const EARTH_RADIUS_KM = 6371.0088;
 /** The type R*Tree keeps a truck at its longitude plus this times its type's code (migration 007). */
 const TYPE_BAND_DEG = 360;
 const DEG = 180 / Math.PI;
@@ -266,7 +266,7 @@ export class TrucksRepository {
   async retire(id: number, now: number): Promise<boolean> {
     const result = await this.db
       .updateTable('trucks')
-      .set({ status: 'Not Available', retired_at: now })
+      .set({ status: NOT_AVAILABLE, retired_at: now })
       .where('id', '=', id)
       .where('retired_at', 'is', null)
       .executeTakeFirst();

@@ -1,4 +1,4 @@
-import { wellFormed } from '../../shell/wellFormed';
+import { wellFormed } from '../../../../protocol/wellFormed';
 import type { DebugLog, HttpTransport, LatLng, ReverseGeocoder } from '../ports';
 
 /** The geocoder's base address: the configured one, else the backend's own under /geocoder. */

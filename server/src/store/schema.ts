@@ -17,6 +17,21 @@ export interface AccountsTable {
   password_hash: string;
   created_at: number;
   password_changed_at: number;
+  /** When a Truck Driver proved the number (a code sent to it, or an operator's link); null: unproven. */
+  mobile_proven_at: number | null;
+}
+
+/** The live one-time code of an account's number, hashed. */
+export interface NumberCodesTable {
+  account_id: string;
+  code_hash: string;
+  /** The number it was sent to: a code proves that number only. */
+  mobile: string;
+  sent_at: number;
+  expires_at: number;
+  wrong_tries: number;
+  sends: number;
+  window_at: number;
 }
 
 /** One counted event of a rate limit: a failed (or still running) sign-in, or a recovery request. */
@@ -331,6 +346,7 @@ export interface Database {
   sessions: SessionsTable;
   sign_in_addresses: SignInAddressesTable;
   accounts: AccountsTable;
+  number_codes: NumberCodesTable;
   rate_events: RateEventsTable;
   reset_tokens: ResetTokensTable;
   trucks: TrucksTable;

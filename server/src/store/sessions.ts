@@ -22,6 +22,8 @@ export interface SessionAccount {
   userType: UserType;
   mobile: string;
   firstName: string;
+  /** A driver's number proven (a customer's counts as proven: it binds no truck either way). */
+  mobileProven: boolean;
 }
 
 export class SessionsRepository {
@@ -44,6 +46,7 @@ export class SessionsRepository {
         'accounts.user_type',
         'accounts.mobile',
         'accounts.first_name',
+        'accounts.mobile_proven_at',
         'sessions.used_at',
       ])
       .where('sessions.token_hash', '=', hash)
@@ -51,7 +54,13 @@ export class SessionsRepository {
       .executeTakeFirst();
     if (row === undefined) return undefined;
     await recordUse(this.db, 'sessions', hash, row.used_at, now);
-    return { accountId: row.id, userType: row.user_type, mobile: row.mobile, firstName: row.first_name };
+    return {
+      accountId: row.id,
+      userType: row.user_type,
+      mobile: row.mobile,
+      firstName: row.first_name,
+      mobileProven: row.user_type !== 'Truck Driver' || row.mobile_proven_at !== null,
+    };
   }
 
   /** Ends every session of the account. */

@@ -482,6 +482,77 @@ describe('accounts', () => {
   });
 });
 
+describe("a driver's number", () => {
+  it('an operator links a driver’s account to a truck: its number is then proven and binds the truck, audited', async () => {
+    const ops = await signIn(operatorEmail);
+    const owner = await addAccount(store, { userType: 'Admin' });
+    const truckId = await addTruck(store, owner, { driverMobile: '9444000090' });
+    const { reg_number: reg } = await store.db
+      .selectFrom('trucks')
+      .select('reg_number')
+      .where('id', '=', truckId)
+      .executeTakeFirstOrThrow();
+    const driver = await addAccount(store, {
+      userType: 'Truck Driver',
+      email: 'new.driver@example.in',
+      mobile: '9444000091',
+      numberProven: false,
+      passwordHash: `plain:${PASSWORD}`,
+    });
+    const customer = await addAccount(store, { email: 'holder@example.in', mobile: '9444000091' });
+    const listed = (await ops.get('/accounts', { q: 'new.driver' })).body.rows as {
+      numberProvenAt: unknown;
+    }[];
+    expect(listed[0]?.numberProvenAt).toBeNull();
+
+    const audits = await auditCount();
+    const refusals: [string, unknown, number][] = [
+      [customer, { reg_number: reg }, 422],
+      [driver, { reg_number: 'KA99ZZ9999' }, 422],
+      ['no-such-account', { reg_number: reg }, 404],
+      [driver, { reg_number: '' }, 400],
+    ];
+    for (const [id, body, status] of refusals)
+      expect((await ops.post(`/accounts/${id}/link-truck`, body)).status).toBe(status);
+    expect(await auditCount()).toBe(audits);
+
+    const mails = (await waitForMail(fleet.server.settings.outboxDir, 0)).length;
+    expect(
+      (await ops.post(`/accounts/${driver}/link-truck`, { reg_number: reg.toLowerCase() })).body,
+    ).toEqual({
+      changed: true,
+    });
+    expect(await lastAudit()).toMatchObject({
+      action: 'truck-driver-link',
+      target: `truck:${truckId}`,
+      before: { driverMobile: '9444000090', numberProven: false },
+      after: { driverMobile: '9444000091', driver: 'new.driver@example.in', numberProven: true },
+    });
+    expect((await store.trucks.findByRegNumber(reg))?.driverMobile).toBe('9444000091');
+    expect((await store.accounts.findById(driver))?.mobileProvenAt).toBe(clock);
+    // The customer who held the number is told.
+    expect((await waitForMail(fleet.server.settings.outboxDir, mails + 1))[0]).toMatchObject({
+      to: 'holder@example.in',
+    });
+    const token = (await fleet.server.get(PATHS.login, { user: 'new.driver@example.in', pass: PASSWORD }))
+      .body as { mobno: string; numberProven: boolean };
+    expect(token.numberProven).toBe(true);
+    expect(
+      (await fleet.server.get(PATHS.updateStatus, { Status: 'Not Available', mobilenumber: token.mobno }))
+        .body,
+    ).toEqual({ updated: 1, Status: 'Not Available' });
+
+    // Another driver cannot be linked by that number now: it is proven.
+    const second = await addAccount(store, {
+      userType: 'Truck Driver',
+      mobile: '9444000091',
+      numberProven: false,
+    });
+    expect((await ops.post(`/accounts/${second}/link-truck`, { reg_number: reg })).status).toBe(422);
+    expect((await store.trucks.findByRegNumber(reg))?.driverMobile).toBe('9444000091');
+  });
+});
+
 describe('payments and bookings', () => {
   it('refunds a paid, unused payment once; a used one is refused', async () => {
     const ops = await signIn(operatorEmail);

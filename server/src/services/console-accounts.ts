@@ -1,7 +1,9 @@
 // The console's account work: find an account, lock and unlock it, send it a reset link.
 import type { AccountView } from '../../../protocol/console/replies';
 import { signInKey } from '../domain/accounts';
+import type { Account } from '../store';
 import type { ConsoleDeps, Operator } from './console-auth';
+import { proveNumber, tellCustomers } from './number-proof';
 import { requestRecovery } from './recovery';
 
 const MINUTE = 60_000;
@@ -101,5 +103,56 @@ export async function sendResetLink(
     { action: 'account-reset-link', target: `account:${account.email}`, after: { mailedTo: account.email } },
     deps.now(),
   );
+  return 'done';
+}
+
+export type LinkOutcome = 'done' | 'missing' | { problem: string };
+
+class NumberTaken extends Error {}
+
+/**
+ * Links a driver's account to a truck: the truck's driver number becomes his, and his number counts
+ * as proven (the operator vouches for it in place of a code). Refused, changing nothing, for another
+ * user type, a retired or unknown truck, and a number another account has proven.
+ */
+export async function linkTruck(
+  deps: ConsoleDeps,
+  operator: Operator,
+  id: string,
+  regNumber: string,
+): Promise<LinkOutcome> {
+  const at = deps.now();
+  const account = await deps.store.accounts.findById(id);
+  if (account === undefined) return 'missing';
+  if (account.userType !== 'Truck Driver') return { problem: 'Only a Truck Driver account drives a truck.' };
+  let customers: Account[];
+  try {
+    const linked = await deps.store.transaction(async (tx) => {
+      const truck = await tx.trucks.findByRegNumber(regNumber);
+      if (truck === undefined || !(await tx.trucks.setDriverMobile(truck.id, account.mobile)))
+        return undefined;
+      const proven = await proveNumber(tx, account, at);
+      // Thrown, so that the truck's change goes back with it.
+      if (proven.outcome === 'taken') throw new NumberTaken();
+      await tx.audit.record(
+        operator,
+        {
+          action: 'truck-driver-link',
+          target: `truck:${truck.id}`,
+          before: { driverMobile: truck.driverMobile, numberProven: account.mobileProvenAt !== null },
+          after: { driverMobile: account.mobile, driver: account.email, numberProven: true },
+        },
+        at,
+      );
+      return proven.outcome === 'proven' ? proven.customers : [];
+    });
+    if (linked === undefined)
+      return { problem: `No truck in service has the registration number ${regNumber.trim()}.` };
+    customers = linked;
+  } catch (error) {
+    if (!(error instanceof NumberTaken)) throw error;
+    return { problem: `Another account has proven the number ${account.mobile}: it cannot be linked.` };
+  }
+  tellCustomers(deps, account, customers);
   return 'done';
 }

@@ -372,6 +372,7 @@ export class ConsoleReads {
         'o.account_id as operator',
         'l.locked_at',
         'l.locked_by',
+        'a.mobile_proven_at',
       ])
       .where((eb) =>
         eb.or([
@@ -393,6 +394,7 @@ export class ConsoleReads {
       operator: r.operator !== null,
       lockedAt: r.locked_at,
       lockedBy: r.locked_by,
+      numberProvenAt: r.mobile_proven_at === null ? null : Number(r.mobile_proven_at),
     }));
   }
 

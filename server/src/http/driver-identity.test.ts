@@ -300,7 +300,15 @@ describe('a driver’s number that is not proven', () => {
     expect(await signIn(NUMBER)).toMatchObject({ accountid: driver.id, numberProven: true });
     const stranger = await store.accounts.findBySignInKey(`person${serial - 1}@example.in`);
     expect(stranger?.firstName).toBe('Mallory');
+    // His trip under way is not the stranger's to end by signing in.
+    expect((await position(String(reply.mobno), BENGALURU)).body).toEqual({
+      recorded: true,
+      trip: 'started',
+    });
     const strangers = String((await signIn(stranger?.email ?? '')).session);
+    expect((await store.trips.forDriver(NUMBER)).map((t) => [t.abandoned, t.endedAt])).toEqual([
+      [false, null],
+    ]);
     clock += 60_000;
     expect((await api(server.url, NUMBER_CODE_PATH, { token: strangers, body: {} })).status).toBe(200);
     const sent = await waitForCode(server.settings.smsOutboxDir, NUMBER, 3);

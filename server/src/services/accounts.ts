@@ -138,7 +138,9 @@ export async function signIn(deps: AccountsDeps, dummyHash: string, ask: SignInA
     const session = await issueSession(tx, deps.settings, account.id, at);
     if (driverToken === undefined) return { abandonedTripId: undefined, session };
     await tx.driverTokens.issue(driverToken, account.id, at, tokensUnusedSince(deps, at));
-    // His app forgets a trip over a sign-in: the next start is a new trip.
+    // His app forgets a trip over a sign-in: the next start is a new trip. An unproven number's
+    // trips are not his to end.
+    if (needsProof(account)) return { abandonedTripId: undefined, session };
     return { abandonedTripId: await tx.trips.abandonOpen(account.mobile, at), session };
   });
   const numberProven = account.userType === 'Truck Driver' ? !needsProof(account) : undefined;

@@ -573,6 +573,9 @@ export class ConsoleReads {
       .selectFrom('accounts')
       .select(['email', 'first_name', 'last_name', 'mobile'])
       .where('mobile', '=', mobile)
+      // The truck's driver is the account that proved its number, not whoever registered it.
+      .where('user_type', '=', 'Truck Driver')
+      .where('mobile_proven_at', 'is not', null)
       .executeTakeFirst();
     const last = await this.db
       .selectFrom('positions')

@@ -135,9 +135,10 @@ export async function signIn(deps: AccountsDeps, dummyHash: string, ask: SignInA
   const { abandonedTripId, session } = await deps.store.transaction(async (tx) => {
     await tx.rateLimits.clearUserAndAddress('login', key, address);
     await tx.signInAddresses.remember(account.id, address, at);
-    const session = await issueSession(tx, deps.settings, account.id, at);
+    if (driverToken !== undefined)
+      await tx.driverTokens.issue(driverToken, account.id, at, tokensUnusedSince(deps, at));
+    const session = await issueSession(tx, deps.settings, account.id, at, driverToken);
     if (driverToken === undefined) return { abandonedTripId: undefined, session };
-    await tx.driverTokens.issue(driverToken, account.id, at, tokensUnusedSince(deps, at));
     // His app forgets a trip over a sign-in: the next start is a new trip. An unproven number's
     // trips are not his to end.
     if (needsProof(account)) return { abandonedTripId: undefined, session };

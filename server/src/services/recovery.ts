@@ -104,8 +104,11 @@ export async function resetPassword(
     if (account === undefined) return false;
     await tx.accounts.setPasswordHash(account.id, passwordHash, at);
     await tx.resetTokens.invalidateForAccount(account.id, at);
-    // Whoever knew the old password may hold a session of it: a new password ends them all.
+    // Whoever knew the old password may hold a credential of it: a new password ends them all,
+    // the app's sessions, the driver's devices and the console's sessions.
     await tx.sessions.endAllOf(account.id);
+    await tx.driverTokens.endAllOf(account.id);
+    await tx.consoleSessions.endAllOf(account.id);
     // The owner has proved the mailbox: failed guesses before now no longer hold the account shut.
     await tx.rateLimits.clearUser('login', account.email);
     return true;

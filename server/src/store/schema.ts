@@ -243,6 +243,8 @@ export interface SessionsTable {
   created_at: number;
   /** Last sign-in or request with it; a session unused for long expires. */
   used_at: number;
+  /** The driver token its sign-in gave the same device (hashed); a logout ends both. */
+  driver_token_hash: string | null;
 }
 
 export interface SignInAddressesTable {

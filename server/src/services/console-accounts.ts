@@ -96,14 +96,15 @@ export async function sendResetLink(
 ): Promise<AccountOutcome> {
   const account = await deps.store.accounts.findById(id);
   if (account === undefined) return 'missing';
-  if ((await requestRecovery(deps, account.email, address)) === 'limited') return 'limited';
-  // The link itself is made after the reply, as for the app: the entry records the request.
-  await deps.store.audit.record(
-    operator,
-    { action: 'account-reset-link', target: `account:${account.email}`, after: { mailedTo: account.email } },
-    deps.now(),
+  // The entry is written with the link it records, in one transaction: neither without the other.
+  const requested = await requestRecovery(deps, account.email, address, (tx, linked, at) =>
+    tx.audit.record(
+      operator,
+      { action: 'account-reset-link', target: `account:${linked.email}`, after: { mailedTo: linked.email } },
+      at,
+    ),
   );
-  return 'done';
+  return requested === 'limited' ? 'limited' : 'done';
 }
 
 export type LinkOutcome = 'done' | 'missing' | { problem: string };

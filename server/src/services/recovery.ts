@@ -3,7 +3,7 @@ import { passwordProblem, signInKey } from '../domain/accounts';
 import type { Mailer } from '../mail';
 import type { PasswordHasher } from '../passwords';
 import type { Settings } from '../settings';
-import type { Account, Store } from '../store';
+import type { Account, Repositories, Store } from '../store';
 import { DEVICE_TOKEN_PATTERN, newDeviceToken, tokenHash } from '../store/device-tokens';
 
 export const RESET_PATH = '/account/reset';
@@ -30,6 +30,11 @@ export async function requestRecovery(
   deps: RecoveryDeps,
   user: string,
   client: string,
+  /**
+   * Written in the transaction that makes the link (an operator's audit row). With it the link is
+   * made before the reply: an operator's request need not look like a stranger's.
+   */
+  record?: (tx: Repositories, account: Account, at: number) => Promise<void>,
 ): Promise<'limited' | 'sent'> {
   const { store, settings, now } = deps;
   const resetLimits = {
@@ -50,8 +55,8 @@ export async function requestRecovery(
     // A reset link's token is made, checked and kept hashed as the devices' tokens are.
     const token = newDeviceToken();
     const issued = now();
-    deps.later('password recovery', async () => {
-      await store.transaction(async (tx) => {
+    const issue = () =>
+      store.transaction(async (tx) => {
         await tx.resetTokens.invalidateForAccount(account.id, issued);
         await tx.resetTokens.deleteExpired(issued);
         await tx.resetTokens.insert(
@@ -60,7 +65,11 @@ export async function requestRecovery(
           issued,
           issued + settings.resetTtlMinutes * MINUTE,
         );
+        await record?.(tx, account, issued);
       });
+    if (record !== undefined) await issue();
+    deps.later('password recovery', async () => {
+      if (record === undefined) await issue();
       await deps.mailer.send(resetMail(account, token, settings));
     });
   }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { api, bookedTruck, plainHasher, signedIn, TEST_PASSWORD } from '../api-testkit';
 import { bookingParams, httpClient, pay, quotedRate } from '../reliability/harness';
+import { lockAccount } from '../services/console-accounts';
 import { ACCOUNT_LOCKED } from '../services/payments';
 import { verifySession } from '../services/sessions';
 import {
@@ -76,6 +77,30 @@ describe('a password reset', () => {
     });
     expect(reset.status).toBe(200);
 
+    expect(await verifySession(store, fleet.server.settings, phone.session, NOW)).toBeUndefined();
+    expect((await availability(phone.token)).body).toEqual({ updated: 0 });
+    expect(await consoleAnswers(cookie)).toBe(401);
+  });
+});
+
+describe("an operator's lock", () => {
+  it('ends the account’s app sessions, driver tokens and console sessions at once', async () => {
+    const { store } = fleet;
+    const email = 'locked.driver@example.in';
+    const id = await addAccount(store, {
+      email,
+      userType: 'Truck Driver',
+      passwordHash: `plain:${TEST_PASSWORD}`,
+    });
+    const account = await store.accounts.findById(id);
+    await addTruck(store, id, { driverMobile: account?.mobile ?? '' });
+    await store.operators.grant(id, NOW);
+    const phone = await device(email);
+    const cookie = await consoleCookie(email);
+    const ops = { store, settings: fleet.server.settings, now: () => NOW } as Parameters<
+      typeof lockAccount
+    >[0];
+    expect(await lockAccount(ops, { accountId: 'ops', email: 'ops@halvestra.test' }, id)).toBe('done');
     expect(await verifySession(store, fleet.server.settings, phone.session, NOW)).toBeUndefined();
     expect((await availability(phone.token)).body).toEqual({ updated: 0 });
     expect(await consoleAnswers(cookie)).toBe(401);

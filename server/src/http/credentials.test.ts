@@ -1,7 +1,9 @@
 // Every credential of an account ends together: a password reset ends its app sessions, driver
 // tokens and console sessions; a logout ends its device's driver token with its session; a locked
-// account's id books, pays and lists nothing over the /phpfiles/ paths.
+// account's id books, pays and lists nothing over the /phpfiles/ paths. And a driver's credential
+// that binds nothing yet: one registered before numbers were proven proves his from the app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NUMBER_CODE_PATH, NUMBER_VERIFY_PATH } from '../../../protocol/api/number';
 import { PATHS } from '../../../protocol/paths';
 import { api, bookedTruck, plainHasher, signedIn, TEST_PASSWORD } from '../api-testkit';
 import { bookingParams, httpClient, pay, quotedRate } from '../reliability/harness';
@@ -15,6 +17,7 @@ import {
   dayAhead,
   type FleetServer,
   startFleetServer,
+  waitForCode,
   waitForMail,
 } from '../testkit';
 
@@ -162,5 +165,33 @@ describe("a locked account's id", () => {
     const pressed = await client.post(PATHS.paymentPage, { payment, action: 'pay', contact: email });
     expect(pressed.text).toContain(ACCOUNT_LOCKED);
     expect((await store.payments.findForClient(payment, '127.0.0.1'))?.status).toBe('Pending');
+  });
+});
+
+describe('a driver registered before numbers were proven', () => {
+  it('asks for his first code from the app and proves his number with it', async () => {
+    const driver = await signedIn(fleet, {
+      userType: 'Truck Driver',
+      numberProven: false,
+      passwordHash: `plain:${TEST_PASSWORD}`,
+    });
+    await addTruck(fleet.store, driver.accountId, { driverMobile: driver.mobile });
+    const email = (await fleet.store.accounts.findById(driver.accountId))?.email ?? '';
+    const reply = (await get(PATHS.login, { user: email, pass: TEST_PASSWORD })).body as Record<
+      string,
+      unknown
+    >;
+    expect(reply.numberProven).toBe(false);
+    const session = String(reply.session);
+    expect((await api(fleet.server.url, NUMBER_CODE_PATH, { token: session, body: {} })).body).toEqual({
+      sent: true,
+    });
+    const code = await waitForCode(fleet.server.settings.smsOutboxDir, driver.mobile);
+    expect(
+      (await api(fleet.server.url, NUMBER_VERIFY_PATH, { token: session, body: { code } })).body,
+    ).toEqual({
+      numberProven: true,
+    });
+    expect((await availability(String(reply.mobno))).body).toMatchObject({ updated: 1 });
   });
 });

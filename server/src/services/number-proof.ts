@@ -143,8 +143,8 @@ export function tellCustomers(
         text: [
           `Hello ${customer.firstName},`,
           '',
-          `A truck driver has proven the mobile number ${driver.mobile} his with a code sent to it.`,
-          'That number now signs in to his driver account: sign in to your account with your e-mail',
+          `A truck driver has proven that the mobile number ${driver.mobile}, which your account gives,`,
+          'is his. That number now signs in to his driver account: sign in to yours with your e-mail',
           `address (${customer.email}) from now on. Your bookings and orders stay as they are.`,
           '',
           'If the number is yours and you did not expect this, answer this mail.',

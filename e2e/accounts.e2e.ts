@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { LOGIN_REFUSED, REGISTERED } from '../protocol/texts';
 import { listSmsOutbox } from '../server/src/sms';
 import { closeBox } from './bookingSteps';
-import { openPhone, type RunningServer, signIn, snap, useSystem } from './harness';
+import { expectAccessible, openPhone, type RunningServer, signIn, snap, useSystem } from './harness';
 
 const system = useSystem();
 
@@ -67,6 +67,7 @@ describe('accounts in the browser', () => {
     const code = await smsCode(system.server, '9822222222');
     await page.getByPlaceholder('Code').fill(code);
     await snap(page, 'verify-number');
+    await expectAccessible(page, 'verify number');
     await page.getByRole('button', { name: 'Confirm' }).click();
     await page.waitForURL('**/#/app/miscellaneous/maps_Driver');
     expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);

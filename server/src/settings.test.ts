@@ -132,6 +132,23 @@ describe('settings', () => {
     expect(() => loadSettings({ [name]: value })).not.toThrow(/s3cret/);
   });
 
+  it('takes the SMS provider only with its key, never echoing either', () => {
+    const url = 'https://sms.example.in/v1/messages';
+    expect(loadSettings({ SMS_URL: url, SMS_KEY: 'sk_s3cret' })).toMatchObject({
+      smsUrl: url,
+      smsKey: 'sk_s3cret',
+    });
+    for (const env of [
+      { SMS_URL: url },
+      { SMS_URL: 'https://sms.example.in/send?key=s3cret', SMS_KEY: 'k' },
+      { SMS_URL: 'sms.example.in/s3cret', SMS_KEY: 'k' },
+      { SMS_URL: url, SMS_KEY: 'my s3cret key' },
+    ]) {
+      expect(() => loadSettings(env)).toThrow(/SMS_(URL|KEY)/);
+      expect(() => loadSettings(env)).not.toThrow(/s3cret/);
+    }
+  });
+
   it('takes a VAPID key pair only whole and well formed, never echoing the private key', () => {
     const publicKey = Buffer.alloc(65, 4).toString('base64url');
     const privateKey = Buffer.alloc(32, 7).toString('base64url');

@@ -302,7 +302,17 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     shown: '(unset)',
     meaning:
       "The SMS provider's address that each text is POSTed to as JSON (`to`, `text`) with `SMS_KEY` as bearer key. Unset: texts are written to `SMS_OUTBOX_DIR`.",
-    parse: (value) => (value === undefined ? undefined : httpUrl('SMS_URL', value)),
+    parse(value) {
+      if (value === undefined) return undefined;
+      // Not echoed: some providers put their key into the address.
+      try {
+        return httpUrl('SMS_URL', value);
+      } catch {
+        throw new Error(
+          'Setting SMS_URL is not valid: it must be an http:// or https:// address without a query, fragment or credentials (the key goes in SMS_KEY).',
+        );
+      }
+    },
   },
   smsKey: {
     name: 'SMS_KEY',

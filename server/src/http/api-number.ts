@@ -7,16 +7,15 @@ import {
   type NumberVerifyReply,
   numberVerifyBody,
 } from '../../../protocol/api/number';
-import { checkCode, sendCode } from '../services/number-proof';
+import { checkCode, driverAccount, sendCode } from '../services/number-proof';
 import type { Account } from '../store';
 import { ApiRefusal, below, emptyBody, limitWrite, noQuery, POST_OPTIONS, sessionOf } from './api-common';
 import type { AppContext } from './context';
 
 export const apiNumberRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
-  /** The session's account as it is now (its number may have been proven a moment ago). */
   async function driverOf(accountId: string): Promise<Account> {
-    const account = await ctx.store.accounts.findById(accountId);
-    if (account?.userType !== 'Truck Driver')
+    const account = await driverAccount(ctx.store, accountId);
+    if (account === undefined)
       throw new ApiRefusal(403, 'forbidden', 'only a truck driver proves his number');
     return account;
   }

@@ -32,6 +32,12 @@ export interface NumberProofDeps {
 export const needsProof = (account: Pick<Account, 'userType' | 'mobileProvenAt'>): boolean =>
   account.userType === DRIVER && account.mobileProvenAt === null;
 
+/** The driver's account as it is now (his number may have been proven a moment ago); undefined for another user's. */
+export async function driverAccount(store: Store, accountId: string): Promise<Account | undefined> {
+  const account = await store.accounts.findById(accountId);
+  return account?.userType === DRIVER ? account : undefined;
+}
+
 /** The hash a code is kept as: bound to the account and the number, so that it proves that pair only. */
 function codeHash(accountId: string, mobile: string, code: string): string {
   return createHash('sha256').update(`${accountId}\n${mobile}\n${code}`).digest('hex');

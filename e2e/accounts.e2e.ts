@@ -1,12 +1,27 @@
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { LOGIN_REFUSED, REGISTERED } from '../protocol/texts';
+import { listSmsOutbox } from '../server/src/sms';
 import { closeBox } from './bookingSteps';
-import { openPhone, signIn, snap, useSystem } from './harness';
+import { expectAccessible, openPhone, type RunningServer, signIn, snap, useSystem } from './harness';
 
 const system = useSystem();
 
 const dialog = (page: Page) => page.getByRole('alertdialog');
+
+/** The code of the newest text to the number in the server's SMS outbox (written after the reply). */
+async function smsCode(server: RunningServer, mobile: string): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const texts = await listSmsOutbox(join(server.dir, 'sms-outbox'), 10);
+      code = /\b\d{6}\b/.exec(texts.find((t) => t.to === mobile)?.text ?? '')?.[0];
+      return code !== undefined;
+    })
+    .toBe(true);
+  return code ?? '';
+}
 
 const stored = (page: Page) =>
   page.evaluate(() => ({
@@ -44,10 +59,18 @@ describe('accounts in the browser', () => {
     await context.close();
   });
 
-  it('"Truck Owner" registers a driver, who lands on the driver map', async () => {
+  it('"Truck Owner" registers a driver, who types the code the SMS brought and lands on the driver map', async () => {
     const { page, context } = await openPhone(system.browser, system.server);
     await register(page, { email: 'owner@example.in', mobile: '9822222222', type: 'Truck Owner' });
+    await page.waitForURL('**/#/app/VerifyNumber');
+    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+    const code = await smsCode(system.server, '9822222222');
+    await page.getByPlaceholder('Code').fill(code);
+    await snap(page, 'verify-number');
+    await expectAccessible(page, 'verify number');
+    await page.getByRole('button', { name: 'Confirm' }).click();
     await page.waitForURL('**/#/app/miscellaneous/maps_Driver');
+    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
     await expect.poll(() => page.getByRole('button', { name: 'Start Driving' }).isVisible()).toBe(true);
     await snap(page, 'driver-map-after-signup');
     await context.close();

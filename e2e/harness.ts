@@ -67,6 +67,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       PORT: String(port),
       DATABASE_FILE: join(dir, 'halvestra.db'),
       OUTBOX_DIR: join(dir, 'outbox'),
+      SMS_OUTBOX_DIR: join(dir, 'sms-outbox'),
       APP_DIR: DIST,
       DEMO: '1',
       LOG_LEVEL: 'warn',

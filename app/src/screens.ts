@@ -13,6 +13,7 @@ import type { StateName } from './shell/routes';
 import type { ScreenDef } from './shell/screen';
 
 const apiPages = () => import('./apiPages');
+const numberPage = () => import('./accounts/verifyNumberPage');
 
 /** The page, controller and bar of every state in the route table. */
 export const SCREENS = {
@@ -33,6 +34,8 @@ export const SCREENS = {
   'app.Track': lazyScreen('Track Booking', apiPages, 'track'),
   'app.MyJobs': lazyScreen('My Jobs', apiPages, 'myJobs'),
   'app.Job': lazyScreen('Job Details', apiPages, 'job'),
+  // A driver's code: its own chunk, for the few sign-ins that need it.
+  'app.VerifyNumber': lazyScreen('Your Number', numberPage, 'verifyNumber'),
 } satisfies Record<StateName, ScreenDef>;
 
 type Made<C> = C extends Deferred<infer L> ? L : C;

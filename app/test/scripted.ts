@@ -10,6 +10,12 @@ import type {
 import { API_PREFIX, type ApiError } from '../../protocol/api/common';
 import type { JOB_PATH, JOBS_PATH, JobReply, JobsReply } from '../../protocol/api/jobs';
 import type {
+  NUMBER_CODE_PATH,
+  NUMBER_VERIFY_PATH,
+  NumberCodeReply,
+  NumberVerifyReply,
+} from '../../protocol/api/number';
+import type {
   PUSH_KEY_PATH,
   PUSH_SUBSCRIPTIONS_PATH,
   PUSH_UNSUBSCRIBE_PATH,
@@ -99,6 +105,8 @@ export interface ApiReplies {
   [JOBS_PATH]: JobsReply;
   [JOB_PATH]: JobReply;
   [LOGOUT_PATH]: LogoutReply;
+  [NUMBER_CODE_PATH]: NumberCodeReply;
+  [NUMBER_VERIFY_PATH]: NumberVerifyReply;
   [PUSH_KEY_PATH]: PushKeyReply;
   [PUSH_SUBSCRIPTIONS_PATH]: PushDoneReply;
   [PUSH_UNSUBSCRIBE_PATH]: PushDoneReply;

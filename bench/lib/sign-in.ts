@@ -36,7 +36,18 @@ function addAccount(
   userType: UserType,
 ) {
   return store.accounts.create(
-    { id, email, mobile, firstName: 'Bench', lastName, companyName: '', userType, passwordHash },
+    {
+      id,
+      email,
+      mobile,
+      firstName: 'Bench',
+      lastName,
+      companyName: '',
+      userType,
+      passwordHash,
+      // The bench's driver drives his truck: his number is proven.
+      mobileProvenAt: userType === 'Truck Driver' ? Date.now() : null,
+    },
     Date.now(),
   );
 }

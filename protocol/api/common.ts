@@ -12,6 +12,11 @@ export const API_PREFIX = '/api/v1';
  * A backend whose sign-in reply has none offers no /api/v1/ and the app shows none of its features.
  */
 export const SESSION_FIELD = 'session';
+/**
+ * The sign-in reply's extra field of a "Truck Driver": false while his number is unproven (his app
+ * then asks for the code); a backend without it proves nothing and the app goes on as before.
+ */
+export const NUMBER_PROVEN_FIELD = 'numberProven';
 /** Where the app keeps the session token; removed at logout. */
 export const SESSION_KEY = 'apiSession';
 

@@ -113,6 +113,8 @@ export interface ConsoleAccount {
   operator: boolean;
   lockedAt: number | null;
   lockedBy: string | null;
+  /** A Truck Driver's: when his number was proven (a code, or an operator's link); null: not yet. */
+  numberProvenAt: number | null;
 }
 
 /** An account as the accounts page lists it. */

@@ -1,5 +1,5 @@
 import { type Static, Type } from 'typebox';
-import { SESSION_FIELD } from '../api/common';
+import { NUMBER_PROVEN_FIELD, SESSION_FIELD } from '../api/common';
 import { type Endpoint, isObject, jsonOf, storedText } from '../endpoint';
 import { PATHS } from '../paths';
 import { DRIVER, LOGIN_REFUSED } from '../texts';
@@ -15,6 +15,8 @@ export const loginReply = Type.Union([
     usertype: Type.String(),
     /** The session token for /api/v1/; a backend without that API sends none. */
     session: Type.Optional(Type.String()),
+    /** A "Truck Driver"'s: false while his number is unproven (the app then asks for the code). */
+    numberProven: Type.Optional(Type.Boolean()),
   }),
   Type.Object({ message: Type.Literal(LOGIN_REFUSED) }),
 ]);
@@ -30,6 +32,8 @@ export type SignIn =
       driver: boolean;
       /** The /api/v1/ session token; undefined when the reply has none (or none of a token's form). */
       session?: string;
+      /** True when the reply says the driver's number is still to be proven (`numberProven: false`). */
+      numberUnproven?: true;
     };
 
 /** What a session token may look like: an opaque text of URL-safe characters, not too long. */
@@ -54,6 +58,7 @@ export const login: Endpoint<(typeof loginParams)[number], SignIn | undefined> =
       email: storedText(account.email),
       driver: account.usertype === DRIVER,
       ...(typeof session === 'string' && SESSION_TOKEN.test(session) ? { session } : {}),
+      ...(account[NUMBER_PROVEN_FIELD] === false ? { numberUnproven: true as const } : {}),
     };
   },
 };

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { createSmsSender } from './sms';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const dir = mkdtempSync(join(tmpdir(), 'halvestra-admin-'));
@@ -19,7 +20,13 @@ function admin(args: string[], input = '', env: Record<string, string> = {}) {
       cwd: dir,
       input,
       encoding: 'utf8',
-      env: { ...process.env, DATABASE_FILE, OUTBOX_DIR: join(dir, 'outbox'), ...env },
+      env: {
+        ...process.env,
+        DATABASE_FILE,
+        OUTBOX_DIR: join(dir, 'outbox'),
+        SMS_OUTBOX_DIR: join(dir, 'sms-outbox'),
+        ...env,
+      },
     },
   );
   return { code: r.status, out: r.stdout, err: r.stderr };
@@ -38,6 +45,7 @@ describe('the admin command line', () => {
       'bookings',
       'notifications',
       'outbox',
+      'sms-outbox',
       'backup',
       'grant-operator',
       'revoke-operator',
@@ -127,6 +135,23 @@ describe('the admin command line', () => {
     });
     expect(admin(['grant-operator'])).toMatchObject({ code: 2 });
   }, 60_000);
+
+  it('lists the texts of the SMS outbox, newest first', async () => {
+    expect(admin(['sms-outbox']).out).toContain('No text in');
+    await createSmsSender({
+      smsUrl: undefined,
+      smsKey: undefined,
+      smsOutboxDir: join(dir, 'sms-outbox'),
+    }).send({
+      to: '9000000002',
+      text: '123456 is your Halvestra code.',
+    });
+    const listed = admin(['sms-outbox', '1']);
+    expect(listed.code).toBe(0);
+    expect(listed.out).toContain('To: 9000000002');
+    expect(listed.out).toContain('123456 is your Halvestra code.');
+    expect(admin(['sms-outbox', 'many']).code).toBe(2);
+  }, 30_000);
 
   it('points to pg_dump for a store on PostgreSQL, without showing its password', () => {
     const onPostgres = admin(['backup', join(dir, 'pg.db')], '', {

@@ -12,6 +12,7 @@ import { argon2Hasher } from './passwords';
 import { QUOTES_USAGE, quotesCommand } from './quotes-cli';
 import { grantOperator, revokeOperator } from './services/console-auth';
 import { loadSettings, storeLocation } from './settings';
+import { listSmsOutbox } from './sms';
 import { createPrivateFile, migrateToLatest, openStore } from './store';
 
 interface Command {
@@ -38,6 +39,26 @@ async function outbox(args: string[]): Promise<number> {
     console.log(`Subject: ${mail.subject}`);
     console.log('');
     console.log(mail.text);
+    console.log('');
+  }
+  return 0;
+}
+
+async function smsOutbox(args: string[]): Promise<number> {
+  const [countText, ...extra] = args;
+  const count = countText === undefined ? 5 : Number(countText);
+  if (extra.length > 0 || !Number.isInteger(count) || count < 1) return usageError('sms-outbox');
+  const s = settings();
+  if (s.smsUrl !== undefined) console.log('Note: SMS_URL is set, so new texts go to the SMS provider.');
+  const texts = await listSmsOutbox(s.smsOutboxDir, count);
+  if (texts.length === 0) {
+    console.log(`No text in ${s.smsOutboxDir}.`);
+    return 0;
+  }
+  for (const text of texts) {
+    console.log(`── ${text.date}  ${text.file}`);
+    console.log(`To: ${text.to}`);
+    console.log(text.text);
     console.log('');
   }
   return 0;
@@ -204,6 +225,10 @@ const COMMANDS: Record<string, Command> = {
   outbox: {
     usage: 'outbox [count]               the newest mails written to OUTBOX_DIR (default 5)',
     run: outbox,
+  },
+  'sms-outbox': {
+    usage: 'sms-outbox [count]           the newest texts written to SMS_OUTBOX_DIR (default 5)',
+    run: smsOutbox,
   },
   backup: {
     usage: 'backup FILE                  an online backup of the SQLite store into a new FILE',

@@ -5,6 +5,7 @@ import type { PasswordHasher } from './passwords';
 import type { VapidKeys } from './services/push';
 import type { PaymentGateway } from './services/refunds';
 import type { Settings } from './settings';
+import type { SmsSender } from './sms';
 import type { Store } from './store';
 import type { NearbyCache } from './store/nearby-cache';
 
@@ -17,6 +18,8 @@ export interface AppContext {
   store: Store;
   passwords: PasswordHasher;
   mailer: Mailer;
+  /** Texts to mobile numbers: the codes that prove a driver's number. */
+  sms: SmsSender;
   /** Refunds the payments that the payment page took and no booking used. */
   gateway: PaymentGateway;
   /** The server's own place-name questions (where a booking's destination text lies). */

@@ -27,6 +27,8 @@ it('seeds the demo accounts into an empty store only', async () => {
     ]);
     const driver = await store.accounts.findBySignInKey('9000000002');
     expect(driver).toMatchObject({ email: 'driver@halvestra.test', userType: 'Truck Driver' });
+    // Linked to his truck: his sign-in binds it without a code.
+    expect(driver?.mobileProvenAt).toEqual(expect.any(Number));
     expect(await argon2Hasher.verify(driver?.passwordHash ?? '', 'demo1234')).toBe(true);
     expect(driver?.passwordHash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     // The demo operator alone has the console; the others are app accounts only.

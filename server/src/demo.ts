@@ -236,7 +236,10 @@ export async function seedDemo(
   try {
     await store.transaction(async (tx) => {
       for (const account of [...accounts, ...owners]) {
-        if ((await tx.accounts.create(account, at)) !== 'created') throw new AlreadySeeded();
+        // The demo's drivers are linked to their trucks: their numbers count as proven.
+        const proven = account.userType === 'Truck Driver' ? { mobileProvenAt: at } : {};
+        if ((await tx.accounts.create({ ...account, ...proven }, at)) !== 'created')
+          throw new AlreadySeeded();
       }
       for (const [i, demo] of DEMO_ACCOUNTS.entries())
         if (demo.operator) await tx.operators.grant(accounts[i]?.id ?? '', at);

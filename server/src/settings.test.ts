@@ -17,6 +17,9 @@ describe('settings', () => {
       smtpUrl: undefined,
       mailFrom: 'Halvestra <no-reply@halvestra.test>',
       outboxDir: resolve('data/outbox'),
+      smsUrl: undefined,
+      smsKey: undefined,
+      smsOutboxDir: resolve('data/sms-outbox'),
       notifyIntervalMs: 2000,
       notifyMaxAttempts: 8,
       notificationRetentionDays: 30,
@@ -129,6 +132,23 @@ describe('settings', () => {
   ])('refuses a bad %s without echoing it, since it may hold a password', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
     expect(() => loadSettings({ [name]: value })).not.toThrow(/s3cret/);
+  });
+
+  it('takes the SMS provider only with its key, never echoing either', () => {
+    const url = 'https://sms.example.in/v1/messages';
+    expect(loadSettings({ SMS_URL: url, SMS_KEY: 'sk_s3cret' })).toMatchObject({
+      smsUrl: url,
+      smsKey: 'sk_s3cret',
+    });
+    for (const env of [
+      { SMS_URL: url },
+      { SMS_URL: 'https://sms.example.in/send?key=s3cret', SMS_KEY: 'k' },
+      { SMS_URL: 'sms.example.in/s3cret', SMS_KEY: 'k' },
+      { SMS_URL: url, SMS_KEY: 'my s3cret key' },
+    ]) {
+      expect(() => loadSettings(env)).toThrow(/SMS_(URL|KEY)/);
+      expect(() => loadSettings(env)).not.toThrow(/s3cret/);
+    }
   });
 
   it('takes a VAPID key pair only whole and well formed, never echoing the private key', () => {

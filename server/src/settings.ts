@@ -23,6 +23,9 @@ export interface Settings {
   smtpUrl: string | undefined;
   mailFrom: string;
   outboxDir: string;
+  smsUrl: string | undefined;
+  smsKey: string | undefined;
+  smsOutboxDir: string;
   notifyIntervalMs: number;
   notifyMaxAttempts: number;
   notificationRetentionDays: number;
@@ -312,6 +315,40 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     'OUTBOX_DIR',
     'data/outbox',
     'Folder of the mails written when `SMTP_URL` is unset (`npm run outbox` lists them).',
+  ),
+  smsUrl: {
+    name: 'SMS_URL',
+    shown: '(unset)',
+    meaning:
+      "The SMS provider's address that each text is POSTed to as JSON (`to`, `text`) with `SMS_KEY` as bearer key. Unset: texts are written to `SMS_OUTBOX_DIR`.",
+    parse(value) {
+      if (value === undefined) return undefined;
+      // Not echoed: some providers put their key into the address.
+      try {
+        return httpUrl('SMS_URL', value);
+      } catch {
+        throw new Error(
+          'Setting SMS_URL is not valid: it must be an http:// or https:// address without a query, fragment or credentials (the key goes in SMS_KEY).',
+        );
+      }
+    },
+  },
+  smsKey: {
+    name: 'SMS_KEY',
+    shown: '(unset)',
+    meaning: "The SMS provider's bearer key; needed with `SMS_URL`, never logged.",
+    parse(value, { smsUrl }) {
+      if (value !== undefined && !/^[\x21-\x7e]{1,512}$/.test(value))
+        throw new Error('Setting SMS_KEY is not valid: it must be printable characters without blanks.');
+      if (smsUrl !== undefined && value === undefined)
+        throw new Error('Setting SMS_KEY is not valid: SMS_URL is set, so it must be set too.');
+      return value;
+    },
+  },
+  smsOutboxDir: path(
+    'SMS_OUTBOX_DIR',
+    'data/sms-outbox',
+    "Folder of the texts (the codes that prove drivers' numbers) written when `SMS_URL` is unset (`npm run admin -- sms-outbox` lists them).",
   ),
   notifyIntervalMs: integer(
     'NOTIFY_INTERVAL_MS',

@@ -12,6 +12,7 @@ import type { Point } from './domain/geo';
 import { testPlaces } from './geocoder/test-places';
 import { listOutbox, type StoredMail } from './mail';
 import { addressWriteLimits, loadSettings, type Settings } from './settings';
+import { listSmsOutbox } from './sms';
 import { migrateToLatest, type NewTruck, openStore, type Repositories, type Store } from './store';
 import type { BookingStatus } from './store/schema';
 import { newSessionToken } from './store/sessions';
@@ -63,6 +64,7 @@ export async function startTestServer(
     DATABASE_FILE: join(dir, 'halvestra.db'),
     ...database?.env,
     OUTBOX_DIR: join(dir, 'outbox'),
+    SMS_OUTBOX_DIR: join(dir, 'sms-outbox'),
     APP_DIR: join(dir, 'app'),
     PUBLIC_URL: 'https://trucks.halvestra.test',
     LOG_LEVEL: 'trace',
@@ -115,6 +117,22 @@ export async function waitForMail(outboxDir: string, count: number): Promise<Sto
   });
   if (!arrived) throw new Error(`expected ${count} mails in ${outboxDir}`);
   return found;
+}
+
+/**
+ * The code of the newest text to the number once the SMS outbox holds `count` texts to it (they are
+ * written after the reply).
+ */
+export async function waitForCode(smsOutboxDir: string, mobile: string, count = 1): Promise<string> {
+  let code: string | undefined;
+  const arrived = await until(async () => {
+    const texts = (await listSmsOutbox(smsOutboxDir, Number.MAX_SAFE_INTEGER)).filter((t) => t.to === mobile);
+    code = texts.length >= count ? /\b\d{6}\b/.exec(texts[0]?.text ?? '')?.[0] : undefined;
+    return code !== undefined;
+  });
+  if (!arrived || code === undefined)
+    throw new Error(`expected ${count} codes to ${mobile} in ${smsOutboxDir}`);
+  return code;
 }
 
 /** A GET (or with a form, a POST) to the server; with a client address, named in X-Forwarded-For. */
@@ -211,6 +229,8 @@ export interface AccountFixture {
   userType?: UserType;
   /** Unless given, a hash nobody can sign in with. */
   passwordHash?: string;
+  /** A driver's number is proven unless told otherwise (the driver of an established truck). */
+  numberProven?: boolean;
 }
 
 /** An account, written through the repositories; returns its id. */
@@ -228,6 +248,8 @@ export async function addAccount(store: Repositories, account: AccountFixture = 
       companyName: account.companyName ?? 'Kumar Transports',
       userType: account.userType ?? 'End User',
       passwordHash: account.passwordHash ?? 'not-a-hash',
+      mobileProvenAt:
+        (account.userType ?? 'End User') === 'Truck Driver' && account.numberProven !== false ? 0 : null,
     },
     0,
   );

@@ -28,7 +28,9 @@ export function signInRequest(ctx: ScreenContext, user: string, pass: string): v
         store.set('mobno', signIn.mobno);
         store.set('email', signIn.email);
         keepSession(store, signIn.session, signIn.driver);
-        router.navigate(signIn.driver ? 'app.maps_Driver' : 'app.maps');
+        // A driver whose number is unproven types the code first (only a session can send it).
+        const unproven = signIn.driver && signIn.numberUnproven === true && signIn.session !== undefined;
+        router.navigate(unproven ? 'app.VerifyNumber' : signIn.driver ? 'app.maps_Driver' : 'app.maps');
       },
       failed: () => connectivityLost(ui),
     },

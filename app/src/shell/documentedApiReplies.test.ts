@@ -14,6 +14,14 @@ import {
 } from '../../../protocol/api/bookings';
 import { type ApiEndpoint, apiError } from '../../../protocol/api/common';
 import { JOB_PATH, JOBS_PATH, jobReply, jobsReply, myJobs, oneJob } from '../../../protocol/api/jobs';
+import {
+  NUMBER_CODE_PATH,
+  NUMBER_VERIFY_PATH,
+  numberCodeReply,
+  numberVerifyReply,
+  sendNumberCode,
+  verifyNumber,
+} from '../../../protocol/api/number';
 import { LOGOUT_PATH, logout, logoutReply } from '../../../protocol/api/session';
 
 const DOC = readFileSync(new URL('../../../docs/protocol.md', import.meta.url), 'utf8');
@@ -21,6 +29,7 @@ const SECTION = DOC.slice(DOC.indexOf('\n## The /api/v1/ paths'), DOC.indexOf('\
 
 /** Each path's success schema and the readers of its replies, by the heading that documents it. */
 const JOBS_HEADING = `### \`GET ${JOBS_PATH}\` and \`${JOB_PATH}\``;
+const NUMBER_HEADING = `### \`POST ${NUMBER_CODE_PATH}\` and \`${NUMBER_VERIFY_PATH}\``;
 const PATHS: {
   method: string;
   path: string;
@@ -51,6 +60,20 @@ const PATHS: {
   },
   { method: 'GET', path: JOBS_PATH, heading: JOBS_HEADING, schema: jobsReply, endpoint: myJobs },
   { method: 'GET', path: JOB_PATH, heading: JOBS_HEADING, schema: jobReply, endpoint: oneJob },
+  {
+    method: 'POST',
+    path: NUMBER_CODE_PATH,
+    heading: NUMBER_HEADING,
+    schema: numberCodeReply,
+    endpoint: sendNumberCode,
+  },
+  {
+    method: 'POST',
+    path: NUMBER_VERIFY_PATH,
+    heading: NUMBER_HEADING,
+    schema: numberVerifyReply,
+    endpoint: verifyNumber as ApiEndpoint<never, unknown>,
+  },
 ];
 
 /** The JSON blocks of each `### ` subsection, under its heading; the intro's under ''. */
@@ -105,7 +128,13 @@ describe('the documented /api/v1/ replies', () => {
             ? value.jobs
             : isReply(value, 'job')
               ? value.job
-              : true;
+              : isReply(value, 'sent')
+                ? value.sent
+                : isReply(value, 'numberProven')
+                  ? value.numberProven === true
+                    ? { proven: true }
+                    : { proven: false, problem: value.problem, triesLeft: value.triesLeft }
+                  : true;
         expect(read).toEqual(expected);
       }
     },

@@ -19,6 +19,7 @@ export const ROUTES = [
   { state: 'app.Track', url: '/Track/:BookingID/', params: ['BookingID'] },
   { state: 'app.MyJobs', url: '/MyJobs', params: [] },
   { state: 'app.Job', url: '/Job/:JobID/', params: ['JobID'] },
+  { state: 'app.VerifyNumber', url: '/VerifyNumber', params: [] },
 ] as const;
 
 export type StateName = (typeof ROUTES)[number]['state'];

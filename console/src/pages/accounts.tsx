@@ -1,4 +1,5 @@
-// Accounts: found by the start of an e-mail address or mobile number; locked, unlocked, sent a reset link.
+// Accounts: found by the start of an e-mail address or mobile number; locked, unlocked, sent a reset
+// link; a driver's linked to his truck, which proves his number.
 import { useState } from 'preact/hooks';
 import type { AccountView } from '../../../protocol/console/replies';
 import { get, post } from '../api';
@@ -66,6 +67,10 @@ export function AccountsPage() {
                   <td>
                     {a.userType}
                     {a.operator ? ' (operator)' : ''}
+                    {a.userType === 'Truck Driver' &&
+                      (a.numberProvenAt === null
+                        ? ' · number not proven: drives no truck'
+                        : ` · number proven ${when(a.numberProvenAt)}`)}
                   </td>
                   <td>{when(a.createdAt)}</td>
                   <td>
@@ -92,6 +97,16 @@ export function AccountsPage() {
                     >
                       Send reset link
                     </button>
+                    {a.userType === 'Truck Driver' && (
+                      <LinkTruck
+                        account={a}
+                        linked={async (said) => {
+                          setDone(said);
+                          await find();
+                        }}
+                        failed={setError}
+                      />
+                    )}
                   </td>
                 </tr>
               );
@@ -100,5 +115,45 @@ export function AccountsPage() {
         </table>
       )}
     </section>
+  );
+}
+
+/**
+ * A driver's account linked to a truck by its registration number: the truck's driver number becomes
+ * his and counts as proven (the operator vouches for it in place of the SMS code).
+ */
+function LinkTruck(props: {
+  account: AccountView;
+  linked: (said: string) => Promise<void>;
+  failed: (error: unknown) => void;
+}) {
+  const { account } = props;
+  const [reg, setReg] = useState('');
+  const link = async (event: Event) => {
+    event.preventDefault();
+    if (reg.trim() === '') return;
+    if (!confirmed(`Link ${account.email} (${account.mobile}) to truck ${reg.trim()}? He then drives it.`))
+      return;
+    props.failed(undefined);
+    try {
+      await post(`/accounts/${encodeURIComponent(account.id)}/link-truck`, { reg_number: reg.trim() });
+      setReg('');
+      await props.linked(`${account.email} now drives ${reg.trim().toUpperCase()}; his number is proven.`);
+    } catch (e) {
+      props.failed(e);
+    }
+  };
+  return (
+    <form class="link-truck" onSubmit={link} aria-label={`Link ${account.email} to a truck`}>
+      <input
+        type="text"
+        aria-label={`Truck registration number for ${account.email}`}
+        placeholder="Truck registration number"
+        maxLength={40}
+        value={reg}
+        onInput={(e) => setReg(e.currentTarget.value)}
+      />
+      <button type="submit">Link to truck</button>
+    </form>
   );
 }

@@ -4,6 +4,7 @@ import type { AppContext } from '../context';
 import {
   type AccountOutcome,
   findAccounts,
+  linkTruck,
   lockAccount,
   sendResetLink,
   unlockAccount,
@@ -51,6 +52,25 @@ export async function accountsRoutes(app: ConsoleApp, ctx: AppContext): Promise<
   );
   app.post('/accounts/:id/reset-link', { schema: { params: AccountId } }, async (request, reply) =>
     answer(await sendResetLink(ctx, operatorOf(request), request.params.id, request.ip), reply),
+  );
+
+  app.post(
+    '/accounts/:id/link-truck',
+    {
+      schema: {
+        params: AccountId,
+        body: Type.Object(
+          { reg_number: Type.String({ minLength: 1, maxLength: 40 }) },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request, reply) => {
+      const outcome = await linkTruck(ctx, operatorOf(request), request.params.id, request.body.reg_number);
+      if (outcome === 'missing') return reply.code(404).send({ message: 'No such account' });
+      if (outcome !== 'done') return reply.code(422).send({ message: outcome.problem });
+      return { changed: true };
+    },
   );
 
   app.get(

@@ -5,6 +5,7 @@ import { PATHS } from '../../../protocol/paths';
 import { LOGIN_REFUSED } from '../../../protocol/texts';
 import { localDay } from '../domain/bookings';
 import type { PasswordHasher } from '../passwords';
+import { sendResetLink } from '../services/console-accounts';
 import { verifySession } from '../services/sessions';
 import type { Store } from '../store';
 import {
@@ -187,6 +188,41 @@ describe('who gets in', () => {
     expect((await revoked.get('/session')).status).toBe(200);
     await store.operators.revoke(other);
     expect((await revoked.get('/session')).status).toBe(401);
+  });
+
+  it('a sign-out and each refused sign-in leave an entry in the audit trail; a refusal by the limits does not', async () => {
+    const out = await signIn(operatorEmail);
+    expect((await out.post('/session/end')).status).toBe(200);
+    expect(await lastAudit()).toMatchObject({ action: 'sign-out', target: `operator:${operatorEmail}` });
+
+    const customer = await addAccount(store, {
+      email: 'not.ops@example.in',
+      passwordHash: `plain:${PASSWORD}`,
+    });
+    const refusals: [string, string, string][] = [
+      ['a wrong password', operatorEmail, 'wrong-password'],
+      ['an unknown user, typed with a reordering mark', 'nobody\u202e@example.in', PASSWORD],
+      ['an account without the grant', 'not.ops@example.in', PASSWORD],
+    ];
+    for (const [what, user, password] of refusals) {
+      expect((await signIn(user, password)).signIn.status, what).toBe(401);
+      const entry = await lastAudit();
+      expect(entry, what).toMatchObject({ action: 'sign-in-refused', after: { address: '127.0.0.1' } });
+      expect(entry?.target, what).not.toMatch(/[\u202a-\u202e]/);
+    }
+    const last = await store.db
+      .selectFrom('audit_log')
+      .select('operator_id')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(last.operator_id).toBe(customer);
+
+    await store.db.deleteFrom('rate_events').execute();
+    const max = fleet.server.settings.loginMaxFailures;
+    for (let i = 0; i < max; i++) await signIn(operatorEmail, 'wrong-password');
+    const written = await auditCount();
+    expect((await signIn(operatorEmail, 'wrong-password')).signIn.status).toBe(429);
+    expect(await auditCount()).toBe(written);
   });
 
   it('every console path but the sign-in needs a session', async () => {
@@ -473,12 +509,111 @@ describe('accounts', () => {
     const id = await addAccount(store, { email: 'forgot@example.in' });
     const mailsBefore = (await waitForMail(fleet.server.settings.outboxDir, 0)).length;
     expect((await ops.post(`/accounts/${id}/reset-link`)).body).toEqual({ changed: true });
-    const mails = await waitForMail(fleet.server.settings.outboxDir, mailsBefore + 1);
-    expect(mails[0]).toMatchObject({ to: 'forgot@example.in', subject: 'Reset your Halvestra password' });
+    // The entry and the link it records are written together, before the reply.
     expect(await lastAudit()).toMatchObject({
       action: 'account-reset-link',
       target: 'account:forgot@example.in',
     });
+    expect(
+      await store.db.selectFrom('reset_tokens').select('account_id').where('account_id', '=', id).execute(),
+    ).toHaveLength(1);
+    const mails = await waitForMail(fleet.server.settings.outboxDir, mailsBefore + 1);
+    expect(mails[0]).toMatchObject({ to: 'forgot@example.in', subject: 'Reset your Halvestra password' });
+
+    // Its entry is never without the link: made in one transaction, before any work after the reply.
+    const pending: unknown[] = [];
+    const deps = {
+      store,
+      settings: fleet.server.settings,
+      passwords: plain,
+      mailer: { send: async () => {}, close: () => {} },
+      gateway: { refund: async () => {} },
+      now: () => clock,
+      later: (what: string) => void pending.push(what),
+    };
+    const other = await addAccount(store, { email: 'forgot.again@example.in' });
+    const operator = { accountId: opId, email: operatorEmail };
+    expect(await sendResetLink(deps, operator, other, '10.9.9.9')).toBe('done');
+    expect(await lastAudit()).toMatchObject({ target: 'account:forgot.again@example.in' });
+    expect(
+      await store.db
+        .selectFrom('reset_tokens')
+        .select('account_id')
+        .where('account_id', '=', other)
+        .execute(),
+    ).toHaveLength(1);
+    expect(pending).toEqual(['password recovery']);
+  });
+});
+
+describe("a driver's number", () => {
+  it('an operator links a driver’s account to a truck: its number is then proven and binds the truck, audited', async () => {
+    const ops = await signIn(operatorEmail);
+    const owner = await addAccount(store, { userType: 'Admin' });
+    const truckId = await addTruck(store, owner, { driverMobile: '9444000090' });
+    const { reg_number: reg } = await store.db
+      .selectFrom('trucks')
+      .select('reg_number')
+      .where('id', '=', truckId)
+      .executeTakeFirstOrThrow();
+    const driver = await addAccount(store, {
+      userType: 'Truck Driver',
+      email: 'new.driver@example.in',
+      mobile: '9444000091',
+      numberProven: false,
+      passwordHash: `plain:${PASSWORD}`,
+    });
+    const customer = await addAccount(store, { email: 'holder@example.in', mobile: '9444000091' });
+    const listed = (await ops.get('/accounts', { q: 'new.driver' })).body.rows as {
+      numberProvenAt: unknown;
+    }[];
+    expect(listed[0]?.numberProvenAt).toBeNull();
+
+    const audits = await auditCount();
+    const refusals: [string, unknown, number][] = [
+      [customer, { reg_number: reg }, 422],
+      [driver, { reg_number: 'KA99ZZ9999' }, 422],
+      ['no-such-account', { reg_number: reg }, 404],
+      [driver, { reg_number: '' }, 400],
+    ];
+    for (const [id, body, status] of refusals)
+      expect((await ops.post(`/accounts/${id}/link-truck`, body)).status).toBe(status);
+    expect(await auditCount()).toBe(audits);
+
+    const mails = (await waitForMail(fleet.server.settings.outboxDir, 0)).length;
+    expect(
+      (await ops.post(`/accounts/${driver}/link-truck`, { reg_number: reg.toLowerCase() })).body,
+    ).toEqual({
+      changed: true,
+    });
+    expect(await lastAudit()).toMatchObject({
+      action: 'truck-driver-link',
+      target: `truck:${truckId}`,
+      before: { driverMobile: '9444000090', numberProven: false },
+      after: { driverMobile: '9444000091', driver: 'new.driver@example.in', numberProven: true },
+    });
+    expect((await store.trucks.findByRegNumber(reg))?.driverMobile).toBe('9444000091');
+    expect((await store.accounts.findById(driver))?.mobileProvenAt).toBe(clock);
+    // The customer who held the number is told.
+    expect((await waitForMail(fleet.server.settings.outboxDir, mails + 1))[0]).toMatchObject({
+      to: 'holder@example.in',
+    });
+    const token = (await fleet.server.get(PATHS.login, { user: 'new.driver@example.in', pass: PASSWORD }))
+      .body as { mobno: string; numberProven: boolean };
+    expect(token.numberProven).toBe(true);
+    expect(
+      (await fleet.server.get(PATHS.updateStatus, { Status: 'Not Available', mobilenumber: token.mobno }))
+        .body,
+    ).toEqual({ updated: 1, Status: 'Not Available' });
+
+    // Another driver cannot be linked by that number now: it is proven.
+    const second = await addAccount(store, {
+      userType: 'Truck Driver',
+      mobile: '9444000091',
+      numberProven: false,
+    });
+    expect((await ops.post(`/accounts/${second}/link-truck`, { reg_number: reg })).status).toBe(422);
+    expect((await store.trucks.findByRegNumber(reg))?.driverMobile).toBe('9444000091');
   });
 });
 

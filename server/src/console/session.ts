@@ -57,7 +57,7 @@ export async function sessionRoutes(app: ConsoleApp, ctx: AppContext): Promise<v
   }));
 
   app.post('/session/end', async (request, reply) => {
-    await consoleSignOut(ctx, request.consoleToken ?? '');
+    await consoleSignOut(ctx, operatorOf(request), request.consoleToken ?? '');
     reply.clearCookie(SESSION_COOKIE, { path: '/console' });
     return { ended: true };
   });

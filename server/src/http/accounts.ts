@@ -48,7 +48,7 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
       if (outcome.reason === 'limited') request.log.info('sign-in refused by rate limit');
       return { message: LOGIN_REFUSED };
     }
-    const { account, driverToken, abandonedTripId, session } = outcome;
+    const { account, driverToken, abandonedTripId, session, numberProven } = outcome;
     if (abandonedTripId !== undefined)
       request.log.info({ tripId: abandonedTripId }, 'open trip abandoned at sign-in');
     return {
@@ -58,6 +58,7 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
       email: account.email,
       usertype: account.userType,
       session,
+      ...(numberProven === undefined ? {} : { numberProven }),
     };
   });
 

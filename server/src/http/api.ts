@@ -19,6 +19,7 @@ import {
   sessionOf,
 } from './api-common';
 import { apiJobRoutes } from './api-jobs';
+import { apiNumberRoutes } from './api-number';
 import { pushApiRoutes } from './api-push';
 import type { AppContext } from './context';
 
@@ -75,6 +76,7 @@ export const apiRoutes: FastifyPluginAsync<AppContext> = async (root, ctx) => {
       await app.register(apiBookingRoutes, ctx);
       await app.register(apiJobRoutes, ctx);
       await app.register(pushApiRoutes, ctx);
+      await app.register(apiNumberRoutes, ctx);
     },
     { prefix: API_PREFIX },
   );

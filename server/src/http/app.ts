@@ -21,6 +21,7 @@ import { vapidKeys, webPushSender } from '../services/push';
 import { type PaymentGateway, testGateway } from '../services/refunds';
 import { mapCacheFor } from '../services/search';
 import { type Settings, storeLocation } from '../settings';
+import { createSmsSender, type SmsSender } from '../sms';
 import { isBusy, migrateToLatest, openStore, type Store } from '../store';
 import { accountsRoutes } from './accounts';
 import { apiRoutes } from './api';
@@ -45,6 +46,7 @@ export interface AppOptions {
   store?: Store;
   passwords?: PasswordHasher;
   mailer?: Mailer;
+  sms?: SmsSender;
   /** The payment gateway's refunds; the built-in test gateway's by default. */
   gateway?: PaymentGateway;
   /** Place names for the server's own questions; the process's place-name thread by default. */
@@ -237,6 +239,7 @@ export async function buildHttpApp(settings: Settings, options: AppOptions = {})
     store,
     passwords: options.passwords ?? argon2Hasher,
     mailer,
+    sms: options.sms ?? createSmsSender(settings),
     gateway: options.gateway ?? testGateway,
     // Asked at each question: the place-name thread may start after the app is built.
     places: options.places ?? {

@@ -1,11 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NUMBER_CODE_PATH, NUMBER_VERIFY_PATH } from '../../../protocol/api/number';
 import { PATHS } from '../../../protocol/paths';
 import { REGISTERED } from '../../../protocol/texts';
+import { api } from '../api-testkit';
 import { localDay } from '../domain/bookings';
 import type { Point } from '../domain/geo';
 import { storeLocation } from '../settings';
 import { openStore, type Store } from '../store';
-import { addBooking, addTruck, bookingStatus, startTestServer, type TestServer } from '../testkit';
+import {
+  addBooking,
+  addTruck,
+  bookingStatus,
+  startTestServer,
+  type TestServer,
+  waitForCode,
+  waitForMail,
+} from '../testkit';
 
 const HOUR = 3_600_000;
 const PASSWORD = 'correct horse';
@@ -18,12 +28,15 @@ let server: TestServer;
 let store: Store;
 let serial = 0;
 
-async function register(userType: 'Truck Driver' | 'End User'): Promise<{ id: string; mobile: string }> {
+/** A new account through the app's registration; a driver proves his number with the code sent to it. */
+async function register(
+  userType: 'Truck Driver' | 'End User',
+  { prove = true, mobile = `96000000${String(serial + 1).padStart(2, '0')}`, firstName = 'Ravi' } = {},
+): Promise<{ id: string; mobile: string; email: string }> {
   serial += 1;
-  const mobile = `96000000${String(serial).padStart(2, '0')}`;
   const email = `person${serial}@example.in`;
   const reply = await server.get(PATHS.register, {
-    FirstName: 'Ravi',
+    FirstName: firstName,
     LastName: 'Kumar',
     password: PASSWORD,
     EmailId: email,
@@ -32,9 +45,18 @@ async function register(userType: 'Truck Driver' | 'End User'): Promise<{ id: st
     CompanyName: '',
   });
   expect(reply.body).toEqual({ Errormessage: REGISTERED });
-  const account = await store.accounts.findBySignInKey(mobile);
-  return { id: account?.id ?? '', mobile };
+  const account = await store.accounts.findBySignInKey(email);
+  if (userType === 'Truck Driver' && prove) {
+    const session = String((await signIn(email)).session);
+    expect((await verify(session, await waitForCode(server.settings.smsOutboxDir, mobile))).body).toEqual({
+      numberProven: true,
+    });
+  }
+  return { id: account?.id ?? '', mobile, email };
 }
+
+const verify = (token: string, code: string) =>
+  api(server.url, NUMBER_VERIFY_PATH, { token, body: { code } });
 
 async function signIn(mobile: string): Promise<Record<string, unknown>> {
   return (await server.get(PATHS.login, { user: mobile, pass: PASSWORD })).body as Record<string, unknown>;
@@ -208,5 +230,138 @@ describe('a trip', () => {
     const [latest, stale] = await trips();
     expect(stale).toMatchObject({ abandoned: true, end: null });
     expect(latest).toMatchObject({ abandoned: false, endedAt: null });
+  });
+});
+
+describe('a driver’s number that is not proven', () => {
+  const NUMBER = '9600000990';
+  let customer: { id: string; mobile: string; email: string };
+  let customerSession: string;
+  let truckId: number;
+  let booking: number;
+  const tracked = async () =>
+    (
+      (await api(server.url, `/api/v1/bookings/${booking}`, { token: customerSession })).body as {
+        booking: { driver: { firstName: string } };
+      }
+    ).booking;
+  const jobsOf = async (session: string) => (await api(server.url, '/api/v1/jobs', { token: session })).body;
+
+  beforeAll(async () => {
+    clock = new Date(2027, 2, 1, 8, 0).getTime();
+    customer = await register('End User');
+    customerSession = String((await signIn(customer.email)).session);
+    // A truck whose driver has no account yet, booked for today.
+    truckId = await addTruck(store, customer.id, { driverMobile: NUMBER, ...DEPOT });
+    booking = await addBooking(store, { accountId: customer.id, truckId, journeyDate: localDay(clock) });
+  });
+
+  it('binds no truck to a stranger who registers the truck’s number as Truck Driver', async () => {
+    await register('Truck Driver', { prove: false, mobile: NUMBER, firstName: 'Mallory' });
+    const reply = await signIn(NUMBER);
+    expect(reply).toMatchObject({ usertype: 'Truck Driver', numberProven: false });
+    const token = String(reply.mobno);
+    const before = await truck(truckId);
+    expect((await availability(token)).body).toEqual({ updated: 0 });
+    await position(token, BENGALURU);
+    await position(token, MYSURU);
+    expect(await truck(truckId)).toEqual(before);
+    expect(await bookingStatus(store, booking)).toBe('Booked');
+    expect(await jobsOf(String(reply.session))).toEqual({ jobs: [] });
+    expect((await api(server.url, `/api/v1/jobs/${booking}`, { token: String(reply.session) })).status).toBe(
+      404,
+    );
+    expect(await store.notifications.driverAccounts(booking)).toEqual([]);
+    expect((await tracked()).driver.firstName).toBe('');
+    // Guessing the code sent to the number: a few tries, then none.
+    const guesses = [];
+    for (let i = 0; i < 6; i++) guesses.push((await verify(String(reply.session), '000000')).body);
+    expect(guesses.at(0)).toEqual({ numberProven: false, problem: 'wrong', triesLeft: 4 });
+    expect(guesses.at(-1)).toEqual({ numberProven: false, problem: 'expired' });
+  });
+
+  it('binds the truck once its real driver proves the number with the code, and then only his', async () => {
+    const driver = await register('Truck Driver', { prove: false, mobile: NUMBER, firstName: 'Suresh' });
+    const reply = await signIn(driver.email);
+    expect(reply).toMatchObject({ numberProven: false });
+    const code = await waitForCode(server.settings.smsOutboxDir, NUMBER, 2);
+    expect((await verify(String(reply.session), code)).body).toEqual({ numberProven: true });
+    // The same token his sign-in gave now moves the truck; his jobs, his name and his pushes follow.
+    expect((await availability(String(reply.mobno), 'Available')).body).toEqual({
+      updated: 1,
+      Status: 'Available',
+    });
+    expect((await jobsOf(String(reply.session))) as { jobs: unknown[] }).toMatchObject({
+      jobs: [expect.objectContaining({ id: booking })],
+    });
+    expect((await tracked()).driver.firstName).toBe('Suresh');
+    expect(await store.notifications.driverAccounts(booking)).toEqual([driver.id]);
+    // The number signs in to him now; the stranger's account can no longer prove it.
+    expect(await signIn(NUMBER)).toMatchObject({ accountid: driver.id, numberProven: true });
+    const stranger = await store.accounts.findBySignInKey(`person${serial - 1}@example.in`);
+    expect(stranger?.firstName).toBe('Mallory');
+    // His trip under way is not the stranger's to end by signing in.
+    expect((await position(String(reply.mobno), BENGALURU)).body).toEqual({
+      recorded: true,
+      trip: 'started',
+    });
+    const strangers = String((await signIn(stranger?.email ?? '')).session);
+    expect((await store.trips.forDriver(NUMBER)).map((t) => [t.abandoned, t.endedAt])).toEqual([
+      [false, null],
+    ]);
+    clock += 60_000;
+    expect((await api(server.url, NUMBER_CODE_PATH, { token: strangers, body: {} })).status).toBe(200);
+    const sent = await waitForCode(server.settings.smsOutboxDir, NUMBER, 3);
+    expect((await verify(strangers, sent)).body).toEqual({ numberProven: false, problem: 'taken' });
+  });
+
+  it('lets a driver register a number a customer holds; proving it wins, and the customer is told', async () => {
+    const shared = '9600000991';
+    const holder = await register('End User', { mobile: shared });
+    const mails = (await waitForMail(server.settings.outboxDir, 0)).length;
+    const driver = await register('Truck Driver', { mobile: shared, firstName: 'Imran' });
+    const [mail] = await waitForMail(server.settings.outboxDir, mails + 1);
+    expect(mail).toMatchObject({ to: holder.email, subject: 'Your mobile number on Halvestra' });
+    expect(mail?.text).toContain(holder.email);
+    expect(await signIn(shared)).toMatchObject({ accountid: driver.id, usertype: 'Truck Driver' });
+    expect(await signIn(holder.email)).toMatchObject({ accountid: holder.id, usertype: 'End User' });
+    // A further customer is refused the number as before.
+    const again = await server.get(PATHS.register, {
+      FirstName: 'Asha',
+      LastName: '',
+      password: PASSWORD,
+      EmailId: 'asha.again@example.in',
+      MobileNumber: shared,
+      UserType: 'End User',
+      CompanyName: '',
+    });
+    expect(again.body).toEqual({ Errormessage: 'This mobile number is already registered' });
+  });
+
+  it('sends a code again only after a pause and within a count; a new code ends the last, and a code expires', async () => {
+    const driver = await register('Truck Driver', { prove: false });
+    const session = String((await signIn(driver.email)).session);
+    const first = await waitForCode(server.settings.smsOutboxDir, driver.mobile);
+    const resend = () => api(server.url, NUMBER_CODE_PATH, { token: session, body: {} });
+    expect((await resend()).status).toBe(429);
+    clock += 60_000;
+    expect((await resend()).body).toEqual({ sent: true });
+    const second = await waitForCode(server.settings.smsOutboxDir, driver.mobile, 2);
+    if (first !== second)
+      expect((await verify(session, first)).body).toMatchObject({ numberProven: false, problem: 'wrong' });
+    // Five codes an hour at most.
+    for (let i = 0; i < 3; i++) {
+      clock += 60_000;
+      expect((await resend()).status).toBe(200);
+    }
+    clock += 60_000;
+    expect((await resend()).status).toBe(429);
+    clock += 61 * 60_000;
+    expect((await resend()).status).toBe(200);
+    const last = await waitForCode(server.settings.smsOutboxDir, driver.mobile, 6);
+    clock += 11 * 60_000;
+    expect((await verify(session, last)).body).toEqual({ numberProven: false, problem: 'expired' });
+    // The code is in no log line.
+    expect(server.logs.join('\n')).not.toContain(last);
   });
 });

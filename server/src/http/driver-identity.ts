@@ -7,7 +7,7 @@ import type { AppContext } from './context';
 /**
  * The mobile number of the driver that `mobilenumber` names: a valid driver token, or (only when
  * the operator allows older apps) the number of a Truck Driver account. A customer's or a
- * stranger's number names nobody.
+ * stranger's number names nobody, and so does a driver's until he has proven it.
  */
 export async function driverMobileOf(ctx: AppContext, mobilenumber: string): Promise<string | undefined> {
   const { store, settings } = ctx;
@@ -18,5 +18,5 @@ export async function driverMobileOf(ctx: AppContext, mobilenumber: string): Pro
   const mobile = normaliseMobile(mobilenumber);
   if (mobile === undefined) return undefined;
   const account = await store.accounts.findBySignInKey(mobile);
-  return account?.userType === 'Truck Driver' ? account.mobile : undefined;
+  return account?.userType === 'Truck Driver' && account.mobileProvenAt !== null ? account.mobile : undefined;
 }

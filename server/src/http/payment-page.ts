@@ -35,7 +35,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { PATHS } from '../../../protocol/paths';
-import { type Completion, completePayment, openPayment } from '../services/payments';
+import { ACCOUNT_LOCKED, type Completion, completePayment, openPayment } from '../services/payments';
 import { allowWrite } from '../services/write-limits';
 import type { Payment } from '../store';
 import { isBusy } from '../store';
@@ -122,9 +122,10 @@ const resultAddress = (id: string, notice?: Notice) =>
 
 type Notice = NonNullable<Completion['notice']>;
 
-function payForm(payment: { id: string; amount: number }, notice?: 'contact'): Html {
+function payForm(payment: { id: string; amount: number }, notice?: 'contact' | 'locked'): Html {
   // Relative, so that the form works under whatever leading path the page was reached by.
-  const error = notice === 'contact' ? html`<p class="error" role="alert">${UNKNOWN_CONTACT}</p>\n` : html``;
+  const text = notice === 'contact' ? UNKNOWN_CONTACT : notice === 'locked' ? ACCOUNT_LOCKED : undefined;
+  const error = text === undefined ? html`` : html`<p class="error" role="alert">${text}</p>\n`;
   return html`<p>Amount to pay</p>
 <p class="amount">${rupees(payment.amount)}</p>
 ${error}<form method="post" action="example_1.php" data-replace>
@@ -166,7 +167,7 @@ function paymentPage(reply: FastifyReply, payment: Payment, notice?: Notice): Fa
       reply,
       200,
       'Payment',
-      payForm(payment, notice === 'contact' ? notice : undefined),
+      payForm(payment, notice === 'contact' || notice === 'locked' ? notice : undefined),
     );
   if (payment.status === 'Failed' && notice === 'price') return priceGone(reply);
   return resultPage(reply, payment);
@@ -193,7 +194,11 @@ export const paymentPageRoutes: FastifyPluginAsync<AppContext> = async (app, ctx
         : undefined;
       if (payment === undefined) return sendPaymentPage(reply, 404, 'Payment', NOT_FOUND);
       const { notice } = request.query;
-      return paymentPage(reply, payment, notice === 'contact' || notice === 'price' ? notice : undefined);
+      return paymentPage(
+        reply,
+        payment,
+        notice === 'contact' || notice === 'locked' || notice === 'price' ? notice : undefined,
+      );
     }
     const amount = parseAmount(request.query.amount);
     if (amount === undefined) {

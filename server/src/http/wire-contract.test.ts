@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookingReply, cancelReply } from '../../../protocol/api/bookings';
 import { apiError } from '../../../protocol/api/common';
 import { jobReply, jobsReply } from '../../../protocol/api/jobs';
+import { NUMBER_VERIFY_PATH, numberCodeReply } from '../../../protocol/api/number';
 import { logoutReply } from '../../../protocol/api/session';
 import { ENDPOINTS } from '../../../protocol/endpoints/index';
 import { PATHS } from '../../../protocol/paths';
@@ -19,6 +20,7 @@ import {
   type FleetServer,
   MYSURU,
   startFleetServer,
+  waitForCode,
 } from '../testkit';
 
 let fleet: FleetServer;
@@ -60,6 +62,8 @@ beforeAll(async () => {
   customerSession = customer.session;
   driverToken = driver.mobno;
   driverSession = driver.session;
+  const code = await waitForCode(fleet.server.settings.smsOutboxDir, DRIVER.MobileNumber);
+  await api(fleet.server.url, NUMBER_VERIFY_PATH, { token: driverSession, body: { code } });
   const owner = await addAccount(fleet.store);
   const truckId = await addTruck(fleet.store, owner, { driverMobile: DRIVER.MobileNumber });
   bookingId = await addBooking(fleet.store, { accountId: customerId, truckId, journeyDate: dayAhead(2).iso });
@@ -173,6 +177,9 @@ const API_REQUESTS: [string, 'GET' | 'POST', () => string, () => string | undefi
   ["the driver's jobs", 'GET', () => '/api/v1/jobs', () => driverSession, jobsReply, 200],
   ['one of his jobs', 'GET', () => `/api/v1/jobs/${bookingId}`, () => driverSession, jobReply, 200],
   ["a customer's jobs", 'GET', () => '/api/v1/jobs', () => customerSession, apiError, 403],
+  ["a proven driver's code", 'POST', () => '/api/v1/number/code', () => driverSession, numberCodeReply, 200],
+  ["a customer's code", 'POST', () => '/api/v1/number/code', () => customerSession, apiError, 403],
+  ['a check without a code', 'POST', () => NUMBER_VERIFY_PATH, () => driverSession, apiError, 400],
   [
     'a cancellation',
     'POST',

@@ -24,8 +24,10 @@ beforeAll(async () => {
   port = Number(new URL(fleet.server.url).port);
   const customer = await signedIn(fleet);
   const driver = await signedIn(fleet, { userType: 'Truck Driver' });
-  sessions.push(customer.session, driver.session);
-  for (const { accountId } of [customer, driver])
+  // One whose number is still to be proven: the code's paths write for him.
+  const unproven = await signedIn(fleet, { userType: 'Truck Driver', numberProven: false });
+  sessions.push(customer.session, driver.session, unproven.session);
+  for (const { accountId } of [customer, driver, unproven])
     emails.push((await fleet.store.accounts.findById(accountId))?.email ?? '');
   const owner = await addAccount(fleet.store, { userType: 'Admin' });
   const truckId = await addTruck(fleet.store, owner, { driverMobile: driver.mobile });
@@ -47,6 +49,9 @@ const segment = fc.oneof(
     'session',
     'logout',
     'cancel',
+    'number',
+    'code',
+    'verify',
     '',
     '.',
     '..',
@@ -76,6 +81,8 @@ const request = fc
         ['GET', 'jobs'],
         ['GET', 'jobs/ID'],
         ['POST', 'session/logout'],
+        ['POST', 'number/code'],
+        ['POST', 'number/verify'],
       ),
       query,
     ),

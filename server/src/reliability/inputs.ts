@@ -148,7 +148,7 @@ export const ROUTES: readonly RouteCase[] = [
     }),
     problem: objectWith('Errormessage', 'string'),
     // Each write is counted against its address's limit.
-    mayChange: ['accounts', 'rate_events'],
+    mayChange: ['accounts', 'number_codes', 'rate_events'],
     spoil: { param: 'EmailId', values: ['', 'no-at-sign', 'a@b', 'two@@example.in', 'a b@example.in'] },
   },
   {

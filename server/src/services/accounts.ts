@@ -2,10 +2,13 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { DAY, MINUTE } from '../../../protocol/time';
 import { accountOf, type Registration, signInKey } from '../domain/accounts';
+import type { Mailer } from '../mail';
 import type { PasswordHasher } from '../passwords';
 import type { Settings } from '../settings';
+import type { SmsSender } from '../sms';
 import type { Account, Store } from '../store';
 import { newDriverToken } from '../store/driver-tokens';
+import { needsProof, sendCode } from './number-proof';
 import { issueSession } from './sessions';
 import { allowWrite } from './write-limits';
 
@@ -13,7 +16,10 @@ export interface AccountsDeps {
   store: Store;
   settings: Settings;
   passwords: PasswordHasher;
+  sms: SmsSender;
+  mailer: Mailer;
   now: () => number;
+  later: (what: string, work: () => Promise<void>) => void;
 }
 
 /** Since when an unused driver token no longer counts. */
@@ -30,7 +36,8 @@ export type RegisterOutcome = 'registered' | 'limited' | 'email-taken' | 'mobile
 
 /**
  * Creates the account of a checked registration, unless its e-mail address or mobile number has
- * one; 'limited' when the address has used up its registrations.
+ * one (a customer's number does not stop a driver, who still has to prove it); 'limited' when the
+ * address has used up its registrations. A driver is sent the code that proves his number.
  */
 export async function register(
   deps: AccountsDeps,
@@ -41,14 +48,17 @@ export async function register(
   // Counted before the duplicate checks, whose answers tell which e-mail addresses have accounts.
   if (!(await allowWrite(deps, 'register', address))) return 'limited';
   // Spares a hash for the plain duplicate; a concurrent one is caught by the unique indexes below.
-  const taken = await store.accounts.taken(checked.email, checked.mobile);
+  const taken = await store.accounts.taken(checked.email, checked.mobile, checked.userType);
   if (taken.email) return 'email-taken';
   if (taken.mobile) return 'mobile-taken';
-  const outcome = await store.accounts.create(
-    accountOf(checked, await passwords.hash(checked.password), randomUUID()),
-    now(),
-  );
-  return outcome === 'created' ? 'registered' : outcome;
+  const account = {
+    ...accountOf(checked, await passwords.hash(checked.password), randomUUID()),
+    mobileProvenAt: null,
+  };
+  const outcome = await store.accounts.create(account, now());
+  if (outcome !== 'created') return outcome;
+  if (needsProof(account)) await sendCode(deps, account);
+  return 'registered';
 }
 
 export interface SignInAsk {
@@ -69,6 +79,8 @@ export type SignInOutcome =
       abandonedTripId: number | undefined;
       /** The new /api/v1/ session of this device. */
       session: string;
+      /** A driver's: whether his number is proven (until it is, his token binds no truck). */
+      numberProven: boolean | undefined;
     };
 
 export type CredentialsOutcome =
@@ -83,7 +95,7 @@ export type CredentialsOutcome =
  * counted: the caller clears it once it lets the user in.
  */
 export async function checkCredentials(
-  deps: AccountsDeps,
+  deps: Pick<AccountsDeps, 'store' | 'settings' | 'passwords' | 'now'>,
   dummyHash: string,
   { user, pass, address }: SignInAsk,
 ): Promise<CredentialsOutcome> {
@@ -121,11 +133,15 @@ export async function signIn(deps: AccountsDeps, dummyHash: string, ask: SignInA
   const { abandonedTripId, session } = await deps.store.transaction(async (tx) => {
     await tx.rateLimits.clearUserAndAddress('login', key, address);
     await tx.signInAddresses.remember(account.id, address, at);
-    const session = await issueSession(tx, deps.settings, account.id, at);
+    if (driverToken !== undefined)
+      await tx.driverTokens.issue(driverToken, account.id, at, tokensUnusedSince(deps, at));
+    const session = await issueSession(tx, deps.settings, account.id, at, driverToken);
     if (driverToken === undefined) return { abandonedTripId: undefined, session };
-    await tx.driverTokens.issue(driverToken, account.id, at, tokensUnusedSince(deps, at));
-    // His app forgets a trip over a sign-in: the next start is a new trip.
+    // His app forgets a trip over a sign-in: the next start is a new trip. An unproven number's
+    // trips are not his to end.
+    if (needsProof(account)) return { abandonedTripId: undefined, session };
     return { abandonedTripId: await tx.trips.abandonOpen(account.mobile, at), session };
   });
-  return { signedIn: true, account, driverToken, abandonedTripId, session };
+  const numberProven = account.userType === 'Truck Driver' ? !needsProof(account) : undefined;
+  return { signedIn: true, account, driverToken, abandonedTripId, session, numberProven };
 }

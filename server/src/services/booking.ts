@@ -126,6 +126,9 @@ export async function bookTruck(
       const account = await tx.accounts.findById(accountId);
       if (account === undefined) return { booked: false, reason: 'unknown account' };
       const paid = { accountId: account.id, amount };
+      // A locked account's id still sits on its phones: it books nothing, and its payment goes back.
+      if (await tx.accountLocks.isLocked(account.id))
+        return { booked: false, reason: 'account locked', refund: paid };
       const truck = await tx.trucks.findByRegNumber(regNumber);
       if (truck === undefined) return { booked: false, reason: 'unknown truck', refund: paid };
       const live = await tx.bookings.liveFor(truck.id, day);

@@ -2,7 +2,9 @@
 import type { AccountView } from '../../../protocol/console/replies';
 import { MINUTE } from '../../../protocol/time';
 import { signInKey } from '../domain/accounts';
+import type { Account } from '../store';
 import type { ConsoleDeps, Operator } from './console-auth';
+import { proveNumber, tellCustomers } from './number-proof';
 import { requestRecovery } from './recovery';
 
 const FOUND_MAX = 20;
@@ -94,12 +96,64 @@ export async function sendResetLink(
 ): Promise<AccountOutcome> {
   const account = await deps.store.accounts.findById(id);
   if (account === undefined) return 'missing';
-  if ((await requestRecovery(deps, account.email, address)) === 'limited') return 'limited';
-  // The link itself is made after the reply, as for the app: the entry records the request.
-  await deps.store.audit.record(
-    operator,
-    { action: 'account-reset-link', target: `account:${account.email}`, after: { mailedTo: account.email } },
-    deps.now(),
+  // The entry is written with the link it records, in one transaction: neither without the other.
+  const requested = await requestRecovery(deps, account.email, address, (tx, linked, at) =>
+    tx.audit.record(
+      operator,
+      { action: 'account-reset-link', target: `account:${linked.email}`, after: { mailedTo: linked.email } },
+      at,
+    ),
   );
+  return requested === 'limited' ? 'limited' : 'done';
+}
+
+export type LinkOutcome = 'done' | 'missing' | { problem: string };
+
+class NumberTaken extends Error {}
+
+/**
+ * Links a driver's account to a truck: the truck's driver number becomes his, and his number counts
+ * as proven (the operator vouches for it in place of a code). Refused, changing nothing, for another
+ * user type, a retired or unknown truck, and a number another account has proven.
+ */
+export async function linkTruck(
+  deps: ConsoleDeps,
+  operator: Operator,
+  id: string,
+  regNumber: string,
+): Promise<LinkOutcome> {
+  const at = deps.now();
+  const account = await deps.store.accounts.findById(id);
+  if (account === undefined) return 'missing';
+  if (account.userType !== 'Truck Driver') return { problem: 'Only a Truck Driver account drives a truck.' };
+  let customers: Account[];
+  try {
+    const linked = await deps.store.transaction(async (tx) => {
+      const truck = await tx.trucks.findByRegNumber(regNumber);
+      if (truck === undefined || !(await tx.trucks.setDriverMobile(truck.id, account.mobile)))
+        return undefined;
+      const proven = await proveNumber(tx, account, at);
+      // Thrown, so that the truck's change goes back with it.
+      if (proven.outcome === 'taken') throw new NumberTaken();
+      await tx.audit.record(
+        operator,
+        {
+          action: 'truck-driver-link',
+          target: `truck:${truck.id}`,
+          before: { driverMobile: truck.driverMobile, numberProven: account.mobileProvenAt !== null },
+          after: { driverMobile: account.mobile, driver: account.email, numberProven: true },
+        },
+        at,
+      );
+      return proven.outcome === 'proven' ? proven.customers : [];
+    });
+    if (linked === undefined)
+      return { problem: `No truck in service has the registration number ${regNumber.trim()}.` };
+    customers = linked;
+  } catch (error) {
+    if (!(error instanceof NumberTaken)) throw error;
+    return { problem: `Another account has proven the number ${account.mobile}: it cannot be linked.` };
+  }
+  tellCustomers(deps, account, customers);
   return 'done';
 }

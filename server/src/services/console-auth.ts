@@ -58,9 +58,16 @@ export async function consoleSignIn(
   ask: SignInAsk,
 ): Promise<ConsoleSignIn> {
   const checked = await checkCredentials(deps, dummyHash, ask);
-  if (!checked.valid) return { signedIn: false, reason: checked.reason };
+  if (!checked.valid) {
+    // A refusal by the limits is not written: a flood of them would cost a write each.
+    if (checked.reason === 'refused') await recordRefusal(deps, ask, undefined);
+    return { signedIn: false, reason: checked.reason };
+  }
   const { account, key } = checked;
-  if (!(await deps.store.operators.isOperator(account.id))) return { signedIn: false, reason: 'refused' };
+  if (!(await deps.store.operators.isOperator(account.id))) {
+    await recordRefusal(deps, ask, account.id);
+    return { signedIn: false, reason: 'refused' };
+  }
   const token = newDeviceToken();
   const operator = { accountId: account.id, email: account.email };
   const at = deps.now();
@@ -87,8 +94,37 @@ export function sessionOperator(
   );
 }
 
-export async function consoleSignOut(deps: Pick<ConsoleDeps, 'store'>, token: string): Promise<void> {
-  await deps.store.consoleSessions.end(token);
+/** Text typed by anyone, as the audit trail shows it: no control or reordering characters. */
+const UNSHOWABLE = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+
+/**
+ * A refused console sign-in in the audit trail: who was named (the account's id when one matched)
+ * and from where. The per-address limits bound how many a guesser can write.
+ */
+async function recordRefusal(
+  deps: Pick<ConsoleDeps, 'store' | 'now'>,
+  ask: SignInAsk,
+  accountId: string | undefined,
+): Promise<void> {
+  const named = signInKey(ask.user).replace(UNSHOWABLE, '?');
+  await deps.store.audit.record(
+    { accountId: accountId ?? '', email: named },
+    { action: 'sign-in-refused', target: `operator:${named}`, after: { address: ask.address } },
+    deps.now(),
+  );
+}
+
+/** Ends the operator's session, with its entry in the audit trail. */
+export async function consoleSignOut(
+  deps: Pick<ConsoleDeps, 'store' | 'now'>,
+  operator: Operator,
+  token: string,
+): Promise<void> {
+  const at = deps.now();
+  await deps.store.transaction(async (tx) => {
+    if (await tx.consoleSessions.end(token))
+      await tx.audit.record(operator, { action: 'sign-out', target: `operator:${operator.email}` }, at);
+  });
 }
 
 export type GrantOutcome = 'granted' | 'already' | 'revoked' | 'not-granted' | 'unknown-account';

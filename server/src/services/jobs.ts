@@ -26,6 +26,8 @@ export async function driverJobs(
   now: number,
 ): Promise<JobsOutcome<Job[]>> {
   if (!isDriver(account)) return { outcome: 'not-a-driver' };
+  // Until he proves his number it binds no truck: he has no jobs.
+  if (!account.mobileProven) return { outcome: 'jobs', value: [] };
   const bookings = await store.bookingDetails.ofDriver(account.mobile, localDay(now));
   return { outcome: 'jobs', value: bookings.map(jobOf) };
 }
@@ -37,6 +39,7 @@ export async function driverJob(
   bookingId: number,
 ): Promise<JobsOutcome<Job>> {
   if (!isDriver(account)) return { outcome: 'not-a-driver' };
+  if (!account.mobileProven) return { outcome: 'not-found' };
   const booking = await store.bookingDetails.find(bookingId);
   if (booking === undefined || booking.truck.driverMobile !== account.mobile) return { outcome: 'not-found' };
   return { outcome: 'jobs', value: jobOf(booking) };

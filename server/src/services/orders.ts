@@ -21,7 +21,9 @@ function lookupId(accountId: string): string | undefined {
 /** The bookings of the account; none for an id that cannot be one. */
 export async function customerOrders(store: Store, accountId: string): Promise<Order[]> {
   const id = lookupId(accountId);
-  return id === undefined ? [] : store.orders.forAccount(id);
+  // A locked account's id lists nothing, as an unknown one.
+  if (id === undefined || (await store.accountLocks.isLocked(id))) return [];
+  return store.orders.forAccount(id);
 }
 
 /** A checked quote request. */

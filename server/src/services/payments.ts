@@ -7,6 +7,10 @@ import type { Store } from '../store';
 import type { PaymentStatus } from '../store/schema';
 import { isBookableAmount } from './quotes';
 
+/** What the payment page tells the payer whose account an operator has locked. */
+export const ACCOUNT_LOCKED =
+  'This account is locked: it can neither pay nor book. Please contact Halvestra.';
+
 /** Payments made before this are out of their window: no booking uses them, and unused ones go back. */
 export function paymentWindowStart(settings: Pick<Settings, 'paymentTtlMinutes'>, now: number): number {
   return now - settings.paymentTtlMinutes * MINUTE;
@@ -43,8 +47,8 @@ export async function openPayment(
 
 /** How a press on the payment page left the payment. */
 export interface Completion {
-  /** What the page tells the payer: no account has his contact, or the price went. */
-  notice?: 'contact' | 'price';
+  /** What the page tells the payer: no account has his contact, it is locked, or the price went. */
+  notice?: 'contact' | 'locked' | 'price';
   /** The status this press gave the payment, when it was the one that completed it. */
   completed?: 'Success' | 'Failed';
 }
@@ -71,6 +75,8 @@ export async function completePayment(
   const account =
     press.contact === '' ? undefined : await store.accounts.findBySignInKey(signInKey(press.contact));
   if (account === undefined) return { notice: 'contact' };
+  // An operator's lock ends what the account's id still does on a phone: it pays nothing.
+  if (await store.accountLocks.isLocked(account.id)) return { notice: 'locked' };
   if (!(await isBookableAmount(store, settings, client, pending.amount, now))) {
     // Taken or withdrawn since the page opened: nothing is charged.
     await store.payments.complete(id, client, { status: 'Failed' }, now);

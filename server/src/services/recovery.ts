@@ -4,7 +4,7 @@ import { passwordProblem, signInKey } from '../domain/accounts';
 import type { Mailer } from '../mail';
 import type { PasswordHasher } from '../passwords';
 import type { Settings } from '../settings';
-import type { Account, Store } from '../store';
+import type { Account, Repositories, Store } from '../store';
 import { DEVICE_TOKEN_PATTERN, newDeviceToken, tokenHash } from '../store/device-tokens';
 
 export const RESET_PATH = '/account/reset';
@@ -29,6 +29,11 @@ export async function requestRecovery(
   deps: RecoveryDeps,
   user: string,
   client: string,
+  /**
+   * Written in the transaction that makes the link (an operator's audit row). With it the link is
+   * made before the reply: an operator's request need not look like a stranger's.
+   */
+  record?: (tx: Repositories, account: Account, at: number) => Promise<void>,
 ): Promise<'limited' | 'sent'> {
   const { store, settings, now } = deps;
   const resetLimits = {
@@ -49,8 +54,8 @@ export async function requestRecovery(
     // A reset link's token is made, checked and kept hashed as the devices' tokens are.
     const token = newDeviceToken();
     const issued = now();
-    deps.later('password recovery', async () => {
-      await store.transaction(async (tx) => {
+    const issue = () =>
+      store.transaction(async (tx) => {
         await tx.resetTokens.invalidateForAccount(account.id, issued);
         await tx.resetTokens.deleteExpired(issued);
         await tx.resetTokens.insert(
@@ -59,7 +64,11 @@ export async function requestRecovery(
           issued,
           issued + settings.resetTtlMinutes * MINUTE,
         );
+        await record?.(tx, account, issued);
       });
+    if (record !== undefined) await issue();
+    deps.later('password recovery', async () => {
+      if (record === undefined) await issue();
       await deps.mailer.send(resetMail(account, token, settings));
     });
   }
@@ -103,8 +112,11 @@ export async function resetPassword(
     if (account === undefined) return false;
     await tx.accounts.setPasswordHash(account.id, passwordHash, at);
     await tx.resetTokens.invalidateForAccount(account.id, at);
-    // Whoever knew the old password may hold a session of it: a new password ends them all.
+    // Whoever knew the old password may hold a credential of it: a new password ends them all,
+    // the app's sessions, the driver's devices and the console's sessions.
     await tx.sessions.endAllOf(account.id);
+    await tx.driverTokens.endAllOf(account.id);
+    await tx.consoleSessions.endAllOf(account.id);
     // The owner has proved the mailbox: failed guesses before now no longer hold the account shut.
     await tx.rateLimits.clearUser('login', account.email);
     return true;

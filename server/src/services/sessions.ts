@@ -11,15 +11,19 @@ export function sessionsUnusedSince(settings: Pick<Settings, 'sessionIdleDays'>,
   return now - settings.sessionIdleDays * DAY;
 }
 
-/** A new session of the account, within the sign-in's transaction; the token goes only into its reply. */
+/**
+ * A new session of the account, within the sign-in's transaction; the token goes only into its
+ * reply. A driver's sign-in names the device's driver token, which the session's logout ends too.
+ */
 export async function issueSession(
   tx: Repositories,
   settings: Pick<Settings, 'sessionIdleDays'>,
   accountId: string,
   now: number,
+  driverToken?: string,
 ): Promise<string> {
   const token = newSessionToken();
-  await tx.sessions.issue(token, accountId, now, sessionsUnusedSince(settings, now));
+  await tx.sessions.issue(token, accountId, now, sessionsUnusedSince(settings, now), driverToken);
   return token;
 }
 
@@ -33,7 +37,7 @@ export function verifySession(
   return store.sessions.accountOf(token, now, sessionsUnusedSince(settings, now));
 }
 
-/** Ends the session of the token at once (logout). */
+/** Ends the session of the token at once, and the driver token of the same device (logout). */
 export function revokeSession(store: Store, token: string): Promise<boolean> {
-  return store.sessions.revoke(token);
+  return store.transaction((tx) => tx.sessions.revoke(token));
 }

@@ -51,26 +51,34 @@ export class BookingDetailsRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   private select() {
-    return this.db
-      .selectFrom('bookings as b')
-      .innerJoin('trucks as t', 't.id', 'b.truck_id')
-      .innerJoin('accounts as c', 'c.id', 'b.account_id')
-      .innerJoin('payments as p', 'p.id', 'b.payment_id')
-      .leftJoin('accounts as d', 'd.mobile', 't.driver_mobile')
-      .selectAll('b')
-      .select([
-        't.reg_number',
-        't.driver_mobile',
-        't.lat as truck_lat',
-        't.lng as truck_lng',
-        't.position_at',
-        't.created_at as truck_created_at',
-        'c.first_name as customer_first_name',
-        'c.mobile as customer_mobile',
-        'd.first_name as driver_first_name',
-        'p.amount as payment_amount',
-        'p.refunded_at',
-      ]);
+    return (
+      this.db
+        .selectFrom('bookings as b')
+        .innerJoin('trucks as t', 't.id', 'b.truck_id')
+        .innerJoin('accounts as c', 'c.id', 'b.account_id')
+        .innerJoin('payments as p', 'p.id', 'b.payment_id')
+        // The driver is the account that proved the truck's number: at most one, and never a stranger's.
+        .leftJoin('accounts as d', (join) =>
+          join
+            .onRef('d.mobile', '=', 't.driver_mobile')
+            .on('d.user_type', '=', 'Truck Driver')
+            .on('d.mobile_proven_at', 'is not', null),
+        )
+        .selectAll('b')
+        .select([
+          't.reg_number',
+          't.driver_mobile',
+          't.lat as truck_lat',
+          't.lng as truck_lng',
+          't.position_at',
+          't.created_at as truck_created_at',
+          'c.first_name as customer_first_name',
+          'c.mobile as customer_mobile',
+          'd.first_name as driver_first_name',
+          'p.amount as payment_amount',
+          'p.refunded_at',
+        ])
+    );
   }
 
   /** The booking of that id, whoever made it. */

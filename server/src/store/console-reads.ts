@@ -372,6 +372,7 @@ export class ConsoleReads {
         'o.account_id as operator',
         'l.locked_at',
         'l.locked_by',
+        'a.mobile_proven_at',
       ])
       .where((eb) =>
         eb.or([
@@ -393,6 +394,7 @@ export class ConsoleReads {
       operator: r.operator !== null,
       lockedAt: r.locked_at,
       lockedBy: r.locked_by,
+      numberProvenAt: r.mobile_proven_at === null ? null : Number(r.mobile_proven_at),
     }));
   }
 
@@ -571,6 +573,9 @@ export class ConsoleReads {
       .selectFrom('accounts')
       .select(['email', 'first_name', 'last_name', 'mobile'])
       .where('mobile', '=', mobile)
+      // The truck's driver is the account that proved its number, not whoever registered it.
+      .where('user_type', '=', 'Truck Driver')
+      .where('mobile_proven_at', 'is not', null)
       .executeTakeFirst();
     const last = await this.db
       .selectFrom('positions')

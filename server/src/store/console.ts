@@ -82,8 +82,13 @@ export class ConsoleSessionsRepository {
     return { accountId: row.id, email: row.email } satisfies Operator;
   }
 
-  async end(token: string): Promise<void> {
-    await this.db.deleteFrom('console_sessions').where('token_hash', '=', tokenHash(token)).execute();
+  /** Ends the session; false when there was none of that token. */
+  async end(token: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('console_sessions')
+      .where('token_hash', '=', tokenHash(token))
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
   }
 
   async endAllOf(accountId: string): Promise<void> {

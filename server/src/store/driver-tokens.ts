@@ -41,7 +41,7 @@ export class DriverTokensRepository {
 
   /**
    * The mobile number of the driver a token stands for, when it was used after `unusedSince` and
-   * its account is still a driver's.
+   * its account is still a driver's whose number is proven.
    */
   async driverMobile(token: string, now: number, unusedSince: number): Promise<string | undefined> {
     if (!DRIVER_TOKEN_PATTERN.test(token)) return undefined;
@@ -53,6 +53,8 @@ export class DriverTokensRepository {
       .where('driver_tokens.token_hash', '=', hash)
       .where('driver_tokens.used_at', '>', unusedSince)
       .where('accounts.user_type', '=', 'Truck Driver')
+      // An unproven number binds no truck: the token names nobody until it is proven.
+      .where('accounts.mobile_proven_at', 'is not', null)
       .executeTakeFirst();
     if (row === undefined) return undefined;
     await recordUse(this.db, 'driver_tokens', hash, row.used_at, now);

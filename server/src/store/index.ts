@@ -27,6 +27,7 @@ import { dialectOf, isBusy, isPostgresUrl } from './dialect';
 import { DriverTokensRepository } from './driver-tokens';
 import { migrations } from './migrations';
 import { NotificationsRepository, PushSubscriptionsRepository, ServerKeysRepository } from './notifications';
+import { NumberCodesRepository } from './number-codes';
 import { OrdersRepository } from './orders';
 import { QuoteRequestsRepository } from './quote-requests';
 import { RateLimitsRepository } from './rate-limits';
@@ -61,6 +62,7 @@ export class Repositories {
   readonly notifications: NotificationsRepository;
   readonly pushSubscriptions: PushSubscriptionsRepository;
   readonly serverKeys: ServerKeysRepository;
+  readonly numberCodes: NumberCodesRepository;
 
   constructor(readonly db: Kysely<Database>) {
     this.accounts = new AccountsRepository(db);
@@ -85,6 +87,7 @@ export class Repositories {
     this.notifications = new NotificationsRepository(db);
     this.pushSubscriptions = new PushSubscriptionsRepository(db);
     this.serverKeys = new ServerKeysRepository(db);
+    this.numberCodes = new NumberCodesRepository(db);
   }
 }
 

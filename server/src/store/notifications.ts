@@ -178,7 +178,7 @@ export class NotificationsRepository {
   }
 
   /**
-   * The accounts of the booking's truck's driver (by its driver's number, a Truck Driver's account):
+   * The account of the booking's truck's driver (the Truck Driver's account that proved its number):
    * only pushes go to them, so the mails and the receipt do without this question.
    */
   async driverAccounts(bookingId: number): Promise<string[]> {
@@ -189,6 +189,8 @@ export class NotificationsRepository {
       .select('d.id')
       .where('b.id', '=', bookingId)
       .where('d.user_type', '=', 'Truck Driver')
+      // An unproven number gets no "New job": it may be a stranger's.
+      .where('d.mobile_proven_at', 'is not', null)
       .execute();
     return rows.map((r) => r.id);
   }

@@ -194,7 +194,7 @@ describe('the hot queries', () => {
       },
       uses: [
         /^SEARCH accounts USING INDEX accounts_email_unique \(email=\?\)/,
-        /^SEARCH accounts USING INDEX accounts_mobile_unique \(mobile=\?\)/,
+        /^SEARCH accounts USING INDEX accounts_mobile \(mobile=\?\)/,
         /^SEARCH rate_events USING COVERING INDEX rate_events_user \(kind=\? AND user_key=\? AND at>\?\)/,
         /^SEARCH rate_events USING COVERING INDEX rate_events_address \(kind=\? AND address=\? AND at>\?\)/,
       ],

@@ -18,6 +18,21 @@ export interface AccountsTable {
   password_hash: string;
   created_at: number;
   password_changed_at: number;
+  /** When a Truck Driver proved the number (a code sent to it, or an operator's link); null: unproven. */
+  mobile_proven_at: number | null;
+}
+
+/** The live one-time code of an account's number, hashed. */
+export interface NumberCodesTable {
+  account_id: string;
+  code_hash: string;
+  /** The number it was sent to: a code proves that number only. */
+  mobile: string;
+  sent_at: number;
+  expires_at: number;
+  wrong_tries: number;
+  sends: number;
+  window_at: number;
 }
 
 /** One counted event of a rate limit: a failed (or still running) sign-in, or a recovery request. */
@@ -229,6 +244,8 @@ export interface SessionsTable {
   created_at: number;
   /** Last sign-in or request with it; a session unused for long expires. */
   used_at: number;
+  /** The driver token its sign-in gave the same device (hashed); a logout ends both. */
+  driver_token_hash: string | null;
 }
 
 export interface SignInAddressesTable {
@@ -332,6 +349,7 @@ export interface Database {
   sessions: SessionsTable;
   sign_in_addresses: SignInAddressesTable;
   accounts: AccountsTable;
+  number_codes: NumberCodesTable;
   rate_events: RateEventsTable;
   reset_tokens: ResetTokensTable;
   trucks: TrucksTable;

@@ -22,14 +22,31 @@ export interface SessionAccount {
   userType: UserType;
   mobile: string;
   firstName: string;
+  /** A driver's number proven (a customer's counts as proven: it binds no truck either way). */
+  mobileProven: boolean;
 }
 
 export class SessionsRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Keeps a new session of the account, retiring its expired ones and those beyond the device count. */
-  issue(token: string, accountId: string, now: number, unusedSince: number): Promise<void> {
-    return issueDeviceToken(this.db, 'sessions', token, accountId, now, unusedSince, SESSIONS_PER_ACCOUNT);
+  /**
+   * Keeps a new session of the account, retiring its expired ones and those beyond the device count;
+   * with the driver token that the same sign-in gave, which its logout ends too.
+   */
+  async issue(
+    token: string,
+    accountId: string,
+    now: number,
+    unusedSince: number,
+    driverToken?: string,
+  ): Promise<void> {
+    await issueDeviceToken(this.db, 'sessions', token, accountId, now, unusedSince, SESSIONS_PER_ACCOUNT);
+    if (driverToken !== undefined)
+      await this.db
+        .updateTable('sessions')
+        .set({ driver_token_hash: tokenHash(driverToken) })
+        .where('token_hash', '=', tokenHash(token))
+        .execute();
   }
 
   /** The account of a session used after `unusedSince`; its use is recorded. */
@@ -44,6 +61,7 @@ export class SessionsRepository {
         'accounts.user_type',
         'accounts.mobile',
         'accounts.first_name',
+        'accounts.mobile_proven_at',
         'sessions.used_at',
       ])
       .where('sessions.token_hash', '=', hash)
@@ -51,7 +69,13 @@ export class SessionsRepository {
       .executeTakeFirst();
     if (row === undefined) return undefined;
     await recordUse(this.db, 'sessions', hash, row.used_at, now);
-    return { accountId: row.id, userType: row.user_type, mobile: row.mobile, firstName: row.first_name };
+    return {
+      accountId: row.id,
+      userType: row.user_type,
+      mobile: row.mobile,
+      firstName: row.first_name,
+      mobileProven: row.user_type !== 'Truck Driver' || row.mobile_proven_at !== null,
+    };
   }
 
   /** Ends every session of the account. */
@@ -59,13 +83,17 @@ export class SessionsRepository {
     return deleteTokensOf(this.db, 'sessions', accountId);
   }
 
-  /** Ends the session; false when there was none of that token. */
+  /** Ends the session and the driver token of its sign-in; false when there was no session of that token. */
   async revoke(token: string): Promise<boolean> {
     if (!DEVICE_TOKEN_PATTERN.test(token)) return false;
-    const result = await this.db
+    const row = await this.db
       .deleteFrom('sessions')
       .where('token_hash', '=', tokenHash(token))
+      .returning('driver_token_hash')
       .executeTakeFirst();
-    return Number(result.numDeletedRows) > 0;
+    if (row === undefined) return false;
+    if (row.driver_token_hash !== null)
+      await this.db.deleteFrom('driver_tokens').where('token_hash', '=', row.driver_token_hash).execute();
+    return true;
   }
 }

@@ -262,6 +262,17 @@ export class TrucksRepository {
     return Number(result.numUpdatedRows) === 1;
   }
 
+  /** Names the driver's number of a truck in service; false when it is retired or unknown. */
+  async setDriverMobile(id: number, mobile: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('trucks')
+      .set({ driver_mobile: mobile })
+      .where('id', '=', id)
+      .where('retired_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
   /** Takes a truck out of service for good; false when it is retired already or unknown. */
   async retire(id: number, now: number): Promise<boolean> {
     const result = await this.db

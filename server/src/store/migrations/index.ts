@@ -21,6 +21,8 @@ import * as sessions from './025_sessions';
 import * as notifications from './028_notifications';
 import * as pushSubscriptions from './029_push_subscriptions';
 import * as truckCells from './030_truck_cells';
+import * as numberProof from './031_number_proof';
+import * as sessionDriverToken from './032_session_driver_token';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -44,4 +46,6 @@ export const migrations: Record<string, Migration> = {
   '028_notifications': notifications,
   '029_push_subscriptions': pushSubscriptions,
   '030_truck_cells': truckCells,
+  '031_number_proof': numberProof,
+  '032_session_driver_token': sessionDriverToken,
 };

@@ -1,5 +1,5 @@
 // The Leaflet side of the map adapter, loaded only when a screen draws a map (see map.ts).
-import L from 'leaflet';
+import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import 'leaflet/dist/leaflet.css';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';

@@ -9,62 +9,12 @@ import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { decimalText } from '../shell/mapping';
 import { defineScreen } from '../shell/screen';
-import type { Choice } from '../ui/fields';
 import { dateInputDay, journeyDateText, shortDate } from './dates';
-
-const same = (value: string): Choice => ({ value, label: value });
 
 /** Truck types as listed; the value is what is stored and sent. */
 export { TRUCK_TYPES };
 
 export const DEFAULT_TRUCK_TYPE = 'TATA 407';
-
-/** Load categories; shown for the customer's benefit only, never stored or sent. */
-export const MATERIALS: readonly Choice[] = [
-  { value: 'NA', label: 'Select Load Category' },
-  ...[
-    'All',
-    'Building Materials',
-    'Cable Drum(Wooden Rolls)',
-    'Cement',
-    'Chemicals',
-    'Coal and Ash',
-    'Container',
-    'Crockery',
-    'Electronics/Consumer Durables',
-    'Fabrication Product',
-    'Fertilizers',
-    'Fruits and Vegetables',
-    'Furniture and Wood Products',
-    'House Hold Goods',
-    'Industrial Equipments',
-    'Iron Material',
-    'Jumbo Bags',
-    'Cable Wires',
-    'Liquids',
-    'Liquids in Drums/ Oil',
-    'Machinery new/ Machinery Old',
-    'Medicines/Medical Material',
-    'Mill Jute Oil',
-    'Other/General',
-    'Packed Food',
-    'Pannel',
-    'Plastic Pipes/ Plastic Products',
-    'Poles',
-    'Powder',
-    'Printed Books/Paper Rolls',
-    'Refrigerated Goods',
-    'Rice Products/ Agriculture Products',
-    'Sand',
-    'Scrap',
-    'Spices',
-    'Steel Material',
-    'Sugar',
-    'Textiles',
-    'Tyres and Rubber Products',
-    'Vehicle/Automobiles',
-  ].map(same),
-];
 
 /** One truck of the search reply, kept with every field the backend sent. */
 export type TruckRow = Record<string, unknown>;

@@ -2,7 +2,8 @@ import { useSignal } from '@preact/signals';
 import { fieldText } from '../../../protocol/endpoint';
 import { useAct } from '../shell/act';
 import { Field, Select } from '../ui/fields';
-import { type BookTruckCtrl, MATERIALS, TRUCK_TYPES } from './bookTruck';
+import { type BookTruckCtrl, TRUCK_TYPES } from './bookTruck';
+import { MATERIALS } from './materials';
 
 /** A text field with place suggestions, which find it by its id. */
 function PlaceField(props: {

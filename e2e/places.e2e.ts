@@ -121,6 +121,14 @@ describe('places as people give them', () => {
     await snap(page, 'places-recent');
     await list.getByRole('button', { name: 'Remove Plot 12, near bus stand, Koramangala' }).click();
     await expect.poll(() => recent.count()).toBe(0);
+
+    // The button beside the destination opens the map too; Escape closes it and changes nothing.
+    await page.getByRole('button', { name: 'Choose on map for the destination' }).click();
+    const destinationMap = page.getByRole('dialog', { name: 'Destination on map' });
+    await destinationMap.waitFor();
+    await page.keyboard.press('Escape');
+    await destinationMap.waitFor({ state: 'detached' });
+    expect(await page.getByPlaceholder('Enter Destination').inputValue()).toBe('');
     await context.close();
   });
 });

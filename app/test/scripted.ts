@@ -315,11 +315,11 @@ class ScriptedPlaces implements PlaceAutocomplete {
   recent(fieldId: string): readonly PlaceChosen[] {
     return this.options.get(fieldId)?.recent?.() ?? [];
   }
-  /** A tap on "Choose on map" in the field's list. */
-  async chooseOnMap(fieldId: string) {
+  /** A tap on "Choose on map" in the field's list, under a suggestion of this point if given. */
+  async chooseOnMap(fieldId: string, suggested?: LatLng) {
     const open = this.options.get(fieldId)?.chooseOnMap;
     if (!open) throw new Error(`no "Choose on map" on ${fieldId}`);
-    void open();
+    void open(suggested);
     await this.settle();
   }
   /** The customer removes a recent place from the field's list. */

@@ -3,7 +3,7 @@ import { fieldText } from '../../../protocol/endpoint';
 import { searchTrucks } from '../../../protocol/endpoints/searchTrucks';
 import { ENTER_VALID_DATE, NO_LORRY } from '../../../protocol/texts';
 import { TRUCK_TYPES } from '../../../protocol/trucks';
-import type { PlaceChosen, PlaceFieldOptions } from '../platform/ports';
+import type { LatLng, PlaceChosen, PlaceFieldOptions } from '../platform/ports';
 import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
@@ -113,13 +113,13 @@ export class BookTruckCtrl {
     return {
       recent: () => this.placeCode?.recentPlaces(store) ?? [],
       forget: (place) => this.placeCode?.forgetPlace(store, place),
-      chooseOnMap: () => this.chooseOnMap(field),
+      chooseOnMap: (suggested) => this.chooseOnMap(field, suggested),
     };
   }
 
   /** "Choose on map" beside a field: its code loads at the first opening. */
-  chooseOnMap(field: PlaceFieldId): void {
-    this.withPlaceCode((code) => code.openPicker(this.ctx, this, field));
+  chooseOnMap(field: PlaceFieldId, suggested?: LatLng): void {
+    this.withPlaceCode((code) => code.openPicker(this.ctx, this, field, suggested));
   }
 
   private readResults(): void {

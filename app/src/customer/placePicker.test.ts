@@ -157,6 +157,17 @@ describe('where the picker’s map opens', () => {
     expect(t.position.asked).toBe(0);
   });
 
+  it('at the suggestion it was opened under, before the point the field holds', async () => {
+    const t = openForm({
+      OurcurrentLocation: 'Koramangala',
+      DriverCurrentLatitude: String(KORAMANGALA.lat),
+      DriverCurrentLongitude: String(KORAMANGALA.lng),
+    });
+    await t.places.chooseOnMap('pickup', PEENYA);
+    expect(t.maps.current(PICKER_AREA)?.centre).toEqual(PEENYA);
+    expect(t.position.asked).toBe(0);
+  });
+
   it('at the device’s position when it comes, unless the customer moved the map first', async () => {
     const t = openForm();
     const { map } = await openPicker(t, 'destination');

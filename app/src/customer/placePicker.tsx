@@ -26,17 +26,23 @@ export const COUNTRY_VIEW = { centre: { lat: 22.5, lng: 79 }, zoom: 5 };
 // Moves smaller than this (in degrees, about a metre) are the map settling, not the customer.
 const SAME_POINT = 1e-5;
 
-/** Where the picker opens: the point the field holds, else the place used last on this device. */
+/** Where the picker opens: the suggestion's or field's point, else the place used last on this device. */
 export interface PickerStart {
   chosen?: LatLng;
   last?: LatLng;
 }
 
 /**
- * Opens the picker for a field of the search form, at the point the field holds (when it holds a
- * text) or the place used last; its point then fills the field as a chosen suggestion does.
+ * Opens the picker for a field of the search form, at the suggestion it was opened under, else the
+ * point the field holds (when it holds a text), else the device's position or the place used last;
+ * its point then fills the field as a chosen suggestion does.
  */
-export function openPicker(ctx: ScreenContext, form: BookTruckCtrl, field: PlaceFieldId): void {
+export function openPicker(
+  ctx: ScreenContext,
+  form: BookTruckCtrl,
+  field: PlaceFieldId,
+  suggested?: LatLng,
+): void {
   if (form.picker.value) return;
   const { store } = ctx;
   const pickup = field === 'pickup';
@@ -44,7 +50,8 @@ export function openPicker(ctx: ScreenContext, form: BookTruckCtrl, field: Place
   const lng = Number.parseFloat(store.get(pickup ? 'DriverCurrentLongitude' : 'ToLocationLongitude') ?? '');
   const text = pickup ? form.data.pickup.value : form.data.destination.value;
   // NaN fails both comparisons.
-  const chosen = text?.trim() && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : undefined;
+  const held = text?.trim() && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : undefined;
+  const chosen = suggested ?? held;
   const recent = recentPlaces(store)[0];
   const last = recent && { lat: recent.lat, lng: recent.lng };
   form.picker.value = placePicker(ctx, field, { chosen, last }, (place) => {
@@ -150,7 +157,15 @@ export function PlacePickerPage({ picker }: { picker: PlacePicker }) {
   const nearest = picker.nearest.value;
   const heading = picker.field === 'pickup' ? 'Pickup on map' : 'Destination on map';
   return (
-    <div class="picker" role="dialog" aria-modal="true" aria-label={heading}>
+    <div
+      class="picker"
+      role="dialog"
+      aria-modal="true"
+      aria-label={heading}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') act(() => picker.cancel())();
+      }}
+    >
       <div class="picker-bar">
         <button type="button" class="button picker-cancel" onClick={act(() => picker.cancel())}>
           Cancel

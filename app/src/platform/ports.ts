@@ -131,8 +131,8 @@ export interface PlaceChosen {
 
 /** What a place field offers beside the suggestions for what was typed. */
 export interface PlaceFieldOptions {
-  /** Offered below the suggestions, and alone when nothing matches. */
-  chooseOnMap?: () => void | Promise<void>;
+  /** Offered below the suggestions, and alone when nothing matches; given the first suggestion's point. */
+  chooseOnMap?: (suggested?: LatLng) => void | Promise<void>;
   /** Places offered, newest first, when the field is focused empty; choosing one raises onChosen. */
   recent?: () => readonly PlaceChosen[];
   /** The customer removed one of the recent places from the list. */

@@ -242,8 +242,11 @@ export function suggest(
     const entry = items[index];
     if (!entry) return;
     if ('map' in entry) {
+      // The map opens at the suggestion highlighted, else the first one listed.
+      const shown = items[active] ?? items[0];
+      const near = shown && 'place' in shown ? { lat: shown.place.lat, lng: shown.place.lng } : undefined;
       forget();
-      void chooseOnMap?.();
+      void chooseOnMap?.(near);
       return;
     }
     const item = entry.place;

@@ -131,4 +131,20 @@ describe('places as people give them', () => {
     expect(await page.getByPlaceholder('Enter Destination').inputValue()).toBe('');
     await context.close();
   });
+
+  it('offers the map when the suggestions cannot be had', async () => {
+    const { page, context } = await openPhone(system.browser, system.server);
+    await signInAsCustomer(page);
+    await page.getByRole('button', { name: 'Book Truck' }).click();
+    await page.waitForURL('**/#/app/BookTruck');
+    await page.route(/\/geocoder\/api\?/, (route) => route.fulfill({ status: 503, body: 'down' }));
+    const destination = page.getByPlaceholder('Enter Destination');
+    await destination.pressSequentially('Mysor', { delay: 30 });
+    const options = page.getByRole('listbox').getByRole('option');
+    await options.first().waitFor();
+    expect(await options.allTextContents()).toEqual(['Choose on map']);
+    await options.first().click();
+    await page.getByRole('dialog', { name: 'Destination on map' }).waitFor();
+    await context.close();
+  });
 });

@@ -201,19 +201,19 @@ export function suggest(
     photonReply(transport, searchUrl({ base, text, limit: MAX_SUGGESTIONS, lang, bias: bias?.(), countries }))
       .then(readFeatures)
       .then(
-        (features) => {
-          if (mine !== asked) return;
-          // Nothing found still leaves the way to the map, instead of an empty box.
-          items = entries(features ? suggestions(features, MAX_SUGGESTIONS) : [], false);
-          render();
-          if (document.activeElement === input) open();
-        },
+        (features) => (features ? suggestions(features, MAX_SUGGESTIONS) : []),
         (error: unknown) => {
-          if (mine !== asked) return;
           log.write('place suggestions failed', error);
-          forget();
+          return [];
         },
-      );
+      )
+      .then((found) => {
+        if (mine !== asked) return;
+        // Nothing found, or no answer, still leaves the way to the map instead of an empty box.
+        items = entries(found, false);
+        render();
+        if (document.activeElement === input) open();
+      });
   }
 
   /** The recent places and the way to the map, offered when the field is focused empty. */

@@ -139,8 +139,9 @@ export const STATES: Readonly<Record<string, Readonly<Record<string, string>>>> 
 export const ASCII_LABELS: ReadonlySet<string> = new Set(['IN', 'PK', 'BD', 'NP', 'LK', 'BT']);
 
 /**
- * Names people still type for Indian cities the data knows only by another name. Keyed by GeoNames id;
- * the data name guards against a later data release reusing an id for something else.
+ * Names people still type for Indian cities the data knows only by another name, and the present or
+ * usual name a city's label takes where the data lists it ("Prayagraj", "Howrah"). Keyed by GeoNames
+ * id; the data name guards against a later data release reusing an id for something else.
  */
 export const OTHER_NAMES: readonly {
   id: number;
@@ -155,20 +156,21 @@ export const OTHER_NAMES: readonly {
   { id: 1275004, dataName: 'Kolkata', names: ['Calcutta'] },
   { id: 1259229, dataName: 'Pune', names: ['Poona'] },
   { id: 1270642, dataName: 'Gurgaon', names: ['Gurugram'] },
-  { id: 1262321, dataName: 'Mysore', names: ['Mysuru'] },
-  { id: 1273874, dataName: 'Cochin', names: ['Kochi'] },
+  { id: 1262321, dataName: 'Mysore', names: ['Mysuru'], label: 'Mysuru' },
+  { id: 1273874, dataName: 'Cochin', names: ['Kochi'], label: 'Kochi' },
   { id: 1254163, dataName: 'Thiruvananthapuram', names: ['Trivandrum'] },
   { id: 1253573, dataName: 'Vadodara', names: ['Baroda'] },
   { id: 1265873, dataName: 'Kozhikode', names: ['Calicut'] },
-  { id: 1263780, dataName: 'Mangalore', names: ['Mangaluru'] },
-  { id: 1276533, dataName: 'Belgaum', names: ['Belagavi'] },
-  { id: 1269920, dataName: 'Hubli', names: ['Hubballi'] },
-  { id: 1270752, dataName: 'Gulbarga', names: ['Kalaburagi'] },
+  { id: 1263780, dataName: 'Mangalore', names: ['Mangaluru'], label: 'Mangaluru' },
+  { id: 1276533, dataName: 'Belgaum', names: ['Belagavi'], label: 'Belagavi' },
+  { id: 1269920, dataName: 'Hubli', names: ['Hubballi'], label: 'Hubballi' },
+  { id: 1270752, dataName: 'Gulbarga', names: ['Kalaburagi'], label: 'Kalaburagi' },
   { id: 1253102, dataName: 'Visakhapatnam', names: ['Vizag'] },
   { id: 1259425, dataName: 'Puducherry', names: ['Pondicherry'] },
-  { id: 1270396, dataName: 'Hāora', names: ['Howrah'] },
+  { id: 1270396, dataName: 'Hāora', names: ['Howrah'], label: 'Howrah' },
   { id: 1278994, dataName: 'Allahābād', names: ['Prayagraj'], label: 'Prayagraj' },
   { id: 1253405, dataName: 'Varanasi', names: ['Benares', 'Banaras'] },
   { id: 1254388, dataName: 'Tiruchirappalli', names: ['Trichy'] },
-  { id: 1275817, dataName: 'Bhubaneshwar', names: ['Bhubaneswar'] },
+  { id: 1275817, dataName: 'Bhubaneshwar', names: ['Bhubaneswar'], label: 'Bhubaneswar' },
+  { id: 1273313, dataName: 'Dehra Dūn', names: [], label: 'Dehradun' },
 ];

@@ -1,6 +1,7 @@
 // "Choose on map": a full-screen map with a fixed pin at its centre, which the customer moves by
 // moving the map; the nearest place's name follows, and becomes the label unless the customer
-// writes one. Its code, view and all, loads when first opened.
+// writes one. Its code, view and all, and the recent places load with the search form, off the
+// start-up bundle.
 import { signal } from '@preact/signals';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { LatLng, PlaceChosen, TimerHandle } from '../platform/ports';

@@ -14,6 +14,10 @@ it.each([
   [{ VITE_GEOCODER_LANG: 'none' }, []],
   [{ VITE_GEOCODER_LANG: 'default' }, []],
   [{ VITE_GEOCODER_LANG: 'en&q=x' }, ['VITE_GEOCODER_LANG']],
+  [{ VITE_PLACE_COUNTRIES: 'in,NP' }, []],
+  [{ VITE_PLACE_COUNTRIES: 'all' }, []],
+  [{ VITE_PLACE_COUNTRIES: 'india' }, ['VITE_PLACE_COUNTRIES']],
+  [{ VITE_PLACE_COUNTRIES: 'in&lat=0' }, ['VITE_PLACE_COUNTRIES']],
 ])('%j is refused by %j', (env, names) => {
   expect(checkBuildSettings(env).map((e) => e.name)).toEqual(names);
 });

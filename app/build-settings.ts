@@ -47,6 +47,13 @@ export function checkBuildSettings(env: Record<string, string | undefined>): Bui
       problem: `must be a language code such as en, default or none, got "${lang}"`,
     });
   }
+  const countries = value('VITE_PLACE_COUNTRIES');
+  if (countries !== '' && countries !== 'all' && !/^[a-zA-Z]{2}(,[a-zA-Z]{2})*$/.test(countries)) {
+    errors.push({
+      name: 'VITE_PLACE_COUNTRIES',
+      problem: `must be two-letter country codes, comma-separated (in,np), or all, got "${countries}"`,
+    });
+  }
   const debug = value('VITE_DEBUG_LOG');
   if (debug !== '' && debug !== '1' && debug !== '0') {
     errors.push({ name: 'VITE_DEBUG_LOG', problem: `must be 1 or 0, got "${debug}"` });

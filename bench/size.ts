@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-export const BUDGETS_KB = { home: 25, mapScreen: 70, allJs: 85, allCss: 12 } as const;
+export const BUDGETS_KB = { home: 25, mapScreen: 70, allJs: 95, allCss: 12 } as const;
 
 /** The chunks a map screen loads besides the home screen's: its page and the map drawing code. */
 const MAP_SCREENS = {

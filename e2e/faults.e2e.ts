@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { describe, type ExpectStatic, it } from 'vitest';
+import { RECENT_PLACES_KEY } from '../app/src/customer/recentPlaces';
 import { SESSION_DRIVER_KEY } from '../app/src/shell/session';
 import { SESSION_KEY } from '../protocol/api/common';
 import { CONNECTIVITY_LOST, PAYMENT_FAILED } from '../protocol/texts';
@@ -81,6 +82,8 @@ const APP_KEYS = new Set([
   // The session of /api/v1/, which every sign-in to this backend now gives.
   SESSION_KEY,
   SESSION_DRIVER_KEY,
+  // The places last used on this device, offered first in an empty place field.
+  RECENT_PLACES_KEY,
 ]);
 
 const storeOf = (page: Page) => page.evaluate(() => ({ ...localStorage }) as Record<string, string>);

@@ -25,6 +25,8 @@ export const config = {
   geocoderUrl: setting('VITE_GEOCODER_URL', '').replace(/\/$/, ''),
   /** The `lang` of place searches; none for a Photon server imported without a choice of languages. */
   geocoderLang: ((lang) => (lang === 'none' ? '' : lang))(setting('VITE_GEOCODER_LANG', 'en')),
+  /** The countries place suggestions come from (`countrycode`); `all` for the whole world. */
+  placeCountries: setting('VITE_PLACE_COUNTRIES', 'in'),
   pushSender: setting('VITE_PUSH_SENDER', ''),
   networkTimeoutMs: positiveNumber('VITE_NETWORK_TIMEOUT_MS', 30_000),
   debugLog: setting('VITE_DEBUG_LOG', '') === '1',

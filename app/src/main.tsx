@@ -4,6 +4,7 @@ import { afterFirstPaint, consoleLog, webClock, webTimers } from './platform/web
 import { closeTopBrowser, loadBrowser, webBrowser } from './platform/web/browser';
 import { webDevice } from './platform/web/device';
 import { geocoderBase, webGeocoder } from './platform/web/geocoder';
+import { lastKnownPoint } from './platform/web/lastPoint';
 import { LAYER_RANK, layerRef } from './platform/web/layers';
 import { hashLocation } from './platform/web/location';
 import { webMaps } from './platform/web/map';
@@ -19,17 +20,28 @@ import './styles.css';
 
 const log = consoleLog(config.debugLog);
 const transport = fetchTransport(config.networkTimeoutMs);
+const chosenPickup = storedPosition(webStore, 'DriverCurrentLatitude', 'DriverCurrentLongitude');
 const geocoder = { base: geocoderBase(config.geocoderUrl, config.backendBase), transport, log };
 const app = startApp(
   {
     store: webStore,
     transport,
     position: webPosition,
-    maps: webMaps({ tiles: { url: config.tileUrl, attribution: config.tileAttribution }, log }),
+    maps: webMaps({
+      tiles: {
+        url: config.tileUrl,
+        // Another geocoder's places are not GeoNames' and carry their own terms.
+        attribution: config.tileAttribution,
+        placeCredit: !config.geocoderUrl,
+      },
+      log,
+    }),
     places: webPlaces({
       ...geocoder,
       lang: config.geocoderLang,
-      bias: storedPosition(webStore, 'DriverCurrentLatitude', 'DriverCurrentLongitude'),
+      countries: config.placeCountries,
+      // The customer's position or the map's centre; else the pickup chosen last.
+      bias: () => lastKnownPoint() ?? chosenPickup(),
     }),
     geocoder: webGeocoder(geocoder),
     browser: webBrowser,

@@ -43,6 +43,7 @@ import type {
   MarkerOptions,
   PlaceAutocomplete,
   PlaceChosen,
+  PlaceFieldOptions,
   Platform,
   PositionHandlers,
   PushPermission,
@@ -312,9 +313,29 @@ class ScriptedGeocoder implements ReverseGeocoder {
 
 class ScriptedPlaces implements PlaceAutocomplete {
   readonly attached = new Map<string, (p: PlaceChosen) => void | Promise<void>>();
+  readonly options = new Map<string, PlaceFieldOptions>();
   constructor(private readonly settle: () => Promise<void>) {}
-  attach(fieldId: string, onChosen: (p: PlaceChosen) => void | Promise<void>) {
+  attach(fieldId: string, onChosen: (p: PlaceChosen) => void | Promise<void>, options?: PlaceFieldOptions) {
     this.attached.set(fieldId, onChosen);
+    this.options.set(fieldId, options ?? {});
+  }
+  /** What the list offers when the field is focused empty. */
+  recent(fieldId: string): readonly PlaceChosen[] {
+    return this.options.get(fieldId)?.recent?.() ?? [];
+  }
+  /** A tap on "Choose on map" in the field's list, under a suggestion of this point if given. */
+  async chooseOnMap(fieldId: string, suggested?: LatLng) {
+    const open = this.options.get(fieldId)?.chooseOnMap;
+    if (!open) throw new Error(`no "Choose on map" on ${fieldId}`);
+    void open(suggested);
+    await this.settle();
+  }
+  /** The customer removes a recent place from the field's list. */
+  async forget(fieldId: string, place: PlaceChosen) {
+    const forget = this.options.get(fieldId)?.forget;
+    if (!forget) throw new Error(`recent places of ${fieldId} cannot be removed`);
+    void forget(place);
+    await this.settle();
   }
   async choose(fieldId: string, place: PlaceChosen) {
     const handler = this.attached.get(fieldId);
@@ -433,6 +454,16 @@ export class ScriptedMap implements MapHandle {
   onNextViewChange(reaction: () => void | Promise<void>) {
     this.reactions.push(reaction);
   }
+  private moveReactions: ((centre: LatLng) => void | Promise<void>)[] = [];
+  onMoveEnd(reaction: (centre: LatLng) => void | Promise<void>) {
+    this.moveReactions.push(reaction);
+  }
+  /** The customer drags the map (or presses an arrow key) until its centre is the point. */
+  async drag(point: LatLng) {
+    this.centre = point;
+    this.viewChanged();
+    await this.settle();
+  }
   setZoom(level: number) {
     this.zoom = level;
     this.viewChanged();
@@ -443,6 +474,8 @@ export class ScriptedMap implements MapHandle {
       const reactions = this.reactions;
       this.reactions = [];
       for (const r of reactions) void r();
+      const centre = this.centre;
+      if (centre) for (const r of this.moveReactions) void r(centre);
     });
   }
   /** A tap on a marker, handled fully (replies it waits for aside) before it returns. */

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, ENTER_VALID_DATE, NO_LORRY } from '../../../protocol/texts';
 import { malformed, type ScriptedApp, scriptedApp } from '../../test/scripted';
-import { type BookTruckCtrl, MATERIALS, TRUCK_TYPES } from './bookTruck';
+import { type BookTruckCtrl, TRUCK_TYPES } from './bookTruck';
+import { MATERIALS } from './materials';
 
 const HERE = 'Koramangala, Bengaluru';
 // Rows of other backends' shapes: a numeric registration, an unknown status, a rate as text, fields missing.

@@ -3,68 +3,21 @@ import { fieldText } from '../../../protocol/endpoint';
 import { searchTrucks } from '../../../protocol/endpoints/searchTrucks';
 import { ENTER_VALID_DATE, NO_LORRY } from '../../../protocol/texts';
 import { TRUCK_TYPES } from '../../../protocol/trucks';
-import type { PlaceChosen } from '../platform/ports';
+import type { LatLng, PlaceChosen, PlaceFieldOptions } from '../platform/ports';
 import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { decimalText } from '../shell/mapping';
 import { defineScreen } from '../shell/screen';
-import type { Choice } from '../ui/fields';
 import { dateInputDay, journeyDateText, shortDate } from './dates';
+import type { PlaceFieldId, PlacePicker } from './placePicker';
 
-const same = (value: string): Choice => ({ value, label: value });
+type PlaceCode = typeof import('./placePicker');
 
 /** Truck types as listed; the value is what is stored and sent. */
 export { TRUCK_TYPES };
 
 export const DEFAULT_TRUCK_TYPE = 'TATA 407';
-
-/** Load categories; shown for the customer's benefit only, never stored or sent. */
-export const MATERIALS: readonly Choice[] = [
-  { value: 'NA', label: 'Select Load Category' },
-  ...[
-    'All',
-    'Building Materials',
-    'Cable Drum(Wooden Rolls)',
-    'Cement',
-    'Chemicals',
-    'Coal and Ash',
-    'Container',
-    'Crockery',
-    'Electronics/Consumer Durables',
-    'Fabrication Product',
-    'Fertilizers',
-    'Fruits and Vegetables',
-    'Furniture and Wood Products',
-    'House Hold Goods',
-    'Industrial Equipments',
-    'Iron Material',
-    'Jumbo Bags',
-    'Cable Wires',
-    'Liquids',
-    'Liquids in Drums/ Oil',
-    'Machinery new/ Machinery Old',
-    'Medicines/Medical Material',
-    'Mill Jute Oil',
-    'Other/General',
-    'Packed Food',
-    'Pannel',
-    'Plastic Pipes/ Plastic Products',
-    'Poles',
-    'Powder',
-    'Printed Books/Paper Rolls',
-    'Refrigerated Goods',
-    'Rice Products/ Agriculture Products',
-    'Sand',
-    'Scrap',
-    'Spices',
-    'Steel Material',
-    'Sugar',
-    'Textiles',
-    'Tyres and Rubber Products',
-    'Vehicle/Automobiles',
-  ].map(same),
-];
 
 /** One truck of the search reply, kept with every field the backend sent. */
 export type TruckRow = Record<string, unknown>;
@@ -97,6 +50,10 @@ export class BookTruckCtrl {
   };
   readonly truck_Details = signal<TruckRow[]>([]);
   readonly showmessage = signal(false);
+  /** "Choose on map" while it is open. */
+  readonly picker = signal<PlacePicker>();
+  /** The picker's code, which keeps the recent places too: loaded with the form, off the start-up bundle. */
+  declare private placeCode: PlaceCode | undefined;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -108,9 +65,24 @@ export class BookTruckCtrl {
 
   private setUpForm(): void {
     const { places, store } = this.ctx;
-    places.attach('pickup', (place) => this.pickupChosen(place));
-    places.attach('destination', (place) => this.destinationChosen(place));
+    places.attach('pickup', (place) => this.placeChosen('pickup', place), this.fieldOptions('pickup'));
+    places.attach(
+      'destination',
+      (place) => this.placeChosen('destination', place),
+      this.fieldOptions('destination'),
+    );
     this.data.pickup.value = store.get('OurcurrentLocation');
+    this.withPlaceCode();
+  }
+
+  private withPlaceCode(run?: (code: PlaceCode) => void): void {
+    this.ctx.load(
+      () => import('./placePicker'),
+      (code) => {
+        this.placeCode = code;
+        run?.(code);
+      },
+    );
   }
 
   private pickupChosen({ formattedAddress, lat, lng }: PlaceChosen): void {
@@ -126,6 +98,28 @@ export class BookTruckCtrl {
     store.set('ToLocationLongitude', decimalText(lng));
     this.data.destination.value = formattedAddress;
     store.set('destination', formattedAddress);
+  }
+
+  /** A place chosen for the field, by a suggestion, a recent place or on the map; kept as a recent one. */
+  placeChosen(field: PlaceFieldId, place: PlaceChosen): void {
+    if (field === 'pickup') this.pickupChosen(place);
+    else this.destinationChosen(place);
+    // The code came with the form: the loop holds every later event until it is there.
+    this.placeCode?.rememberPlace(this.ctx.store, place);
+  }
+
+  private fieldOptions(field: PlaceFieldId): PlaceFieldOptions {
+    const { store } = this.ctx;
+    return {
+      recent: () => this.placeCode?.recentPlaces(store) ?? [],
+      forget: (place) => this.placeCode?.forgetPlace(store, place),
+      chooseOnMap: (suggested) => this.chooseOnMap(field, suggested),
+    };
+  }
+
+  /** "Choose on map" beside a field: its code loads at the first opening. */
+  chooseOnMap(field: PlaceFieldId, suggested?: LatLng): void {
+    this.withPlaceCode((code) => code.openPicker(this.ctx, this, field, suggested));
   }
 
   private readResults(): void {

@@ -1,8 +1,29 @@
 import { useSignal } from '@preact/signals';
 import { fieldText } from '../../../protocol/endpoint';
 import { useAct } from '../shell/act';
+import { lazyPage } from '../shell/lazyPage';
 import { Field, Select } from '../ui/fields';
-import { type BookTruckCtrl, MATERIALS, TRUCK_TYPES } from './bookTruck';
+import { type BookTruckCtrl, TRUCK_TYPES } from './bookTruck';
+import { MATERIALS } from './materials';
+import type { PlaceFieldId } from './placePicker';
+
+// The picker's map screen loads when first opened.
+const PlacePickerPage = lazyPage(() => import('./placePicker'), 'PlacePickerPage');
+
+/** "Choose on map" beside a place field. */
+function MapButton({ ctrl, field }: { ctrl: BookTruckCtrl; field: PlaceFieldId }) {
+  const act = useAct();
+  return (
+    <button
+      type="button"
+      class="button place-map-button"
+      aria-label={`Choose on map for the ${field}`}
+      onClick={act(() => ctrl.chooseOnMap(field))}
+    >
+      Choose on map
+    </button>
+  );
+}
 
 /** A text field with place suggestions, which find it by its id. */
 function PlaceField(props: {
@@ -28,50 +49,60 @@ export function BookTruckPage({ ctrl }: { ctrl: BookTruckCtrl }) {
   const act = useAct();
   const d = ctrl.data;
   const material = useSignal('NA');
+  const picker = ctrl.picker.value;
   return (
-    <div class="form">
-      <label class="field-label" htmlFor="pickup">
-        From
-        <PlaceField
-          id="pickup"
-          placeholder="Enter Pickup"
-          value={d.pickup.value ?? ''}
-          onInput={(text) => {
-            d.pickup.value = text;
-          }}
-        />
-      </label>
-      <label class="field-label" htmlFor="destination">
-        To
-        <PlaceField
-          id="destination"
-          placeholder="Enter Destination"
-          value={d.destination.value}
-          onInput={(text) => {
-            d.destination.value = text;
-          }}
-        />
-      </label>
-      <label class="field-label" htmlFor="journeydate">
-        Booking Date
-        <Field type="date" id="journeydate" bind={d.journeydate} />
-      </label>
-      <label class="field-label" htmlFor="trucktype">
-        Truck Type
-        <Select id="trucktype" bind={d.trucktype} choices={TRUCK_TYPES} />
-      </label>
-      <label class="field-label" htmlFor="material">
-        Material Allowed
-        <Select id="material" bind={material} choices={MATERIALS} />
-      </label>
-      <button
-        type="button"
-        class="button button-positive button-block"
-        onClick={act(() => ctrl.searchResults())}
-      >
-        Search truck
-      </button>
-    </div>
+    <>
+      <div class="form" inert={picker !== undefined}>
+        <label class="field-label" htmlFor="pickup">
+          From
+          <span class="place-row">
+            <PlaceField
+              id="pickup"
+              placeholder="Enter Pickup"
+              value={d.pickup.value ?? ''}
+              onInput={(text) => {
+                d.pickup.value = text;
+              }}
+            />
+            <MapButton ctrl={ctrl} field="pickup" />
+          </span>
+        </label>
+        <label class="field-label" htmlFor="destination">
+          To
+          <span class="place-row">
+            <PlaceField
+              id="destination"
+              placeholder="Enter Destination"
+              value={d.destination.value}
+              onInput={(text) => {
+                d.destination.value = text;
+              }}
+            />
+            <MapButton ctrl={ctrl} field="destination" />
+          </span>
+        </label>
+        <label class="field-label" htmlFor="journeydate">
+          Booking Date
+          <Field type="date" id="journeydate" bind={d.journeydate} />
+        </label>
+        <label class="field-label" htmlFor="trucktype">
+          Truck Type
+          <Select id="trucktype" bind={d.trucktype} choices={TRUCK_TYPES} />
+        </label>
+        <label class="field-label" htmlFor="material">
+          Material Allowed
+          <Select id="material" bind={material} choices={MATERIALS} />
+        </label>
+        <button
+          type="button"
+          class="button button-positive button-block"
+          onClick={act(() => ctrl.searchResults())}
+        >
+          Search truck
+        </button>
+      </div>
+      {picker && <PlacePickerPage picker={picker} />}
+    </>
   );
 }
 

@@ -113,6 +113,8 @@ export interface MapHandle {
   fitBounds(bounds: LatLngBounds): void;
   /** Runs once, at the next change of the visible area. */
   onNextViewChange(reaction: () => void | Promise<void>): void;
+  /** Runs at the end of every change of the visible area (a drag, a zoom, a key), with its new centre. */
+  onMoveEnd(reaction: (centre: LatLng) => void | Promise<void>): void;
   setZoom(level: number): void;
 }
 
@@ -127,9 +129,23 @@ export interface PlaceChosen {
   lng: number;
 }
 
+/** What a place field offers beside the suggestions for what was typed. */
+export interface PlaceFieldOptions {
+  /** Offered below the suggestions, and alone when nothing matches; given the first suggestion's point. */
+  chooseOnMap?: (suggested?: LatLng) => void | Promise<void>;
+  /** Places offered, newest first, when the field is focused empty; choosing one raises onChosen. */
+  recent?: () => readonly PlaceChosen[];
+  /** The customer removed one of the recent places from the list. */
+  forget?: (place: PlaceChosen) => void | Promise<void>;
+}
+
 /** Address suggestions on a text field of the current page, identified by its id. */
 export interface PlaceAutocomplete {
-  attach(fieldId: string, onChosen: (place: PlaceChosen) => void | Promise<void>): void;
+  attach(
+    fieldId: string,
+    onChosen: (place: PlaceChosen) => void | Promise<void>,
+    options?: PlaceFieldOptions,
+  ): void;
 }
 
 export type GeocodeStatus = 'OK' | 'ZERO_RESULTS' | 'ERROR';

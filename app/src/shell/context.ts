@@ -107,7 +107,14 @@ export function gatedServices(
       current: (h) => platform.position.current({ fix: loop.gate(h.fix), error: loop.gate(h.error) }),
     },
     geocoder: { reverse: (point, answer) => platform.geocoder.reverse(point, loop.gate(answer)) },
-    places: { attach: (field, onChosen) => platform.places.attach(field, loop.gate(onChosen)) },
+    places: {
+      attach: (field, onChosen, { recent, chooseOnMap, forget } = {}) =>
+        platform.places.attach(field, loop.gate(onChosen), {
+          recent,
+          chooseOnMap: chooseOnMap && loop.gate(chooseOnMap),
+          forget: forget && loop.gate(forget),
+        }),
+    },
     timers: groupTimers(platform.timers, loop),
     maps: {
       create: (area) => {
@@ -123,6 +130,7 @@ export function gatedServices(
           moveMarker: (m, p) => map.moveMarker(m, p),
           addLine: (p) => map.addLine(p),
           onNextViewChange: (r) => map.onNextViewChange(loop.gate(r)),
+          onMoveEnd: (r) => map.onMoveEnd(loop.gate(r)),
         };
       },
     },

@@ -36,7 +36,7 @@ describe('the stock Photon client', () => {
 
   it('suggests places for typed names, in other scripts too', async () => {
     const client = await photon();
-    expect((await client.suggest('Mysu'))[0]!.name).toBe('Mysore, Karnataka, India');
+    expect((await client.suggest('Mysu'))[0]!.name).toBe('Mysuru, Karnataka, India');
     expect((await client.suggest('ಬೆಂಗಳೂರು'))[0]!.name).toBe('Bengaluru, Karnataka, India');
   });
 

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { cachedIndex, INDEX_FORMAT } from './index-file';
-import { INDIA_STATES, OTHER_NAMES } from './names';
+import { ASCII_LABELS, OTHER_NAMES, STATES } from './names';
 import { chord2FromKm, EARTH_RADIUS_KM, kmFromChord2, toUnitVector, UnitVectorTree } from './nearest';
 import { buildPrefixLists, type PrefixList } from './prefixes';
 import { normalise, startsAnyWord } from './text';
@@ -12,6 +12,8 @@ import { normalise, startsAnyWord } from './text';
 export interface CityRecord {
   cityId: number | string;
   name: string;
+  /** The name in plain ASCII letters, as the data gives it beside the name. */
+  asciiName?: string;
   /** The other names people use, in any language and script. */
   alternateNames?: readonly string[];
   country: string;
@@ -66,6 +68,10 @@ export interface SearchOptions {
   text: string;
   limit: number;
   near?: { lat: number; lon: number };
+  /** How far the bias point reaches, as a map's zoom level: the lower, the farther. */
+  zoom?: number;
+  /** How much a place's size still counts beside its distance, from 0 (none) to 1. */
+  biasScale?: number;
   filter?: PlaceFilter;
   /** The language of the names in the features; English by default. */
   lang?: string;
@@ -87,6 +93,8 @@ export interface NameQuery {
   wholeWords: boolean;
   filters: string[];
   near: Float64Array | undefined;
+  /** How the distance from `near` lowers a score; the default reach when absent. */
+  reach?: Reach;
   /** Places the caller's filter lets through; all when absent. */
   accept?: (place: number) => boolean;
 }
@@ -114,6 +122,31 @@ const MIN_POPULATION = 500;
 // a million 1,500 km away, while a metropolis 800 km away still beats a village next door.
 const DISTANCE_WEIGHT = 1.5;
 const DISTANCE_SCALE_KM = 25;
+
+/** The distance penalty's weight and scale: weight × log10(1 + km / scaleKm). */
+export interface Reach {
+  weight: number;
+  scaleKm: number;
+}
+const DEFAULT_REACH: Reach = { weight: DISTANCE_WEIGHT, scaleKm: DISTANCE_SCALE_KM };
+// The zoom at which the scale is the default's (a city's view), and the bias scale that keeps its weight.
+const DEFAULT_ZOOM = 12;
+const DEFAULT_BIAS_SCALE = 0.2;
+
+/**
+ * The reach a zoom level and a bias scale ask for. Each zoom level out doubles the distance at which
+ * the penalty starts to tell; a larger bias scale lets size count more against distance, and at 0
+ * distance all but decides.
+ */
+export function reachOf(zoom?: number, biasScale?: number): Reach {
+  if (zoom === undefined && biasScale === undefined) return DEFAULT_REACH;
+  const z = Math.max(0, Math.min(18, zoom ?? DEFAULT_ZOOM));
+  const s = Math.max(0.001, Math.min(1, biasScale ?? DEFAULT_BIAS_SCALE));
+  return {
+    weight: (DISTANCE_WEIGHT * DEFAULT_BIAS_SCALE) / s,
+    scaleKm: DISTANCE_SCALE_KM * 2 ** (DEFAULT_ZOOM - z),
+  };
+}
 
 // Prefixes matching up to this many keys are scanned; larger ones have their keys listed best first.
 const SCAN_LIMIT = 512;
@@ -151,12 +184,12 @@ function keyScore(population: number, kind: number, match: number): number {
   return match === EXACT ? base + EXACT_EXTRA[kind]! : base;
 }
 
-function penaltyForKm(km: number): number {
-  return DISTANCE_WEIGHT * Math.log10(1 + km / DISTANCE_SCALE_KM);
+function penaltyForKm(km: number, reach: Reach = DEFAULT_REACH): number {
+  return reach.weight * Math.log10(1 + km / reach.scaleKm);
 }
 
-function distancePenalty(chord2: number): number {
-  return penaltyForKm(kmFromChord2(chord2));
+function distancePenalty(chord2: number, reach: Reach = DEFAULT_REACH): number {
+  return penaltyForKm(kmFromChord2(chord2), reach);
 }
 
 // Lower bounds of the penalty by chord length (0 to 2): far places are ruled out without the exact sum.
@@ -166,7 +199,8 @@ const PENALTY_BOUNDS = Float64Array.from(
   (_, i) => distancePenalty(((2 * i) / PENALTY_STEPS) ** 2) - 1e-9,
 );
 
-function penaltyAtLeast(chord2: number): number {
+function penaltyAtLeast(chord2: number, reach: Reach): number {
+  if (reach !== DEFAULT_REACH) return distancePenalty(chord2, reach) - 1e-9;
   return PENALTY_BOUNDS[Math.floor((Math.sqrt(chord2) * PENALTY_STEPS) / 2)] ?? 0;
 }
 
@@ -257,7 +291,7 @@ export function buildIndex(records: Iterable<CityRecord>, size: number): Gazette
   const countryIndex = new Map<string, number>();
   const stateIndex = new Map<string, number>();
   const regionNames = new Intl.DisplayNames(['en'], { type: 'region' });
-  const others = new Map<number, { dataName: string; names: readonly string[] }>();
+  const others = new Map<number, (typeof OTHER_NAMES)[number]>();
   for (const o of OTHER_NAMES) others.set(o.id, o);
 
   // Every text of every place, in the order of the places.
@@ -298,7 +332,7 @@ export function buildIndex(records: Iterable<CityRecord>, size: number): Gazette
     }
     country[i] = c;
 
-    const stateName = code === 'IN' ? INDIA_STATES[r.adminCode] : undefined;
+    const stateName = STATES[code]?.[r.adminCode];
     let s = -1;
     if (stateName) {
       s = stateIndex.get(stateName) ?? -1;
@@ -311,10 +345,13 @@ export function buildIndex(records: Iterable<CityRecord>, size: number): Gazette
     }
     state[i] = s;
 
+    const other = code === 'IN' ? others.get(id) : undefined;
+    const known = other && other.dataName === r.name ? other : undefined;
+    const label = labelOf(r, code, known?.label);
     const first = allTexts.length;
     placeText[i] = first;
-    const key = normalise(r.name);
-    allTexts.push(r.name, key, '');
+    const key = normalise(label);
+    allTexts.push(label, key, '');
     if (!key) continue;
     addKey(key, i, NAME, first + KEY_TEXT, 0);
     const words = key.split(' ');
@@ -329,10 +366,13 @@ export function buildIndex(records: Iterable<CityRecord>, size: number): Gazette
         addKey(later, i, LATER_WORD, first + KEY_TEXT, key.length - later.length);
       }
     }
-    const other = code === 'IN' ? others.get(id) : undefined;
-    const otherNames =
-      other && other.dataName === r.name ? [...other.names, ...(r.alternateNames ?? [])] : r.alternateNames;
-    if (otherNames && otherNames.length > 0) {
+    // A label other than the data's name leaves that name among the other names.
+    const otherNames = [
+      ...(label !== r.name ? [r.name] : []),
+      ...(known?.names ?? []),
+      ...(r.alternateNames ?? []),
+    ];
+    if (otherNames.length > 0) {
       const otherFrom = allTexts.length;
       for (const name of otherNames) {
         // All lower-case ASCII: a machine romanisation of a name in another script ("bnghalwr",
@@ -438,6 +478,15 @@ export function buildIndex(records: Iterable<CityRecord>, size: number): Gazette
     },
     texts,
   };
+}
+
+/** The name a place's label carries: the name people write, where the data gives it. */
+function labelOf(r: CityRecord, code: string, present: string | undefined): string {
+  if (present !== undefined && r.alternateNames?.includes(present)) return present;
+  const ascii = r.asciiName;
+  if (ascii && ASCII_LABELS.has(code) && ascii !== r.name && normalise(ascii) === normalise(r.name))
+    return ascii;
+  return r.name;
 }
 
 function chord2Between(xyz: Float64Array, place: number, v: Float64Array): number {
@@ -561,21 +610,22 @@ export class Gazetteer {
   }
 
   /** Places whose name starts with the text, best first. Text after a comma narrows by state or country. */
-  search({ text, limit, near, filter }: SearchOptions): number[] {
+  search({ text, limit, near, filter, zoom, biasScale }: SearchOptions): number[] {
     const [head = '', ...rest] = text.split(',');
     const name = normalise(head);
     if (!name || limit <= 0) return [];
     const accept = this.acceptor(filter);
     if (accept === NONE) return [];
     const bias = near ? unitVector(near.lat, near.lon) : undefined;
+    const reach = reachOf(zoom, biasScale);
     const given = rest.map(normalise).filter((f) => f !== '');
     // Narrowing by something that is no state or country ("Koramangala, Bengaluru") is dropped.
     const filters = given.filter((f) => this.isRegion(f));
     const wholeWords = /\s$/.test(head);
-    let found = this.ranked({ text: name, wholeWords, filters, near: bias, accept }, limit);
+    let found = this.ranked({ text: name, wholeWords, filters, near: bias, reach, accept }, limit);
     // A place of that name in another state is still better than nothing.
     if (found.length === 0 && filters.length > 0) {
-      found = this.ranked({ text: name, wholeWords, filters: [], near: bias, accept }, limit);
+      found = this.ranked({ text: name, wholeWords, filters: [], near: bias, reach, accept }, limit);
     }
     if (found.length === 0 && given.length === 0) {
       // "Pune Maharashtra": the leading words as the name, the trailing ones as the narrowing.
@@ -584,7 +634,7 @@ export class Gazetteer {
         const tail = words.slice(w);
         if (!tail.every((f) => this.isRegion(f, true))) continue;
         found = this.ranked(
-          { text: words.slice(0, w).join(' '), wholeWords: true, filters: tail, near: bias, accept },
+          { text: words.slice(0, w).join(' '), wholeWords: true, filters: tail, near: bias, reach, accept },
           limit,
         );
       }
@@ -651,9 +701,9 @@ export class Gazetteer {
   }
 
   /** A name query without narrowing, as `search` builds it. */
-  nameQuery(text: string, near?: { lat: number; lon: number }): NameQuery {
+  nameQuery(text: string, near?: { lat: number; lon: number }, reach?: Reach): NameQuery {
     const bias = near ? unitVector(near.lat, near.lon) : undefined;
-    return { text: normalise(text), wholeWords: /\s$/.test(text), filters: [], near: bias };
+    return { text: normalise(text), wholeWords: /\s$/.test(text), filters: [], near: bias, reach };
   }
 
   /**
@@ -692,7 +742,7 @@ export class Gazetteer {
     if (best === Number.NEGATIVE_INFINITY) return best;
     if (filters.length > 0 && !this.passes(place, filters, undefined)) return Number.NEGATIVE_INFINITY;
     if (query.accept && !query.accept(place)) return Number.NEGATIVE_INFINITY;
-    return near ? best - distancePenalty(this.chord2(place, near)) : best;
+    return near ? best - distancePenalty(this.chord2(place, near), query.reach) : best;
   }
 
   feature(place: number, lang?: string): PlaceFeature {
@@ -722,6 +772,7 @@ export class Gazetteer {
   /** The best places for one name query: what `search` asks, once it has parsed the text. */
   ranked(query: NameQuery, limit: number): number[] {
     const { text, wholeWords, near } = query;
+    const reach = query.reach ?? DEFAULT_REACH;
     const top = new Ranking(limit, this.population);
     const keyLength = this.keyLength;
     // Past a complete name, a key must go on with a new word.
@@ -759,10 +810,10 @@ export class Gazetteer {
     // Every place left is no nearer than the farthest of those, nor than its cell allows. Nearer
     // cells first, so that the bar rises before the far ones are read.
     const localFloor =
-      local.length === LOCAL_PLACES ? distancePenalty(local[local.length - 1]!.chord2) - 1e-9 : 0;
+      local.length === LOCAL_PLACES ? distancePenalty(local[local.length - 1]!.chord2, reach) - 1e-9 : 0;
     const cells = Array.from(list.cells.keys(), (j) => ({
       j,
-      floor: Math.max(localFloor, this.cellPenalty(list.cells[j]!, near)),
+      floor: Math.max(localFloor, this.cellPenalty(list.cells[j]!, near, reach)),
     })).sort((a, b) => a.floor - b.floor);
     for (const { j, floor } of cells) {
       for (let i = list.cellStart[j]!, end = list.cellStart[j + 1]!; i < end; i++) {
@@ -789,8 +840,9 @@ export class Gazetteer {
     const near = query.near;
     if (near) {
       const chord2 = this.chord2(place, near);
-      if (top.full() && score - penaltyAtLeast(chord2) < top.worst()) return;
-      score -= distancePenalty(chord2);
+      const reach = query.reach ?? DEFAULT_REACH;
+      if (top.full() && score - penaltyAtLeast(chord2, reach) < top.worst()) return;
+      score -= distancePenalty(chord2, reach);
     }
     if (query.filters.length > 0 && !this.passes(place, query.filters, cache)) return;
     if (query.accept && !query.accept(place)) return;
@@ -798,13 +850,13 @@ export class Gazetteer {
   }
 
   /** A lower bound of the distance penalty of every place in the cell. */
-  private cellPenalty(cell: number, near: Float64Array): number {
+  private cellPenalty(cell: number, near: Float64Array, reach: Reach): number {
     const dx = this.cellCentre[cell * 3]! - near[0]!;
     const dy = this.cellCentre[cell * 3 + 1]! - near[1]!;
     const dz = this.cellCentre[cell * 3 + 2]! - near[2]!;
     const angle = 2 * Math.asin(Math.min(1, Math.sqrt(dx * dx + dy * dy + dz * dz) / 2));
     const gap = angle - this.cellAngle[cell]!;
-    return gap > 0 ? penaltyForKm(gap * EARTH_RADIUS_KM) - 1e-9 : 0;
+    return gap > 0 ? penaltyForKm(gap * EARTH_RADIUS_KM, reach) - 1e-9 : 0;
   }
 
   /** The first key not below the value, code unit by code unit as `<` compares strings. */
@@ -1028,6 +1080,7 @@ function countryName(names: Intl.DisplayNames, code: string): string | undefined
 // class, feature code, country, other countries, admin1 … admin4, population, …
 const ID = 0;
 const PLACE_NAME = 1;
+const ASCII_NAME = 2;
 const ALTERNATES = 3;
 const LATITUDE = 4;
 const LONGITUDE = 5;
@@ -1088,6 +1141,7 @@ function* eachCity(data: Buffer): Generator<CityRecord> {
     yield {
       cityId: Number(columnText(data, bounds, ID)),
       name: columnText(data, bounds, PLACE_NAME),
+      asciiName: columnText(data, bounds, ASCII_NAME),
       alternateNames,
       country: columnText(data, bounds, COUNTRY),
       featureCode: columnText(data, bounds, FEATURE_CODE),
@@ -1124,7 +1178,8 @@ export function indexSource(path = cities500Path()): string {
   const manifest = join(dirname(path), '..', 'package.json');
   const { name, version } = JSON.parse(readFileSync(manifest, 'utf8')) as { name: string; version: string };
   const tables = JSON.stringify([
-    INDIA_STATES,
+    STATES,
+    [...ASCII_LABELS],
     OTHER_NAMES,
     PREFIX_BONUS,
     MIN_POPULATION,

@@ -8,7 +8,7 @@ import { crc32 } from 'node:zlib';
 import type { GazetteerIndex, IndexArrays, IndexTexts } from './gazetteer';
 
 /** Raised whenever what the index holds, or how the file lays it out, changes: older files are rebuilt. */
-export const INDEX_FORMAT = 1;
+export const INDEX_FORMAT = 2;
 
 const MAGIC = Buffer.from('HLVGAZ\r\n', 'latin1');
 // Magic, format, checksum of all that follows the prefix, length of the header's JSON, spare.

@@ -81,8 +81,27 @@ describe('/geocoder/api', () => {
   });
 
   it('prefers places near the bias point', async () => {
-    expect(names((await get('/geocoder/api?q=hos&limit=1')).body)).not.toEqual(['Hosūr']);
-    expect(names((await get('/geocoder/api?q=hos&limit=1&lat=12.97&lon=77.59')).body)).toEqual(['Hosūr']);
+    expect(names((await get('/geocoder/api?q=hos&limit=1')).body)).not.toEqual(['Hosur']);
+    expect(names((await get('/geocoder/api?q=hos&limit=1&lat=12.97&lon=77.59')).body)).toEqual(['Hosur']);
+  });
+
+  it('lets zoom and location_bias_scale change how far the bias point reaches', async () => {
+    const first = async (more: string) =>
+      names((await get(`/geocoder/api?q=ch&limit=1&lat=12.97&lon=77.59${more}`)).body)[0];
+    expect(await first('')).toBe('Chennai');
+    // From a view of the world, the world's big cities; with size left out, the nearest town.
+    expect(await first('&zoom=2')).toBe('Chengdu');
+    expect(await first('&location_bias_scale=0')).toBe('Chik Ballapur');
+    expect(await first('&location_bias_scale=1')).toBe('Chengdu');
+    // Without a bias point there is nothing for them to change.
+    const unbiased = async (more: string) => names((await get(`/geocoder/api?q=mu&limit=5${more}`)).body);
+    expect(await unbiased('&zoom=18&location_bias_scale=0')).toEqual(await unbiased(''));
+  });
+
+  it('keeps to the countries of countrycode', async () => {
+    const reply = await get('/geocoder/api?q=whitefield&lat=12.97&lon=77.59&countrycode=in');
+    expect(reply.json().features).toEqual([]);
+    expect(names((await get('/geocoder/api?q=whitefield&countrycode=GB,us')).body)).toHaveLength(3);
   });
 
   it.each([

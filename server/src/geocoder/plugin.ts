@@ -225,12 +225,14 @@ export const geocoderPlugin: FastifyPluginAsync<GeocoderOptions> = async (app, o
   const api = async (request: FastifyRequest<{ Querystring: ApiQuery }>, reply: FastifyReply) => {
     const bad = notFinite(request.query, ['limit', 'lat', 'lon', 'location_bias_scale', 'zoom']);
     if (bad) return reply.code(400).send({ message: `invalid parameter '${bad}': must be a finite number` });
-    const { q, lat, lon } = request.query;
+    const { q, lat, lon, zoom, location_bias_scale: biasScale } = request.query;
     const lang = language(request.query.lang);
     const filter = placeFilter(request.query);
     const near = lat !== undefined && lon !== undefined ? { lat, lon } : undefined;
     const limit = clampLimit(request.query.limit, 10);
-    const features = q ? await finder().search({ text: q, limit, near, filter, lang }) : [];
+    // The zoom and the bias scale only shape the bias, so they count only with a bias point.
+    const bias = near ? { near, zoom, biasScale } : {};
+    const features = q ? await finder().search({ text: q, limit, ...bias, filter, lang }) : [];
     reply.header('Cache-Control', CACHE_CONTROL);
     return collection(features);
   };

@@ -18,10 +18,16 @@ describe('normalise', () => {
     ['İstanbul', 'istanbul'],
     ['🚚 Pune!', 'pune'],
     // Vowel signs of Indic scripts are letters' parts, not accents: kept, so that words stay whole.
-    ['ಬೆಂಗಳೂರು', 'ಬೆಂಗಳೂರು'],
+    ['ಬೆಂಗಳೂ', 'ಬೆಂಗಳೂ'],
+    // A word's end written with a virama, with the short u, or bare is one spelling.
+    ['హైదరాబాద్', 'హైదరాబాద'],
+    ['హైదరాబాదు', 'హైదరాబాద'],
+    ['ಬೆಂಗಳೂರು', 'ಬೆಂಗಳೂರ'],
+    ['हैदराबाद् नगर', 'हैदराबाद नगर'],
+    ['சென்னை', 'சென்னை'],
     ['मुंबई', 'मुंबई'],
     ['नई दिल्ली', 'नई दिल्ली'],
-    ['Bangalore - ಬೆಂಗಳೂರು', 'bangalore ಬೆಂಗಳೂರು'],
+    ['Bangalore - ಬೆಂಗಳೂರು', 'bangalore ಬೆಂಗಳೂರ'],
     // Joiners only choose a glyph's form.
     ['क्\u200dष', 'क्ष'],
     ['', ''],
@@ -81,6 +87,20 @@ describe('ranking by match, population and distance', () => {
     ['nothing to match', ' ,', undefined, []],
   ])('%s: %j', (_, text, near, expected) => {
     expect(names(g, g.search({ text, limit: 10, near }))).toEqual(expected);
+  });
+
+  it.each([
+    // From a country's view the city 800 km off wins; from a street's, the town 20 km off.
+    ['by default the town near by', {}, ['Satown', 'Sacity']],
+    ['a low zoom reaches far', { zoom: 4 }, ['Sacity', 'Satown']],
+    ['a high zoom keeps to the neighbourhood', { zoom: 16 }, ['Satown', 'Sacity']],
+    ['a bias scale of 1 lets size count', { biasScale: 1 }, ['Sacity', 'Satown']],
+    ['a bias scale of 0 leaves distance to decide', { biasScale: 0, zoom: 4 }, ['Satown', 'Sacity']],
+  ])('%s', (_, reach, expected) => {
+    const two = new Gazetteer([city('Satown', 0.18, 0, 30_000), city('Sacity', 7.2, 0, 1_000_000)]);
+    expect(names(two, two.search({ text: 'sa', limit: 10, near: { lat: 0, lon: 0 }, ...reach }))).toEqual(
+      expected,
+    );
   });
 
   it('breaks equal scores by population', () => {

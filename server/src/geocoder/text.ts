@@ -29,6 +29,12 @@ const PLAIN = /^[a-z0-9]+(?: [a-z0-9]+)*$/;
 // Text that needs no separating: words of letters, digits and marks, one space apart.
 const WORDS = /^[\p{L}\p{N}\p{M}]+(?: [\p{L}\p{N}\p{M}]+)*$/u;
 
+// A word's last consonant written with its vowel killed (a final virama) or with the short u that
+// Telugu and Kannada add to words ending in one (హైదరాబాద్, హైదరాబాదు) is read as the bare consonant,
+// with its inherent vowel: people write a name's end all three ways.
+const WORD_END_VOWEL = /[\u094d\u09cd\u0a4d\u0acd\u0b4d\u0bcd\u0c4d\u0ccd\u0d4d\u0c41\u0cc1](?= |$)/g;
+const INDIC = /[\u0900-\u0dff]/;
+
 /** Lower case, without diacritics, words separated by one space: the form every index key takes. */
 export function normalise(text: string): string {
   const lower = text.toLowerCase();
@@ -40,7 +46,8 @@ export function normalise(text: string): string {
     .replace(FOLDABLE, (c) => FOLDS[c] ?? c)
     .replace(APOSTROPHES, '');
   // The separating pass is the slow one (a Unicode class over every character); most names skip it.
-  return WORDS.test(folded) ? folded : folded.replace(SEPARATORS, ' ').trim();
+  const words = WORDS.test(folded) ? folded : folded.replace(SEPARATORS, ' ').trim();
+  return INDIC.test(words) ? words.replace(WORD_END_VOWEL, '') : words;
 }
 
 /** True when `prefix` starts `text` or one of its later words. */

@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { type SearchRequest, searchUrl } from './geocoder';
+import { type SearchRequest, searchUrl } from './placeList';
 
 describe('searchUrl', () => {
-  it.each<[string, Pick<SearchRequest, 'lang' | 'bias'>, string]>([
+  it.each<[string, Pick<SearchRequest, 'lang' | 'bias' | 'countries'>, string]>([
+    [
+      'the service’s countries',
+      { lang: 'en', countries: 'in,np' },
+      'https://g.example/api?q=Pune%20st&limit=5&lang=en&countrycode=in%2Cnp',
+    ],
     ['the language set', { lang: 'en' }, 'https://g.example/api?q=Pune%20st&limit=5&lang=en'],
     [
       'no language where the server has none to choose',
@@ -19,8 +24,10 @@ describe('searchUrl', () => {
       { lang: '', bias: { lat: Number.NaN, lng: 1 } },
       'https://g.example/api?q=Pune%20st&limit=5',
     ],
-  ])('asks with %s', (_, { lang, bias }, url) => {
-    expect(searchUrl({ base: 'https://g.example', text: 'Pune st', limit: 5, lang, bias })).toBe(url);
+  ])('asks with %s', (_, { lang, bias, countries }, url) => {
+    expect(searchUrl({ base: 'https://g.example', text: 'Pune st', limit: 5, lang, bias, countries })).toBe(
+      url,
+    );
   });
 
   it('sends half of a broken emoji as U+FFFD instead of throwing', () => {

@@ -1,27 +1,8 @@
-import { wellFormed } from '../../../../protocol/wellFormed';
-import type { DebugLog, HttpTransport, LatLng, ReverseGeocoder } from '../ports';
+import type { DebugLog, HttpTransport, ReverseGeocoder } from '../ports';
 
 /** The geocoder's base address: the configured one, else the backend's own under /geocoder. */
 export function geocoderBase(geocoderUrl: string, backendBase: string): string {
   return geocoderUrl || `${backendBase}/geocoder`;
-}
-
-export interface SearchRequest {
-  base: string;
-  text: string;
-  limit: number;
-  /** Empty: the server's own choice, for a server that refuses any `lang` it was not imported with. */
-  lang: string;
-  bias?: LatLng;
-}
-
-/** The address of a place search. */
-export function searchUrl({ base, text, limit, lang, bias }: SearchRequest): string {
-  let url = `${base}/api?q=${encodeURIComponent(wellFormed(text))}&limit=${limit}`;
-  if (lang !== '') url += `&lang=${encodeURIComponent(lang)}`;
-  if (bias && Number.isFinite(bias.lat) && Number.isFinite(bias.lng))
-    url += `&lat=${bias.lat}&lon=${bias.lng}`;
-  return url;
 }
 
 /** A JSON reply's body, or undefined for a refusal or a body that is not JSON. */

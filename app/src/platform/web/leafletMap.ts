@@ -1,5 +1,5 @@
 // The Leaflet side of the map adapter, loaded only when a screen draws a map (see map.ts).
-import L from 'leaflet';
+import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import 'leaflet/dist/leaflet.css';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
@@ -25,11 +25,17 @@ const NOW = { animate: false } as const;
 export interface TileSource {
   url: string;
   attribution: string;
+  /** Whether the places come from the backend's own geocoder, whose data asks for its credit. */
+  placeCredit?: boolean;
 }
+
+/** The credit the backend's place data asks for, on every map beside the tiles' credit. */
+export const PLACE_CREDIT = 'Place data © GeoNames (CC BY 4.0)';
 
 /** One Leaflet map in one element. */
 export interface MapSurface {
   center(point: LatLng): void;
+  getCenter(): LatLng;
   setZoom(level: number): void;
   fitBounds(bounds: LatLngBounds): void;
   addMarker(marker: MapMarker, onTap: (() => void) | undefined): void;
@@ -63,6 +69,13 @@ export function drawMap(element: HTMLElement, tiles: TileSource, viewChanged: ()
   // key on the window for every map ever made: its removal nulls the entry instead of deleting it.
   const map = L.map(element, { zoomControl: true, trackResize: false });
   L.tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom: 19 }).addTo(map);
+  if (tiles.placeCredit) map.attributionControl.addAttribution(PLACE_CREDIT);
+  // Leaflet takes the arrow keys from its element's focus event: an element focused before the map
+  // was drawn into it must be focused anew.
+  if (document.activeElement === element) {
+    element.blur();
+    element.focus();
+  }
   map.on('moveend zoomend', viewChanged);
   // Credit links open beside the app rather than replacing it.
   map.attributionControl.getContainer()?.addEventListener('click', (event) => {
@@ -83,6 +96,10 @@ export function drawMap(element: HTMLElement, tiles: TileSource, viewChanged: ()
   let zoom: number | undefined;
 
   return {
+    getCenter() {
+      const { lat, lng } = map.getCenter();
+      return { lat, lng };
+    },
     center(point) {
       map.setView([point.lat, point.lng], viewSet ? map.getZoom() : (zoom ?? DEFAULT_ZOOM), NOW);
       viewSet = true;

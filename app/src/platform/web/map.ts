@@ -1,6 +1,7 @@
 import type { DebugLog, LatLng, MapHandle, MapMarker, MapView, MarkerOptions } from '../ports';
 import { loadOnce } from './basics';
 import { watchElement } from './dom';
+import { rememberPoint } from './lastPoint';
 import type { MapSurface, TileSource } from './leafletMap';
 
 type Drawer = typeof import('./leafletMap');
@@ -19,6 +20,7 @@ class BufferedMap implements MapHandle {
   /** Retired by a newer map in its area, or never found its area: calls are then no-ops. */
   private idle = false;
   private reactions: (() => void)[] = [];
+  private moveReactions: ((centre: LatLng) => void | Promise<void>)[] = [];
   private changePending = false;
   private readonly stopWatching: () => void;
 
@@ -82,6 +84,10 @@ class BufferedMap implements MapHandle {
       const due = this.reactions;
       this.reactions = [];
       for (const reaction of due) reaction();
+      const centre = this.surface?.getCenter();
+      if (!centre) return;
+      rememberPoint(centre);
+      for (const reaction of this.moveReactions) void reaction(centre);
     });
   }
 
@@ -92,6 +98,7 @@ class BufferedMap implements MapHandle {
     this.surface = undefined;
     this.ops = [];
     this.reactions = [];
+    this.moveReactions = [];
   }
 
   setTilt(): void {
@@ -138,6 +145,10 @@ class BufferedMap implements MapHandle {
 
   onNextViewChange(reaction: () => void | Promise<void>): void {
     if (!this.idle) this.reactions.push(() => void reaction());
+  }
+
+  onMoveEnd(reaction: (centre: LatLng) => void | Promise<void>): void {
+    if (!this.idle) this.moveReactions.push(reaction);
   }
 
   setZoom(level: number): void {

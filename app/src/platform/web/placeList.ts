@@ -1,6 +1,7 @@
 // The suggestion list under a place field, loaded with the first field that asks for one (see places.ts).
-import type { PlaceChosen } from '../ports';
-import { photonReply, searchUrl } from './geocoder';
+import { wellFormed } from '../../../../protocol/wellFormed';
+import type { LatLng, PlaceChosen, PlaceFieldOptions } from '../ports';
+import { photonReply } from './geocoder';
 import { readFeatures, type Suggestion, suggestions } from './photon';
 import type { WebPlacesOptions } from './places';
 
@@ -10,6 +11,32 @@ const TYPING_PAUSE_MS = 250;
 // Enough for three rows; with less room below the field (the on-screen keyboard) the list opens above.
 const MIN_LIST_HEIGHT = 160;
 const GAP = 4;
+export const CHOOSE_ON_MAP = 'Choose on map';
+
+// The search is this list's alone: its address is built here, off the start-up bundle.
+export interface SearchRequest {
+  base: string;
+  text: string;
+  limit: number;
+  /** Empty: the server's own choice, for a server that refuses any `lang` it was not imported with. */
+  lang: string;
+  bias?: LatLng;
+  /** Lower-case two-letter codes, comma-separated, as `countrycode` takes them; empty for the world. */
+  countries?: string;
+}
+
+/** The address of a place search. */
+export function searchUrl({ base, text, limit, lang, bias, countries = '' }: SearchRequest): string {
+  let url = `${base}/api?q=${encodeURIComponent(wellFormed(text))}&limit=${limit}`;
+  if (lang !== '') url += `&lang=${encodeURIComponent(lang)}`;
+  if (countries !== '' && countries !== 'all') url += `&countrycode=${encodeURIComponent(countries)}`;
+  if (bias && Number.isFinite(bias.lat) && Number.isFinite(bias.lng))
+    url += `&lat=${bias.lat}&lon=${bias.lng}`;
+  return url;
+}
+
+/** An entry of the list: a place found or used before, or the way to the map. */
+type Entry = { place: Suggestion; recent: boolean } | { map: true };
 
 /** The nearest ancestor that positions its content, where the list scrolls along with the field. */
 function positionedParent(input: HTMLElement): HTMLElement {
@@ -20,7 +47,8 @@ function positionedParent(input: HTMLElement): HTMLElement {
 export function suggest(
   input: HTMLInputElement,
   onChosen: (place: PlaceChosen) => void | Promise<void>,
-  { base, transport, log, bias, lang = 'en' }: WebPlacesOptions,
+  { base, transport, log, bias, lang = 'en', countries = '' }: WebPlacesOptions,
+  { chooseOnMap, recent, forget: forgetPlace }: PlaceFieldOptions = {},
 ): () => void {
   const list = document.createElement('ul');
   list.id = `${input.id}-suggestions`;
@@ -43,7 +71,7 @@ export function suggest(
     input.setAttribute(name, value);
   }
 
-  let items: Suggestion[] = [];
+  let items: Entry[] = [];
   let active = -1;
   let asked = 0; // numbers the searches, so that a late answer to an older one is dropped
   let typing: ReturnType<typeof setTimeout> | undefined;
@@ -76,14 +104,45 @@ export function suggest(
     }
   }
 
+  /** The places found (or the recent ones), then the way to the map where there is one. */
+  function entries(places: readonly Suggestion[], areRecent: boolean): Entry[] {
+    const list: Entry[] = places.map((place) => ({ place, recent: areRecent }));
+    if (chooseOnMap) list.push({ map: true });
+    return list;
+  }
+
   function render(): void {
     list.replaceChildren(
-      ...items.map((item, index) => {
+      ...items.map((entry, index) => {
         const option = document.createElement('li');
         option.id = `${list.id}-${index}`;
         option.className = 'place-option';
         option.setAttribute('role', 'option');
         option.setAttribute('aria-selected', 'false');
+        option.addEventListener('click', () => choose(index));
+        if ('map' in entry) {
+          option.classList.add('place-option-map');
+          const main = document.createElement('span');
+          main.className = 'place-option-main';
+          main.textContent = CHOOSE_ON_MAP;
+          option.append(main);
+          return option;
+        }
+        const item = entry.place;
+        if (entry.recent) {
+          option.classList.add('place-option-recent');
+          const remove = document.createElement('button');
+          remove.type = 'button';
+          remove.className = 'place-option-remove';
+          remove.textContent = '×';
+          remove.setAttribute('aria-label', `Remove ${item.formattedAddress}`);
+          remove.tabIndex = -1;
+          remove.addEventListener('click', (event) => {
+            event.stopPropagation();
+            removeRecent(index);
+          });
+          option.append(remove);
+        }
         const cut = item.formattedAddress.indexOf(', ');
         const main = document.createElement('span');
         main.className = 'place-option-main';
@@ -95,7 +154,6 @@ export function suggest(
           rest.textContent = item.formattedAddress.slice(cut + 2);
           option.append(rest);
         }
-        option.addEventListener('click', () => choose(index));
         return option;
       }),
     );
@@ -140,26 +198,58 @@ export function suggest(
   function search(): void {
     const text = input.value.trim();
     const mine = ++asked;
-    photonReply(transport, searchUrl({ base, text, limit: MAX_SUGGESTIONS, lang, bias: bias?.() }))
+    photonReply(transport, searchUrl({ base, text, limit: MAX_SUGGESTIONS, lang, bias: bias?.(), countries }))
       .then(readFeatures)
       .then(
-        (features) => {
-          if (mine !== asked) return;
-          items = features ? suggestions(features, MAX_SUGGESTIONS) : [];
-          render();
-          if (document.activeElement === input) open();
-        },
+        (features) => (features ? suggestions(features, MAX_SUGGESTIONS) : []),
         (error: unknown) => {
-          if (mine !== asked) return;
           log.write('place suggestions failed', error);
-          forget();
+          return [];
         },
-      );
+      )
+      .then((found) => {
+        if (mine !== asked) return;
+        // Nothing found, or no answer, still leaves the way to the map instead of an empty box.
+        items = entries(found, false);
+        render();
+        if (document.activeElement === input) open();
+      });
+  }
+
+  /** The recent places and the way to the map, offered when the field is focused empty. */
+  function showRecent(): void {
+    asked++;
+    clearTimeout(typing);
+    const used = (recent?.() ?? []).filter((p) => Number.isFinite(p.lat) && Number.isFinite(p.lng));
+    items = used.length > 0 ? entries(used, true) : [];
+    render();
+    if (document.activeElement === input) open();
+    else close();
+  }
+
+  function removeRecent(index: number): void {
+    const entry = items[index];
+    if (!entry || 'map' in entry || !entry.recent) return;
+    items = items.filter((_, i) => i !== index);
+    if (!items.some((e) => 'place' in e)) items = [];
+    render();
+    open();
+    if (items.length > 0) highlight(Math.min(index, items.length - 1));
+    void forgetPlace?.({ ...entry.place });
   }
 
   function choose(index: number): void {
-    const item = items[index];
-    if (!item) return;
+    const entry = items[index];
+    if (!entry) return;
+    if ('map' in entry) {
+      // The map opens at the suggestion highlighted, else the first one listed.
+      const shown = items[active] ?? items[0];
+      const near = shown && 'place' in shown ? { lat: shown.place.lat, lng: shown.place.lng } : undefined;
+      forget();
+      void chooseOnMap?.(near);
+      return;
+    }
+    const item = entry.place;
     clearTimeout(leaving);
     choosing = true;
     input.value = item.formattedAddress;
@@ -173,6 +263,10 @@ export function suggest(
   const onInput = () => {
     if (choosing) return;
     clearTimeout(typing);
+    if (input.value.trim() === '') {
+      showRecent();
+      return;
+    }
     if (input.value.trim().length < MIN_CHARS) {
       forget();
       return;
@@ -192,6 +286,12 @@ export function suggest(
     } else if (event.key === 'Enter' && isOpen() && active >= 0) {
       event.preventDefault();
       choose(active);
+    } else if (event.key === 'Delete' && isOpen() && active >= 0) {
+      const entry = items[active];
+      if (entry && 'place' in entry && entry.recent) {
+        event.preventDefault();
+        removeRecent(active);
+      }
     } else if (event.key === 'Escape' && isOpen()) {
       event.preventDefault();
       event.stopPropagation();
@@ -205,7 +305,10 @@ export function suggest(
     clearTimeout(leaving);
     leaving = setTimeout(close, 150);
   };
-  const onFocus = () => clearTimeout(leaving);
+  const onFocus = () => {
+    clearTimeout(leaving);
+    if (input.value.trim() === '' && !isOpen()) showRecent();
+  };
   const onViewport = () => {
     if (isOpen()) place();
   };

@@ -16,6 +16,8 @@ export interface WebPlacesOptions {
   bias?: () => LatLng | undefined;
   /** The `lang` of searches, English by default; empty sends none. */
   lang?: string;
+  /** The countries searched, as `countrycode` takes them; `all`, empty or absent for the whole world. */
+  countries?: string;
 }
 
 /** A bias provider reading a position the app keeps in its store as decimal texts. */
@@ -32,7 +34,7 @@ export function storedPosition(store: LocalStore, latKey: string, lngKey: string
 export function webPlaces(options: WebPlacesOptions): PlaceAutocomplete {
   const attached = new Map<string, () => void>();
   return {
-    attach(fieldId, onChosen) {
+    attach(fieldId, onChosen, fieldOptions) {
       attached.get(fieldId)?.();
       const loading = loadPlaceList();
       let live = true;
@@ -43,7 +45,10 @@ export function webPlaces(options: WebPlacesOptions): PlaceAutocomplete {
             // Callbacks run in the order the elements appeared: the newest element wins.
             if (!live) return;
             detach?.();
-            detach = element instanceof HTMLInputElement ? suggest(element, onChosen, options) : undefined;
+            detach =
+              element instanceof HTMLInputElement
+                ? suggest(element, onChosen, options, fieldOptions)
+                : undefined;
           },
           (error: unknown) => options.log.write('place suggestions could not be loaded', error),
         );

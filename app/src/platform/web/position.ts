@@ -1,4 +1,5 @@
 import type { DevicePosition } from '../ports';
+import { rememberPoint } from './lastPoint';
 
 /** One fresh fix, no time limit, no high accuracy. */
 export const webPosition: DevicePosition = {
@@ -8,7 +9,10 @@ export const webPosition: DevicePosition = {
       return;
     }
     navigator.geolocation.getCurrentPosition(
-      (p) => void handlers.fix({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      ({ coords: { latitude, longitude } }) => {
+        rememberPoint({ lat: latitude, lng: longitude });
+        void handlers.fix({ latitude, longitude });
+      },
       (e) => void handlers.error(e.message),
       { maximumAge: 0, timeout: Number.POSITIVE_INFINITY, enableHighAccuracy: false },
     );

@@ -1,0 +1,51 @@
+// The load categories of the search form. They are the form page's alone: off the start-up bundle.
+import type { Choice } from '../ui/fields';
+
+const same = (value: string): Choice => ({ value, label: value });
+
+/** Load categories; shown for the customer's benefit only, never stored or sent. */
+export const MATERIALS: readonly Choice[] = [
+  { value: 'NA', label: 'Select Load Category' },
+  ...[
+    'All',
+    'Building Materials',
+    'Cable Drum(Wooden Rolls)',
+    'Cement',
+    'Chemicals',
+    'Coal and Ash',
+    'Container',
+    'Crockery',
+    'Electronics/Consumer Durables',
+    'Fabrication Product',
+    'Fertilizers',
+    'Fruits and Vegetables',
+    'Furniture and Wood Products',
+    'House Hold Goods',
+    'Industrial Equipments',
+    'Iron Material',
+    'Jumbo Bags',
+    'Cable Wires',
+    'Liquids',
+    'Liquids in Drums/ Oil',
+    'Machinery new/ Machinery Old',
+    'Medicines/Medical Material',
+    'Mill Jute Oil',
+    'Other/General',
+    'Packed Food',
+    'Pannel',
+    'Plastic Pipes/ Plastic Products',
+    'Poles',
+    'Powder',
+    'Printed Books/Paper Rolls',
+    'Refrigerated Goods',
+    'Rice Products/ Agriculture Products',
+    'Sand',
+    'Scrap',
+    'Spices',
+    'Steel Material',
+    'Sugar',
+    'Textiles',
+    'Tyres and Rubber Products',
+    'Vehicle/Automobiles',
+  ].map(same),
+];

@@ -85,7 +85,10 @@ export interface ConsolePayment {
   createdAt: number;
   completedAt: number | null;
   bookingId: number | null;
+  /** When its refund was decided: it books nothing from then on. */
   refundedAt: number | null;
+  /** When the gateway confirmed that refund; until then it is a refund pending. */
+  refundConfirmedAt: number | null;
   payerEmail: string | null;
 }
 

@@ -5,7 +5,11 @@ import { PATHS } from '../../../protocol/paths';
 import { LOGIN_REFUSED } from '../../../protocol/texts';
 import { localDay } from '../domain/bookings';
 import type { PasswordHasher } from '../passwords';
+import { type PaymentGateway, sendDueRefunds } from '../services/refunds';
 import { verifySession } from '../services/sessions';
+
+const quiet = { info() {}, warn() {}, error() {} };
+
 import type { Store } from '../store';
 import {
   addAccount,
@@ -34,6 +38,10 @@ let operatorEmail: string;
 let opId: string;
 /** What the payment gateway was asked to pay back. */
 const refundsAsked: { id: string; amount: number }[] = [];
+const gateway: PaymentGateway = { refund: async (p) => void refundsAsked.push(p) };
+/** One run of the refund worker, as the server's timer runs it. */
+const sendRefunds = () =>
+  sendDueRefunds({ store, gateway, log: quiet, worker: 'w', claimMs: 60_000, now: () => clock });
 
 interface Answer {
   status: number;
@@ -100,10 +108,7 @@ async function lastAudit() {
 }
 
 beforeAll(async () => {
-  fleet = await startFleetServer(
-    { LOG_LEVEL: 'silent' },
-    { now: () => clock, passwords: plain, gateway: { refund: async (p) => void refundsAsked.push(p) } },
-  );
+  fleet = await startFleetServer({ LOG_LEVEL: 'silent' }, { now: () => clock, passwords: plain, gateway });
   store = fleet.store;
   operatorEmail = 'ops@halvestra.test';
   opId = await addAccount(store, { email: operatorEmail, passwordHash: `plain:${PASSWORD}` });
@@ -500,8 +505,14 @@ describe('payments and bookings', () => {
     expect(unused.map((p) => p.id)).toContain('pay-unused-1');
     expect((await ops.post('/payments/pay-unused-1/refund')).body).toEqual({ refunded: true });
     expect(await lastAudit()).toMatchObject({ action: 'payment-refund', target: 'payment:pay-unused-1' });
-    const refunded = (await ops.get('/payments', { state: 'refunded' })).body.rows as { id: string }[];
-    expect(refunded.map((p) => p.id)).toContain('pay-unused-1');
+    const ids = async (state: string) =>
+      ((await ops.get('/payments', { state })).body.rows as { id: string }[]).map((p) => p.id);
+    // Owed back; it reads refunded once the gateway has confirmed it.
+    expect(await ids('refund-pending')).toContain('pay-unused-1');
+    expect(await ids('refunded')).not.toContain('pay-unused-1');
+    expect((await sendRefunds()).confirmed).toBe(1);
+    expect(await ids('refunded')).toContain('pay-unused-1');
+    expect(await ids('refund-pending')).not.toContain('pay-unused-1');
     expect((await ops.post('/payments/pay-unused-1/refund')).status).toBe(409);
 
     const owner = await addAccount(store);
@@ -540,6 +551,7 @@ describe('payments and bookings', () => {
 
     expect((await ops.post(`/bookings/${ahead}/cancel`)).body).toEqual({ cancelled: true, refunded: true });
     expect(await bookingStatus(store, ahead)).toBe('Cancelled');
+    await sendRefunds();
     expect(refundsAsked).toContainEqual({ id: payment_id, amount: 5200 });
     const page = await ops.get(`/bookings/${ahead}`);
     expect(page.body.booking).toMatchObject({ status: 'Cancelled', payment: { refundedAt: clock } });
@@ -556,6 +568,7 @@ describe('payments and bookings', () => {
       body: { message: 'A booking can be cancelled only before its journey day' },
     });
     expect(await bookingStatus(store, today)).toBe('Booked');
+    await sendRefunds();
     expect(refundsAsked.filter((r) => r.id === payment_id)).toHaveLength(1);
   });
 

@@ -25,14 +25,14 @@ function address(text: string): string | undefined {
 }
 
 export const bookingRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
-  const { store, settings, now, gateway } = ctx;
+  const { store, settings, now } = ctx;
 
   // The request names nobody: the client address, and the payment opened last from it, are all there is.
   wireRoute(app, 'paymentStatus', async (request) => {
     const status = await paymentStatus(store, settings, request.ip, now());
     // Payment windows end while customers ask: a good moment to refund, after the reply.
     ctx.later('refund housekeeping', async () => {
-      await refundUnused(store, gateway, settings, now(), app.log);
+      await refundUnused(store, settings, now(), app.log);
     });
     return [status];
   });

@@ -1,6 +1,9 @@
-// The process's notification worker: every NOTIFY_INTERVAL_MS it sends the mails and pushes that are due.
+// The process's queue workers: every NOTIFY_INTERVAL_MS one sends the mails and pushes that are due,
+// another asks the gateway for the refunds owed. Each run is one at a time; neither waits for the other.
 import type { FastifyBaseLogger } from 'fastify';
+import { workerName } from '../services/claims';
 import { deliverDue, type NotifyDeps } from '../services/notifications';
+import { type RefundWorkerDeps, sendDueRefunds } from '../services/refunds';
 
 export interface Notifier {
   /** Runs at once instead of waiting for the next tick; a run already going is not doubled. */
@@ -9,22 +12,24 @@ export interface Notifier {
   stop(): Promise<void>;
 }
 
-export function startNotifier(
-  deps: Omit<NotifyDeps, 'log'> & { log: FastifyBaseLogger },
+/** Runs `work` every `intervalMs` (0: only when asked), one run at a time. */
+export function startWorker(
+  what: string,
+  work: () => Promise<object>,
+  log: FastifyBaseLogger,
   intervalMs: number,
-  now: () => number,
 ): Notifier {
   let running: Promise<void> | undefined;
   let stopped = false;
   const runNow = () => {
     if (stopped) return Promise.resolve();
-    running ??= deliverDue(deps, now())
+    running ??= work()
       .then((run) => {
-        if (run.sent + run.retrying + run.failed > 0) deps.log.debug(run, 'notifications');
+        if (Object.values(run).some((n) => n !== 0)) log.debug(run, what);
       })
       .catch((error: unknown) => {
         const { message, code } = error as { message?: unknown; code?: unknown };
-        deps.log.warn({ error: { message, code } }, 'notifications not sent');
+        log.warn({ error: { message, code } }, `${what} not sent`);
       })
       .finally(() => {
         running = undefined;
@@ -40,4 +45,21 @@ export function startNotifier(
       await running;
     },
   };
+}
+
+export function startNotifier(
+  deps: Omit<NotifyDeps, 'log' | 'worker'> & { log: FastifyBaseLogger },
+  intervalMs: number,
+  now: () => number,
+): Notifier {
+  const worker = workerName('notify');
+  return startWorker('notifications', () => deliverDue({ ...deps, worker }, now()), deps.log, intervalMs);
+}
+
+export function startRefunder(
+  deps: Omit<RefundWorkerDeps, 'log' | 'worker'> & { log: FastifyBaseLogger },
+  intervalMs: number,
+): Notifier {
+  const worker = workerName('refund');
+  return startWorker('refunds', () => sendDueRefunds({ ...deps, worker }), deps.log, intervalMs);
 }

@@ -116,3 +116,38 @@ export function cancellationMail(b: BookingFacts, refund: number): MailMessage {
     [`The refund of ${rupees(refund)} goes back the way you paid; it can take a few working days to show.`],
   );
 }
+
+/** Why a payment goes back, as its customer reads it. */
+const REFUND_NEWS: Record<string, string> = {
+  'booking-refused':
+    'the truck booking you paid for could not be made (the truck was taken or the price had changed).',
+  unused: 'no booking used your payment within its time.',
+  operator: 'our team refunded your payment.',
+  cancelled: 'your booking was cancelled.',
+};
+
+/** Sent once a refund is owed: why, the amount, and that it comes back. */
+export function refundMail(
+  to: string,
+  firstName: string,
+  r: { paymentId: string; amount: number; why: string },
+): MailMessage {
+  return {
+    to,
+    subject: `Your Halvestra payment of ${rupees(r.amount)} is being refunded`,
+    text: [
+      `Hello ${plainLine(firstName, 60)},`,
+      '',
+      `We are refunding ${rupees(r.amount)} to you: ${REFUND_NEWS[r.why] ?? REFUND_NEWS.operator}`,
+      '',
+      table([
+        ['Payment', plainLine(r.paymentId, 80)],
+        ['Refund', rupees(r.amount)],
+      ]),
+      '',
+      `The refund of ${rupees(r.amount)} goes back the way you paid; it can take a few working days to show.`,
+      '',
+      'Halvestra',
+    ].join('\n'),
+  };
+}

@@ -28,6 +28,7 @@ import {
 } from '../testkit';
 import { deliverDue, type NotifyDeps, queueBookingNotices, retryDelay } from './notifications';
 import type { PushSender } from './push';
+import { refund } from './refunds';
 
 let temp: TempStore;
 let store: Store;
@@ -273,6 +274,37 @@ describe('the worker', () => {
     expect(mail?.text).toContain('Amount paid: ₹4200');
     expect(mail?.text).toContain('Refund:      ₹4200');
     expect(mail?.text).toContain('Truck:       TATA 407, KA05CN0001');
+  });
+
+  it('a refund of any kind but a cancellation mails the customer why, how much, and that it comes back', async () => {
+    const mailer = flakyMailer();
+    mailer.failing = false;
+    const now = 1_100_000_000_000;
+    const customer = await addAccount(store, { firstName: 'Meera', email: 'meera@example.in' });
+    const cases = [
+      ['booking-refused', 'could not be made'],
+      ['unused', 'no booking used your payment'],
+      ['operator', 'our team refunded'],
+    ] as const;
+    for (const [i, [why]] of cases.entries()) {
+      const id = `refund-mail-${why}`;
+      await store.payments.create(id, 4100 + i, '10.0.0.9', now);
+      await store.payments.complete(id, '10.0.0.9', { status: 'Success', accountId: customer }, now);
+      expect(await refund(store, { id, amount: 4100 + i, accountId: customer }, why, 'test', now)).toBe(true);
+      // Owed once: a second decision queues neither a refund nor a mail.
+      expect(await refund(store, { id, amount: 4100 + i, accountId: customer }, why, 'test', now)).toBe(
+        false,
+      );
+    }
+    await deliverDue({ store, settings, mailer, push: noPush, log }, now);
+    const mails = mailer.sent.filter((m) => m.to === 'meera@example.in');
+    expect(mails).toHaveLength(cases.length);
+    for (const [i, [, news]] of cases.entries()) {
+      const mail = mails.find((m) => m.subject.includes(`₹${4100 + i}`));
+      expect(mail?.text).toContain('Hello Meera,');
+      expect(mail?.text).toContain(news);
+      expect(mail?.text).toContain(`The refund of ₹${4100 + i} goes back the way you paid`);
+    }
   });
 
   it('waits at most an hour between tries', () => {

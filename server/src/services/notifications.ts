@@ -18,9 +18,11 @@ import {
   RECEIPT_PATH,
   receiptKey,
   receiptToken,
+  refundMail,
 } from './booking-mails';
 import type { Log } from './log';
 import { PushRefused, type PushSender } from './push';
+import type { RefundMailPayload } from './refunds';
 
 /** What happened to a booking that someone is told of. */
 export type BookingEvent = 'booked' | 'in-transit' | 'delivered' | 'cancelled';
@@ -122,6 +124,8 @@ export interface NotifyDeps {
   mailer: Mailer;
   push: PushSender;
   log: Log;
+  /** This worker's name: its claims are its own. */
+  worker?: string;
 }
 
 /** How long a claimed row is a worker's before another may take it (one that died with it). */
@@ -140,6 +144,11 @@ export function retryDelay(attempts: number): number {
 class Undeliverable extends Error {}
 
 async function mailFor(deps: NotifyDeps, n: Notification, now: number): Promise<MailMessage> {
+  if (n.event === 'refund') {
+    const r = JSON.parse(n.payload) as RefundMailPayload;
+    const account = await deps.store.accounts.findById(r.accountId);
+    return refundMail(n.recipient, account?.firstName ?? '', r);
+  }
   const payload = JSON.parse(n.payload) as MailPayload;
   const b = await deps.store.notifications.bookingFacts(payload.bookingId);
   if (b === undefined) throw new Undeliverable('booking no longer exists');

@@ -30,6 +30,7 @@ import { NotificationsRepository, PushSubscriptionsRepository, ServerKeysReposit
 import { OrdersRepository } from './orders';
 import { QuoteRequestsRepository } from './quote-requests';
 import { RateLimitsRepository } from './rate-limits';
+import { RefundsRepository } from './refunds';
 import { ResetTokensRepository } from './reset-tokens';
 import type { Database } from './schema';
 import { SessionsRepository } from './sessions';
@@ -61,6 +62,7 @@ export class Repositories {
   readonly notifications: NotificationsRepository;
   readonly pushSubscriptions: PushSubscriptionsRepository;
   readonly serverKeys: ServerKeysRepository;
+  readonly refunds: RefundsRepository;
 
   constructor(readonly db: Kysely<Database>) {
     this.accounts = new AccountsRepository(db);
@@ -85,6 +87,7 @@ export class Repositories {
     this.notifications = new NotificationsRepository(db);
     this.pushSubscriptions = new PushSubscriptionsRepository(db);
     this.serverKeys = new ServerKeysRepository(db);
+    this.refunds = new RefundsRepository(db);
   }
 }
 
@@ -341,6 +344,7 @@ export type { BookingFacts, NewNotification, Notification, PushSubscription } fr
 export type { Order } from './orders';
 export type { NewQuoteRequest, QuoteRequest } from './quote-requests';
 export type { RateLimits } from './rate-limits';
+export type { Refund } from './refunds';
 export type { Database } from './schema';
 export type { Trip } from './trips';
 export type { NearbyOptions, NearbyPoint, NearbyTruck, NewTruck, Owner, Truck } from './trucks';

@@ -63,6 +63,7 @@ export class NotificationsRepository {
           state: 'queued' as const,
           next_attempt_at: now,
           created_at: now,
+          claimed_by: null,
         })),
       )
       .execute();

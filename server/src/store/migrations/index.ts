@@ -21,6 +21,8 @@ import * as sessions from './025_sessions';
 import * as notifications from './028_notifications';
 import * as pushSubscriptions from './029_push_subscriptions';
 import * as truckCells from './030_truck_cells';
+import * as refunds from './034_refunds';
+import * as notificationClaims from './035_notification_claims';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -44,4 +46,6 @@ export const migrations: Record<string, Migration> = {
   '028_notifications': notifications,
   '029_push_subscriptions': pushSubscriptions,
   '030_truck_cells': truckCells,
+  '034_refunds': refunds,
+  '035_notification_claims': notificationClaims,
 };

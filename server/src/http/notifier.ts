@@ -1,5 +1,5 @@
-// The process's queue workers: every NOTIFY_INTERVAL_MS one sends the mails and pushes that are due,
-// another asks the gateway for the refunds owed. Each run is one at a time; neither waits for the other.
+// The process's queue workers: every NOTIFY_INTERVAL_MS one sends the mails that are due, one the
+// pushes, one asks the gateway for the refunds owed. Each runs one run at a time; none waits for another.
 import type { FastifyBaseLogger } from 'fastify';
 import { workerName } from '../services/claims';
 import { deliverDue, type NotifyDeps } from '../services/notifications';
@@ -47,13 +47,24 @@ export function startWorker(
   };
 }
 
+/** Mails and pushes on workers of their own: a slow push service holds up no mail, not even the next run's. */
 export function startNotifier(
   deps: Omit<NotifyDeps, 'log' | 'worker'> & { log: FastifyBaseLogger },
   intervalMs: number,
   now: () => number,
 ): Notifier {
-  const worker = workerName('notify');
-  return startWorker('notifications', () => deliverDue({ ...deps, worker }, now()), deps.log, intervalMs);
+  const lanes = (['mail', 'push'] as const).map((kind) => {
+    const worker = workerName(kind);
+    return startWorker(`${kind}s`, () => deliverDue({ ...deps, worker }, now(), kind), deps.log, intervalMs);
+  });
+  return {
+    async runNow() {
+      await Promise.all(lanes.map((l) => l.runNow()));
+    },
+    async stop() {
+      await Promise.all(lanes.map((l) => l.stop()));
+    },
+  };
 }
 
 export function startRefunder(

@@ -151,7 +151,8 @@ describe('a booking and its confirmation mail', () => {
 });
 
 describe('the worker', () => {
-  const settings = loadSettings({ PUBLIC_URL: 'https://trucks.halvestra.test', NOTIFY_MAX_ATTEMPTS: '3' });
+  const settingsEnv = { PUBLIC_URL: 'https://trucks.halvestra.test', NOTIFY_MAX_ATTEMPTS: '3' };
+  const settings = loadSettings(settingsEnv);
   const noPush: PushSender = { send: async () => {} };
   const log = { info() {}, warn() {}, error() {} };
 
@@ -326,6 +327,49 @@ describe('the worker', () => {
     // Claimed rows are not due again until the claim lapses (a worker that died with them).
     expect(await store.notifications.claimDue(now + 59_999, now + 120_000, 100)).toEqual([]);
     expect((await store.notifications.claimDue(now + 60_000, now + 120_000, 100)).length).toBe(6);
+  });
+
+  it("hands a dead worker's rows to the next within a minute, and a live worker's to nobody", async () => {
+    const now = 2_100_000_000_000;
+    const to = (id: number) => async () => (await rowOf(id))?.recipient ?? '';
+    const recording = () => {
+      const sent: string[] = [];
+      return { sent, mailer: { send: async (m: MailMessage) => void sent.push(m.to), close() {} } };
+    };
+    // A worker that dies in the middle of a mail: its claim is never renewed again.
+    const dead = await bookedAndQueued(now);
+    const frozen = Object.assign(Object.create(store), {
+      notifications: Object.assign(Object.create(store.notifications), { renew: async () => {} }),
+    }) as Store;
+    const never: Mailer = { send: () => new Promise(() => {}), close() {} };
+    void deliverDue({ store: frozen, settings, mailer: never, push: noPush, log, worker: 'dead' }, now);
+    await until(async () => (await rowOf(dead))?.attempts === 1);
+    const next = recording();
+    await deliverDue(
+      { store, settings, mailer: next.mailer, push: noPush, log, worker: 'next' },
+      now + 60_000,
+    );
+    const deadTo = await to(dead)();
+    expect(next.sent.filter((r) => r === deadTo)).toEqual([deadTo]);
+    expect(await rowOf(dead)).toMatchObject({ state: 'sent', attempts: 2 });
+
+    // A live worker whose mail takes longer than its claim keeps it: no second worker sends it too.
+    const short = loadSettings({ ...settingsEnv, WORKER_CLAIM_MS: '1000' });
+    const live = await bookedAndQueued(now);
+    const slow: Mailer = { send: () => new Promise((done) => setTimeout(done, 1500)), close() {} };
+    const sending = deliverDue(
+      { store, settings: short, mailer: slow, push: noPush, log, worker: 'live' },
+      now,
+    );
+    await new Promise((r) => setTimeout(r, 1300));
+    const other = recording();
+    await deliverDue(
+      { store, settings: short, mailer: other.mailer, push: noPush, log, worker: 'other' },
+      now + 1200,
+    );
+    await sending;
+    expect(other.sent).not.toContain(await to(live)());
+    expect(await rowOf(live)).toMatchObject({ state: 'sent', attempts: 1 });
   });
 
   it('the operator lists what is queued, sent and failed', async () => {

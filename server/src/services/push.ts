@@ -154,7 +154,6 @@ export interface PushSender {
 
 /** How long a message waits at the push service for a device that is offline. */
 const TTL_SECONDS = 24 * 3600;
-const SEND_TIMEOUT_MS = 10_000;
 
 /**
  * Resolves names as usual, but refuses one that leads to a reserved address: the check is made on
@@ -180,7 +179,7 @@ function publicLookup(
 /** Sends through the push service named by the endpoint, encrypted (aes128gcm) and signed with the VAPID keys. */
 export function webPushSender(
   keys: () => Promise<VapidKeys>,
-  settings: Pick<Settings, 'pushLocalEndpoints'>,
+  settings: Pick<Settings, 'pushLocalEndpoints' | 'pushDeadlineMs'>,
 ): PushSender {
   return {
     async send(subscription, payload, topic) {
@@ -202,18 +201,30 @@ export function webPushSender(
           contentEncoding: 'aes128gcm',
         },
       );
-      const status = await post(url, details.headers, details.body, settings.pushLocalEndpoints);
+      const status = await post(
+        url,
+        details.headers,
+        details.body,
+        settings.pushLocalEndpoints,
+        settings.pushDeadlineMs,
+      );
       if (status >= 200 && status < 300) return;
       throw new PushRefused(`push service answered ${status}`, status === 404 || status === 410);
     },
   };
 }
 
+/**
+ * Posts the push and resolves with the status once the whole answer is in. The deadline covers the
+ * whole exchange (look-up, connection, upload, answer and its body): a service that trickles a byte
+ * now and then is cut off like one that is silent.
+ */
 function post(
   url: URL,
   headers: Record<string, unknown>,
   body: Buffer | null,
   local: boolean,
+  deadlineMs: number,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     const send = url.protocol === 'http:' ? httpRequest : httpsRequest;
@@ -222,18 +233,27 @@ function post(
       {
         method: 'POST',
         headers: headers as Record<string, string>,
-        timeout: SEND_TIMEOUT_MS,
         ...(local ? {} : { lookup: publicLookup as never }),
       },
       (response) => {
         // Only the status matters; the body is read so that the connection can be reused.
         response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-        response.on('error', reject);
+        response.on('end', () => {
+          clearTimeout(deadline);
+          resolve(response.statusCode ?? 0);
+        });
+        response.on('error', fail);
       },
     );
-    request.on('timeout', () => request.destroy(new Error('push service did not answer in time')));
-    request.on('error', reject);
+    const deadline = setTimeout(
+      () => request.destroy(new Error(`push service: no answer within ${deadlineMs} ms`)),
+      deadlineMs,
+    );
+    function fail(error: Error) {
+      clearTimeout(deadline);
+      reject(error);
+    }
+    request.on('error', fail);
     request.end(body ?? undefined);
   });
 }

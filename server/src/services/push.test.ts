@@ -399,6 +399,55 @@ describe('a subscription the server takes', () => {
     ],
     ['localhost', { ...good, endpoint: 'https://localhost/x' }, 'endpoint is not on a public address'],
     ['a bare host name', { ...good, endpoint: 'https://intranet/x' }, 'endpoint is not on a public address'],
+    // Loopback written in the IPv4-compatible, 6to4 and NAT64 forms, and names that end in dots.
+    [
+      'IPv4-compatible loopback',
+      { ...good, endpoint: 'https://[::127.0.0.1]/' },
+      'endpoint is not on a public address',
+    ],
+    [
+      '6to4 of loopback',
+      { ...good, endpoint: 'https://[2002:7f00:1::]/' },
+      'endpoint is not on a public address',
+    ],
+    [
+      'NAT64 of loopback',
+      { ...good, endpoint: 'https://[64:ff9b:1::7f00:1]/' },
+      'endpoint is not on a public address',
+    ],
+    ['Teredo', { ...good, endpoint: 'https://[2001::7f00:1]/' }, 'endpoint is not on a public address'],
+    [
+      'documentation IPv6',
+      { ...good, endpoint: 'https://[2001:db8::1]/' },
+      'endpoint is not on a public address',
+    ],
+    ['broadcast', { ...good, endpoint: 'https://255.255.255.255/' }, 'endpoint is not on a public address'],
+    [
+      'localhost with a dot',
+      { ...good, endpoint: 'https://localhost./x' },
+      'endpoint is not on a public address',
+    ],
+    [
+      'localhost with dots',
+      { ...good, endpoint: 'https://localhost../x' },
+      'endpoint is not on a public address',
+    ],
+    [
+      'a bare name with a dot',
+      { ...good, endpoint: 'https://intranet./x' },
+      'endpoint is not on a public address',
+    ],
+    [
+      'a sub-name of localhost',
+      { ...good, endpoint: 'https://push.localhost./x' },
+      'endpoint is not on a public address',
+    ],
+    [
+      'another port',
+      { ...good, endpoint: 'https://fcm.googleapis.com:8443/x' },
+      'endpoint is not on port 443',
+    ],
+    ['port 80', { ...good, endpoint: 'https://fcm.googleapis.com:80/x' }, 'endpoint is not on port 443'],
     [
       'a short key',
       { ...good, keys: { p256dh: key.slice(0, 40), auth } },
@@ -424,6 +473,19 @@ describe('a subscription the server takes', () => {
   });
 
   it.each([
+    'https://fcm.googleapis.com/fcm/send/abc',
+    'https://fcm.googleapis.com:443/fcm/send/abc',
+    'https://updates.push.services.mozilla.com/wpush/v2/x',
+    'https://web.push.apple.com./QGx',
+    'https://142.250.183.10/x',
+    'https://[2a00:1450:4009:81f::200a]/x',
+  ])('takes %s', (endpoint) => {
+    expect(checkSubscription({ endpoint, keys: { p256dh: key, auth } }, false)).toEqual({
+      subscription: { endpoint, p256dh: key, auth },
+    });
+  });
+
+  it.each([
     ['127.0.0.1', true],
     ['10.0.0.8', true],
     ['172.20.1.1', true],
@@ -435,7 +497,15 @@ describe('a subscription the server takes', () => {
     ['fd00::1', true],
     ['fe80::1', true],
     ['::ffff:127.0.0.1', true],
+    ['::127.0.0.1', true],
+    ['2002:7f00:1::', true],
+    ['64:ff9b:1::7f00:1', true],
+    ['64:ff9b::808:808', true],
+    ['4000::1', true],
+    ['192.88.99.1', true],
+    ['240.0.0.1', true],
     ['142.250.183.10', false],
+    ['::ffff:142.250.183.10', false],
     ['2a00:1450:4009:81f::200a', false],
   ])('%s is reserved: %s', (address, reserved) => {
     expect(isReservedAddress(address)).toBe(reserved);

@@ -3,7 +3,8 @@ import { ECDH } from 'node:crypto';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { BlockList, isIP } from 'node:net';
+import { isIP } from 'node:net';
+import ipaddr from 'ipaddr.js';
 import { PUSH_ENDPOINT_MAX_LENGTH } from '../../../protocol/api/push';
 import { isBase64Url, type Settings } from '../settings';
 import type { PushSubscription, Repositories } from '../store';
@@ -34,43 +35,22 @@ export async function vapidKeys(
 
 export type CheckedSubscription = Pick<PushSubscription, 'endpoint' | 'p256dh' | 'auth'>;
 
-const RESERVED = new BlockList();
-for (const [network, bits] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.0.2.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['198.51.100.0', 24],
-  ['203.0.113.0', 24],
-  ['224.0.0.0', 3],
-] as const)
-  RESERVED.addSubnet(network, bits, 'ipv4');
-for (const [network, bits] of [
-  ['::', 127],
-  ['64:ff9b::', 96],
-  ['100::', 64],
-  ['2001:db8::', 32],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
-] as const)
-  RESERVED.addSubnet(network, bits, 'ipv6');
+/** IPv6's global unicast block: everything else is loopback, local, a tunnel or not handed out. */
+const GLOBAL_UNICAST_V6 = ipaddr.parseCIDR('2000::/3');
 
-/** An address the server must not post to: this machine, a private network, or none at all. */
+/**
+ * An address the server must not post to: anything but a global unicast address. Ranges that embed
+ * an IPv4 address (mapped, IPv4-compatible, 6to4, NAT64, Teredo) are refused whole, apart from the
+ * mapped form of a public IPv4 address, which is that address.
+ */
 export function isReservedAddress(address: string): boolean {
   const bare = address.replace(/^\[|\]$/g, '');
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare)?.[1];
-  if (mapped !== undefined) return RESERVED.check(mapped, 'ipv4');
-  if (/^::ffff:/i.test(bare)) return true;
-  const family = isIP(bare);
-  if (family === 0) return true;
-  return RESERVED.check(bare, family === 4 ? 'ipv4' : 'ipv6');
+  if (isIP(bare) === 0 || !ipaddr.isValid(bare)) return true;
+  const parsed = ipaddr.parse(bare);
+  if (parsed.kind() === 'ipv4') return parsed.range() !== 'unicast';
+  const v6 = parsed as ipaddr.IPv6;
+  if (v6.isIPv4MappedAddress()) return v6.toIPv4Address().range() !== 'unicast';
+  return v6.range() !== 'unicast' || !v6.match(GLOBAL_UNICAST_V6);
 }
 
 /**
@@ -81,6 +61,9 @@ function addressOf(url: URL): string | undefined {
   const bare = url.hostname.replace(/^\[|\]$/g, '');
   return isIP(bare) === 0 ? undefined : bare;
 }
+
+/** The host name as the resolver reads it: without the trailing dots of a fully qualified name. */
+const bareName = (url: URL) => url.hostname.toLowerCase().replace(/\.+$/, '');
 
 function endpointProblem(text: string, allowLocal: boolean): string | undefined {
   if (text.length > PUSH_ENDPOINT_MAX_LENGTH) return 'endpoint too long';
@@ -94,8 +77,10 @@ function endpointProblem(text: string, allowLocal: boolean): string | undefined 
   if (allowLocal)
     return url.protocol === 'https:' || url.protocol === 'http:' ? undefined : 'endpoint is not https';
   if (url.protocol !== 'https:') return 'endpoint is not https';
+  // Push services listen on 443; another port is another service of that host.
+  if (url.port !== '') return 'endpoint is not on port 443';
   const address = addressOf(url);
-  const host = url.hostname.toLowerCase();
+  const host = bareName(url);
   if (
     address !== undefined
       ? isReservedAddress(address)
@@ -186,6 +171,7 @@ export function webPushSender(
       const url = new URL(subscription.endpoint);
       if (!settings.pushLocalEndpoints) {
         if (url.protocol !== 'https:') throw new PushRefused('endpoint is not https', true);
+        if (url.port !== '') throw new PushRefused('endpoint is not on port 443', true);
         const address = addressOf(url);
         if (address !== undefined && isReservedAddress(address))
           throw new PushRefused('endpoint is on a reserved address', true);

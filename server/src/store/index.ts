@@ -15,7 +15,7 @@ import {
 import { AccountsRepository } from './accounts';
 import { BookingDetailsRepository } from './booking-details';
 import { BookingsRepository, PaymentsRepository, SearchesRepository } from './bookings';
-import { Checkpointer, FALLBACK_AUTOCHECKPOINT_PAGES } from './checkpointer';
+import { Checkpointer, FALLBACK_AUTOCHECKPOINT_PAGES, WAL_LIMIT_BYTES } from './checkpointer';
 import {
   AccountLocksRepository,
   AuditRepository,
@@ -193,6 +193,8 @@ function openSqlite(file: string): Store {
   if (file !== ':memory:') {
     checkpointer = new Checkpointer(file);
     sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
+    // When the log starts over after a full copy, its file is cut back to this.
+    sqlite.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
   }
   const one = sqlite.prepare('select 1').pluck();
   return new Store(

@@ -28,8 +28,10 @@ export function receiptBooking(key: string, token: string): number | undefined {
   const m = /^([1-9][0-9]{0,14})\.([A-Za-z0-9_-]{43})$/.exec(token);
   if (m === null) return undefined;
   const id = Number(m[1]);
-  const given = Buffer.from(m[2] ?? '', 'base64url');
-  const expected = Buffer.from(signature(key, id), 'base64url');
+  // The text itself is compared, not what it decodes to: the last character's two low bits carry
+  // nothing, and decoding would let four spellings of one signature open the receipt.
+  const given = Buffer.from(m[2] ?? '', 'ascii');
+  const expected = Buffer.from(signature(key, id), 'ascii');
   return given.length === expected.length && timingSafeEqual(given, expected) ? id : undefined;
 }
 

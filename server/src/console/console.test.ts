@@ -10,6 +10,7 @@ import { verifySession } from '../services/sessions';
 
 const quiet = { info() {}, warn() {}, error() {} };
 
+import { listOutbox } from '../mail';
 import type { Store } from '../store';
 import {
   addAccount,
@@ -20,6 +21,7 @@ import {
   type FleetServer,
   MYSURU,
   startFleetServer,
+  until,
   waitForMail,
 } from '../testkit';
 
@@ -414,6 +416,27 @@ describe('quote requests', () => {
     expect((after.body.rows as { id: number }[]).map((r) => r.id)).not.toContain(newer);
     expect((await ops.post(`/quote-requests/${newer}/answer`, { answer: 'again' })).status).toBe(409);
   });
+
+  it('takes the first of four answers at once: one mail, one audit row, the others told it is answered', async () => {
+    const ops = await signIn(operatorEmail);
+    const id = await store.quoteRequests.insert(
+      { accountId: null, email: 'four@example.in', phone: '9000000102', details: 'A van to Tumakuru' },
+      clock,
+    );
+    const audits = await auditCount();
+    const replies = await Promise.all(
+      [1, 2, 3, 4].map((n) => ops.post(`/quote-requests/${id}/answer`, { answer: `Answer ${n}` })),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409, 409]);
+    expect(await auditCount()).toBe(audits + 1);
+    const won = (await lastAudit())?.after as { answer?: string };
+    const outbox = fleet.server.settings.outboxDir;
+    const mailed = async () => (await listOutbox(outbox, 1000)).filter((m) => m.to === 'four@example.in');
+    expect(await until(async () => (await mailed()).length > 0)).toBe(true);
+    // A few worker runs more: still the one mail, the answer that won.
+    await new Promise((r) => setTimeout(r, 2500));
+    expect((await mailed()).map((m) => m.text.split('\n')[0])).toEqual([won.answer]);
+  }, 15_000);
 });
 
 describe('accounts', () => {

@@ -22,6 +22,7 @@ import {
   refundMail,
 } from './booking-mails';
 import { heartbeat } from './claims';
+import type { QuoteAnswerMail } from './console-quotes';
 import type { Log } from './log';
 import { PushRefused, type PushSender } from './push';
 import type { RefundMailPayload } from './refunds';
@@ -144,6 +145,10 @@ export function retryDelay(attempts: number): number {
 class Undeliverable extends Error {}
 
 async function mailFor(deps: NotifyDeps, n: Notification, now: number): Promise<MailMessage> {
+  if (n.event === 'quote-answer') {
+    const mail = JSON.parse(n.payload) as QuoteAnswerMail;
+    return { to: n.recipient, subject: mail.subject, text: mail.text };
+  }
   if (n.event === 'refund') {
     const r = JSON.parse(n.payload) as RefundMailPayload;
     const account = await deps.store.accounts.findById(r.accountId);

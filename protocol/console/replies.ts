@@ -65,7 +65,10 @@ export interface ConsoleBookingDetails {
     amount: number;
     status: ConsolePayment['status'];
     completedAt: number | null;
+    /** When its refund was decided. */
     refundedAt: number | null;
+    /** When the gateway confirmed that refund. */
+    refundConfirmedAt: number | null;
   };
   trips: {
     id: number;

@@ -230,6 +230,7 @@ export class ConsoleReads {
         'p.status as payment_status',
         'p.completed_at as payment_completed_at',
         'p.refunded_at as payment_refunded_at',
+        'p.refund_confirmed_at as payment_refund_confirmed_at',
         'p.amount as payment_amount',
       ])
       .where('b.id', '=', id)
@@ -284,6 +285,7 @@ export class ConsoleReads {
         status: b.payment_status,
         completedAt: b.payment_completed_at,
         refundedAt: b.payment_refunded_at,
+        refundConfirmedAt: b.payment_refund_confirmed_at,
       },
       trips: trips.map((t) => ({
         id: t.id,

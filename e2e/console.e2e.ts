@@ -151,7 +151,7 @@ describe('the operator console', () => {
       await page.getByRole('button', { name: 'Cancel booking and refund' }).click();
       await expect
         .poll(() => page.getByRole('status').first().textContent())
-        .toContain('the payment was refunded');
+        .toContain("the payment's refund is pending");
       await expect
         .poll(() => page.getByRole('heading', { level: 2 }).textContent())
         .toBe(`Booking #${ahead}: Cancelled`);
@@ -171,11 +171,15 @@ describe('the operator console', () => {
       await page.getByRole('button', { name: 'Send answer' }).click();
       await expect
         .poll(() => page.getByRole('status').first().textContent())
-        .toContain('mailed to asha@example.in');
-      const mails = await listOutbox(join(system.server.dir, 'outbox'), 10);
-      expect(mails.find((m) => m.to === 'asha@example.in')?.text).toContain(
-        'A TATA 407 on Friday for Rs 3900',
-      );
+        .toContain('being mailed to asha@example.in');
+      // Sent by the mail queue's next run.
+      await expect
+        .poll(
+          async () =>
+            (await listOutbox(join(system.server.dir, 'outbox'), 10)).find((m) => m.to === 'asha@example.in')
+              ?.text,
+        )
+        .toContain('A TATA 407 on Friday for Rs 3900');
       await expect.poll(() => answer.count()).toBe(0);
 
       // A CSV with a bad line: every problem shown, nothing imported.

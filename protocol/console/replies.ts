@@ -69,7 +69,10 @@ export interface ConsoleBookingDetails {
     amount: number;
     status: ConsolePayment['status'];
     completedAt: number | null;
+    /** When its refund was decided. */
     refundedAt: number | null;
+    /** When the gateway confirmed that refund. */
+    refundConfirmedAt: number | null;
   };
   trips: {
     id: number;
@@ -89,7 +92,10 @@ export interface ConsolePayment {
   createdAt: number;
   completedAt: number | null;
   bookingId: number | null;
+  /** When its refund was decided: it books nothing from then on. */
   refundedAt: number | null;
+  /** When the gateway confirmed that refund; until then it is a refund pending. */
+  refundConfirmedAt: number | null;
   payerEmail: string | null;
 }
 

@@ -1,6 +1,6 @@
 // Outgoing mail: through SMTP_URL when set, otherwise as .eml files in OUTBOX_DIR for the operator.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Settings } from './settings';
@@ -28,8 +28,11 @@ export function createMailer(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | '
   }
   const outbox = settings.outboxDir;
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  // At start, what a killed process left half-written goes; the first mail waits for the sweep.
+  const swept = sweepPartials(outbox, Date.now() - PARTIAL_STALE_MS);
   return {
     async send(message) {
+      await swept;
       const info = await transport.sendMail({ from: settings.mailFrom, ...message });
       await mkdir(outbox, { recursive: true, mode: 0o700 });
       // Names sort by time; the rename makes a mail appear whole or not at all.
@@ -41,6 +44,31 @@ export function createMailer(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | '
     },
     close: () => transport.close(),
   };
+}
+
+/**
+ * A partial file this old is no mail being written (that takes milliseconds) but one a killed
+ * process left: younger ones may be another process's, writing into the same outbox now.
+ */
+const PARTIAL_STALE_MS = 60_000;
+const PARTIAL = /^\..*\.eml\.part$/;
+
+/** Removes the outbox's partial files last changed before `before`; a missing outbox has none. */
+async function sweepPartials(dir: string, before: number): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names.filter((n) => PARTIAL.test(n))) {
+    const file = join(dir, name);
+    try {
+      if ((await stat(file)).mtimeMs < before) await rm(file, { force: true });
+    } catch {
+      // Renamed or removed meanwhile: nothing left to sweep.
+    }
+  }
 }
 
 export interface StoredMail {

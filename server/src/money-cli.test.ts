@@ -11,20 +11,26 @@ beforeAll(async () => {
 afterAll(() => fleet.close());
 
 describe('payments and bookings for the operator', () => {
-  it('lists each payment as pending, declined, completed, used or refunded, and a booking with its priced route', async () => {
+  it('lists each payment as pending, declined, completed, used, refund pending or refunded, and a booking with its priced route', async () => {
     const { store } = fleet;
     const customer = await addAccount(store);
     const truck = await addTruck(store, await addAccount(store), { regNumber: 'KA09OP0001' });
     const ids: Record<string, string> = {};
-    for (const [i, name] of ['pending', 'declined', 'completed', 'used', 'refunded'].entries()) {
+    const names = ['pending', 'declined', 'completed', 'used', 'refund pending', 'refunded'];
+    for (const [i, name] of names.entries()) {
       ids[name] = randomUUID();
       await store.payments.create(ids[name], 2000 + i, '10.0.0.1', 1000 + i);
     }
     const id = (name: string) => ids[name] ?? '';
     await store.payments.complete(id('declined'), '10.0.0.1', { status: 'Failed' }, 2000);
-    for (const name of ['completed', 'used', 'refunded'])
+    for (const name of ['completed', 'used', 'refund pending', 'refunded'])
       await store.payments.complete(id(name), '10.0.0.1', { status: 'Success', accountId: customer }, 2000);
-    await store.payments.claimRefund(id('refunded'), 3000);
+    // Owed back, and for one of them confirmed by the gateway.
+    for (const name of ['refund pending', 'refunded']) {
+      await store.payments.claimRefund(id(name), 3000);
+      await store.refunds.enqueue({ paymentId: id(name), amount: 1, reason: 'unused' }, 3000);
+    }
+    await store.refunds.confirm(id('refunded'), 3500);
     const booking = await store.bookings.create(
       {
         accountId: customer,
@@ -50,13 +56,7 @@ describe('payments and bookings for the operator', () => {
     const payments: string[] = [];
     await listPayments(store, 20, (line) => payments.push(line));
     const stateOf = (name: string) => payments.find((line) => line.includes(id(name)))?.split(/\s{2}/)[3];
-    expect(['pending', 'declined', 'completed', 'used', 'refunded'].map(stateOf)).toEqual([
-      'pending',
-      'declined',
-      'completed',
-      'used',
-      'refunded',
-    ]);
+    expect(names.map(stateOf)).toEqual(names);
     expect(payments.find((line) => line.includes(id('used')))).toContain(`booking #${booking}`);
 
     const bookings: string[] = [];
@@ -71,6 +71,8 @@ describe('payments and bookings for the operator', () => {
     // Its booking called off, the payment went back: refunded, not used.
     await store.bookings.cancel(booking, '2027-01-01', 5000);
     await store.payments.markRefunded(id('used'), 5000);
+    await store.refunds.enqueue({ paymentId: id('used'), amount: 1, reason: 'cancelled' }, 5000);
+    await store.refunds.confirm(id('used'), 5000);
     const after: string[] = [];
     await listPayments(store, 20, (line) => after.push(line));
     const line = after.find((l) => l.includes(id('used'))) ?? '';

@@ -11,16 +11,18 @@ export const PAYMENTS_USAGE =
 export const BOOKINGS_USAGE =
   'bookings [count]             the newest bookings with the route each was priced for (default 20)';
 
-export type PaymentState = 'pending' | 'declined' | 'completed' | 'used' | 'refunded';
+export type PaymentState = 'pending' | 'declined' | 'completed' | 'used' | 'refund pending' | 'refunded';
 
 /**
- * Completed: paid and waiting for its booking; used: a booking has it; refunded: paid back, unused or
- * for a booking called off.
+ * Completed: paid and waiting for its booking; used: a booking has it; refund pending: owed back
+ * (unused, or for a booking called off) and not yet confirmed by the gateway; refunded: confirmed.
  */
-export function paymentState(p: Pick<Payment, 'status' | 'bookingId' | 'refundedAt'>): PaymentState {
+export function paymentState(
+  p: Pick<Payment, 'status' | 'bookingId' | 'refundedAt' | 'refundConfirmedAt'>,
+): PaymentState {
   if (p.status === 'Pending') return 'pending';
   if (p.status === 'Failed') return 'declined';
-  if (p.refundedAt !== null) return 'refunded';
+  if (p.refundedAt !== null) return p.refundConfirmedAt === null ? 'refund pending' : 'refunded';
   return p.bookingId === null ? 'completed' : 'used';
 }
 
@@ -29,8 +31,8 @@ export function formatPayment(p: Payment): string {
   const detail =
     state === 'used'
       ? `  booking #${p.bookingId}`
-      : state === 'refunded'
-        ? `  at ${localDateTime(p.refundedAt ?? 0)}${p.bookingId === null ? '' : `, booking #${p.bookingId} cancelled`}`
+      : state === 'refunded' || state === 'refund pending'
+        ? `  at ${localDateTime(p.refundConfirmedAt ?? p.refundedAt ?? 0)}${p.bookingId === null ? '' : `, booking #${p.bookingId} cancelled`}`
         : '';
   return `${localDateTime(p.createdAt)}  ${p.id}  ₹${p.amount}  ${state}${detail}  from ${p.client}  account ${p.accountId ?? '-'}`;
 }

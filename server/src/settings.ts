@@ -28,6 +28,9 @@ export interface Settings {
   smsOutboxDir: string;
   notifyIntervalMs: number;
   notifyMaxAttempts: number;
+  workerClaimMs: number;
+  pushDeadlineMs: number;
+  pushConcurrency: number;
   notificationRetentionDays: number;
   vapidPublicKey: string | undefined;
   vapidPrivateKey: string | undefined;
@@ -355,7 +358,7 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     2000,
     0,
     3600000,
-    'How often the server sends the mails and pushes that are due (booking confirmations, status changes); 0: never, for a process that leaves it to another.',
+    'How often the server sends the mails and pushes that are due (booking confirmations, status changes) and asks the gateway for the refunds owed; 0: never, for a process that leaves it to another.',
   ),
   notifyMaxAttempts: integer(
     'NOTIFY_MAX_ATTEMPTS',
@@ -363,6 +366,27 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     1,
     100,
     'Tries of one mail or push before it is given up as failed; the waits between tries double from 30 s up to an hour.',
+  ),
+  workerClaimMs: integer(
+    'WORKER_CLAIM_MS',
+    30000,
+    1000,
+    600000,
+    'How long a mail, push or refund taken by a worker stays its own; a live worker renews its claim every third of it, so the rows of a worker that died go to the next within this.',
+  ),
+  pushDeadlineMs: integer(
+    'PUSH_DEADLINE_MS',
+    10000,
+    100,
+    120000,
+    "The most one push's whole exchange with its push service may take, however slowly it answers; then it is tried again later.",
+  ),
+  pushConcurrency: integer(
+    'PUSH_CONCURRENCY',
+    8,
+    1,
+    100,
+    'Pushes a worker sends at once; mails go on their own, never behind pushes.',
   ),
   notificationRetentionDays: integer(
     'NOTIFICATION_RETENTION_DAYS',

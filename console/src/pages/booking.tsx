@@ -63,7 +63,11 @@ export function BookingPage({ id }: { id?: string }) {
     setError(undefined);
     try {
       const r = await post<{ refunded: boolean }>(`/bookings/${booking.id}/cancel`);
-      setDone(r.refunded ? 'Booking cancelled; the payment was refunded.' : 'Booking cancelled.');
+      setDone(
+        r.refunded
+          ? "Booking cancelled; the payment's refund is pending until the gateway confirms it."
+          : 'Booking cancelled.',
+      );
       await load();
     } catch (e) {
       setError(e);
@@ -111,9 +115,12 @@ export function BookingPage({ id }: { id?: string }) {
           <dd>
             {booking.payment.status}, {rupees(booking.payment.amount)}, paid{' '}
             {when(booking.payment.completedAt)}
-            {booking.payment.refundedAt !== null && (
-              <strong>, refunded {when(booking.payment.refundedAt)}</strong>
-            )}
+            {booking.payment.refundedAt !== null &&
+              (booking.payment.refundConfirmedAt === null ? (
+                <strong>, refund pending since {when(booking.payment.refundedAt)}</strong>
+              ) : (
+                <strong>, refunded {when(booking.payment.refundConfirmedAt)}</strong>
+              ))}
           </dd>
           <dt>Trips</dt>
           <dd>

@@ -1,4 +1,4 @@
-// Payments: completed and unused, used by a booking, refunded; an unused one can be refunded here.
+// Payments: completed and unused, used by a booking, refund pending or refunded; an unused one can be refunded here.
 import { useCallback, useState } from 'preact/hooks';
 import type { ConsolePayment } from '../../../protocol/console/replies';
 import { get, type PageOf, post } from '../api';
@@ -9,6 +9,7 @@ const STATES = [
   ['unused', 'Completed, not used'],
   ['used', 'Used by a booking'],
   ['refunded', 'Refunded'],
+  ['refund-pending', 'Refund pending'],
   ['pending', 'Pending'],
   ['failed', 'Failed'],
 ] as const;
@@ -28,7 +29,7 @@ export function PaymentsPage() {
     setError(undefined);
     try {
       await post(`/payments/${encodeURIComponent(p.id)}/refund`);
-      setDone(`Refunded ${rupees(p.amount)}.`);
+      setDone(`Refund of ${rupees(p.amount)} pending: it reads Refunded once the gateway confirms it.`);
       setRound((r) => r + 1);
     } catch (e) {
       setError(e);
@@ -49,7 +50,11 @@ export function PaymentsPage() {
         columns={[
           { title: 'Opened', cell: (p) => when(p.createdAt) },
           { title: 'Amount', cell: (p) => rupees(p.amount) },
-          { title: 'Status', cell: (p) => (p.refundedAt !== null ? 'Refunded' : p.status) },
+          {
+            title: 'Status',
+            cell: (p) =>
+              p.refundedAt === null ? p.status : p.refundConfirmedAt === null ? 'Refund pending' : 'Refunded',
+          },
           { title: 'Payer', cell: (p) => p.payerEmail ?? '—' },
           {
             title: 'Booking',

@@ -53,7 +53,7 @@ export function QuotesPage() {
               <Answer
                 request={q}
                 answered={() => {
-                  setDone(`The answer was mailed to ${q.email}; the request is closed.`);
+                  setDone(`The answer is being mailed to ${q.email}; the request is closed.`);
                   setRound((r) => r + 1);
                 }}
               />

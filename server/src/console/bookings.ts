@@ -77,6 +77,7 @@ export async function bookingsRoutes(app: ConsoleApp, ctx: AppContext): Promise<
                 Type.Literal('unused'),
                 Type.Literal('used'),
                 Type.Literal('refunded'),
+                Type.Literal('refund-pending'),
                 Type.Literal('pending'),
                 Type.Literal('failed'),
               ]),

@@ -6,7 +6,12 @@ import { LOGIN_REFUSED } from '../../../protocol/texts';
 import { localDay } from '../domain/bookings';
 import type { PasswordHasher } from '../passwords';
 import { sendResetLink } from '../services/console-accounts';
+import { type PaymentGateway, sendDueRefunds } from '../services/refunds';
 import { verifySession } from '../services/sessions';
+
+const quiet = { info() {}, warn() {}, error() {} };
+
+import { listOutbox } from '../mail';
 import type { Store } from '../store';
 import {
   addAccount,
@@ -17,6 +22,7 @@ import {
   type FleetServer,
   MYSURU,
   startFleetServer,
+  until,
   waitForMail,
 } from '../testkit';
 
@@ -35,6 +41,10 @@ let operatorEmail: string;
 let opId: string;
 /** What the payment gateway was asked to pay back. */
 const refundsAsked: { id: string; amount: number }[] = [];
+const gateway: PaymentGateway = { refund: async (p) => void refundsAsked.push(p) };
+/** One run of the refund worker, as the server's timer runs it. */
+const sendRefunds = () =>
+  sendDueRefunds({ store, gateway, log: quiet, worker: 'w', claimMs: 60_000, now: () => clock });
 
 interface Answer {
   status: number;
@@ -101,10 +111,7 @@ async function lastAudit() {
 }
 
 beforeAll(async () => {
-  fleet = await startFleetServer(
-    { LOG_LEVEL: 'silent' },
-    { now: () => clock, passwords: plain, gateway: { refund: async (p) => void refundsAsked.push(p) } },
-  );
+  fleet = await startFleetServer({ LOG_LEVEL: 'silent' }, { now: () => clock, passwords: plain, gateway });
   store = fleet.store;
   operatorEmail = 'ops@halvestra.test';
   opId = await addAccount(store, { email: operatorEmail, passwordHash: `plain:${PASSWORD}` });
@@ -445,6 +452,27 @@ describe('quote requests', () => {
     expect((after.body.rows as { id: number }[]).map((r) => r.id)).not.toContain(newer);
     expect((await ops.post(`/quote-requests/${newer}/answer`, { answer: 'again' })).status).toBe(409);
   });
+
+  it('takes the first of four answers at once: one mail, one audit row, the others told it is answered', async () => {
+    const ops = await signIn(operatorEmail);
+    const id = await store.quoteRequests.insert(
+      { accountId: null, email: 'four@example.in', phone: '9000000102', details: 'A van to Tumakuru' },
+      clock,
+    );
+    const audits = await auditCount();
+    const replies = await Promise.all(
+      [1, 2, 3, 4].map((n) => ops.post(`/quote-requests/${id}/answer`, { answer: `Answer ${n}` })),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409, 409]);
+    expect(await auditCount()).toBe(audits + 1);
+    const won = (await lastAudit())?.after as { answer?: string };
+    const outbox = fleet.server.settings.outboxDir;
+    const mailed = async () => (await listOutbox(outbox, 1000)).filter((m) => m.to === 'four@example.in');
+    expect(await until(async () => (await mailed()).length > 0)).toBe(true);
+    // A few worker runs more: still the one mail, the answer that won.
+    await new Promise((r) => setTimeout(r, 2500));
+    expect((await mailed()).map((m) => m.text.split('\n')[0])).toEqual([won.answer]);
+  }, 15_000);
 });
 
 describe('accounts', () => {
@@ -635,8 +663,14 @@ describe('payments and bookings', () => {
     expect(unused.map((p) => p.id)).toContain('pay-unused-1');
     expect((await ops.post('/payments/pay-unused-1/refund')).body).toEqual({ refunded: true });
     expect(await lastAudit()).toMatchObject({ action: 'payment-refund', target: 'payment:pay-unused-1' });
-    const refunded = (await ops.get('/payments', { state: 'refunded' })).body.rows as { id: string }[];
-    expect(refunded.map((p) => p.id)).toContain('pay-unused-1');
+    const ids = async (state: string) =>
+      ((await ops.get('/payments', { state })).body.rows as { id: string }[]).map((p) => p.id);
+    // Owed back; it reads refunded once the gateway has confirmed it.
+    expect(await ids('refund-pending')).toContain('pay-unused-1');
+    expect(await ids('refunded')).not.toContain('pay-unused-1');
+    expect((await sendRefunds()).confirmed).toBe(1);
+    expect(await ids('refunded')).toContain('pay-unused-1');
+    expect(await ids('refund-pending')).not.toContain('pay-unused-1');
     expect((await ops.post('/payments/pay-unused-1/refund')).status).toBe(409);
 
     const owner = await addAccount(store);
@@ -675,6 +709,7 @@ describe('payments and bookings', () => {
 
     expect((await ops.post(`/bookings/${ahead}/cancel`)).body).toEqual({ cancelled: true, refunded: true });
     expect(await bookingStatus(store, ahead)).toBe('Cancelled');
+    await sendRefunds();
     expect(refundsAsked).toContainEqual({ id: payment_id, amount: 5200 });
     const page = await ops.get(`/bookings/${ahead}`);
     expect(page.body.booking).toMatchObject({ status: 'Cancelled', payment: { refundedAt: clock } });
@@ -691,6 +726,7 @@ describe('payments and bookings', () => {
       body: { message: 'A booking can be cancelled only before its journey day' },
     });
     expect(await bookingStatus(store, today)).toBe('Booked');
+    await sendRefunds();
     expect(refundsAsked.filter((r) => r.id === payment_id)).toHaveLength(1);
   });
 

@@ -21,7 +21,7 @@ import {
 import { LABOUR_RATE } from '../domain/pricing';
 import { httpClient, quotedRate } from '../reliability/harness';
 import { cancelBooking } from '../services/cancellation';
-import type { PaymentGateway } from '../services/refunds';
+import { type PaymentGateway, refundRetryDelay, sendDueRefunds } from '../services/refunds';
 import type { BookingStatus } from '../store/schema';
 import { BENGALURU, bookingStatus, dayAhead, type FleetServer, MYSURU, startFleetServer } from '../testkit';
 
@@ -49,6 +49,17 @@ beforeEach(() => {
   gatewayFails = false;
   refunds.mockClear();
 });
+
+/** One run of the refund worker, as the server's timer runs it. */
+const sendRefunds = () =>
+  sendDueRefunds({
+    store: fleet.store,
+    gateway: { refund: refunds },
+    log: { info() {}, warn() {}, error() {} },
+    worker: 'test',
+    claimMs: 60_000,
+    now: () => clock,
+  });
 
 const cancel = (id: number | string, token = asha.session) =>
   api(fleet.server.url, `/api/v1/bookings/${id}/cancel`, { token, body: {} });
@@ -81,7 +92,13 @@ describe('cancelling a booking', () => {
       booking: { id: booked.bookingId, status: 'Cancelled', cancellable: false, amount: booked.amount },
       refund: { amount: booked.amount },
     });
-    expect(refunds).toHaveBeenCalledExactlyOnceWith({ id: booked.paymentId, amount: booked.amount });
+    // Owed from the commit on, asked of the gateway by the worker.
+    expect(refunds).not.toHaveBeenCalled();
+    await sendRefunds();
+    expect(refunds).toHaveBeenCalledExactlyOnceWith(
+      { id: booked.paymentId, amount: booked.amount },
+      expect.any(AbortSignal),
+    );
     expect(await bookingRow(booked.bookingId)).toMatchObject({ status: 'Cancelled', updated_at: clock });
     expect((await paymentRow(booked.paymentId)).refunded_at).toBe(clock);
 
@@ -101,6 +118,8 @@ describe('cancelling a booking', () => {
     const booked = await bookedTruck(fleet, asha, dayAhead(3, START));
     expect((await cancel(booked.bookingId)).status).toBe(200);
     expectApiError(await cancel(booked.bookingId), 409, 'conflict');
+    await sendRefunds();
+    await sendRefunds();
     expect(refunds).toHaveBeenCalledOnce();
   });
 
@@ -108,6 +127,7 @@ describe('cancelling a booking', () => {
     const booked = await bookedTruck(fleet, asha, dayAhead(4, START));
     const replies = await Promise.all([cancel(booked.bookingId), cancel(booked.bookingId)]);
     expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    await sendRefunds();
     expect(refunds).toHaveBeenCalledOnce();
   });
 
@@ -148,13 +168,29 @@ describe('cancelling a booking', () => {
     },
   );
 
-  it('stays cancelled when the gateway refuses the refund, and the payment stays marked refunded', async () => {
+  it('stays cancelled when the gateway refuses the refund, which is asked again, later each time, until confirmed', async () => {
     const booked = await bookedTruck(fleet, asha, dayAhead(7, START));
     gatewayFails = true;
     const reply = await cancel(booked.bookingId);
     expect(reply.status).toBe(200);
     expect(await bookingStatus(fleet.store, booked.bookingId)).toBe('Cancelled');
-    expect((await paymentRow(booked.paymentId)).refunded_at).not.toBeNull();
+    expect(await sendRefunds()).toEqual({ confirmed: 0, retrying: 1 });
+    expect(await sendRefunds()).toEqual({ confirmed: 0, retrying: 0 });
+    clock += refundRetryDelay(1);
+    expect(await sendRefunds()).toEqual({ confirmed: 0, retrying: 1 });
+    // The second wait is longer than the first.
+    clock += refundRetryDelay(1);
+    expect(await sendRefunds()).toEqual({ confirmed: 0, retrying: 0 });
+    // Owed all along: out of use, not confirmed.
+    expect(await paymentRow(booked.paymentId)).toMatchObject({
+      refunded_at: START,
+      refund_confirmed_at: null,
+    });
+    gatewayFails = false;
+    clock += refundRetryDelay(2);
+    expect(await sendRefunds()).toEqual({ confirmed: 1, retrying: 0 });
+    expect(refunds).toHaveBeenCalledTimes(3);
+    expect((await paymentRow(booked.paymentId)).refund_confirmed_at).toBe(clock);
   });
 
   it("lets an operator cancel anyone's booking, and tells him what it was and what it is now", async () => {
@@ -173,6 +209,7 @@ describe('cancelling a booking', () => {
       after: { id: booked.bookingId, status: 'Cancelled', updatedAt: clock },
       refund: { paymentId: booked.paymentId, amount: booked.amount },
     });
+    await sendRefunds();
     expect(refunds).toHaveBeenCalledOnce();
   });
 });

@@ -31,7 +31,7 @@ import { clientErrorHandler } from './client-errors';
 import { limitConnections, timeoutOptions } from './connections';
 import type { AppContext } from './context';
 import { redactSecrets, SECRET_SERIALIZERS } from './log-redaction';
-import { startNotifier } from './notifier';
+import { startNotifier, startRefunder } from './notifier';
 import { ordersRoutes } from './orders';
 import { paymentPageRoutes } from './payment-page';
 import { healthRoutes } from './plugins/health';
@@ -315,7 +315,7 @@ export async function buildHttpApp(settings: Settings, options: AppOptions = {})
     settings.housekeepingIntervalSeconds === 0
       ? undefined
       : setInterval(() => {
-          housekeeping ??= housekeep(store, ctx.gateway, settings, ctx.now(), app.log)
+          housekeeping ??= housekeep(store, settings, ctx.now(), app.log)
             .then((done) => app.log.debug(done, 'housekeeping'))
             .catch((error: unknown) => {
               const { message, code } = error as { message?: unknown; code?: unknown };
@@ -332,10 +332,15 @@ export async function buildHttpApp(settings: Settings, options: AppOptions = {})
     settings.notifyIntervalMs,
     ctx.now,
   );
+  // Refunds owed, asked of the gateway until it confirms: a slow gateway holds up no mail.
+  const refunder = startRefunder(
+    { store, gateway: ctx.gateway, claimMs: settings.workerClaimMs, now: ctx.now, log: app.log },
+    settings.notifyIntervalMs,
+  );
 
   app.addHook('onClose', async () => {
     clearInterval(housekeeper);
-    await notifier.stop();
+    await Promise.all([notifier.stop(), refunder.stop()]);
     await housekeeping;
     await Promise.allSettled([...pending]);
     mailer.close();

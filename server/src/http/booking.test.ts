@@ -3,6 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import type { PlaceFinder } from '../geocoder/finder';
 import { testPlaces } from '../geocoder/test-places';
+import { housekeep } from '../services/housekeeping';
+import { loadSettings } from '../settings';
 import {
   addAccount,
   addTruck,
@@ -721,7 +723,7 @@ describe('what a payment and a booking belong to', () => {
     expect(await refunded(id)).toBe(true);
   });
 
-  it('refunds a paid payment that no booking used once its window ends', async () => {
+  it('refunds a paid payment that no booking used once its window ends, by housekeeping, never from a status read', async () => {
     const s = await searched('10.0.6.2');
     const { id } = await pay('10.0.6.2', s.rate + 300);
     clock += 10 * MINUTE;
@@ -729,7 +731,16 @@ describe('what a payment and a booking belong to', () => {
     expect(await refunded(id)).toBe(false);
     clock += 1;
     expect(await paymentStatus('10.0.6.2')).toEqual(['Pending']);
-    await expect.poll(() => refunded(id)).toBe(true);
+    // Anyone's HEAD or GET of the status reads; it runs no refund (nor anything else that writes).
+    const head = await fetch(`${fleet.server.url}${PATHS.paymentStatus}`, {
+      method: 'HEAD',
+      headers: { 'x-forwarded-for': '10.0.99.9' },
+    });
+    expect(head.status).toBe(200);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await refunded(id)).toBe(false);
+    await housekeep(fleet.store, loadSettings({}), clock, { info() {}, warn() {}, error() {} });
+    expect(await refunded(id)).toBe(true);
     expect(await book('10.0.6.2', params(s))).toBe(false);
   });
 

@@ -3,7 +3,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import { MAX_LABOUR, parseIsoDay } from '../domain/pricing';
 import { bookTruck } from '../services/booking';
 import { paymentStatus } from '../services/payments';
-import { refundUnused } from '../services/refunds';
 import { normaliseRegNumber } from '../store/trucks';
 import type { AppContext } from './context';
 import { jsonText, wireRoute } from './wire-route';
@@ -25,16 +24,12 @@ function address(text: string): string | undefined {
 }
 
 export const bookingRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
-  const { store, settings, now, gateway } = ctx;
+  const { store, settings, now } = ctx;
 
   // The request names nobody: the client address, and the payment opened last from it, are all there is.
   wireRoute(app, 'paymentStatus', async (request) => {
-    const status = await paymentStatus(store, settings, request.ip, now());
-    // Payment windows end while customers ask: a good moment to refund, after the reply.
-    ctx.later('refund housekeeping', async () => {
-      await refundUnused(store, gateway, settings, now(), app.log);
-    });
-    return [status];
+    // A read only: the refunds of ended windows are housekeeping's, on its timer, whoever asks here.
+    return [await paymentStatus(store, settings, request.ip, now())];
   });
 
   // The owner and driver fields of the request are ignored: the truck's record has them.

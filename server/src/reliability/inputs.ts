@@ -227,8 +227,8 @@ export const ROUTES: readonly RouteCase[] = [
       ttype: ['TATA 407'],
     }),
     problem: ok200('true or false', (b) => b === true || b === false),
-    // A booking queues its confirmation mail and its driver's pushes.
-    mayChange: ['bookings', 'payments', 'searches', 'notifications'],
+    // A booking queues its confirmation mail and its driver's pushes; a refused one owes its payment back.
+    mayChange: ['bookings', 'payments', 'searches', 'notifications', 'refunds'],
     spoil: { param: 'totallabour', values: ['', '0', '4', '-1', 'NaN', '1e999', '10', '3.0', '²'] },
   },
   {

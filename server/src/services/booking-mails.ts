@@ -28,8 +28,10 @@ export function receiptBooking(key: string, token: string): number | undefined {
   const m = /^([1-9][0-9]{0,14})\.([A-Za-z0-9_-]{43})$/.exec(token);
   if (m === null) return undefined;
   const id = Number(m[1]);
-  const given = Buffer.from(m[2] ?? '', 'base64url');
-  const expected = Buffer.from(signature(key, id), 'base64url');
+  // The text itself is compared, not what it decodes to: the last character's two low bits carry
+  // nothing, and decoding would let four spellings of one signature open the receipt.
+  const given = Buffer.from(m[2] ?? '', 'ascii');
+  const expected = Buffer.from(signature(key, id), 'ascii');
   return given.length === expected.length && timingSafeEqual(given, expected) ? id : undefined;
 }
 
@@ -115,4 +117,39 @@ export function cancellationMail(b: BookingFacts, refund: number): MailMessage {
     [...bookingLines(b).filter(([label]) => CANCELLED_LINES.has(label)), ['Refund', rupees(refund)]],
     [`The refund of ${rupees(refund)} goes back the way you paid; it can take a few working days to show.`],
   );
+}
+
+/** Why a payment goes back, as its customer reads it. */
+const REFUND_NEWS: Record<string, string> = {
+  'booking-refused':
+    'the truck booking you paid for could not be made (the truck was taken or the price had changed).',
+  unused: 'no booking used your payment within its time.',
+  operator: 'our team refunded your payment.',
+  cancelled: 'your booking was cancelled.',
+};
+
+/** Sent once a refund is owed: why, the amount, and that it comes back. */
+export function refundMail(
+  to: string,
+  firstName: string,
+  r: { paymentId: string; amount: number; why: string },
+): MailMessage {
+  return {
+    to,
+    subject: `Your Halvestra payment of ${rupees(r.amount)} is being refunded`,
+    text: [
+      `Hello ${plainLine(firstName, 60)},`,
+      '',
+      `We are refunding ${rupees(r.amount)} to you: ${REFUND_NEWS[r.why] ?? REFUND_NEWS.operator}`,
+      '',
+      table([
+        ['Payment', plainLine(r.paymentId, 80)],
+        ['Refund', rupees(r.amount)],
+      ]),
+      '',
+      `The refund of ${rupees(r.amount)} goes back the way you paid; it can take a few working days to show.`,
+      '',
+      'Halvestra',
+    ].join('\n'),
+  };
 }

@@ -186,14 +186,20 @@ export async function bookTruck(
 
   /** The payment that this refused booking would have used goes back at once. */
   async function refundRefused(
-    { store, gateway }: BookingDeps,
+    { store }: BookingDeps,
     paid: { accountId: string; amount: number },
     reason: string,
   ) {
     try {
       const id = await store.payments.usableFor(paid.accountId, client, paid.amount, windowStart);
       if (id !== undefined)
-        await refund(store, gateway, { id, amount: paid.amount }, `booking refused: ${reason}`, at, log);
+        await refund(
+          store,
+          { id, amount: paid.amount, accountId: paid.accountId },
+          'booking-refused',
+          reason,
+          at,
+        );
     } catch (error) {
       // Housekeeping refunds it when its window ends; the refusal stands either way.
       log.warn({ error: (error as Error).message }, 'refund of a refused booking postponed');

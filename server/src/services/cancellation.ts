@@ -1,10 +1,10 @@
-// Calling a booking off before its day: the truck free again, the payment back through the gateway.
+// Calling a booking off before its day: the truck free again, the payment owed back through the gateway.
 import { cancellable, localDay } from '../domain/bookings';
 import type { Repositories, Store } from '../store';
 import type { BookingDetail } from '../store/booking-details';
 import type { Log } from './log';
 import { queueBookingNotices } from './notifications';
-import { type PaymentGateway, payBack } from './refunds';
+import { type PaymentGateway, queueRefund } from './refunds';
 
 /**
  * Who calls the booking off: its customer (only his own booking exists for him), or an operator of
@@ -16,13 +16,13 @@ export interface CancellationDeps {
   store: Store;
   gateway: PaymentGateway;
   now: () => number;
-  /** Told of each cancellation once it is committed and the refund asked for (a mail, a push). */
+  /** Told of each cancellation once it is committed and its refund owed (a mail, a push). */
   notify?: (cancelled: Cancelled) => void;
   /** Runs in the cancellation's transaction, once the booking is cancelled (the console's audit entry). */
   alongside?: (tx: Repositories, before: BookingDetail, after: BookingDetail) => Promise<void>;
 }
 
-/** A booking called off: what it was, what it is now, and what the gateway was asked to pay back. */
+/** A booking called off: what it was, what it is now, and what is owed back (the refund worker sends it). */
 export interface Cancelled {
   outcome: 'cancelled';
   actor: CancelActor;
@@ -60,9 +60,8 @@ function cancelledFrom(before: BookingDetail, at: number, marked: boolean): Book
 
 /**
  * Cancels a Booked booking whose day has not begun, in one transaction: its status (which frees the
- * truck for that day) and its payment marked refunded. The gateway is asked for the refund after the
- * commit; a gateway that refuses leaves the mark standing and the operator an error line in the log,
- * as every refund does.
+ * truck for that day), its payment taken out of use and its refund owed. The refund worker asks the
+ * gateway after the commit, again and again until it confirms, a crash in between included.
  */
 export async function cancelBooking(
   deps: CancellationDeps,
@@ -70,7 +69,7 @@ export async function cancelBooking(
   bookingId: number,
   log: Log,
 ): Promise<CancelOutcome> {
-  const { store, gateway } = deps;
+  const { store } = deps;
   const at = deps.now();
   const today = localDay(at);
   const before = await store.bookingDetails.find(bookingId);
@@ -84,6 +83,15 @@ export async function cancelBooking(
     // between finds nothing to change.
     if (!(await tx.bookings.cancel(bookingId, today, at))) return undefined;
     const marked = await tx.payments.markRefunded(before.payment.id, at);
+    // The refund is owed from this commit on: the worker asks the gateway until it confirms.
+    if (marked)
+      await queueRefund(
+        tx,
+        { id: before.payment.id, amount: before.payment.amount, accountId: before.accountId },
+        'cancelled',
+        `booking #${bookingId} cancelled by ${actor.kind}`,
+        at,
+      );
     await queueBookingNotices(tx, 'cancelled', bookingId, at, { refund: marked ? before.payment.amount : 0 });
     const after = cancelledFrom(before, at, marked);
     await deps.alongside?.(tx, before, after);
@@ -94,7 +102,6 @@ export async function cancelBooking(
     return now === undefined ? { outcome: 'not-found' } : refusal(now, today);
   }
   const payment = { id: before.payment.id, amount: before.payment.amount };
-  if (done.marked) await payBack(gateway, payment, 'booking cancelled', log);
   log.info({ bookingId, by: actor.kind }, 'booking cancelled');
   const cancelled: Cancelled = {
     outcome: 'cancelled',

@@ -1,13 +1,13 @@
 // The console's refund of a payment that no booking used, through the gateway that took it.
 import type { ConsoleDeps, Operator } from './console-auth';
 import type { Log } from './log';
-import { payBack } from './refunds';
+import { queueRefund } from './refunds';
 
 export type RefundOutcome = 'refunded' | 'missing' | 'not-refundable';
 
 /**
- * Refunds a paid, unused payment: the claim and its audit entry are one transaction, then the
- * gateway is asked, as every refund does it (a refusal there leaves the claim and a log line).
+ * Refunds a paid, unused payment: the claim, the refund owed and its audit entry are one
+ * transaction; the refund worker asks the gateway until it confirms.
  */
 export async function refundPayment(
   deps: ConsoleDeps,
@@ -20,6 +20,13 @@ export async function refundPayment(
     const payment = await tx.consoleReads.payment(id);
     if (payment === undefined) return 'missing' as const;
     if (!(await tx.payments.claimRefund(id, at))) return 'not-refundable' as const;
+    await queueRefund(
+      tx,
+      { id, amount: payment.amount, accountId: payment.account_id },
+      'operator',
+      `by ${operator.email}`,
+      at,
+    );
     await tx.audit.record(
       operator,
       {
@@ -30,9 +37,8 @@ export async function refundPayment(
       },
       at,
     );
-    return { id, amount: payment.amount };
+    return 'refunded' as const;
   });
-  if (typeof claimed === 'string') return claimed;
-  await payBack(deps.gateway, claimed, 'refunded by an operator', log);
-  return 'refunded';
+  if (claimed === 'refunded') log.info({ paymentId: id, by: operator.email }, 'refund owed by an operator');
+  return claimed;
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { loadSettings } from '../settings';
 import { addAccount, type FleetServer, startFleetServer } from '../testkit';
 import { housekeep } from './housekeeping';
-import type { PaymentGateway } from './refunds';
+import { type PaymentGateway, sendDueRefunds } from './refunds';
 
 const MINUTE = 60_000;
 const NOW = Date.UTC(2027, 5, 1, 10);
@@ -16,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => fleet.close());
 
-it('refunds, through the gateway, the paid payments no booking used once their window ends', async () => {
+it('refunds, through the queue and its gateway worker, the paid payments no booking used once their window ends', async () => {
   const { store } = fleet;
   const accountId = await addAccount(store);
   const paidAt = { due: NOW - settings.paymentTtlMinutes * MINUTE - 1, inWindow: NOW - MINUTE };
@@ -27,10 +27,14 @@ it('refunds, through the gateway, the paid payments no booking used once their w
   const refunded: string[] = [];
   const gateway: PaymentGateway = { refund: async (p) => void refunded.push(p.id) };
 
-  const done = await housekeep(store, gateway, settings, NOW, quiet);
+  const worker = { store, gateway, log: quiet, worker: 'w', claimMs: MINUTE, now: () => NOW };
+
+  const done = await housekeep(store, settings, NOW, quiet);
   expect(done).toMatchObject({ refunded: 1, payments: 0 });
+  expect(await sendDueRefunds(worker)).toEqual({ confirmed: 1, retrying: 0 });
   expect(refunded).toEqual(['due']);
-  // A second run finds it refunded already.
-  expect((await housekeep(store, gateway, settings, NOW, quiet)).refunded).toBe(0);
+  // A second run finds it owed already, and the worker has nothing more to send.
+  expect((await housekeep(store, settings, NOW, quiet)).refunded).toBe(0);
+  expect(await sendDueRefunds(worker)).toEqual({ confirmed: 0, retrying: 0 });
   expect(refunded).toEqual(['due']);
 });

@@ -4,16 +4,10 @@ import type { Settings } from '../settings';
 import type { Store } from '../store';
 import { runHousekeeping } from '../store/housekeeping';
 import type { Log } from './log';
-import { type PaymentGateway, refundUnused } from './refunds';
+import { refundUnused } from './refunds';
 
 /** One run; refunds first, so that retention never drops a payment that is still owed back. */
-export async function housekeep(
-  store: Store,
-  gateway: PaymentGateway,
-  settings: Settings,
-  now: number,
-  log: Log,
-) {
-  const refunded = await refundUnused(store, gateway, settings, now, log);
+export async function housekeep(store: Store, settings: Settings, now: number, log: Log) {
+  const refunded = await refundUnused(store, settings, now, log);
   return { refunded, ...(await runHousekeeping(store, settings, now)) };
 }

@@ -28,6 +28,7 @@ import {
 } from '../testkit';
 import { deliverDue, type NotifyDeps, queueBookingNotices, retryDelay } from './notifications';
 import type { PushSender } from './push';
+import { refund } from './refunds';
 
 let temp: TempStore;
 let store: Store;
@@ -150,7 +151,8 @@ describe('a booking and its confirmation mail', () => {
 });
 
 describe('the worker', () => {
-  const settings = loadSettings({ PUBLIC_URL: 'https://trucks.halvestra.test', NOTIFY_MAX_ATTEMPTS: '3' });
+  const settingsEnv = { PUBLIC_URL: 'https://trucks.halvestra.test', NOTIFY_MAX_ATTEMPTS: '3' };
+  const settings = loadSettings(settingsEnv);
   const noPush: PushSender = { send: async () => {} };
   const log = { info() {}, warn() {}, error() {} };
 
@@ -275,6 +277,37 @@ describe('the worker', () => {
     expect(mail?.text).toContain('Truck:       TATA 407, KA05CN0001');
   });
 
+  it('a refund of any kind but a cancellation mails the customer why, how much, and that it comes back', async () => {
+    const mailer = flakyMailer();
+    mailer.failing = false;
+    const now = 1_100_000_000_000;
+    const customer = await addAccount(store, { firstName: 'Meera', email: 'meera@example.in' });
+    const cases = [
+      ['booking-refused', 'could not be made'],
+      ['unused', 'no booking used your payment'],
+      ['operator', 'our team refunded'],
+    ] as const;
+    for (const [i, [why]] of cases.entries()) {
+      const id = `refund-mail-${why}`;
+      await store.payments.create(id, 4100 + i, '10.0.0.9', now);
+      await store.payments.complete(id, '10.0.0.9', { status: 'Success', accountId: customer }, now);
+      expect(await refund(store, { id, amount: 4100 + i, accountId: customer }, why, 'test', now)).toBe(true);
+      // Owed once: a second decision queues neither a refund nor a mail.
+      expect(await refund(store, { id, amount: 4100 + i, accountId: customer }, why, 'test', now)).toBe(
+        false,
+      );
+    }
+    await deliverDue({ store, settings, mailer, push: noPush, log }, now);
+    const mails = mailer.sent.filter((m) => m.to === 'meera@example.in');
+    expect(mails).toHaveLength(cases.length);
+    for (const [i, [, news]] of cases.entries()) {
+      const mail = mails.find((m) => m.subject.includes(`₹${4100 + i}`));
+      expect(mail?.text).toContain('Hello Meera,');
+      expect(mail?.text).toContain(news);
+      expect(mail?.text).toContain(`The refund of ₹${4100 + i} goes back the way you paid`);
+    }
+  });
+
   it('waits at most an hour between tries', () => {
     expect([1, 2, 3, 7, 8, 20].map(retryDelay)).toEqual([
       30_000, 60_000, 120_000, 1_920_000, 3_600_000, 3_600_000,
@@ -294,6 +327,49 @@ describe('the worker', () => {
     // Claimed rows are not due again until the claim lapses (a worker that died with them).
     expect(await store.notifications.claimDue(now + 59_999, now + 120_000, 100)).toEqual([]);
     expect((await store.notifications.claimDue(now + 60_000, now + 120_000, 100)).length).toBe(6);
+  });
+
+  it("hands a dead worker's rows to the next within a minute, and a live worker's to nobody", async () => {
+    const now = 2_100_000_000_000;
+    const to = (id: number) => async () => (await rowOf(id))?.recipient ?? '';
+    const recording = () => {
+      const sent: string[] = [];
+      return { sent, mailer: { send: async (m: MailMessage) => void sent.push(m.to), close() {} } };
+    };
+    // A worker that dies in the middle of a mail: its claim is never renewed again.
+    const dead = await bookedAndQueued(now);
+    const frozen = Object.assign(Object.create(store), {
+      notifications: Object.assign(Object.create(store.notifications), { renew: async () => {} }),
+    }) as Store;
+    const never: Mailer = { send: () => new Promise(() => {}), close() {} };
+    void deliverDue({ store: frozen, settings, mailer: never, push: noPush, log, worker: 'dead' }, now);
+    await until(async () => (await rowOf(dead))?.attempts === 1);
+    const next = recording();
+    await deliverDue(
+      { store, settings, mailer: next.mailer, push: noPush, log, worker: 'next' },
+      now + 60_000,
+    );
+    const deadTo = await to(dead)();
+    expect(next.sent.filter((r) => r === deadTo)).toEqual([deadTo]);
+    expect(await rowOf(dead)).toMatchObject({ state: 'sent', attempts: 2 });
+
+    // A live worker whose mail takes longer than its claim keeps it: no second worker sends it too.
+    const short = loadSettings({ ...settingsEnv, WORKER_CLAIM_MS: '1000' });
+    const live = await bookedAndQueued(now);
+    const slow: Mailer = { send: () => new Promise((done) => setTimeout(done, 1500)), close() {} };
+    const sending = deliverDue(
+      { store, settings: short, mailer: slow, push: noPush, log, worker: 'live' },
+      now,
+    );
+    await new Promise((r) => setTimeout(r, 1300));
+    const other = recording();
+    await deliverDue(
+      { store, settings: short, mailer: other.mailer, push: noPush, log, worker: 'other' },
+      now + 1200,
+    );
+    await sending;
+    expect(other.sent).not.toContain(await to(live)());
+    expect(await rowOf(live)).toMatchObject({ state: 'sent', attempts: 1 });
   });
 
   it('the operator lists what is queued, sent and failed', async () => {

@@ -11,6 +11,7 @@ import type {
   Repositories,
   Store,
 } from '../store';
+import type { NotificationKind } from '../store/schema';
 import {
   cancellationMail,
   confirmationMail,
@@ -18,9 +19,13 @@ import {
   RECEIPT_PATH,
   receiptKey,
   receiptToken,
+  refundMail,
 } from './booking-mails';
+import { heartbeat } from './claims';
+import type { QuoteAnswerMail } from './console-quotes';
 import type { Log } from './log';
 import { PushRefused, type PushSender } from './push';
+import type { RefundMailPayload } from './refunds';
 
 /** What happened to a booking that someone is told of. */
 export type BookingEvent = 'booked' | 'in-transit' | 'delivered' | 'cancelled';
@@ -118,14 +123,14 @@ export async function queueBookingNotices(
 
 export interface NotifyDeps {
   store: Store;
-  settings: Pick<Settings, 'publicUrl' | 'notifyMaxAttempts'>;
+  settings: Pick<Settings, 'publicUrl' | 'notifyMaxAttempts' | 'workerClaimMs' | 'pushConcurrency'>;
   mailer: Mailer;
   push: PushSender;
   log: Log;
+  /** This worker's name: its claims are its own. */
+  worker?: string;
 }
 
-/** How long a claimed row is a worker's before another may take it (one that died with it). */
-const CLAIM_MS = 10 * 60_000;
 const FIRST_WAIT_MS = 30_000;
 const LONGEST_WAIT_MS = 3_600_000;
 /** Rows taken per run; the rest wait for the next run. */
@@ -140,6 +145,15 @@ export function retryDelay(attempts: number): number {
 class Undeliverable extends Error {}
 
 async function mailFor(deps: NotifyDeps, n: Notification, now: number): Promise<MailMessage> {
+  if (n.event === 'quote-answer') {
+    const mail = JSON.parse(n.payload) as QuoteAnswerMail;
+    return { to: n.recipient, subject: mail.subject, text: mail.text };
+  }
+  if (n.event === 'refund') {
+    const r = JSON.parse(n.payload) as RefundMailPayload;
+    const account = await deps.store.accounts.findById(r.accountId);
+    return refundMail(n.recipient, account?.firstName ?? '', r);
+  }
   const payload = JSON.parse(n.payload) as MailPayload;
   const b = await deps.store.notifications.bookingFacts(payload.bookingId);
   if (b === undefined) throw new Undeliverable('booking no longer exists');
@@ -193,11 +207,23 @@ export interface DeliveryRun {
   failed: number;
 }
 
-/** One worker run: claims the due rows and sends each; a failure waits longer each time, then gives up. */
-export async function deliverDue(deps: NotifyDeps, now: number): Promise<DeliveryRun> {
-  const { store, log } = deps;
+/**
+ * One worker run: claims the due rows (of one kind, when given) and sends them; a failure waits
+ * longer each time, then gives up. Mails go one after another and pushes side by side
+ * (`pushConcurrency` at once), the two lanes at the same time, so a slow push service holds no mail.
+ * The claim is renewed while the run lasts.
+ */
+export async function deliverDue(
+  deps: NotifyDeps,
+  now: number,
+  kind?: NotificationKind,
+): Promise<DeliveryRun> {
+  const { store, log, settings } = deps;
   const run = { sent: 0, retrying: 0, failed: 0 };
-  const due = await store.notifications.claimDue(now, now + CLAIM_MS, BATCH);
+  const worker = deps.worker ?? null;
+  const claimMs = settings.workerClaimMs;
+  const due = await store.notifications.claimDue(now, now + claimMs, BATCH, kind, worker);
+  if (due.length === 0) return run;
   // The batch's browsers in one query rather than one per push.
   const wanted = due.flatMap((n) =>
     n.kind === 'push' && n.subscriptionId !== null ? [n.subscriptionId] : [],
@@ -205,14 +231,25 @@ export async function deliverDue(deps: NotifyDeps, now: number): Promise<Deliver
   const subscriptions: Subscriptions = new Map(
     (await store.pushSubscriptions.findAll(wanted)).map((s) => [s.id, s]),
   );
-  for (const n of due) {
+  const held = new Set(due.map((n) => n.id));
+  const started = Date.now();
+  const beat =
+    worker === null
+      ? undefined
+      : heartbeat(
+          () => store.notifications.renew(worker, [...held], now + (Date.now() - started) + claimMs),
+          claimMs,
+          log,
+        );
+
+  const one = async (n: Notification) => {
     try {
       await deliver(deps, n, now, subscriptions);
       await store.notifications.markSent(n.id, now);
       run.sent++;
     } catch (error) {
       const why = describe(error);
-      if (error instanceof Undeliverable || n.attempts >= deps.settings.notifyMaxAttempts) {
+      if (error instanceof Undeliverable || n.attempts >= settings.notifyMaxAttempts) {
         await store.notifications.markFailed(n.id, why);
         log.warn({ notification: n.id, kind: n.kind, error: why }, 'notification failed');
         run.failed++;
@@ -224,7 +261,24 @@ export async function deliverDue(deps: NotifyDeps, now: number): Promise<Deliver
         );
         run.retrying++;
       }
+    } finally {
+      held.delete(n.id);
     }
+  };
+  const mails = due.filter((n) => n.kind === 'mail');
+  const pushes = due.filter((n) => n.kind === 'push');
+  try {
+    await Promise.all([
+      (async () => {
+        for (const n of mails) await one(n);
+      })(),
+      // A few lanes that each take the next push: never more than `pushConcurrency` at once.
+      ...Array.from({ length: Math.min(settings.pushConcurrency, pushes.length) }, async () => {
+        for (let n = pushes.shift(); n !== undefined; n = pushes.shift()) await one(n);
+      }),
+    ]);
+  } finally {
+    beat?.stop();
   }
   return run;
 }

@@ -257,6 +257,117 @@ describe('what the push service answers', () => {
   });
 });
 
+describe('a push service that answers slowly', () => {
+  const settings = loadSettings({
+    PUSH_LOCAL_ENDPOINTS: 'true',
+    PUBLIC_URL: 'https://trucks.halvestra.test',
+    PUSH_DEADLINE_MS: '1500',
+    PUSH_CONCURRENCY: '3',
+  });
+  const log = { info() {}, warn() {}, error() {} };
+  /** Answers 201 at once, then one byte of its body every 700 ms, never ending: never idle, never done. */
+  let trickle: Server;
+  let trickleUrl: string;
+  /** Answers each push after 200 ms, counting how many it holds at once. */
+  let slow: Server;
+  let slowUrl: string;
+  let inFlight = 0;
+  let mostInFlight = 0;
+  beforeAll(async () => {
+    trickle = createServer((request, response) => {
+      request.resume();
+      response.writeHead(201, { 'content-type': 'text/plain' });
+      const timer = setInterval(() => response.write('.'), 700);
+      response.on('close', () => clearInterval(timer));
+    });
+    slow = createServer((request, response) => {
+      inFlight++;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      request.resume();
+      setTimeout(() => {
+        inFlight--;
+        response.writeHead(201).end();
+      }, 200);
+    });
+    for (const server of [trickle, slow])
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    trickleUrl = `http://127.0.0.1:${(trickle.address() as AddressInfo).port}`;
+    slowUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    for (const server of [trickle, slow]) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  /** A browser of a driver at that push service, and a booking of his truck with its mail and push queued. */
+  async function bookedWithPush(base: string, now: number) {
+    const b = browser('slow');
+    const endpoint = `${base}${b.path}`;
+    const driverMobile = `97${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+    const driver = await addAccount(store, { userType: 'Truck Driver', mobile: driverMobile });
+    await store.pushSubscriptions.save(
+      { endpoint, p256dh: b.json.keys.p256dh, auth: b.auth, accountId: driver },
+      await addSession(store, driver),
+      now,
+    );
+    const customer = await addAccount(store);
+    const truckId = await addTruck(store, await addAccount(store), { driverMobile });
+    const bookingId = await addBooking(store, { accountId: customer, truckId, journeyDate: dayAhead(2).iso });
+    await store.transaction((tx) => queueBookingNotices(tx, 'booked', bookingId, now));
+    return bookingId;
+  }
+  const rowsOf = async (bookingId: number) =>
+    (await store.notifications.newest(1000)).filter((n) => n.bookingId === bookingId);
+
+  it('sends every booking confirmation mail while pushes to it trickle, and cuts each push off at its deadline', async () => {
+    const now = 1_700_100_000_000;
+    const bookings = [await bookedWithPush(trickleUrl, now), await bookedWithPush(trickleUrl, now)];
+    const sent: string[] = [];
+    const deps: NotifyDeps = {
+      store,
+      settings,
+      mailer: { send: async (m) => void sent.push(m.subject), close() {} },
+      push: webPushSender(() => vapidKeys(store, settings, 0), settings),
+      log,
+    };
+    let over = false;
+    const run = deliverDue(deps, now).finally(() => {
+      over = true;
+    });
+    // Both mails go while the pushes of the same run still trickle.
+    expect(await until(() => sent.length === 2, 10_000)).toBe(true);
+    expect(over).toBe(false);
+    expect(sent.map((subject) => /#(\d+)/.exec(subject)?.[1])).toEqual(bookings.map(String));
+    // However the service trickles, each push ends at its deadline and waits for its next try.
+    await run;
+    for (const id of bookings)
+      expect((await rowsOf(id)).find((n) => n.kind === 'push')).toMatchObject({
+        state: 'queued',
+        attempts: 1,
+        lastError: expect.stringContaining('no answer within 1500 ms'),
+      });
+  }, 15_000);
+
+  it('sends pushes side by side, as many at once as PUSH_CONCURRENCY', async () => {
+    // Before the trickled pushes above are due again.
+    const now = 1_700_100_001_000;
+    const bookings: number[] = [];
+    for (let i = 0; i < 7; i++) bookings.push(await bookedWithPush(slowUrl, now));
+    const deps: NotifyDeps = {
+      store,
+      settings,
+      mailer: { send: async () => {}, close() {} },
+      push: webPushSender(() => vapidKeys(store, settings, 0), settings),
+      log,
+    };
+    await deliverDue(deps, now);
+    for (const id of bookings) expect((await rowsOf(id)).every((n) => n.state === 'sent')).toBe(true);
+    expect(mostInFlight).toBe(3);
+  });
+});
+
 describe('a subscription the server takes', () => {
   const key = (() => {
     const ecdh = createECDH('prime256v1');
@@ -288,6 +399,55 @@ describe('a subscription the server takes', () => {
     ],
     ['localhost', { ...good, endpoint: 'https://localhost/x' }, 'endpoint is not on a public address'],
     ['a bare host name', { ...good, endpoint: 'https://intranet/x' }, 'endpoint is not on a public address'],
+    // Loopback written in the IPv4-compatible, 6to4 and NAT64 forms, and names that end in dots.
+    [
+      'IPv4-compatible loopback',
+      { ...good, endpoint: 'https://[::127.0.0.1]/' },
+      'endpoint is not on a public address',
+    ],
+    [
+      '6to4 of loopback',
+      { ...good, endpoint: 'https://[2002:7f00:1::]/' },
+      'endpoint is not on a public address',
+    ],
+    [
+      'NAT64 of loopback',
+      { ...good, endpoint: 'https://[64:ff9b:1::7f00:1]/' },
+      'endpoint is not on a public address',
+    ],
+    ['Teredo', { ...good, endpoint: 'https://[2001::7f00:1]/' }, 'endpoint is not on a public address'],
+    [
+      'documentation IPv6',
+      { ...good, endpoint: 'https://[2001:db8::1]/' },
+      'endpoint is not on a public address',
+    ],
+    ['broadcast', { ...good, endpoint: 'https://255.255.255.255/' }, 'endpoint is not on a public address'],
+    [
+      'localhost with a dot',
+      { ...good, endpoint: 'https://localhost./x' },
+      'endpoint is not on a public address',
+    ],
+    [
+      'localhost with dots',
+      { ...good, endpoint: 'https://localhost../x' },
+      'endpoint is not on a public address',
+    ],
+    [
+      'a bare name with a dot',
+      { ...good, endpoint: 'https://intranet./x' },
+      'endpoint is not on a public address',
+    ],
+    [
+      'a sub-name of localhost',
+      { ...good, endpoint: 'https://push.localhost./x' },
+      'endpoint is not on a public address',
+    ],
+    [
+      'another port',
+      { ...good, endpoint: 'https://fcm.googleapis.com:8443/x' },
+      'endpoint is not on port 443',
+    ],
+    ['port 80', { ...good, endpoint: 'https://fcm.googleapis.com:80/x' }, 'endpoint is not on port 443'],
     [
       'a short key',
       { ...good, keys: { p256dh: key.slice(0, 40), auth } },
@@ -313,6 +473,19 @@ describe('a subscription the server takes', () => {
   });
 
   it.each([
+    'https://fcm.googleapis.com/fcm/send/abc',
+    'https://fcm.googleapis.com:443/fcm/send/abc',
+    'https://updates.push.services.mozilla.com/wpush/v2/x',
+    'https://web.push.apple.com./QGx',
+    'https://142.250.183.10/x',
+    'https://[2a00:1450:4009:81f::200a]/x',
+  ])('takes %s', (endpoint) => {
+    expect(checkSubscription({ endpoint, keys: { p256dh: key, auth } }, false)).toEqual({
+      subscription: { endpoint, p256dh: key, auth },
+    });
+  });
+
+  it.each([
     ['127.0.0.1', true],
     ['10.0.0.8', true],
     ['172.20.1.1', true],
@@ -324,7 +497,15 @@ describe('a subscription the server takes', () => {
     ['fd00::1', true],
     ['fe80::1', true],
     ['::ffff:127.0.0.1', true],
+    ['::127.0.0.1', true],
+    ['2002:7f00:1::', true],
+    ['64:ff9b:1::7f00:1', true],
+    ['64:ff9b::808:808', true],
+    ['4000::1', true],
+    ['192.88.99.1', true],
+    ['240.0.0.1', true],
     ['142.250.183.10', false],
+    ['::ffff:142.250.183.10', false],
     ['2a00:1450:4009:81f::200a', false],
   ])('%s is reserved: %s', (address, reserved) => {
     expect(isReservedAddress(address)).toBe(reserved);

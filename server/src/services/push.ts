@@ -3,7 +3,8 @@ import { ECDH } from 'node:crypto';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { BlockList, isIP } from 'node:net';
+import { isIP } from 'node:net';
+import ipaddr from 'ipaddr.js';
 import { PUSH_ENDPOINT_MAX_LENGTH } from '../../../protocol/api/push';
 import { isBase64Url, type Settings } from '../settings';
 import type { PushSubscription, Repositories } from '../store';
@@ -34,43 +35,22 @@ export async function vapidKeys(
 
 export type CheckedSubscription = Pick<PushSubscription, 'endpoint' | 'p256dh' | 'auth'>;
 
-const RESERVED = new BlockList();
-for (const [network, bits] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.0.2.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['198.51.100.0', 24],
-  ['203.0.113.0', 24],
-  ['224.0.0.0', 3],
-] as const)
-  RESERVED.addSubnet(network, bits, 'ipv4');
-for (const [network, bits] of [
-  ['::', 127],
-  ['64:ff9b::', 96],
-  ['100::', 64],
-  ['2001:db8::', 32],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
-] as const)
-  RESERVED.addSubnet(network, bits, 'ipv6');
+/** IPv6's global unicast block: everything else is loopback, local, a tunnel or not handed out. */
+const GLOBAL_UNICAST_V6 = ipaddr.parseCIDR('2000::/3');
 
-/** An address the server must not post to: this machine, a private network, or none at all. */
+/**
+ * An address the server must not post to: anything but a global unicast address. Ranges that embed
+ * an IPv4 address (mapped, IPv4-compatible, 6to4, NAT64, Teredo) are refused whole, apart from the
+ * mapped form of a public IPv4 address, which is that address.
+ */
 export function isReservedAddress(address: string): boolean {
   const bare = address.replace(/^\[|\]$/g, '');
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare)?.[1];
-  if (mapped !== undefined) return RESERVED.check(mapped, 'ipv4');
-  if (/^::ffff:/i.test(bare)) return true;
-  const family = isIP(bare);
-  if (family === 0) return true;
-  return RESERVED.check(bare, family === 4 ? 'ipv4' : 'ipv6');
+  if (isIP(bare) === 0 || !ipaddr.isValid(bare)) return true;
+  const parsed = ipaddr.parse(bare);
+  if (parsed.kind() === 'ipv4') return parsed.range() !== 'unicast';
+  const v6 = parsed as ipaddr.IPv6;
+  if (v6.isIPv4MappedAddress()) return v6.toIPv4Address().range() !== 'unicast';
+  return v6.range() !== 'unicast' || !v6.match(GLOBAL_UNICAST_V6);
 }
 
 /**
@@ -81,6 +61,9 @@ function addressOf(url: URL): string | undefined {
   const bare = url.hostname.replace(/^\[|\]$/g, '');
   return isIP(bare) === 0 ? undefined : bare;
 }
+
+/** The host name as the resolver reads it: without the trailing dots of a fully qualified name. */
+const bareName = (url: URL) => url.hostname.toLowerCase().replace(/\.+$/, '');
 
 function endpointProblem(text: string, allowLocal: boolean): string | undefined {
   if (text.length > PUSH_ENDPOINT_MAX_LENGTH) return 'endpoint too long';
@@ -94,8 +77,10 @@ function endpointProblem(text: string, allowLocal: boolean): string | undefined 
   if (allowLocal)
     return url.protocol === 'https:' || url.protocol === 'http:' ? undefined : 'endpoint is not https';
   if (url.protocol !== 'https:') return 'endpoint is not https';
+  // Push services listen on 443; another port is another service of that host.
+  if (url.port !== '') return 'endpoint is not on port 443';
   const address = addressOf(url);
-  const host = url.hostname.toLowerCase();
+  const host = bareName(url);
   if (
     address !== undefined
       ? isReservedAddress(address)
@@ -154,7 +139,6 @@ export interface PushSender {
 
 /** How long a message waits at the push service for a device that is offline. */
 const TTL_SECONDS = 24 * 3600;
-const SEND_TIMEOUT_MS = 10_000;
 
 /**
  * Resolves names as usual, but refuses one that leads to a reserved address: the check is made on
@@ -180,13 +164,14 @@ function publicLookup(
 /** Sends through the push service named by the endpoint, encrypted (aes128gcm) and signed with the VAPID keys. */
 export function webPushSender(
   keys: () => Promise<VapidKeys>,
-  settings: Pick<Settings, 'pushLocalEndpoints'>,
+  settings: Pick<Settings, 'pushLocalEndpoints' | 'pushDeadlineMs'>,
 ): PushSender {
   return {
     async send(subscription, payload, topic) {
       const url = new URL(subscription.endpoint);
       if (!settings.pushLocalEndpoints) {
         if (url.protocol !== 'https:') throw new PushRefused('endpoint is not https', true);
+        if (url.port !== '') throw new PushRefused('endpoint is not on port 443', true);
         const address = addressOf(url);
         if (address !== undefined && isReservedAddress(address))
           throw new PushRefused('endpoint is on a reserved address', true);
@@ -202,18 +187,30 @@ export function webPushSender(
           contentEncoding: 'aes128gcm',
         },
       );
-      const status = await post(url, details.headers, details.body, settings.pushLocalEndpoints);
+      const status = await post(
+        url,
+        details.headers,
+        details.body,
+        settings.pushLocalEndpoints,
+        settings.pushDeadlineMs,
+      );
       if (status >= 200 && status < 300) return;
       throw new PushRefused(`push service answered ${status}`, status === 404 || status === 410);
     },
   };
 }
 
+/**
+ * Posts the push and resolves with the status once the whole answer is in. The deadline covers the
+ * whole exchange (look-up, connection, upload, answer and its body): a service that trickles a byte
+ * now and then is cut off like one that is silent.
+ */
 function post(
   url: URL,
   headers: Record<string, unknown>,
   body: Buffer | null,
   local: boolean,
+  deadlineMs: number,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     const send = url.protocol === 'http:' ? httpRequest : httpsRequest;
@@ -222,18 +219,27 @@ function post(
       {
         method: 'POST',
         headers: headers as Record<string, string>,
-        timeout: SEND_TIMEOUT_MS,
         ...(local ? {} : { lookup: publicLookup as never }),
       },
       (response) => {
         // Only the status matters; the body is read so that the connection can be reused.
         response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-        response.on('error', reject);
+        response.on('end', () => {
+          clearTimeout(deadline);
+          resolve(response.statusCode ?? 0);
+        });
+        response.on('error', fail);
       },
     );
-    request.on('timeout', () => request.destroy(new Error('push service did not answer in time')));
-    request.on('error', reject);
+    const deadline = setTimeout(
+      () => request.destroy(new Error(`push service: no answer within ${deadlineMs} ms`)),
+      deadlineMs,
+    );
+    function fail(error: Error) {
+      clearTimeout(deadline);
+      reject(error);
+    }
+    request.on('error', fail);
     request.end(body ?? undefined);
   });
 }

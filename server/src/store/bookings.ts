@@ -196,7 +196,10 @@ export interface Payment {
   completedAt: number | null;
   bookingId: number | null;
   accountId: string | null;
+  /** When its refund was decided: from then on it books nothing. */
   refundedAt: number | null;
+  /** When the gateway confirmed that refund. */
+  refundConfirmedAt: number | null;
 }
 
 export type CompleteOutcome = 'completed' | 'already-completed' | 'unknown';
@@ -212,6 +215,7 @@ function toPayment(row: Selectable<PaymentsTable>): Payment {
     bookingId: row.booking_id,
     accountId: row.account_id,
     refundedAt: row.refunded_at,
+    refundConfirmedAt: row.refund_confirmed_at ?? null,
   };
 }
 

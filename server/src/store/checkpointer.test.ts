@@ -47,4 +47,27 @@ it('copies the write-ahead log into the file from its own thread, not in the com
     await store.close();
     await rm(dir, { recursive: true, force: true });
   }
-});
+}, 20_000);
+
+it('truncates the write-ahead log once copied, so that a burst of writes leaves no large log behind', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'halvestra-checkpoint-'));
+  const file = join(dir, 'store.db');
+  const wal = `${file}-wal`;
+  const store = openStore(file);
+  try {
+    await migrateToLatest(store);
+    // Some 8 MB in one go (an import, a day's searches): the log grows to hold it.
+    await sql`with recursive n(value) as (select 1 union all select value + 1 from n where value < 8000)
+      insert into rate_events (kind, user_key, address, at)
+      select 'login', printf('%0900d', value), '127.0.0.1', value from n`.execute(store.db);
+    expect(statSync(wal).size).toBeGreaterThan(7_000_000);
+    // Copied and truncated by the thread; a passive copy alone leaves the file at its largest.
+    expect(await until(() => statSync(wal).size < 1_000_000, 10_000)).toBe(true);
+    // The rows are all there.
+    const [row] = (await sql<{ n: number }>`select count(*) as n from rate_events`.execute(store.db)).rows;
+    expect(Number(row?.n)).toBe(8000);
+  } finally {
+    await store.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}, 20_000);

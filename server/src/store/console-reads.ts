@@ -98,8 +98,11 @@ export type TruckSort = 'id' | 'reg_number' | 'current_city';
 
 export type BookingSort = 'id' | 'journey_date';
 
-/** What an operator asks of payments: paid and not used, used by a booking, refunded, or the rest. */
-export type PaymentState = 'all' | 'unused' | 'used' | 'refunded' | 'pending' | 'failed';
+/**
+ * What an operator asks of payments: paid and not used, used by a booking, refunded (the gateway
+ * confirmed), owed back and not yet confirmed, or the rest.
+ */
+export type PaymentState = 'all' | 'unused' | 'used' | 'refunded' | 'refund-pending' | 'pending' | 'failed';
 
 export interface View {
   south: number;
@@ -227,6 +230,7 @@ export class ConsoleReads {
         'p.status as payment_status',
         'p.completed_at as payment_completed_at',
         'p.refunded_at as payment_refunded_at',
+        'p.refund_confirmed_at as payment_refund_confirmed_at',
         'p.amount as payment_amount',
       ])
       .where('b.id', '=', id)
@@ -281,6 +285,7 @@ export class ConsoleReads {
         status: b.payment_status,
         completedAt: b.payment_completed_at,
         refundedAt: b.payment_refunded_at,
+        refundConfirmedAt: b.payment_refund_confirmed_at,
       },
       trips: trips.map((t) => ({
         id: t.id,
@@ -306,6 +311,7 @@ export class ConsoleReads {
         'p.completed_at',
         'p.booking_id',
         'p.refunded_at',
+        'p.refund_confirmed_at',
         'a.email',
       ]);
     if (state === 'unused')
@@ -314,7 +320,9 @@ export class ConsoleReads {
         .where('p.booking_id', 'is', null)
         .where('p.refunded_at', 'is', null);
     else if (state === 'used') q = q.where('p.booking_id', 'is not', null);
-    else if (state === 'refunded') q = q.where('p.refunded_at', 'is not', null);
+    else if (state === 'refunded') q = q.where('p.refund_confirmed_at', 'is not', null);
+    else if (state === 'refund-pending')
+      q = q.where('p.refunded_at', 'is not', null).where('p.refund_confirmed_at', 'is', null);
     else if (state === 'pending') q = q.where('p.status', '=', 'Pending');
     else if (state === 'failed') q = q.where('p.status', '=', 'Failed');
     return pageOf(q, 'p.', ask, (r) => ({
@@ -325,6 +333,7 @@ export class ConsoleReads {
       completedAt: r.completed_at,
       bookingId: r.booking_id,
       refundedAt: r.refunded_at,
+      refundConfirmedAt: r.refund_confirmed_at,
       payerEmail: r.email,
     }));
   }

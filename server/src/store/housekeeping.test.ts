@@ -129,3 +129,24 @@ it('deletes old positions, ended trips, unused payments, expired searches and an
   const open = await store.db.selectFrom('trips').selectAll().executeTakeFirstOrThrow();
   expect(open).toMatchObject({ abandoned: 1, ended_at: NOW });
 });
+
+it('keeps an old unused payment while its refund is owed, and lets both go once the gateway confirmed it', async () => {
+  const old = NOW - (settings.paymentRetentionDays + 1) * DAY;
+  for (const id of ['owed', 'confirmed'])
+    await store.db
+      .insertInto('payments')
+      .values({ id, amount: 1, client: 'a', status: 'Success', created_at: old, refunded_at: old })
+      .execute();
+  for (const id of ['owed', 'confirmed'])
+    await store.refunds.enqueue({ paymentId: id, amount: 1, reason: 'unused' }, old);
+  await store.refunds.confirm('confirmed', old);
+  for (let i = 0; i < 3; i++) await runHousekeeping(store, settings, NOW);
+  const payments = await store.db
+    .selectFrom('payments')
+    .select('id')
+    .where('id', 'in', ['owed', 'confirmed'])
+    .execute();
+  expect(payments.map((p) => p.id)).toEqual(['owed']);
+  expect((await store.refunds.find('owed'))?.state).toBe('pending');
+  expect(await store.refunds.find('confirmed')).toBeUndefined();
+});

@@ -51,12 +51,31 @@ export const RETENTION = [
     expired: (eb, now, s) =>
       eb.and([eb('ended_at', 'is not', null), eb('ended_at', '<', now - s.tripRetentionDays * DAY)]),
   }),
+  // A refund owed stays until the gateway confirms it, and its payment with it.
+  rule({
+    table: 'refunds',
+    key: 'payment_id',
+    expired: (eb, now, s) =>
+      eb.and([eb('state', '=', 'confirmed'), eb('created_at', '<', now - s.paymentRetentionDays * DAY)]),
+  }),
   rule({
     table: 'payments',
     key: 'id',
     // Those of bookings stay with them.
     expired: (eb, now, s) =>
-      eb.and([eb('booking_id', 'is', null), eb('created_at', '<', now - s.paymentRetentionDays * DAY)]),
+      eb.and([
+        eb('booking_id', 'is', null),
+        eb('created_at', '<', now - s.paymentRetentionDays * DAY),
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('refunds')
+              .select('refunds.payment_id')
+              .whereRef('refunds.payment_id', '=', 'payments.id')
+              .where('refunds.state', '=', 'pending'),
+          ),
+        ),
+      ]),
   }),
   // Each search drops a batch of expired ones too; this keeps the table bounded when searching stops.
   rule({

@@ -15,7 +15,7 @@ import {
 import { AccountsRepository } from './accounts';
 import { BookingDetailsRepository } from './booking-details';
 import { BookingsRepository, PaymentsRepository, SearchesRepository } from './bookings';
-import { Checkpointer, FALLBACK_AUTOCHECKPOINT_PAGES } from './checkpointer';
+import { Checkpointer, FALLBACK_AUTOCHECKPOINT_PAGES, WAL_LIMIT_BYTES } from './checkpointer';
 import {
   AccountLocksRepository,
   AuditRepository,
@@ -31,6 +31,7 @@ import { NumberCodesRepository } from './number-codes';
 import { OrdersRepository } from './orders';
 import { QuoteRequestsRepository } from './quote-requests';
 import { RateLimitsRepository } from './rate-limits';
+import { RefundsRepository } from './refunds';
 import { ResetTokensRepository } from './reset-tokens';
 import type { Database } from './schema';
 import { SessionsRepository } from './sessions';
@@ -63,6 +64,7 @@ export class Repositories {
   readonly pushSubscriptions: PushSubscriptionsRepository;
   readonly serverKeys: ServerKeysRepository;
   readonly numberCodes: NumberCodesRepository;
+  readonly refunds: RefundsRepository;
 
   constructor(readonly db: Kysely<Database>) {
     this.accounts = new AccountsRepository(db);
@@ -88,6 +90,7 @@ export class Repositories {
     this.pushSubscriptions = new PushSubscriptionsRepository(db);
     this.serverKeys = new ServerKeysRepository(db);
     this.numberCodes = new NumberCodesRepository(db);
+    this.refunds = new RefundsRepository(db);
   }
 }
 
@@ -196,6 +199,8 @@ function openSqlite(file: string): Store {
   if (file !== ':memory:') {
     checkpointer = new Checkpointer(file);
     sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
+    // When the log starts over after a full copy, its file is cut back to this.
+    sqlite.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
   }
   const one = sqlite.prepare('select 1').pluck();
   return new Store(
@@ -358,6 +363,7 @@ export type { BookingFacts, NewNotification, Notification, PushSubscription } fr
 export type { Order } from './orders';
 export type { NewQuoteRequest, QuoteRequest } from './quote-requests';
 export type { RateLimits } from './rate-limits';
+export type { Refund } from './refunds';
 export type { Database } from './schema';
 export type { Trip } from './trips';
 export type { NearbyOptions, NearbyPoint, NearbyTruck, NewTruck, Owner, Truck } from './trucks';

@@ -63,39 +63,60 @@ export class NotificationsRepository {
           state: 'queued' as const,
           next_attempt_at: now,
           created_at: now,
+          claimed_by: null,
         })),
       )
       .execute();
   }
 
   /**
-   * Takes up to `limit` due rows for one worker in one statement: each counts an attempt and is not
-   * due again until `leaseEnd`, so another worker (another process) skips it meanwhile, and a worker
-   * that died with it leaves it to be sent again then. PostgreSQL skips rows another claim holds.
+   * Takes up to `limit` due rows (of one kind, when given) for the worker `by` in one statement:
+   * each counts an attempt and is not due again until `leaseEnd`, so another worker (another
+   * process) skips it meanwhile; the worker renews the claim while it lives, and one that died
+   * leaves its rows to be sent again once the claim lapses. PostgreSQL skips rows another claim holds.
    */
-  async claimDue(now: number, leaseEnd: number, limit: number): Promise<Notification[]> {
+  async claimDue(
+    now: number,
+    leaseEnd: number,
+    limit: number,
+    kind?: NotificationKind,
+    by: string | null = null,
+  ): Promise<Notification[]> {
     const due = this.db
       .selectFrom('notifications')
       .select('id')
       .where('state', '=', 'queued')
       .where('next_attempt_at', '<=', now)
+      .$if(kind !== undefined, (q) => q.where('kind', '=', kind as NotificationKind))
       .orderBy('next_attempt_at')
       .orderBy('id')
       .limit(limit)
       .$if(dialectOf(this.db) === 'postgres', (q) => q.forUpdate().skipLocked());
     const rows = await this.db
       .updateTable('notifications')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1), next_attempt_at: leaseEnd }))
+      .set((eb) => ({ attempts: eb('attempts', '+', 1), next_attempt_at: leaseEnd, claimed_by: by }))
       .where('id', 'in', due)
       .returningAll()
       .execute();
     return (rows as Row[]).map(notificationOf).sort((a, b) => a.id - b.id);
   }
 
+  /** The worker's claims on these rows, still queued, last until `leaseEnd` (its heartbeat). */
+  async renew(by: string, ids: readonly number[], leaseEnd: number): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db
+      .updateTable('notifications')
+      .set({ next_attempt_at: leaseEnd })
+      .where('id', 'in', [...ids])
+      .where('claimed_by', '=', by)
+      .where('state', '=', 'queued')
+      .execute();
+  }
+
   async markSent(id: number, now: number): Promise<void> {
     await this.db
       .updateTable('notifications')
-      .set({ state: 'sent', sent_at: now, last_error: null })
+      .set({ state: 'sent', sent_at: now, last_error: null, claimed_by: null })
       .where('id', '=', id)
       .execute();
   }
@@ -104,7 +125,7 @@ export class NotificationsRepository {
   async retryAt(id: number, at: number, error: string): Promise<void> {
     await this.db
       .updateTable('notifications')
-      .set({ next_attempt_at: at, last_error: errorText(error) })
+      .set({ next_attempt_at: at, last_error: errorText(error), claimed_by: null })
       .where('id', '=', id)
       .execute();
   }
@@ -113,7 +134,7 @@ export class NotificationsRepository {
   async markFailed(id: number, error: string): Promise<void> {
     await this.db
       .updateTable('notifications')
-      .set({ state: 'failed', last_error: errorText(error) })
+      .set({ state: 'failed', last_error: errorText(error), claimed_by: null })
       .where('id', '=', id)
       .execute();
   }

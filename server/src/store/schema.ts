@@ -159,8 +159,28 @@ export interface PaymentsTable {
   booking_id: number | null;
   /** The account whose contact the payer gave; set when he pays. */
   account_id: string | null;
-  /** When the gateway was told to pay it back; a refunded payment books nothing. */
+  /** When its refund was decided (queued in `refunds`); a payment taken back so books nothing. */
   refunded_at: number | null;
+  /** When the gateway confirmed the refund: only then does the payment read refunded. */
+  refund_confirmed_at: Generated<number | null>;
+}
+
+export type RefundState = 'pending' | 'confirmed';
+
+/** A refund owed: written with its decision, asked of the gateway until it confirms. */
+export interface RefundsTable {
+  payment_id: string;
+  amount: number;
+  reason: string;
+  state: RefundState;
+  attempts: Generated<number>;
+  /** When it is due; while a worker asks the gateway, when that worker's claim lapses. */
+  next_attempt_at: number;
+  /** The worker whose claim it is; null once released. */
+  claimed_by: string | null;
+  last_error: string | null;
+  created_at: number;
+  confirmed_at: number | null;
 }
 
 export type { BookingStatus };
@@ -314,6 +334,8 @@ export interface NotificationsTable {
   last_error: string | null;
   created_at: number;
   sent_at: number | null;
+  /** The worker whose claim it is. */
+  claimed_by: string | null;
 }
 
 /** Keys the server makes for itself once, when no setting gives them. */
@@ -360,6 +382,7 @@ export interface Database {
   searches: SearchesTable;
   truck_tariffs: TruckTariffsTable;
   payments: PaymentsTable;
+  refunds: RefundsTable;
   bookings: BookingsTable;
   quote_requests: QuoteRequestsTable;
   positions: PositionsTable;

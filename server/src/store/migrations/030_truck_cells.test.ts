@@ -55,7 +55,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'halvestra-030-'));
   database = await testDatabase(dir);
   store = openStore(database.location);
-  // A store of the release before: every migration but this one.
+  // A store of the release before: every migration before this one.
   const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '030_truck_cells'));
   const migrator = new Migrator({ db: store.db, provider: { getMigrations: async () => before } });
   const ran = await migrator.migrateToLatest();

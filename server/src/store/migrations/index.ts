@@ -23,6 +23,8 @@ import * as pushSubscriptions from './029_push_subscriptions';
 import * as truckCells from './030_truck_cells';
 import * as numberProof from './031_number_proof';
 import * as sessionDriverToken from './032_session_driver_token';
+import * as refunds from './034_refunds';
+import * as notificationClaims from './035_notification_claims';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -48,4 +50,6 @@ export const migrations: Record<string, Migration> = {
   '030_truck_cells': truckCells,
   '031_number_proof': numberProof,
   '032_session_driver_token': sessionDriverToken,
+  '034_refunds': refunds,
+  '035_notification_claims': notificationClaims,
 };

@@ -144,6 +144,13 @@ export interface MapCluster {
 export type FleetMap =
   { trucks: MapTruck[]; clusters?: undefined } | { clusters: MapCluster[]; trucks?: undefined };
 
+/** Where a city's trucks in service stand: the box around them, none when the city has no truck. */
+export interface CityView {
+  city: string;
+  trucks: number;
+  bounds: { south: number; west: number; north: number; east: number } | null;
+}
+
 /** A truck with its driver, today's booking and the driver's last reported position. */
 export interface TruckCard {
   truck: ConsoleTruck;
@@ -161,8 +168,18 @@ export interface TruckCard {
 
 export interface Dashboard {
   today: string;
+  /** The days asked for, up to today. */
   perDay: { day: string; bookings: number; revenue: number }[];
-  fleet: { inService: number; available: number; bookedToday: number; utilisation: number };
+  /** Today and the next seven days: the bookings to serve. */
+  coming: { day: string; bookings: number; revenue: number }[];
+  fleet: {
+    inService: number;
+    available: number;
+    bookedToday: number;
+    utilisation: number;
+    /** Trips that drivers have started and not yet stopped. */
+    tripsInProgress: number;
+  };
 }
 
 export interface AuditEntry {

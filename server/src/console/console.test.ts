@@ -688,15 +688,61 @@ describe('fleet map and dashboard', () => {
     expect(await store.consoleReads.mapClusters(v, {}, 0.5)).toEqual([{ lat: 22.5, lng: 88.3, count: 3 }]);
   });
 
-  it('gives bookings and revenue per day and the fleet figures', async () => {
+  it('finds the box around the trucks of a city, for the map to go to', async () => {
     const ops = await signIn(operatorEmail);
-    const dash = await ops.get('/dashboard', { days: '7' });
+    const owner = await addAccount(store);
+    await addTruck(store, owner, { lat: 26.8, lng: 80.9, currentCity: 'Lucknow' });
+    await addTruck(store, owner, { lat: 26.9, lng: 81.0, currentCity: 'Lucknow' });
+    expect((await ops.get('/fleet/city', { city: ' Lucknow ' })).body).toEqual({
+      city: 'Lucknow',
+      trucks: 2,
+      bounds: { south: 26.8, west: 80.9, north: 26.9, east: 81.0 },
+    });
+    expect((await ops.get('/fleet/city', { city: 'Atlantis' })).body).toEqual({
+      city: 'Atlantis',
+      trucks: 0,
+      bounds: null,
+    });
+    expect((await ops.get('/fleet/city', {})).status).toBe(400);
+  });
+
+  it('gives bookings and revenue per day, the week coming, trips under way and the fleet figures', async () => {
+    const ops = await signIn(operatorEmail);
+    // A booking three days on, and a trip a driver started and has not stopped.
+    const owner = await addAccount(store);
+    const truck = await addTruck(store, owner, { lat: 19.07, lng: 72.87, currentCity: 'Mumbai' });
+    const inThreeDays = localDay(clock + 3 * 86_400_000);
+    await addBooking(store, { accountId: owner, truckId: truck, journeyDate: inThreeDays, amount: 4321 });
+    await store.db
+      .insertInto('trips')
+      .values({
+        driver_mobile: '9811100001',
+        truck_id: truck,
+        booking_id: null,
+        started_at: clock,
+        start_lat: 19,
+        start_lng: 72,
+      })
+      .execute();
+    // Another number of days than any test before, so that no kept answer of a moment ago is given.
+    const dash = await ops.get('/dashboard', { days: '8' });
     const perDay = dash.body.perDay as { day: string; bookings: number; revenue: number }[];
-    expect(perDay).toHaveLength(7);
-    expect(perDay[6]?.day).toBe(localDay(clock));
-    expect(perDay[6]?.bookings).toBeGreaterThan(0);
-    const fleetNow = dash.body.fleet as { inService: number; bookedToday: number; utilisation: number };
+    expect(perDay).toHaveLength(8);
+    expect(perDay[7]?.day).toBe(localDay(clock));
+    expect(perDay[7]?.bookings).toBeGreaterThan(0);
+    const coming = dash.body.coming as { day: string; bookings: number; revenue: number }[];
+    expect(coming.map((d) => d.day)).toEqual(
+      Array.from({ length: 8 }, (_, i) => localDay(clock + i * 86_400_000)),
+    );
+    expect(coming[3]).toMatchObject({ day: inThreeDays, bookings: 1, revenue: 4321 });
+    const fleetNow = dash.body.fleet as {
+      inService: number;
+      bookedToday: number;
+      utilisation: number;
+      tripsInProgress: number;
+    };
     expect(fleetNow.utilisation).toBeCloseTo(fleetNow.bookedToday / fleetNow.inService);
+    expect(fleetNow.tripsInProgress).toBeGreaterThanOrEqual(1);
   });
 
   it('the audit trail is shown newest first, by target too', async () => {

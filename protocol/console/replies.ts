@@ -12,6 +12,22 @@ export interface ConsolePage<T> {
   next: string | null;
 }
 
+/** A truck's fields as the console's form names them: its messages say these, never the column names. */
+export const TRUCK_FIELD_LABELS = {
+  reg_number: 'Registration number',
+  owner_email: "Owner's e-mail address",
+  owner_mobile: "Owner's mobile number",
+  truck_type: 'Truck type',
+  driver_mobile: "Driver's mobile number",
+  status: 'Status',
+  available_from: 'Available from',
+  current_city: 'City',
+  lat: 'Latitude',
+  lng: 'Longitude',
+  rate_per_km: 'Rate per km (₹)',
+  min_fare: 'Least fare (₹)',
+} as const;
+
 export interface ConsoleTruck {
   id: number;
   regNumber: string;

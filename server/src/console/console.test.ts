@@ -296,9 +296,16 @@ describe('trucks', () => {
 
     const bad = await ops.post(`/trucks/${truck.id}`, { lat: '95', status: 'Parked' });
     expect(bad.status).toBe(422);
+    // The form's labels, never the column names the form does not show.
     expect(bad.body.problems).toEqual([
-      'status "Parked" must be "Available" or "Not Available"',
-      'bad coordinate: lat "95" must be a decimal from -90 to 90',
+      'Status "Parked" must be "Available" or "Not Available"',
+      'bad coordinate: Latitude "95" must be a decimal from -90 to 90',
+    ]);
+    expect(
+      (await ops.post(`/trucks/${truck.id}`, { available_from: '', current_city: '' })).body.problems,
+    ).toEqual([
+      'Available from "" must be a day written YYYY-MM-DD or DD/MM/YYYY',
+      'City must have 1 to 100 characters',
     ]);
     expect(await ops.post('/trucks', form('KA01CN0001'))).toMatchObject({
       status: 422,

@@ -762,5 +762,21 @@ describe('fleet map and dashboard', () => {
       'account-unlock',
       'account-lock',
     ]);
+    // Filters by operator, action and day, with the choices the trail holds.
+    const facets = (await ops.get('/audit/facets')).body as { operators: string[]; actions: string[] };
+    expect(facets.operators).toContain(operatorEmail);
+    expect(facets.actions).toEqual(expect.arrayContaining(['account-lock', 'truck-add']));
+    const locks = await ops.get('/audit', { action: 'account-lock', operator: operatorEmail });
+    expect((locks.body.rows as { action: string }[]).every((r) => r.action === 'account-lock')).toBe(true);
+    expect((locks.body.rows as unknown[]).length).toBeGreaterThan(0);
+    expect(((await ops.get('/audit', { operator: 'nobody@example.in' })).body.rows as unknown[]).length).toBe(
+      0,
+    );
+    const today = localDay(clock);
+    const ofToday = (await ops.get('/audit', { day: today })).body.rows as { at: number }[];
+    expect(ofToday.length).toBeGreaterThan(0);
+    expect(ofToday.every((r) => localDay(r.at) === today)).toBe(true);
+    expect(((await ops.get('/audit', { day: '2001-01-01' })).body.rows as unknown[]).length).toBe(0);
+    expect((await ops.get('/audit', { day: '2027-02-30' })).status).toBe(400);
   });
 });

@@ -230,4 +230,98 @@ describe('the operator console', () => {
       await context.close();
     }
   });
+
+  it('plans the coming week, goes to a city, imports a file written the Indian way and filters the trail', async () => {
+    const operator = 'planner@halvestra.test';
+    admin(
+      ['create-account', '--email', operator, '--mobile', '9811100003', '--first-name', 'Plan'],
+      OPERATOR_PASSWORD,
+    );
+    admin(['grant-operator', operator]);
+    const db = new SQLite(database());
+    const mumbai = db
+      .prepare(
+        "select reg_number from trucks where current_city = 'Mumbai' and retired_at is null order by id limit 2",
+      )
+      .pluck()
+      .all() as string[];
+    const ahead = addBooking(db, mumbai[0] ?? '', day(2));
+    const { context, page } = await openDesk(system.browser, system.server);
+    try {
+      await signInToConsole(page, operator, OPERATOR_PASSWORD);
+      // The week coming: the day of the booking opens the bookings of that day.
+      const coming = page.getByRole('table', { name: 'Bookings to serve' });
+      await expect.poll(() => coming.getByRole('row').count()).toBe(9);
+      await expect.poll(() => page.getByText('Trips in progress').count()).toBe(1);
+      await coming.getByRole('link', { name: day(2) }).click();
+      await expect.poll(() => page.getByLabel('Journey day').inputValue()).toBe(day(2));
+      await expect
+        .poll(() => page.getByRole('table', { name: 'Bookings' }).textContent())
+        .toContain(`#${ahead}`);
+
+      // A city named: the map goes to its trucks, which it draws one by one.
+      await nav(page, 'Fleet map');
+      await page.getByLabel('City').fill('Mumbai');
+      await expect
+        .poll(() => page.getByTitle(new RegExp(`^${mumbai[1]} \\(`)).count(), { timeout: 15_000 })
+        .toBe(1);
+      await expect.poll(() => page.getByRole('status').first().textContent()).toMatch(/^\d+ trucks in view$/);
+      // Every truck of the city drawn (the demo has some thirty there), before the picture is taken.
+      await expect
+        .poll(() => page.getByTitle(/ \((available|not available|booked today|moving)\)$/).count())
+        .toBeGreaterThan(10);
+      await snap(page, 'console-fleet-city');
+
+      // The file's format with a sample; a type in small letters and a day as DD/MM/YYYY import.
+      await nav(page, 'Trucks');
+      await page.getByText("The file's format").click();
+      expect(await page.getByRole('link', { name: 'Download a sample file' }).getAttribute('download')).toBe(
+        'trucks-sample.csv',
+      );
+      const header =
+        'reg_number,owner_email,truck_type,driver_mobile,status,available_from,current_city,lat,lng,rate_per_km,min_fare';
+      const upload = (name: string, line: string) =>
+        page.getByLabel('Import trucks from a CSV file').setInputFiles({
+          name,
+          mimeType: 'text/csv',
+          buffer: Buffer.from(`${header}\n${line}\n`),
+        });
+      await upload(
+        'indian.csv',
+        `KA09IN0001,${operator},tata 407,9000000021,Available,15/01/2027,Bengaluru,12.9,77.6,20,1500`,
+      );
+      await expect
+        .poll(() => page.getByRole('status').first().textContent())
+        .toContain('Imported 1 truck(s) from indian.csv');
+      expect(
+        db.prepare("select available_from from trucks where reg_number = 'KA09IN0001'").pluck().get(),
+      ).toBe('2027-01-15');
+      await upload(
+        'bad.csv',
+        `KA09IN0002,${operator},TATA 407,9000000022,Available,31/02/2027,Bengaluru,12.9,77.6,20,1500`,
+      );
+      await expect.poll(() => page.getByRole('alert').textContent()).toContain('31/02/2027');
+      // The banner of the earlier import is gone: it would read as this file's.
+      expect(await page.getByText('Imported 1 truck(s) from indian.csv').count()).toBe(0);
+
+      // The trail, filtered by action: who, what and what changed, in words.
+      await nav(page, 'Audit trail');
+      await page.getByLabel('Action').selectOption('truck-import');
+      const trail = page.getByRole('table', { name: 'Audit trail' });
+      await expect
+        .poll(async () => {
+          const shown = (await trail.textContent()) ?? '';
+          return shown.includes('import:indian.csv') && !shown.includes('booking-cancel');
+        })
+        .toBe(true);
+      expect(await trail.textContent()).toContain('count: 1');
+      await page.getByLabel('Day').fill(day(0));
+      await expect.poll(() => trail.textContent()).toContain(operator);
+      await expectAccessible(page, 'audit trail, filtered');
+      await snap(page, 'console-audit-filtered');
+    } finally {
+      db.close();
+      await context.close();
+    }
+  });
 });

@@ -27,8 +27,7 @@ export function dot(at: L.LatLngExpression, kind: string, title: string): L.Mark
   });
 }
 
-export function cluster(at: L.LatLngExpression, count: number): L.Marker {
-  const title = `${count} trucks`;
+export function cluster(at: L.LatLngExpression, count: number, title = `${count} trucks`): L.Marker {
   return L.marker(at, {
     title,
     alt: title,

@@ -1,6 +1,6 @@
 // The console's shared page parts: a table paged and sorted on the server, notices, fields, formats.
 import type { ComponentChildren, JSX } from 'preact';
-import { useCallback, useEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useId, useState } from 'preact/hooks';
 import { ApiError, type PageOf } from './api';
 
 export const rupees = (n: number): string => `₹${n.toLocaleString('en-IN')}`;
@@ -154,7 +154,8 @@ export function Field(props: {
   autoComplete?: string;
   list?: string;
 }) {
-  const id = `f-${props.label.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
+  // One id per field on the page: two forms may share a label (the filters' City and the truck's).
+  const id = useId();
   return (
     <label class="field" for={id}>
       <span>{props.label}</span>
@@ -177,7 +178,7 @@ export function Choice(props: {
   options: readonly (string | readonly [string, string])[];
   onChange: (value: string) => void;
 }) {
-  const id = `c-${props.label.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
+  const id = useId();
   return (
     <label class="field" for={id}>
       <span>{props.label}</span>

@@ -12,6 +12,22 @@ export interface ConsolePage<T> {
   next: string | null;
 }
 
+/** A truck's fields as the console's form names them: its messages say these, never the column names. */
+export const TRUCK_FIELD_LABELS = {
+  reg_number: 'Registration number',
+  owner_email: "Owner's e-mail address",
+  owner_mobile: "Owner's mobile number",
+  truck_type: 'Truck type',
+  driver_mobile: "Driver's mobile number",
+  status: 'Status',
+  available_from: 'Available from',
+  current_city: 'City',
+  lat: 'Latitude',
+  lng: 'Longitude',
+  rate_per_km: 'Rate per km (₹)',
+  min_fare: 'Least fare (₹)',
+} as const;
+
 export interface ConsoleTruck {
   id: number;
   regNumber: string;
@@ -152,6 +168,13 @@ export interface MapCluster {
 export type FleetMap =
   { trucks: MapTruck[]; clusters?: undefined } | { clusters: MapCluster[]; trucks?: undefined };
 
+/** Where a city's trucks in service stand: the box around them, none when the city has no truck. */
+export interface CityView {
+  city: string;
+  trucks: number;
+  bounds: { south: number; west: number; north: number; east: number } | null;
+}
+
 /** A truck with its driver, today's booking and the driver's last reported position. */
 export interface TruckCard {
   truck: ConsoleTruck;
@@ -169,8 +192,18 @@ export interface TruckCard {
 
 export interface Dashboard {
   today: string;
+  /** The days asked for, up to today. */
   perDay: { day: string; bookings: number; revenue: number }[];
-  fleet: { inService: number; available: number; bookedToday: number; utilisation: number };
+  /** Today and the next seven days: the bookings to serve. */
+  coming: { day: string; bookings: number; revenue: number }[];
+  fleet: {
+    inService: number;
+    available: number;
+    bookedToday: number;
+    utilisation: number;
+    /** Trips that drivers have started and not yet stopped. */
+    tripsInProgress: number;
+  };
 }
 
 export interface AuditEntry {

@@ -109,10 +109,10 @@ describe('truck import', () => {
       (r) => r.reg_number,
     );
 
-  it('imports a good file: columns in any order, owners by e-mail or mobile, quoted fields', async () => {
+  it('imports a good file: columns in any order, owners by e-mail or mobile, quoted fields, a type in any case, a day as India writes it', async () => {
     const csv = [
       'Lat, lng ,reg_number,truck_type,owner_mobile,owner_email,driver_mobile,status,available_from,current_city,rate_per_km,min_fare',
-      '19.033,73.0297,mh 43 bx 0042,"Truck(10 wheel)22 Fee",+91 98450 12345,,09876543211,Not Available,2027-01-05,"Navi Mumbai, Thane",45,4000',
+      '19.033,73.0297,mh 43 bx 0042,"truck(10 WHEEL)22 fee",+91 98450 12345,,09876543211,Not Available,5/1/2027,"Navi Mumbai, Thane",45,4000',
       '12.9716,77.5946,KA01AB1234,TATA 407,,Rajesh@Gowda.in,9876543210,Available,2026-12-20,Bengaluru,22,1800',
       '',
     ].join('\r\n');
@@ -151,6 +151,11 @@ describe('truck import', () => {
     ['a status of its own', OTHER.replace('Available', 'Busy'), /status "Busy" must be/],
     ['a day that does not exist', OTHER.replace('2026-12-20', '2026-02-30'), /available_from "2026-02-30"/],
     ['a day written as in the app', OTHER.replace('2026-12-20', '12/20/2026'), /available_from/],
+    [
+      'a day of India that does not exist',
+      OTHER.replace('2026-12-20', '31/02/2026'),
+      /available_from "31\/02\/2026"/,
+    ],
     ['a negative rate', OTHER.replace(',22,', ',-22,'), /rate_per_km "-22" must be a whole number/],
     ['a minimum fare with paise', OTHER.replace(',1800', ',1800.50'), /min_fare "1800.50"/],
     ['no city', OTHER.replace('Bengaluru', ''), /current_city must have/],

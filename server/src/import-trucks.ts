@@ -161,8 +161,26 @@ export interface Row {
   ownerMobile: string | undefined;
 }
 
-/** The row's truck, or what is wrong with it; owners and duplicates are checked later. */
-export function checkRow(get: (c: Column) => string, line: number): Row | ImportProblem[] {
+/**
+ * A day as a file or a form gives it: YYYY-MM-DD, or DD/MM/YYYY as India writes it (a spreadsheet's
+ * default there).
+ */
+export function parseTruckDay(text: string): string | undefined {
+  const indian = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})\s*$/.exec(text);
+  if (indian !== null)
+    return parseIsoDay(`${indian[3]}-${indian[2]?.padStart(2, '0')}-${indian[1]?.padStart(2, '0')}`);
+  return parseIsoDay(text);
+}
+
+/**
+ * The row's truck, or what is wrong with it; owners and duplicates are checked later. `name` says a
+ * column in the messages: the file's own column names, or a form's labels.
+ */
+export function checkRow(
+  get: (c: Column) => string,
+  line: number,
+  name: (c: Column) => string = (c) => c,
+): Row | ImportProblem[] {
   const problems: string[] = [];
   const regText = get('reg_number');
   const regNumber = normaliseRegNumber(regText);
@@ -173,12 +191,14 @@ export function checkRow(get: (c: Column) => string, line: number): Row | Import
   const mobileText = get('owner_mobile');
   const ownerEmail = emailText === '' ? undefined : normaliseEmail(emailText);
   const ownerMobile = mobileText === '' ? undefined : normaliseMobile(mobileText);
-  if (emailText === '' && mobileText === '') problems.push('no owner: give owner_email or owner_mobile');
+  if (emailText === '' && mobileText === '')
+    problems.push(`no owner: give ${name('owner_email')} or ${name('owner_mobile')}`);
   if (emailText !== '' && ownerEmail === undefined) problems.push(`bad owner e-mail ${shown(emailText)}`);
   if (mobileText !== '' && ownerMobile === undefined)
     problems.push(`bad owner mobile number ${shown(mobileText)}`);
 
-  const truckType = TRUCK_TYPE_VALUES.find((t) => t === get('truck_type'));
+  // Any letter case: "tata 407" and "TATA 407" are the one type.
+  const truckType = TRUCK_TYPE_VALUES.find((t) => t.toLowerCase() === get('truck_type').toLowerCase());
   if (truckType === undefined) problems.push(`unknown truck type ${shown(get('truck_type'))}`);
   const driverMobile = normaliseMobile(get('driver_mobile'));
   if (driverMobile === undefined)
@@ -187,23 +207,25 @@ export function checkRow(get: (c: Column) => string, line: number): Row | Import
     );
   const status = STATUSES.find((s) => s === get('status'));
   if (status === undefined)
-    problems.push(`status ${shown(get('status'))} must be "Available" or "Not Available"`);
-  const availableFrom = parseIsoDay(get('available_from'));
+    problems.push(`${name('status')} ${shown(get('status'))} must be "Available" or "Not Available"`);
+  const availableFrom = parseTruckDay(get('available_from'));
   if (availableFrom === undefined)
-    problems.push(`available_from ${shown(get('available_from'))} must be a day written YYYY-MM-DD`);
+    problems.push(
+      `${name('available_from')} ${shown(get('available_from'))} must be a day written YYYY-MM-DD or DD/MM/YYYY`,
+    );
   const currentCity = get('current_city');
   if (currentCity === '' || [...currentCity].length > CITY_MAX_LENGTH)
-    problems.push(`current_city must have 1 to ${CITY_MAX_LENGTH} characters`);
+    problems.push(`${name('current_city')} must have 1 to ${CITY_MAX_LENGTH} characters`);
   const lat = parseCoordinate(get('lat'), 90);
   if (lat === undefined)
-    problems.push(`bad coordinate: lat ${shown(get('lat'))} must be a decimal from -90 to 90`);
+    problems.push(`bad coordinate: ${name('lat')} ${shown(get('lat'))} must be a decimal from -90 to 90`);
   const lng = parseCoordinate(get('lng'), 180);
   if (lng === undefined)
-    problems.push(`bad coordinate: lng ${shown(get('lng'))} must be a decimal from -180 to 180`);
+    problems.push(`bad coordinate: ${name('lng')} ${shown(get('lng'))} must be a decimal from -180 to 180`);
   const money = (column: Column) => {
     const text = get(column);
     if (MONEY_PATTERN.test(text)) return Number(text);
-    problems.push(`${column} ${shown(text)} must be a whole number of rupees`);
+    problems.push(`${name(column)} ${shown(text)} must be a whole number of rupees`);
     return 0;
   };
   const ratePerKm = money('rate_per_km');

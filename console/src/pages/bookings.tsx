@@ -6,8 +6,9 @@ import { Choice, Field, rupees, ServerTable } from '../ui';
 
 const STATUSES = [['', 'Any status'], ...BOOKING_STATUSES] as const;
 
-export function BookingsPage() {
-  const [day, setDay] = useState('');
+/** `id`: a journey day (YYYY-MM-DD) to show first, as the dashboard's coming days link it. */
+export function BookingsPage({ id }: { id?: string }) {
+  const [day, setDay] = useState(id !== undefined && /^\d{4}-\d{2}-\d{2}$/.test(id) ? id : '');
   const [status, setStatus] = useState('');
   const [city, setCity] = useState('');
   const load = useCallback(

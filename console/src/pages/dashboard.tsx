@@ -1,4 +1,4 @@
-// The dashboard: bookings and revenue per journey day as charts, and the fleet today.
+// The dashboard: bookings and revenue per journey day as charts, the week coming, and the fleet today.
 import 'uplot/dist/uPlot.min.css';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import uPlot from 'uplot';
@@ -60,6 +60,7 @@ export function DashboardPage() {
   if (error !== undefined) return <Problems error={error} />;
   if (data === undefined) return <p class="loading">Loading…</p>;
   const days = data.perDay.map((d) => Date.parse(`${d.day}T12:00:00`) / 1000);
+  const comingDays = data.coming.map((d) => Date.parse(`${d.day}T12:00:00`) / 1000);
   const f = data.fleet;
   return (
     <section class="dashboard">
@@ -80,7 +81,43 @@ export function DashboardPage() {
           <dt>Utilisation today</dt>
           <dd>{(f.utilisation * 100).toFixed(1)}%</dd>
         </div>
+        <div>
+          <dt>Trips in progress</dt>
+          <dd>{f.tripsInProgress}</dd>
+        </div>
       </dl>
+      <h2>Coming: today and the next 7 days</h2>
+      <div class="charts">
+        <Chart
+          label="Bookings to serve per journey day"
+          days={comingDays}
+          values={data.coming.map((d) => d.bookings)}
+          bars
+          format={(v) => String(v)}
+        />
+        <table class="coming">
+          <caption>Bookings to serve</caption>
+          <thead>
+            <tr>
+              <th scope="col">Day</th>
+              <th scope="col">Bookings</th>
+              <th scope="col">Amount</th>
+            </tr>
+          </thead>
+          <tbody>
+            {data.coming.map((d) => (
+              <tr key={d.day}>
+                <th scope="row">
+                  <a href={`#/bookings/${d.day}`}>{d.day === data.today ? `${d.day} (today)` : d.day}</a>
+                </th>
+                <td>{d.bookings}</td>
+                <td>{rupees(d.revenue)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      <h2>The last 30 days</h2>
       <div class="charts">
         <Chart
           label="Bookings per journey day"

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import {
   type TruckCard as Card,
+  type CityView,
   FLEET_CELLS,
   type FleetMap,
   type MapTruck,
@@ -19,6 +20,21 @@ const STATUS_TEXT: Record<MapTruck['status'], string> = {
 };
 /** How often the map asks again for where the trucks are. */
 const REFRESH_MS = 5000;
+/** How long after the last key of the City field the map goes to that city. */
+const CITY_WAIT_MS = 400;
+
+/** The trucks in groups of those standing at one place (to about a metre), in the order first seen. */
+function piles(trucks: readonly MapTruck[]): MapTruck[][] {
+  const at = new Map<string, MapTruck[]>();
+  for (const t of trucks) {
+    const key = `${t.lat.toFixed(5)},${t.lng.toFixed(5)}`;
+    const here = at.get(key);
+    if (here) here.push(t);
+    else at.set(key, [t]);
+  }
+  return [...at.values()];
+}
+
 /** A cluster's share of the map, in pixels: its 40 px bubble and room around it, so that none overlap. */
 const CLUSTER_PX = 64;
 
@@ -72,6 +88,8 @@ export function FleetPage() {
   const [city, setCity] = useState('');
   const [types, setTypes] = useState<string[]>([]);
   const [chosen, setChosen] = useState<number>();
+  const [pile, setPile] = useState<MapTruck[]>();
+  const mapRef = useRef<L.Map>();
   const [summary, setSummary] = useState('');
   const [error, setError] = useState<unknown>();
   const filters = useRef({ type, city });
@@ -81,6 +99,7 @@ export function FleetPage() {
     get<{ types: string[] }>('/truck-types').then((r) => setTypes(r.types), setError);
     if (!element.current) return;
     const m = newMap(element.current);
+    mapRef.current = m;
     const group = L.layerGroup().addTo(m);
     let fitted = false;
     const refresh = async () => {
@@ -103,10 +122,25 @@ export function FleetPage() {
         setError(undefined);
         group.clearLayers();
         if (r.trucks) {
-          for (const t of r.trucks)
-            dot([t.lat, t.lng], t.status, `${t.regNumber} (${STATUS_TEXT[t.status]})`)
-              .on('click', () => setChosen(t.id))
-              .addTo(group);
+          for (const here of piles(r.trucks)) {
+            const [t] = here;
+            if (t === undefined) continue;
+            if (here.length === 1)
+              dot([t.lat, t.lng], t.status, `${t.regNumber} (${STATUS_TEXT[t.status]})`)
+                .on('click', () => {
+                  setPile(undefined);
+                  setChosen(t.id);
+                })
+                .addTo(group);
+            // Trucks at one spot draw as one marker, which lists them: a pile of dots cannot be told apart or clicked.
+            else
+              cluster([t.lat, t.lng], here.length, `${here.length} trucks at one place`)
+                .on('click', () => {
+                  setChosen(undefined);
+                  setPile(here);
+                })
+                .addTo(group);
+          }
           setSummary(`${r.trucks.length} trucks in view`);
           if (!fitted && r.trucks.length > 0) {
             fitted = true;
@@ -143,6 +177,34 @@ export function FleetPage() {
     refreshTrucks.current?.();
   }, [type, city]);
 
+  // A city named: the map goes to its trucks (once the operator stops typing), so that the filter
+  // shows them, not a count over a view of the whole country.
+  useEffect(() => {
+    const name = city.trim();
+    if (name === '') return;
+    const timer = setTimeout(async () => {
+      try {
+        const found = await get<CityView>('/fleet/city', { city: name });
+        if (filters.current.city.trim() !== name) return;
+        if (found.bounds === null) {
+          setSummary(`No truck in service in ${name}`);
+          return;
+        }
+        const { south, west, north, east } = found.bounds;
+        mapRef.current?.fitBounds(
+          [
+            [south, west],
+            [north, east],
+          ],
+          { maxZoom: 13, padding: [40, 40], animate: false },
+        );
+      } catch (e) {
+        setError(e);
+      }
+    }, CITY_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [city]);
+
   return (
     <section class="fleet">
       <form class="filters" aria-label="Filter the map" onSubmit={(e) => e.preventDefault()}>
@@ -161,7 +223,25 @@ export function FleetPage() {
       <div class="columns">
         <section ref={element} class="map" aria-label="Fleet map" />
         <aside class="card" aria-live="polite" aria-label="Truck">
-          {chosen === undefined ? <p>Choose a truck on the map.</p> : <TruckCard id={chosen} />}
+          {chosen !== undefined ? (
+            <TruckCard id={chosen} />
+          ) : pile !== undefined ? (
+            <div>
+              <h2>{pile.length} trucks at one place</h2>
+              <ul class="pile">
+                {pile.map((t) => (
+                  <li key={t.id}>
+                    <button type="button" onClick={() => setChosen(t.id)}>
+                      {t.regNumber}
+                    </button>{' '}
+                    {t.truckType}, {STATUS_TEXT[t.status]}
+                  </li>
+                ))}
+              </ul>
+            </div>
+          ) : (
+            <p>Choose a truck on the map.</p>
+          )}
         </aside>
       </div>
     </section>

@@ -1,40 +1,47 @@
 // Trucks: the table (filtered, sorted and paged on the server), a truck added or edited through one
 // form, retired, and the CSV import, which lists every bad line and imports nothing while any is.
 import { useCallback, useEffect, useState } from 'preact/hooks';
-
-import { type ConsoleTruck, TRUCK_STATUSES } from '../../../protocol/console/replies';
+import { type ConsoleTruck, TRUCK_FIELD_LABELS, TRUCK_STATUSES } from '../../../protocol/console/replies';
 import { get, type PageOf, post } from '../api';
 import { Choice, confirmed, Field, Notice, Problems, rupees, ServerTable } from '../ui';
 
-const FIELDS = [
-  ['reg_number', 'Registration number'],
-  ['owner_email', "Owner's e-mail address"],
-  ['truck_type', 'Truck type'],
-  ['driver_mobile', "Driver's mobile number"],
-  ['status', 'Status'],
-  ['available_from', 'Available from'],
-  ['current_city', 'City'],
-  ['lat', 'Latitude'],
-  ['lng', 'Longitude'],
-  ['rate_per_km', 'Rate per km (₹)'],
-  ['min_fare', 'Least fare (₹)'],
-] as const;
+const FIELDS = (
+  [
+    'reg_number',
+    'owner_email',
+    'truck_type',
+    'driver_mobile',
+    'status',
+    'available_from',
+    'current_city',
+    'lat',
+    'lng',
+    'rate_per_km',
+    'min_fare',
+  ] as const
+).map((name) => [name, TRUCK_FIELD_LABELS[name]] as const);
 type FieldName = (typeof FIELDS)[number][0];
 type Form = Record<FieldName, string>;
 
-const EMPTY: Form = {
+/** Today in the operator's browser, YYYY-MM-DD: a new truck is most often available from today. */
+function today(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+const empty = (): Form => ({
   reg_number: '',
   owner_email: '',
   truck_type: '',
   driver_mobile: '',
   status: 'Available',
-  available_from: '',
+  available_from: today(),
   current_city: '',
   lat: '',
   lng: '',
   rate_per_km: '',
   min_fare: '',
-};
+});
 
 const formOf = (t: ConsoleTruck): Form => ({
   reg_number: t.regNumber,
@@ -54,9 +61,10 @@ function TruckForm(props: {
   editing?: ConsoleTruck;
   types: string[];
   saved: (what: string) => void;
+  failed: () => void;
   close: () => void;
 }) {
-  const [form, setForm] = useState<Form>(props.editing ? formOf(props.editing) : EMPTY);
+  const [form, setForm] = useState<Form>(props.editing ? formOf(props.editing) : empty());
   const [error, setError] = useState<unknown>();
   const editing = props.editing;
   const submit = async (event: Event) => {
@@ -73,6 +81,7 @@ function TruckForm(props: {
       }
     } catch (e) {
       setError(e);
+      props.failed();
     }
   };
   return (
@@ -119,7 +128,28 @@ function TruckForm(props: {
   );
 }
 
-function CsvImport({ imported }: { imported: (what: string) => void }) {
+/** The columns a file has, in the order of the sample, with what each holds. */
+const CSV_COLUMNS: readonly [string, string][] = [
+  ['reg_number', 'registration number, 4 to 20 letters and digits'],
+  ['owner_email', "owner's e-mail address (or owner_mobile: the owner's mobile number)"],
+  ['truck_type', 'a truck type as the form lists it, any letter case'],
+  ['driver_mobile', "driver's mobile number, 10 digits"],
+  ['status', 'Available or Not Available'],
+  ['available_from', 'a day, YYYY-MM-DD or DD/MM/YYYY'],
+  ['current_city', 'city'],
+  ['lat', 'latitude, e.g. 12.9716'],
+  ['lng', 'longitude, e.g. 77.5946'],
+  ['rate_per_km', 'whole rupees per km'],
+  ['min_fare', 'least fare, whole rupees'],
+];
+const SAMPLE = [
+  CSV_COLUMNS.map(([name]) => name).join(','),
+  'KA01AB1234,owner@example.in,TATA 407,9876543210,Available,2027-01-05,Bengaluru,12.9716,77.5946,22,1800',
+  'MH12CD5678,owner@example.in,eicher,9876543211,Not Available,15/01/2027,Pune,18.5204,73.8567,30,2500',
+  '',
+].join('\n');
+
+function CsvImport({ imported, failed }: { imported: (what: string) => void; failed: () => void }) {
   const [error, setError] = useState<unknown>();
   const [busy, setBusy] = useState(false);
   const upload = async (event: Event) => {
@@ -136,6 +166,8 @@ function CsvImport({ imported }: { imported: (what: string) => void }) {
       imported(`Imported ${r.imported} truck(s) from ${file.name}.`);
     } catch (e) {
       setError(e);
+      // The banner of an earlier import would read as this one's.
+      failed();
     } finally {
       setBusy(false);
       input.value = '';
@@ -145,6 +177,26 @@ function CsvImport({ imported }: { imported: (what: string) => void }) {
     <div class="import" aria-busy={busy}>
       <label for="csv-file">Import trucks from a CSV file</label>
       <input id="csv-file" type="file" accept=".csv,text/csv" onChange={upload} disabled={busy} />
+      <details class="csv-format">
+        <summary>The file's format</summary>
+        <p>
+          UTF-8 text, a header line with these column names in any order, then one truck per line. Nothing is
+          imported while any line is wrong; every wrong line is listed.{' '}
+          <a href={`data:text/csv;charset=utf-8,${encodeURIComponent(SAMPLE)}`} download="trucks-sample.csv">
+            Download a sample file
+          </a>
+        </p>
+        <dl>
+          {CSV_COLUMNS.map(([name, what]) => (
+            <div key={name}>
+              <dt>
+                <code>{name}</code>
+              </dt>
+              <dd>{what}</dd>
+            </div>
+          ))}
+        </dl>
+      </details>
       <Problems error={error} />
     </div>
   );
@@ -189,7 +241,7 @@ export function TrucksPage() {
         <button type="button" onClick={() => setForm({})}>
           Add a truck
         </button>
-        <CsvImport imported={saved} />
+        <CsvImport imported={saved} failed={() => setDone(undefined)} />
       </div>
       {done !== undefined && <Notice kind="done">{done}</Notice>}
       <Problems error={error} />
@@ -199,6 +251,7 @@ export function TrucksPage() {
           editing={form.editing}
           types={types}
           saved={saved}
+          failed={() => setDone(undefined)}
           close={() => setForm(undefined)}
         />
       )}

@@ -339,9 +339,16 @@ describe('trucks', () => {
 
     const bad = await ops.post(`/trucks/${truck.id}`, { lat: '95', status: 'Parked' });
     expect(bad.status).toBe(422);
+    // The form's labels, never the column names the form does not show.
     expect(bad.body.problems).toEqual([
-      'status "Parked" must be "Available" or "Not Available"',
-      'bad coordinate: lat "95" must be a decimal from -90 to 90',
+      'Status "Parked" must be "Available" or "Not Available"',
+      'bad coordinate: Latitude "95" must be a decimal from -90 to 90',
+    ]);
+    expect(
+      (await ops.post(`/trucks/${truck.id}`, { available_from: '', current_city: '' })).body.problems,
+    ).toEqual([
+      'Available from "" must be a day written YYYY-MM-DD or DD/MM/YYYY',
+      'City must have 1 to 100 characters',
     ]);
     expect(await ops.post('/trucks', form('KA01CN0001'))).toMatchObject({
       status: 422,
@@ -859,15 +866,61 @@ describe('fleet map and dashboard', () => {
     expect(await store.consoleReads.mapClusters(v, {}, 0.5)).toEqual([{ lat: 22.5, lng: 88.3, count: 3 }]);
   });
 
-  it('gives bookings and revenue per day and the fleet figures', async () => {
+  it('finds the box around the trucks of a city, for the map to go to', async () => {
     const ops = await signIn(operatorEmail);
-    const dash = await ops.get('/dashboard', { days: '7' });
+    const owner = await addAccount(store);
+    await addTruck(store, owner, { lat: 26.8, lng: 80.9, currentCity: 'Lucknow' });
+    await addTruck(store, owner, { lat: 26.9, lng: 81.0, currentCity: 'Lucknow' });
+    expect((await ops.get('/fleet/city', { city: ' Lucknow ' })).body).toEqual({
+      city: 'Lucknow',
+      trucks: 2,
+      bounds: { south: 26.8, west: 80.9, north: 26.9, east: 81.0 },
+    });
+    expect((await ops.get('/fleet/city', { city: 'Atlantis' })).body).toEqual({
+      city: 'Atlantis',
+      trucks: 0,
+      bounds: null,
+    });
+    expect((await ops.get('/fleet/city', {})).status).toBe(400);
+  });
+
+  it('gives bookings and revenue per day, the week coming, trips under way and the fleet figures', async () => {
+    const ops = await signIn(operatorEmail);
+    // A booking three days on, and a trip a driver started and has not stopped.
+    const owner = await addAccount(store);
+    const truck = await addTruck(store, owner, { lat: 19.07, lng: 72.87, currentCity: 'Mumbai' });
+    const inThreeDays = localDay(clock + 3 * 86_400_000);
+    await addBooking(store, { accountId: owner, truckId: truck, journeyDate: inThreeDays, amount: 4321 });
+    await store.db
+      .insertInto('trips')
+      .values({
+        driver_mobile: '9811100001',
+        truck_id: truck,
+        booking_id: null,
+        started_at: clock,
+        start_lat: 19,
+        start_lng: 72,
+      })
+      .execute();
+    // Another number of days than any test before, so that no kept answer of a moment ago is given.
+    const dash = await ops.get('/dashboard', { days: '8' });
     const perDay = dash.body.perDay as { day: string; bookings: number; revenue: number }[];
-    expect(perDay).toHaveLength(7);
-    expect(perDay[6]?.day).toBe(localDay(clock));
-    expect(perDay[6]?.bookings).toBeGreaterThan(0);
-    const fleetNow = dash.body.fleet as { inService: number; bookedToday: number; utilisation: number };
+    expect(perDay).toHaveLength(8);
+    expect(perDay[7]?.day).toBe(localDay(clock));
+    expect(perDay[7]?.bookings).toBeGreaterThan(0);
+    const coming = dash.body.coming as { day: string; bookings: number; revenue: number }[];
+    expect(coming.map((d) => d.day)).toEqual(
+      Array.from({ length: 8 }, (_, i) => localDay(clock + i * 86_400_000)),
+    );
+    expect(coming[3]).toMatchObject({ day: inThreeDays, bookings: 1, revenue: 4321 });
+    const fleetNow = dash.body.fleet as {
+      inService: number;
+      bookedToday: number;
+      utilisation: number;
+      tripsInProgress: number;
+    };
     expect(fleetNow.utilisation).toBeCloseTo(fleetNow.bookedToday / fleetNow.inService);
+    expect(fleetNow.tripsInProgress).toBeGreaterThanOrEqual(1);
   });
 
   it('the audit trail is shown newest first, by target too', async () => {
@@ -880,5 +933,21 @@ describe('fleet map and dashboard', () => {
       'account-unlock',
       'account-lock',
     ]);
+    // Filters by operator, action and day, with the choices the trail holds.
+    const facets = (await ops.get('/audit/facets')).body as { operators: string[]; actions: string[] };
+    expect(facets.operators).toContain(operatorEmail);
+    expect(facets.actions).toEqual(expect.arrayContaining(['account-lock', 'truck-add']));
+    const locks = await ops.get('/audit', { action: 'account-lock', operator: operatorEmail });
+    expect((locks.body.rows as { action: string }[]).every((r) => r.action === 'account-lock')).toBe(true);
+    expect((locks.body.rows as unknown[]).length).toBeGreaterThan(0);
+    expect(((await ops.get('/audit', { operator: 'nobody@example.in' })).body.rows as unknown[]).length).toBe(
+      0,
+    );
+    const today = localDay(clock);
+    const ofToday = (await ops.get('/audit', { day: today })).body.rows as { at: number }[];
+    expect(ofToday.length).toBeGreaterThan(0);
+    expect(ofToday.every((r) => localDay(r.at) === today)).toBe(true);
+    expect(((await ops.get('/audit', { day: '2001-01-01' })).body.rows as unknown[]).length).toBe(0);
+    expect((await ops.get('/audit', { day: '2027-02-30' })).status).toBe(400);
   });
 });

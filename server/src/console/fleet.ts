@@ -2,7 +2,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { FLEET_CELLS } from '../../../protocol/vocabulary';
 import type { AppContext } from '../context';
-import { dashboard, fleetMap, truckCard } from '../services/console-fleet';
+import { cityView, dashboard, fleetMap, truckCard } from '../services/console-fleet';
 import type { ConsoleApp } from './common';
 
 const lat = Type.Number({ minimum: -90, maximum: 90 });
@@ -36,6 +36,19 @@ export async function fleetRoutes(app: ConsoleApp, ctx: AppContext): Promise<voi
           .send({ message: 'Bad request: the view must have south ≤ north and west ≤ east' });
       return fleetMap(ctx, { south, west, north, east }, { type, city }, cells);
     },
+  );
+
+  app.get(
+    '/fleet/city',
+    {
+      schema: {
+        querystring: Type.Object(
+          { city: Type.String({ minLength: 1, maxLength: 100 }) },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request) => cityView(ctx, request.query.city.trim()),
   );
 
   app.get(

@@ -71,15 +71,38 @@ export async function sessionRoutes(app: ConsoleApp, ctx: AppContext): Promise<v
             limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
             before: Type.Optional(Type.Integer({ minimum: 1 })),
             target: Type.Optional(Type.String({ maxLength: 300 })),
+            operator: Type.Optional(Type.String({ minLength: 1, maxLength: 320 })),
+            action: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
+            day: Type.Optional(Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })),
           },
           { additionalProperties: false },
         ),
       },
     },
-    async (request) => {
-      const limit = request.query.limit ?? 50;
-      const rows = await ctx.store.audit.page(limit, request.query.before, request.query.target);
+    async (request, reply) => {
+      const { limit = 50, before, target, operator, action, day } = request.query;
+      const span = day === undefined ? undefined : daySpan(day);
+      if (day !== undefined && span === undefined)
+        return reply
+          .code(400)
+          .send({ message: 'Bad request: day must be a day of the calendar, YYYY-MM-DD' });
+      const rows = await ctx.store.audit.page(limit, before, target, {
+        operatorEmail: operator,
+        action,
+        ...span,
+      });
       return { rows, next: rows.length === limit ? (rows[rows.length - 1]?.id ?? null) : null };
     },
   );
+
+  app.get('/audit/facets', async () => ctx.store.audit.facets());
+}
+
+/** A calendar day in the server's time zone as the span of times it holds; undefined for no such day. */
+function daySpan(day: string): { from: number; to: number } | undefined {
+  const [y, m, d] = day.split('-').map(Number);
+  if (y === undefined || m === undefined || d === undefined) return undefined;
+  const start = new Date(y, m - 1, d);
+  if (start.getFullYear() !== y || start.getMonth() !== m - 1 || start.getDate() !== d) return undefined;
+  return { from: start.getTime(), to: new Date(y, m - 1, d + 1).getTime() };
 }

@@ -1,6 +1,6 @@
 // The console's fleet map (trucks in the view, or clusters where there are too many to draw), a
 // truck's card, and the dashboard's figures.
-import type { Dashboard, FleetMap, MapCluster, TruckCard } from '../../../protocol/console/replies';
+import type { CityView, Dashboard, FleetMap, MapCluster, TruckCard } from '../../../protocol/console/replies';
 import { DAY } from '../../../protocol/time';
 import { localDay } from '../domain/bookings';
 import type { Store } from '../store';
@@ -71,6 +71,11 @@ export async function fleetMap(
 }
 
 /** A truck with its driver, today's booking and the driver's last reported position. */
+/** Where the fleet map goes when the operator names a city: the box around its trucks. */
+export async function cityView(deps: Pick<ConsoleDeps, 'store'>, city: string): Promise<CityView> {
+  return { city, ...(await deps.store.consoleReads.cityBounds(city)) };
+}
+
 export async function truckCard(
   deps: Pick<ConsoleDeps, 'store' | 'now'>,
   id: number,
@@ -102,7 +107,10 @@ export const DASHBOARD_CACHE_MS = 30_000;
 /** One answer per number of days asked (at most a year's). */
 const dashboards = keptAnswers<number, Dashboard>(DASHBOARD_CACHE_MS, 366);
 
-/** Bookings and revenue per journey day over the last `days` days to today, and the fleet today. */
+/** The days after today whose bookings the dashboard shows as coming. */
+const COMING_DAYS = 7;
+
+/** Bookings and revenue per journey day over the last `days` days to today and the coming week, and the fleet today. */
 export function dashboard(deps: Pick<ConsoleDeps, 'store' | 'now'>, days: number): Promise<Dashboard> {
   return dashboards(deps, days, () => dashboardNow(deps, days));
 }
@@ -111,16 +119,19 @@ async function dashboardNow(deps: Pick<ConsoleDeps, 'store' | 'now'>, days: numb
   const now = deps.now();
   const today = localDay(now);
   const from = localDay(now - (days - 1) * DAY);
-  const found = new Map((await deps.store.consoleReads.perDay(from, today)).map((d) => [d.day, d]));
-  const perDay: { day: string; bookings: number; revenue: number }[] = [];
-  for (let i = days - 1; i >= 0; i--) {
-    const day = localDay(now - i * DAY);
-    perDay.push(found.get(day) ?? { day, bookings: 0, revenue: 0 });
-  }
+  const last = localDay(now + COMING_DAYS * DAY);
+  const found = new Map((await deps.store.consoleReads.perDay(from, last)).map((d) => [d.day, d]));
+  // Every day of the range, a day without bookings included: a chart with gaps misreads.
+  const daysFrom = (first: number, count: number) =>
+    Array.from({ length: count }, (_, i) => {
+      const day = localDay(now + (first + i) * DAY);
+      return found.get(day) ?? { day, bookings: 0, revenue: 0 };
+    });
   const fleet = await deps.store.consoleReads.fleetFigures(today);
   return {
     today,
-    perDay,
+    perDay: daysFrom(-(days - 1), days),
+    coming: daysFrom(0, COMING_DAYS + 1),
     fleet: { ...fleet, utilisation: fleet.inService === 0 ? 0 : fleet.bookedToday / fleet.inService },
   };
 }

@@ -1,6 +1,6 @@
 // The console's fleet changes: a truck added, edited or retired, and the CSV import; each audited
 // in the transaction that makes it.
-import type { ConsoleTruck } from '../../../protocol/console/replies';
+import { type ConsoleTruck, TRUCK_FIELD_LABELS } from '../../../protocol/console/replies';
 import { NOT_AVAILABLE } from '../../../protocol/vocabulary';
 import { normaliseEmail } from '../domain/accounts';
 import { localDay } from '../domain/bookings';
@@ -24,8 +24,13 @@ class RegTaken extends Error {}
 
 const reasons = (problems: readonly ImportProblem[]) => problems.map((p) => p.reason);
 
+/** The form's fields checked as a file's line would be, its messages naming the form's labels. */
 function checked(fields: TruckFields) {
-  return checkRow((c) => (fields[c] ?? '').trim(), 1);
+  return checkRow(
+    (c) => (fields[c] ?? '').trim(),
+    1,
+    (c) => TRUCK_FIELD_LABELS[c],
+  );
 }
 
 export async function addTruck(

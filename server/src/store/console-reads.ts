@@ -632,6 +632,36 @@ export class ConsoleReads {
     return rows.map((r) => ({ day: r.journey_date, bookings: Number(r.n), revenue: Number(r.revenue ?? 0) }));
   }
 
+  /** The trucks in service of a city (its name as the trucks give it, as the map's filter takes it), and the box around them. */
+  async cityBounds(city: string) {
+    const row = await this.db
+      .selectFrom('trucks')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.min('lat').as('south'),
+        eb.fn.max('lat').as('north'),
+        eb.fn.min('lng').as('west'),
+        eb.fn.max('lng').as('east'),
+      ])
+      // Through the city's index, as the map's filter reads it.
+      .where('current_city', '=', city)
+      .where('retired_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    const n = Number(row.n);
+    return {
+      trucks: n,
+      bounds:
+        n === 0
+          ? null
+          : {
+              south: Number(row.south),
+              west: Number(row.west),
+              north: Number(row.north),
+              east: Number(row.east),
+            },
+    };
+  }
+
   /** Trucks in service, those available, and those with a live booking on the day. */
   async fleetFigures(day: string) {
     // All less the retired, each through an index: counting those not retired would read every truck.
@@ -645,7 +675,12 @@ export class ConsoleReads {
       .where('journey_date', '=', day)
       .where('status', '<>', 'Cancelled')
       .executeTakeFirstOrThrow();
-    return { inService, available, bookedToday: Number(booked.n) };
+    const trips = await this.db
+      .selectFrom('trips')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('ended_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return { inService, available, bookedToday: Number(booked.n), tripsInProgress: Number(trips.n) };
   }
 }
 

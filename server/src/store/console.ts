@@ -151,13 +151,43 @@ export class AuditRepository {
       .execute();
   }
 
-  /** Newest first, a page before the entry `beforeId`; only one target's when given. */
-  async page(limit: number, beforeId?: number, target?: string): Promise<AuditEntry[]> {
+  /** The operators and actions the trail holds, for its filters. */
+  async facets(): Promise<{ operators: string[]; actions: string[] }> {
+    const operators = await this.db
+      .selectFrom('audit_log')
+      .select('operator_email')
+      .distinct()
+      .orderBy('operator_email')
+      .execute();
+    const actions = await this.db
+      .selectFrom('audit_log')
+      .select('action')
+      .distinct()
+      .orderBy('action')
+      .execute();
+    return { operators: operators.map((r) => r.operator_email), actions: actions.map((r) => r.action) };
+  }
+
+  /**
+   * Newest first, a page before the entry `beforeId`; only one target's, one operator's, one action's
+   * or those of one span of time (`from` inclusive, `to` exclusive) when given.
+   */
+  async page(
+    limit: number,
+    beforeId?: number,
+    target?: string,
+    filter: { operatorEmail?: string; action?: string; from?: number; to?: number } = {},
+  ): Promise<AuditEntry[]> {
+    const { operatorEmail, action, from, to } = filter;
     const rows = await this.db
       .selectFrom('audit_log')
       .selectAll()
       .$if(beforeId !== undefined, (q) => q.where('id', '<', beforeId ?? 0))
       .$if(target !== undefined, (q) => q.where('target', '=', target ?? ''))
+      .$if(operatorEmail !== undefined, (q) => q.where('operator_email', '=', operatorEmail ?? ''))
+      .$if(action !== undefined, (q) => q.where('action', '=', action ?? ''))
+      .$if(from !== undefined, (q) => q.where('at', '>=', from ?? 0))
+      .$if(to !== undefined, (q) => q.where('at', '<', to ?? 0))
       .orderBy('id', 'desc')
       .limit(limit)
       .execute();

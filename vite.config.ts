@@ -80,6 +80,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
       shellPolicy(contentPolicy(env)),
+      preloadFromPage([/[\\/]accounts[\\/]loginPage\.tsx$/, /[\\/]accounts[\\/]signupPage\.tsx$/]),
       precompress(),
     ],
   };
@@ -96,6 +97,39 @@ export function shellPolicy(policy: string): Plugin {
         /<meta charset="utf-8" \/>/,
         (charset) => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
       ),
+  };
+}
+
+/**
+ * Names the chunks of the home screen's two buttons (Sign In, Register) in the page as modulepreload
+ * links, with the chunks they import: the browser fetches them beside the entry instead of after the
+ * tap, which on a 400 ms mobile round trip is the tap's whole wait. They are a kilobyte or two.
+ */
+export function preloadFromPage(modules: readonly RegExp[]): Plugin {
+  return {
+    name: 'halvestra-preload-from-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const entry = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        const files = new Set<string>();
+        const add = (fileName: string) => {
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          if (chunk === undefined || entry.has(fileName) || files.has(fileName)) return;
+          files.add(fileName);
+          for (const imported of chunk.imports) add(imported);
+        };
+        for (const chunk of chunks)
+          if (modules.some((m) => m.test(chunk.facadeModuleId ?? ''))) add(chunk.fileName);
+        const links = [...files]
+          .map((f) => `    <link rel="modulepreload" crossorigin href="./${f}">`)
+          .join('\n');
+        return links === '' ? html : html.replace('</head>', `${links}\n  </head>`);
+      },
+    },
   };
 }
 

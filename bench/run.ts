@@ -14,6 +14,7 @@ const BENCHES = [
   'size',
   'lighthouse',
   'interaction',
+  'signin',
   'memory',
   'geocoder',
   'nearby',
@@ -25,7 +26,7 @@ const BENCHES = [
   'console',
 ] as const;
 /** These measure the production build of the app in dist/app. */
-const NEED_BUILD: readonly string[] = ['size', 'lighthouse', 'interaction', 'memory'];
+const NEED_BUILD: readonly string[] = ['size', 'lighthouse', 'interaction', 'signin', 'memory'];
 const only = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
 const chosen = BENCHES.filter((name) => only === undefined || only.includes(name));
 

@@ -66,7 +66,8 @@ export const apiRoutes: FastifyPluginAsync<AppContext> = async (root, ctx) => {
         { ...POST_OPTIONS, schema: { querystring: noQuery, body: emptyBody } },
         async (request): Promise<LogoutReply> => {
           await limitWrite(ctx, request);
-          await revokeSession(ctx.store, sessionOf(request).token);
+          const { token, account } = sessionOf(request);
+          await revokeSession(ctx.store, ctx.settings, account, token, ctx.now());
           request.log.info('session ended');
           return { ok: true };
         },

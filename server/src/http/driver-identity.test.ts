@@ -176,28 +176,31 @@ describe('a trip', () => {
   });
   const trips = () => store.trips.forDriver(driver.mobile);
 
-  it('left open at a sign-out is abandoned at his next sign-in: his start opens a new one, the booking stays In Transit', async () => {
-    clock = new Date(2027, 1, 1, 8, 0).getTime();
-    const booking = await addBooking(store, { accountId: customerId, truckId, journeyDate: localDay(clock) });
-    const first = String((await signIn(driver.mobile)).mobno);
-    expect((await position(first, BENGALURU)).body).toEqual({ recorded: true, trip: 'started' });
-    expect(await bookingStatus(store, booking)).toBe('In Transit');
-    // He logs out mid-trip (the app allows it) and signs in again.
-    clock += HOUR;
-    const second = String((await signIn(driver.mobile)).mobno);
-    expect(await trips()).toEqual([expect.objectContaining({ abandoned: true, end: null, endedAt: clock })]);
-    clock += HOUR;
-    expect((await position(second, MYSURU)).body).toEqual({ recorded: true, trip: 'started' });
-    expect(await bookingStatus(store, booking)).toBe('In Transit');
-    // His stop closes the trip his app shows, which moved no booking.
-    clock += HOUR;
-    expect((await position(second, BENGALURU)).body).toEqual({ recorded: true, trip: 'ended' });
-    expect(await bookingStatus(store, booking)).toBe('In Transit');
-    expect((await trips()).map((t) => [t.abandoned, t.bookingId])).toEqual([
-      [false, null],
-      [true, booking],
-    ]);
-  });
+  it.each([
+    ['the phone that started it', 0],
+    ['the phone of the new sign-in', 1],
+  ])(
+    'survives a new sign-in mid-trip: the stop from %s ends it and delivers the booking',
+    async (_, stopper) => {
+      clock = new Date(2027, 1, 1 + stopper, 8, 0).getTime();
+      const booking = await addBooking(store, {
+        accountId: customerId,
+        truckId,
+        journeyDate: localDay(clock),
+      });
+      const first = String((await signIn(driver.mobile)).mobno);
+      expect((await position(first, BENGALURU)).body).toEqual({ recorded: true, trip: 'started' });
+      expect(await bookingStatus(store, booking)).toBe('In Transit');
+      // He signs in again (after a logout, or on a second phone) while the trip runs.
+      clock += HOUR;
+      const second = String((await signIn(driver.mobile)).mobno);
+      expect((await trips())[0]).toMatchObject({ abandoned: false, endedAt: null, bookingId: booking });
+      clock += HOUR;
+      const stop = stopper === 0 ? first : second;
+      expect((await position(stop, MYSURU)).body).toEqual({ recorded: true, trip: 'ended' });
+      expect(await bookingStatus(store, booking)).toBe('Delivered');
+    },
+  );
 
   it('open longer than the trip limit is abandoned: the next position starts a new trip', async () => {
     clock = new Date(2027, 1, 3, 6, 0).getTime();

@@ -6,6 +6,7 @@ import type { Settings } from '../settings';
 import type { Account, Store } from '../store';
 import { newDriverToken } from '../store/driver-tokens';
 import { issueSession } from './sessions';
+import { driverTripEvent, tripsOpenSince } from './trips';
 import { allowWrite } from './write-limits';
 
 const MINUTE = 60_000;
@@ -67,7 +68,7 @@ export type SignInOutcome =
       account: Account;
       /** A driver's new token, which his app sends back in place of his mobile number. */
       driverToken: string | undefined;
-      /** The driver's open trip that the sign-in abandoned. */
+      /** The driver's trip, open longer than the trip limit, that the sign-in gave up. */
       abandonedTripId: number | undefined;
       /** The new /api/v1/ session of this device. */
       session: string;
@@ -110,7 +111,7 @@ export async function checkCredentials(
   return { valid: true, account, key };
 }
 
-/** The app's sign-in: the checks above, then a driver's token and the open trip it abandons. */
+/** The app's sign-in: the checks above, then a driver's token and the trip machine's sign-in step. */
 export async function signIn(deps: AccountsDeps, dummyHash: string, ask: SignInAsk): Promise<SignInOutcome> {
   const checked = await checkCredentials(deps, dummyHash, ask);
   if (!checked.valid) return { signedIn: false, reason: checked.reason };
@@ -123,11 +124,18 @@ export async function signIn(deps: AccountsDeps, dummyHash: string, ask: SignInA
   const { abandonedTripId, session } = await deps.store.transaction(async (tx) => {
     await tx.rateLimits.clearUserAndAddress('login', key, address);
     await tx.signInAddresses.remember(account.id, address, at);
-    const session = await issueSession(tx, deps.settings, account.id, at);
+    const session = await issueSession(tx, deps.settings, account.id, at, driverToken);
     if (driverToken === undefined) return { abandonedTripId: undefined, session };
     await tx.driverTokens.issue(driverToken, account.id, at, tokensUnusedSince(deps, at));
-    // His app forgets a trip over a sign-in: the next start is a new trip.
-    return { abandonedTripId: await tx.trips.abandonOpen(account.mobile, at), session };
+    // His open trip stays his, to be read back by the new device; only a forgotten one is given up.
+    const { closed } = await driverTripEvent(
+      tx,
+      account.mobile,
+      'sign-in',
+      at,
+      tripsOpenSince(deps.settings, at),
+    );
+    return { abandonedTripId: closed?.tripId, session };
   });
   return { signedIn: true, account, driverToken, abandonedTripId, session };
 }

@@ -2,6 +2,7 @@
 import type { Settings } from '../settings';
 import type { Repositories, Store } from '../store';
 import { newSessionToken, type SessionAccount } from '../store/sessions';
+import { driverTripEvent, tripsOpenSince } from './trips';
 
 const DAY = 86_400_000;
 
@@ -18,9 +19,10 @@ export async function issueSession(
   settings: Pick<Settings, 'sessionIdleDays'>,
   accountId: string,
   now: number,
+  driverToken?: string,
 ): Promise<string> {
   const token = newSessionToken();
-  await tx.sessions.issue(token, accountId, now, sessionsUnusedSince(settings, now));
+  await tx.sessions.issue(token, accountId, now, sessionsUnusedSince(settings, now), driverToken);
   return token;
 }
 
@@ -34,7 +36,25 @@ export function verifySession(
   return store.sessions.accountOf(token, now, sessionsUnusedSince(settings, now));
 }
 
-/** Ends the session of the token at once (logout). */
-export function revokeSession(store: Store, token: string): Promise<boolean> {
-  return store.sessions.revoke(token);
+/**
+ * Logout: ends the session of the token at once, and the driver token its sign-in gave, so that
+ * the device's driver requests are refused from now on. His trip goes through the trip machine's
+ * logout step (it stays open for his next sign-in).
+ */
+export function revokeSession(
+  store: Store,
+  settings: Pick<Settings, 'tripMaxHours'>,
+  session: SessionAccount,
+  token: string,
+  now: number,
+): Promise<boolean> {
+  return store.transaction(async (tx) => {
+    const revoked = await tx.sessions.revoke(token);
+    if (revoked === undefined) return false;
+    if (revoked.driverTokenHash !== null) {
+      await tx.driverTokens.retire(revoked.driverTokenHash);
+      await driverTripEvent(tx, session.mobile, 'logout', now, tripsOpenSince(settings, now));
+    }
+    return true;
+  });
 }

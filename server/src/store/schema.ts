@@ -208,6 +208,8 @@ export interface TripsTable {
   ended_at: number | null;
   end_lat: number | null;
   end_lng: number | null;
+  /** The address the driver's app showed at the start, as it told it. */
+  start_address: Generated<string | null>;
 }
 
 /** A signed-in driver's device; the token itself is only in the sign-in reply. */
@@ -228,6 +230,8 @@ export interface SessionsTable {
   created_at: number;
   /** Last sign-in or request with it; a session unused for long expires. */
   used_at: number;
+  /** SHA-256 of the driver token the same sign-in gave, which the session's logout ends. */
+  driver_token_hash: Generated<string | null>;
 }
 
 export interface SignInAddressesTable {

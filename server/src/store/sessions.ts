@@ -28,8 +28,20 @@ export class SessionsRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   /** Keeps a new session of the account, retiring its expired ones and those beyond the device count. */
-  issue(token: string, accountId: string, now: number, unusedSince: number): Promise<void> {
-    return issueDeviceToken(this.db, 'sessions', token, accountId, now, unusedSince, SESSIONS_PER_ACCOUNT);
+  async issue(
+    token: string,
+    accountId: string,
+    now: number,
+    unusedSince: number,
+    driverToken?: string,
+  ): Promise<void> {
+    await issueDeviceToken(this.db, 'sessions', token, accountId, now, unusedSince, SESSIONS_PER_ACCOUNT);
+    if (driverToken !== undefined)
+      await this.db
+        .updateTable('sessions')
+        .set({ driver_token_hash: tokenHash(driverToken) })
+        .where('token_hash', '=', tokenHash(token))
+        .execute();
   }
 
   /** The account of a session used after `unusedSince`; its use is recorded. */
@@ -59,13 +71,14 @@ export class SessionsRepository {
     return deleteTokensOf(this.db, 'sessions', accountId);
   }
 
-  /** Ends the session; false when there was none of that token. */
-  async revoke(token: string): Promise<boolean> {
-    if (!DEVICE_TOKEN_PATTERN.test(token)) return false;
-    const result = await this.db
+  /** Ends the session, giving the hash of its sign-in's driver token; undefined when there was none of that token. */
+  async revoke(token: string): Promise<{ driverTokenHash: string | null } | undefined> {
+    if (!DEVICE_TOKEN_PATTERN.test(token)) return undefined;
+    const row = await this.db
       .deleteFrom('sessions')
       .where('token_hash', '=', tokenHash(token))
+      .returning('driver_token_hash')
       .executeTakeFirst();
-    return Number(result.numDeletedRows) > 0;
+    return row === undefined ? undefined : { driverTokenHash: row.driver_token_hash };
   }
 }

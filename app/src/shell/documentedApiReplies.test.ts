@@ -13,6 +13,7 @@ import {
   trackBooking,
 } from '../../../protocol/api/bookings';
 import { type ApiEndpoint, apiError } from '../../../protocol/api/common';
+import { DUTY_PATH, driverDuty, dutyReply, START_ADDRESS_PATH } from '../../../protocol/api/duty';
 import { JOB_PATH, JOBS_PATH, jobReply, jobsReply, myJobs, oneJob } from '../../../protocol/api/jobs';
 import { LOGOUT_PATH, logout, logoutReply } from '../../../protocol/api/session';
 
@@ -21,6 +22,7 @@ const SECTION = DOC.slice(DOC.indexOf('\n## The /api/v1/ paths'), DOC.indexOf('\
 
 /** Each path's success schema and the readers of its replies, by the heading that documents it. */
 const JOBS_HEADING = `### \`GET ${JOBS_PATH}\` and \`${JOB_PATH}\``;
+const DUTY_HEADING = `### \`GET ${DUTY_PATH}\` and \`POST ${START_ADDRESS_PATH}\``;
 const PATHS: {
   method: string;
   path: string;
@@ -51,6 +53,7 @@ const PATHS: {
   },
   { method: 'GET', path: JOBS_PATH, heading: JOBS_HEADING, schema: jobsReply, endpoint: myJobs },
   { method: 'GET', path: JOB_PATH, heading: JOBS_HEADING, schema: jobReply, endpoint: oneJob },
+  { method: 'GET', path: DUTY_PATH, heading: DUTY_HEADING, schema: dutyReply, endpoint: driverDuty },
 ];
 
 /** The JSON blocks of each `### ` subsection, under its heading; the intro's under ''. */
@@ -105,7 +108,9 @@ describe('the documented /api/v1/ replies', () => {
             ? value.jobs
             : isReply(value, 'job')
               ? value.job
-              : true;
+              : isReply(value, 'trip')
+                ? value
+                : true;
         expect(read).toEqual(expected);
       }
     },

@@ -18,6 +18,7 @@ import {
   sendRefusal,
   sessionOf,
 } from './api-common';
+import { apiDutyRoutes } from './api-duty';
 import { apiJobRoutes } from './api-jobs';
 import { pushApiRoutes } from './api-push';
 import type { AppContext } from './context';
@@ -75,6 +76,7 @@ export const apiRoutes: FastifyPluginAsync<AppContext> = async (root, ctx) => {
 
       await app.register(apiBookingRoutes, ctx);
       await app.register(apiJobRoutes, ctx);
+      await app.register(apiDutyRoutes, ctx);
       await app.register(pushApiRoutes, ctx);
     },
     { prefix: API_PREFIX },

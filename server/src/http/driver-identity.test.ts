@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOGOUT_PATH } from '../../../protocol/api/session';
 import { PATHS } from '../../../protocol/paths';
 import { REGISTERED } from '../../../protocol/texts';
 import { localDay } from '../domain/bookings';
@@ -100,10 +101,13 @@ describe('a driver’s identity on the driver paths', () => {
   ])('refuses %s and changes no truck', async (_case, mobilenumber) => {
     const before = await truck(truckId);
     const trips = await store.db.selectFrom('trips').selectAll().execute();
-    expect((await availability(mobilenumber(), 'Available')).body).toEqual({ updated: 0 });
+    expect(await availability(mobilenumber(), 'Available')).toMatchObject({
+      status: 401,
+      body: { updated: 0, message: 'Sign in again as a truck driver' },
+    });
     expect(
-      (await position(mobilenumber(), { DriverCurrentLatitude: '0', DriverCurrentLongitude: '0' })).body,
-    ).toEqual({ recorded: false, message: 'Sign in again as a truck driver' });
+      await position(mobilenumber(), { DriverCurrentLatitude: '0', DriverCurrentLongitude: '0' }),
+    ).toMatchObject({ status: 401, body: { recorded: false, message: 'Sign in again as a truck driver' } });
     expect(await truck(truckId)).toEqual(before);
     expect(await store.db.selectFrom('trips').selectAll().execute()).toEqual(trips);
   });
@@ -124,9 +128,9 @@ describe('a driver’s identity on the driver paths', () => {
   ])('refuses %s past the length cap, as any position it cannot read', async (_case, at) => {
     const token = String((await signIn(driver.mobile)).mobno);
     const before = await truck(truckId);
-    expect((await position(token, at)).body).toEqual({
-      recorded: false,
-      message: 'The position is missing or not valid',
+    expect(await position(token, at)).toMatchObject({
+      status: 400,
+      body: { recorded: false, message: 'The position is missing or not valid' },
     });
     expect(await truck(truckId)).toEqual(before);
   });
@@ -134,7 +138,7 @@ describe('a driver’s identity on the driver paths', () => {
   it('stops working when unused for the idle days, and is kept for at most ten devices', async () => {
     const old = String((await signIn(driver.mobile)).mobno);
     clock += (server.settings.driverTokenIdleDays + 1) * 24 * HOUR;
-    expect((await availability(old)).body).toEqual({ updated: 0 });
+    expect((await availability(old)).status).toBe(401);
     for (let i = 0; i < 12; i++) await signIn(driver.mobile);
     const kept = await store.db
       .selectFrom('driver_tokens')
@@ -142,6 +146,78 @@ describe('a driver’s identity on the driver paths', () => {
       .where('account_id', '=', driver.id)
       .execute();
     expect(kept).toHaveLength(10);
+  });
+});
+
+describe('a refused driver request', () => {
+  let driver: { id: string; mobile: string };
+  let truckId: number;
+  beforeAll(async () => {
+    driver = await register('Truck Driver');
+    truckId = await addTruck(store, (await register('End User')).id, {
+      driverMobile: driver.mobile,
+      ...DEPOT,
+    });
+  });
+
+  const logout = (session: string) =>
+    fetch(`${server.url}${LOGOUT_PATH}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${session}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+
+  // What the app sends from: a sign-in that later ones retired, one logged out, none, one with no truck.
+  it.each([
+    [
+      'a token retired by ten later sign-ins',
+      401,
+      async () => {
+        const old = String((await signIn(driver.mobile)).mobno);
+        for (let i = 0; i < 10; i++) await signIn(driver.mobile);
+        return old;
+      },
+    ],
+    [
+      'a logged-out token',
+      401,
+      async () => {
+        const { mobno, session } = await signIn(driver.mobile);
+        expect((await logout(String(session))).status).toBe(200);
+        return String(mobno);
+      },
+    ],
+    ['an unknown token', 401, async () => 'B'.repeat(43)],
+    [
+      'a driver who drives no truck',
+      409,
+      async () => String((await signIn((await register('Truck Driver')).mobile)).mobno),
+    ],
+  ] as const)('from %s is answered %i with a JSON body, and changes nothing', async (_, code, token) => {
+    const mobilenumber = await token();
+    const before = {
+      truck: await truck(truckId),
+      trips: await store.db.selectFrom('trips').selectAll().execute(),
+    };
+    const status = await availability(mobilenumber, 'Available');
+    const located = await position(mobilenumber, BENGALURU);
+    for (const reply of [status, located]) {
+      expect(reply.status).toBe(code);
+      expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
+    }
+    expect(status.body).toMatchObject({ updated: 0 });
+    expect(located.body).toMatchObject({ recorded: false });
+    expect({
+      truck: await truck(truckId),
+      trips: await store.db.selectFrom('trips').selectAll().execute(),
+    }).toEqual(before);
+  });
+
+  it('a logout ends only the token of its own sign-in', async () => {
+    const kept = String((await signIn(driver.mobile)).mobno);
+    const { session } = await signIn(driver.mobile);
+    await logout(String(session));
+    expect((await availability(kept, 'Available')).status).toBe(200);
   });
 });
 
@@ -155,7 +231,7 @@ describe('older apps that send the mobile number, when the operator allows it', 
       const customersTruck = await addTruck(store, customer.id, { driverMobile: customer.mobile, ...DEPOT });
       const send = (mobilenumber: string) =>
         older.get(PATHS.updateStatus, { Status: 'Not Available', mobilenumber });
-      expect((await send(customer.mobile)).body).toEqual({ updated: 0 });
+      expect((await send(customer.mobile)).status).toBe(401);
       expect((await send(`+91 ${driver.mobile}`)).body).toEqual({ updated: 1, Status: 'Not Available' });
       expect((await truck(own)).status).toBe('Not Available');
       expect((await truck(customersTruck)).status).toBe('Available');

@@ -22,13 +22,20 @@ export const tripsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   const { settings } = ctx;
 
   // The app sends the same three names at a trip's start and at its end: the driver's open trip
-  // tells them apart.
+  // tells them apart. Every refusal comes with a status outside 2xx: the app takes a 2xx as a trip
+  // started or stopped.
   wireRoute(app, 'updateLocation', async (request, reply) => {
     const q = request.query;
     const position = pointOf(q.DriverCurrentLatitude, q.DriverCurrentLongitude);
-    if (position === undefined) return { recorded: false, message: LOCATION_REFUSALS.position };
+    if (position === undefined) {
+      reply.code(400);
+      return { recorded: false, message: LOCATION_REFUSALS.position };
+    }
     const mobile = await driverMobileOf(ctx, q.mobilenumber);
-    if (mobile === undefined) return { recorded: false, message: LOCATION_REFUSALS.driver };
+    if (mobile === undefined) {
+      reply.code(401);
+      return { recorded: false, message: LOCATION_REFUSALS.driver };
+    }
     const outcome = await reportPosition(ctx, mobile, position, request.ip);
     if (outcome === 'no-truck') {
       reply.code(409);
@@ -36,7 +43,6 @@ export const tripsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
     }
     if (outcome === 'limited') {
       request.log.info('position refused by rate limit');
-      // The app takes any reply as recorded; an HTTP error makes it report the trip as not started.
       reply.code(429);
       return { recorded: false, message: LOCATION_REFUSALS.tooMany };
     }

@@ -1,5 +1,6 @@
 // A driver's trip through the trip machine: the position reports that start and end it, and the
 // other events (sign-in, logout, token retirement, housekeeping, an operator) that keep or close it.
+import type { DutyReply } from '../../../protocol/api/duty';
 import { type BookingStatus, bookingForTrip, localDay, TRIP_MOVES } from '../domain/bookings';
 import type { Point } from '../domain/geo';
 import { CLOSE_MOVES, type TripClose, type TripEvent, tripState, tripStep } from '../domain/trip';
@@ -197,4 +198,19 @@ export async function reportPosition(
   if (outcome === 'no-truck') return outcome;
   mapCache.forget(outcome.movedTruckIds.map((id) => ({ id, ...position })));
   return outcome;
+}
+
+/** What a driver's app opens its map in: his open trip (none when it counts as given up) and availability. */
+export async function driverDuty(
+  store: Store,
+  settings: Pick<Settings, 'tripMaxHours'>,
+  driverMobile: string,
+  now: number,
+): Promise<DutyReply> {
+  const open = await store.trips.openOf(driverMobile);
+  const live = open !== undefined && tripState(open.startedAt, tripsOpenSince(settings, now)) === 'open';
+  return {
+    trip: live ? { startedAt: open.startedAt, start: open.start, startAddress: open.startAddress } : null,
+    availability: (await store.trips.availabilityOf(driverMobile)) ?? null,
+  };
 }

@@ -147,6 +147,18 @@ export class TripsRepository {
     }));
   }
 
+  /** The availability of the driver's trucks in service: 'Available' when any is, undefined when he has none. */
+  async availabilityOf(driverMobile: string): Promise<'Available' | 'Not Available' | undefined> {
+    const rows = await this.db
+      .selectFrom('trucks')
+      .select('status')
+      .where('driver_mobile', '=', driverMobile)
+      .where('retired_at', 'is', null)
+      .execute();
+    if (rows.length === 0) return undefined;
+    return rows.some((r) => r.status === 'Available') ? 'Available' : 'Not Available';
+  }
+
   /** A booking's status; undefined when there is no such booking. */
   async bookingStatus(bookingId: number): Promise<BookingStatus | undefined> {
     const row = await this.db

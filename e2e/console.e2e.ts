@@ -1,5 +1,5 @@
 // The operator console in Chromium against the real server: who gets in, the fleet map and a
-// booking on its map, a cancellation with its refund, a quote answer in the outbox, a CSV import
+// booking on its map, a cancellation with its refund, a stranded booking reopened, a quote answer in the outbox, a CSV import
 // with a bad line, and every screen checked for accessibility.
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -162,6 +162,18 @@ describe('the operator console', () => {
       };
       expect(paid.refunded_at).not.toBeNull();
 
+      // Today's booking left In Transit by a trip that was lost: reopened as Booked, audited.
+      db.prepare("update bookings set status = 'In Transit' where id = ?").run(today);
+      await nav(page, 'Bookings');
+      await page.getByRole('link', { name: `#${today}` }).click();
+      await page.getByRole('button', { name: 'Reopen as Booked' }).waitFor();
+      expect(await page.getByRole('button', { name: 'End trip as delivered' }).count()).toBe(1);
+      await snap(page, 'console-booking-stranded');
+      await page.getByRole('button', { name: 'Reopen as Booked' }).click();
+      await expect
+        .poll(() => page.getByRole('heading', { level: 2 }).textContent())
+        .toBe(`Booking #${today}: Booked`);
+
       // A quote request answered: the mail is in the outbox and the request leaves the list.
       await nav(page, 'Quote requests');
       const answer = page.getByLabel('Answer to asha@example.in');
@@ -178,6 +190,8 @@ describe('the operator console', () => {
           async () =>
             (await listOutbox(join(system.server.dir, 'outbox'), 10)).find((m) => m.to === 'asha@example.in')
               ?.text,
+          // The queue runs every NOTIFY_INTERVAL_MS (2 s), later on a loaded machine.
+          { timeout: 15_000 },
         )
         .toContain('A TATA 407 on Friday for Rs 3900');
       await expect.poll(() => answer.count()).toBe(0);
@@ -223,6 +237,9 @@ describe('the operator console', () => {
       await expect
         .poll(() => page.getByRole('table', { name: 'Audit trail' }).textContent())
         .toContain('booking-cancel');
+      expect(await page.getByRole('table', { name: 'Audit trail' }).textContent()).toContain(
+        'booking-reopen',
+      );
       await expectAccessible(page, 'audit trail');
       await snap(page, 'console-audit');
     } finally {

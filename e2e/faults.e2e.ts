@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { describe, type ExpectStatic, it } from 'vitest';
+import { beforeAll, describe, type ExpectStatic, it } from 'vitest';
 import { RECENT_PLACES_KEY } from '../app/src/customer/recentPlaces';
 import { SESSION_DRIVER_KEY } from '../app/src/shell/session';
 import { SESSION_KEY } from '../protocol/api/common';
 import { CONNECTIVITY_LOST, PAYMENT_FAILED } from '../protocol/texts';
 import { CONTACT_LABEL } from '../server/src/http/payment-page';
+import { openStore } from '../server/src/store';
 import { listRows } from './bookingSteps';
 import {
   browserPage,
@@ -79,6 +80,9 @@ const APP_KEYS = new Set([
   'driver_page',
   'DriverStartLatitude',
   'DriverStartLongitude',
+  // What the device heard of the driver's trip and availability, for a backend without /api/v1/.
+  'DriverTripOf',
+  'DriverAvailableOf',
   // The session of /api/v1/, which every sign-in to this backend now gives.
   SESSION_KEY,
   SESSION_DRIVER_KEY,
@@ -132,8 +136,68 @@ async function book(page: Page, pay: boolean) {
   await browser.getByRole('button', { name: 'Close' }).click();
 }
 
+/**
+ * Drivers with a truck of their own, one per driver case: the cases run at once, and a trip is its
+ * driver's, kept over his sign-ins, so that one case's open trip would be another's "Stop Driving".
+ * They are made before the cases, as the test writes the server's store directly.
+ */
+const DRIVER_CASES = 20;
+const drivers: string[] = [];
+beforeAll(async () => {
+  const store = openStore(join(system.server.dir, 'halvestra.db'));
+  try {
+    for (let n = 1; n <= DRIVER_CASES; n++) {
+      const mobile = `97000${String(n).padStart(5, '0')}`;
+      const email = `fault-driver-${n}@halvestra.test`;
+      const form = {
+        FirstName: 'Fault',
+        LastName: 'Driver',
+        password: DEMO_PASSWORD,
+        EmailId: email,
+        MobileNumber: mobile,
+        UserType: 'Truck Driver',
+        CompanyName: '',
+      };
+      const registered = await fetch(
+        `${system.server.url}/phpfiles/Mobile_Register.php?${new URLSearchParams(form)}`,
+        { headers: { 'x-forwarded-for': `203.0.113.${n}` } },
+      );
+      if (!registered.ok) throw new Error(`registration: ${registered.status}`);
+      const account = await store.accounts.findBySignInKey(mobile);
+      if (account === undefined) throw new Error('the driver was not registered');
+      // As the code the SMS brought would: these cases are about the network, not the number.
+      await store.accounts.proveMobile(account.id, mobile, Date.now());
+      await store.trucks.create(
+        {
+          regNumber: `KA99FT${String(n).padStart(4, '0')}`,
+          ownerId: account.id,
+          truckType: 'TATA 407',
+          driverMobile: mobile,
+          status: 'Not Available',
+          availableFrom: '2020-01-01',
+          currentCity: 'Bengaluru',
+          lat: 12.97,
+          lng: 77.59,
+          ratePerKm: 20,
+          minFare: 1500,
+        },
+        0,
+      );
+      drivers.push(email);
+    }
+  } finally {
+    await store.close();
+  }
+});
+
+function ownDriver(): string {
+  const email = drivers.pop();
+  if (email === undefined) throw new Error(`more driver cases than ${DRIVER_CASES}`);
+  return email;
+}
+
 async function onDriverMap(page: Page) {
-  await signIn(page, 'driver@halvestra.test');
+  await signIn(page, ownDriver());
   await page.waitForURL('**/maps_Driver');
   await idle(page);
 }
@@ -249,7 +313,8 @@ const SCREENS: Record<string, Screen> = {
     async left(page, html, expect) {
       if (html) return page.waitForURL('**/DrivingDetails');
       expect(page.url()).toContain('/maps_Driver');
-      expect(await button(page, 'Start Driving').count()).toBe(1);
+      // The stop never reached the backend: its trip is still open, and the button says so.
+      expect(await button(page, 'Stop Driving').count()).toBe(1);
     },
   },
   'trip summary': {

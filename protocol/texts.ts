@@ -10,6 +10,10 @@ export const ENTER_VALID_DATE = 'Please Enter Valid Date ';
 export const NO_LORRY = 'No Lorry Found ..Please Post Message';
 export const ENTER_VALID_EMAIL = 'Please Enter valid Email';
 export const ENTER_VALID_MOBILE = 'Please Enter valid Mobile Number';
+/** A driver request refused because the device's sign-in is no longer valid. */
+export const SIGN_IN_AGAIN = 'Please sign in again';
+/** A driver request refused because no truck is driven by the signed-in driver. */
+export const NO_TRUCK_LINKED = 'No truck is linked to your number';
 
 /** The user types that registration submits. */
 export const USER_TYPES = ['Admin', 'Truck Driver', 'End User'] as const;

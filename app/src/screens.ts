@@ -5,7 +5,6 @@ import { maps } from './customer/maps';
 import { orderDetails, orders } from './customer/orders';
 import { postMessage } from './customer/postMessage';
 import { truckDetails } from './customer/truckDetails';
-import { drivingDetails } from './driver/drivingDetails';
 import { mapsDriver } from './driver/mapsDriver';
 import { home } from './shell/home';
 import { type Deferred, lazyScreen } from './shell/lazyScreen';
@@ -29,7 +28,12 @@ export const SCREENS = {
   'app.OrderDetails': orderDetails,
   'app.PostMessage': postMessage,
   'app.maps_Driver': mapsDriver,
-  'app.DrivingDetails': drivingDetails,
+  // The trip summary loads its controller with its page, opened only by a stop.
+  'app.DrivingDetails': lazyScreen(
+    'Booking Details',
+    () => import('./driver/drivingDetails'),
+    'drivingDetails',
+  ),
   // The screens of /api/v1/ load their controllers with their pages.
   'app.Track': lazyScreen('Track Booking', apiPages, 'track'),
   'app.MyJobs': lazyScreen('My Jobs', apiPages, 'myJobs'),

@@ -8,6 +8,7 @@ import type {
   CancelReply,
 } from '../../protocol/api/bookings';
 import { API_PREFIX, type ApiError } from '../../protocol/api/common';
+import type { DUTY_PATH, DutyReply, START_ADDRESS_PATH } from '../../protocol/api/duty';
 import type { JOB_PATH, JOBS_PATH, JobReply, JobsReply } from '../../protocol/api/jobs';
 import type {
   NUMBER_CODE_PATH,
@@ -108,6 +109,8 @@ export interface ApiReplies {
   [LOGOUT_PATH]: LogoutReply;
   [NUMBER_CODE_PATH]: NumberCodeReply;
   [NUMBER_VERIFY_PATH]: NumberVerifyReply;
+  [DUTY_PATH]: DutyReply;
+  [START_ADDRESS_PATH]: { ok: true };
   [PUSH_KEY_PATH]: PushKeyReply;
   [PUSH_SUBSCRIPTIONS_PATH]: PushDoneReply;
   [PUSH_UNSUBSCRIBE_PATH]: PushDoneReply;

@@ -1,5 +1,5 @@
 import { type Static, Type } from 'typebox';
-import type { Endpoint } from '../endpoint';
+import { type Endpoint, isObject, jsonOf } from '../endpoint';
 import { PATHS } from '../paths';
 
 export const updateLocationReply = Type.Object({
@@ -16,8 +16,9 @@ export const updateLocationParams = [
   'mobilenumber',
 ] as const;
 
-export const updateLocation: Endpoint<(typeof updateLocationParams)[number], void> = {
+export const updateLocation: Endpoint<(typeof updateLocationParams)[number], boolean> = {
   path: PATHS.updateLocation,
-  // Any 2xx reply means done: the app reads nothing from it.
-  read() {},
+  // Any 2xx reply means done, but one that says it was not recorded (as this backend once answered
+  // refusals with a 200): false.
+  read: (reply) => !(isObject(jsonOf(reply)) && (jsonOf(reply) as { recorded?: unknown }).recorded === false),
 };

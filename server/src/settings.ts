@@ -600,7 +600,7 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     16,
     1,
     720,
-    'A trip left open longer than this is closed as abandoned, moving no booking.',
+    'A trip left open longer than this is closed as abandoned by whatever touches it next (his report or sign-in, housekeeping); its booking In Transit goes back to Booked.',
   ),
   writeWindowMinutes: integer(
     'WRITE_WINDOW_MINUTES',

@@ -143,18 +143,24 @@ describe('trip recording', () => {
     expect(t.maps.created.length).toBe(maps + 2);
   });
 
-  it('a stop whose position fails sends nothing and reads "Start Driving"; the next press starts anew', async () => {
+  it('a stop whose position fails sends nothing and reads "Stop Driving" again; the next press stops', async () => {
     const t = await onDriverMap({ DriverEndLatitude: 'old' });
     await start(t);
+    const started = t.store.get('StartTime');
     await t.act('app.maps_Driver', (c) => c.startDriving());
+    expect(t.screen('app.maps_Driver').Driving_text.value).toBe('Start Driving');
     await t.position.next().error('denied');
     expect(t.ui.message()).toBe(`${LOCATION_FAILED}denied`);
     await t.ui.closeMessageBox();
     expect(t.store.get('DriverEndLatitude')).toBe('old');
     expect(t.backend.pending()).toEqual([]);
+    // The backend's trip is still open: a press that started one would end it there.
+    expect(t.screen('app.maps_Driver').Driving_text.value).toBe('Stop Driving');
     await t.clock.advance(1000);
     await t.act('app.maps_Driver', (c) => c.startDriving());
-    expect(t.store.get('StartTime')).toBe(String(t.clock.now()));
+    expect(t.store.get('StartTime')).toBe(started);
+    await t.position.next().fix(13, 77.7);
+    expect(t.backend.next(PATHS.updateLocation).params.DriverCurrentLatitude).toBe('13');
   });
 
   it('a failed stop request keeps the driver on the map with the end position stored', async () => {
@@ -164,6 +170,7 @@ describe('trip recording', () => {
     await t.backend.next(PATHS.updateLocation).fail();
     await t.ui.closeMessageBox();
     expect(t.current().state).toBe('app.maps_Driver');
+    expect(t.screen('app.maps_Driver').Driving_text.value).toBe('Stop Driving');
     expect(t.store.get('DriverEndLatitude')).toBe('13');
     expect(t.store.get('DriverEndLocation')).toBe('earlier end');
   });

@@ -2,8 +2,8 @@ import { signal } from '@preact/signals';
 import { distance } from '../../../protocol/endpoints/distance';
 import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
-import { lazyPage } from '../shell/lazyPage';
-import { defineScreen } from '../shell/screen';
+import type { ScreenCode } from '../shell/lazyScreen';
+import { DrivingDetailsPage } from './drivingDetailsPage';
 import { distanceText, elapsedText } from './trip';
 
 /** The trip summary; its values are computed once, when it opens. */
@@ -41,8 +41,8 @@ export class DriverDetailsCtrl {
   }
 }
 
-export const drivingDetails = defineScreen({
-  title: 'Booking Details',
+/** The trip summary's code, loaded when a stop opens it: the start-up bundle carries none of it. */
+export const drivingDetails: ScreenCode<DriverDetailsCtrl> = {
   create: (ctx) => new DriverDetailsCtrl(ctx),
-  Page: lazyPage(() => import('./drivingDetailsPage'), 'DrivingDetailsPage'),
-});
+  Page: DrivingDetailsPage,
+};

@@ -22,7 +22,8 @@ export type ParamsFor<P extends string> = { readonly [K in P]?: string | undefin
 export interface ReplyHandlers<R = Reply> {
   /** A 2xx reply, as the endpoint's reader reads it. */
   reply(read: R): void | Promise<void>;
-  failed(): void | Promise<void>;
+  /** No reply: `status` is the HTTP status of an answer outside 2xx, undefined without one (or with a broken body). */
+  failed(status?: number): void | Promise<void>;
 }
 
 /** One GET to the backend; exactly one handler runs later. */

@@ -80,7 +80,8 @@ export class HttpBackendClient implements BackendClient {
           status,
           reply ? (secret ? '(not logged)' : body.slice(0, 500)) : 'failed',
         );
-        this.loop.deliver(() => (reply ? handlers.reply(endpoint.read(reply)) : handlers.failed()));
+        const refusal = status < 200 || status > 299 ? status : undefined;
+        this.loop.deliver(() => (reply ? handlers.reply(endpoint.read(reply)) : handlers.failed(refusal)));
       },
       (error: unknown) => {
         this.log.write('request failed', path, String(error));

@@ -13,6 +13,7 @@ import {
   trackBooking,
 } from '../../../protocol/api/bookings';
 import { type ApiEndpoint, apiError } from '../../../protocol/api/common';
+import { DUTY_PATH, driverDuty, dutyReply, START_ADDRESS_PATH } from '../../../protocol/api/duty';
 import { JOB_PATH, JOBS_PATH, jobReply, jobsReply, myJobs, oneJob } from '../../../protocol/api/jobs';
 import {
   NUMBER_CODE_PATH,
@@ -30,6 +31,7 @@ const SECTION = DOC.slice(DOC.indexOf('\n## The /api/v1/ paths'), DOC.indexOf('\
 /** Each path's success schema and the readers of its replies, by the heading that documents it. */
 const JOBS_HEADING = `### \`GET ${JOBS_PATH}\` and \`${JOB_PATH}\``;
 const NUMBER_HEADING = `### \`POST ${NUMBER_CODE_PATH}\` and \`${NUMBER_VERIFY_PATH}\``;
+const DUTY_HEADING = `### \`GET ${DUTY_PATH}\` and \`POST ${START_ADDRESS_PATH}\``;
 const PATHS: {
   method: string;
   path: string;
@@ -74,6 +76,7 @@ const PATHS: {
     schema: numberVerifyReply,
     endpoint: verifyNumber as ApiEndpoint<never, unknown>,
   },
+  { method: 'GET', path: DUTY_PATH, heading: DUTY_HEADING, schema: dutyReply, endpoint: driverDuty },
 ];
 
 /** The JSON blocks of each `### ` subsection, under its heading; the intro's under ''. */
@@ -134,7 +137,9 @@ describe('the documented /api/v1/ replies', () => {
                   ? value.numberProven === true
                     ? { proven: true }
                     : { proven: false, problem: value.problem, triesLeft: value.triesLeft }
-                  : true;
+                  : isReply(value, 'trip')
+                    ? value
+                    : true;
         expect(read).toEqual(expected);
       }
     },

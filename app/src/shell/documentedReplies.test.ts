@@ -92,8 +92,9 @@ const READ: Record<string, unknown[]> = {
   [PATHS.bookTruck]: [true],
   [PATHS.myOrders]: [[expect.objectContaining({ bookingid: 1, bookingstatus: 'Booked', amount: 3372 })]],
   [PATHS.requestQuote]: [expect.stringMatching(/^Thank you! We have received your request/)],
-  [PATHS.updateStatus]: [undefined],
-  [PATHS.updateLocation]: [undefined, undefined, undefined, undefined, undefined],
+  // Done, then the refusals (which also come with their status outside 2xx).
+  [PATHS.updateStatus]: [true, false, false, false, false],
+  [PATHS.updateLocation]: [true, true, false, false, false, false],
   // The bare number, the refusal, the summary's number.
   [PATHS.distance]: [128.02, undefined, 128.02],
 };

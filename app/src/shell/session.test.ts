@@ -92,7 +92,7 @@ describe('logout', () => {
     });
     await t.position.next().fix(28.61, 77.2);
     await t.act('app.maps_Driver', (c) => c.logout());
-    expect(t.api.sent).toEqual([]);
+    expect(t.api.sent.filter((r) => r.path === LOGOUT_PATH)).toEqual([]);
     await t.backend.next(PATHS.updateStatus).reply(malformed({}));
     expect(kept(t)).toEqual([undefined, undefined]);
     expect(t.api.next(LOGOUT_PATH).headers.authorization).toBe(`Bearer ${TOKEN}`);

@@ -74,6 +74,24 @@ export function BookingPage({ id }: { id?: string }) {
     }
   };
 
+  // A booking left In Transit by a trip that ended elsewhere or was given up.
+  const settle = async (action: 'end' | 'reopen') => {
+    if (!booking) return;
+    const ask =
+      action === 'end'
+        ? `Mark booking #${booking.id} as Delivered and close its trip?`
+        : `Put booking #${booking.id} back to Booked, to be driven again or cancelled?`;
+    if (!confirmed(ask)) return;
+    setError(undefined);
+    try {
+      const r = await post<{ status: string }>(`/bookings/${booking.id}/${action}`);
+      setDone(`Booking is now ${r.status}.`);
+      await load();
+    } catch (e) {
+      setError(e);
+    }
+  };
+
   if (error !== undefined && booking === undefined) return <Notice kind="error">{errorText(error)}</Notice>;
   if (booking === undefined) return <p class="loading">Loading…</p>;
   return (
@@ -141,6 +159,16 @@ export function BookingPage({ id }: { id?: string }) {
         <button type="button" class="danger" onClick={cancel}>
           Cancel booking and refund
         </button>
+      )}
+      {booking.status === 'In Transit' && (
+        <p>
+          <button type="button" onClick={() => settle('end')}>
+            End trip as delivered
+          </button>{' '}
+          <button type="button" onClick={() => settle('reopen')}>
+            Reopen as Booked
+          </button>
+        </p>
       )}
     </section>
   );

@@ -2,7 +2,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { bookingStatus } from '../../../protocol/api/common';
 import type { AppContext } from '../context';
-import { cancelBookingByOperator } from '../services/console-bookings';
+import { cancelBookingByOperator, endOrReopenByOperator } from '../services/console-bookings';
 import { refundPayment } from '../services/console-payments';
 import { type ConsoleApp, operatorOf } from './common';
 import { pageAsk, pageQuery, pageReply } from './paging';
@@ -63,6 +63,31 @@ export async function bookingsRoutes(app: ConsoleApp, ctx: AppContext): Promise<
       });
     },
   );
+
+  // A booking left In Transit (its driver's trip given up or lost): delivered, or Booked again.
+  for (const action of ['end', 'reopen'] as const)
+    app.post(
+      `/bookings/:id/${action}`,
+      {
+        schema: {
+          params: Type.Object({ id: Type.Integer({ minimum: 1 }) }, { additionalProperties: false }),
+        },
+      },
+      async (request, reply) => {
+        const outcome = await endOrReopenByOperator(
+          ctx,
+          operatorOf(request),
+          request.params.id,
+          action,
+          request.log,
+        );
+        if (outcome.done) return { status: outcome.status };
+        if (outcome.reason === 'missing') return reply.code(404).send({ message: 'No such booking' });
+        return reply
+          .code(409)
+          .send({ message: 'Only a booking that is In Transit can be ended or reopened' });
+      },
+    );
 
   app.get(
     '/payments',

@@ -737,6 +737,33 @@ describe('payments and bookings', () => {
     expect(refundsAsked.filter((r) => r.id === payment_id)).toHaveLength(1);
   });
 
+  it('ends or reopens a booking left In Transit, audited, and refuses any other', async () => {
+    const ops = await signIn(operatorEmail);
+    const owner = await addAccount(store);
+    const truck = await addTruck(store, owner);
+    const stranded = (journeyDate: string) =>
+      addBooking(store, { accountId: owner, truckId: truck, journeyDate, status: 'In Transit' });
+    const ended = await stranded('2026-12-20');
+    const reopened = await stranded('2026-12-21');
+
+    expect((await ops.post(`/bookings/${ended}/end`)).body).toEqual({ status: 'Delivered' });
+    expect(await lastAudit()).toMatchObject({
+      action: 'booking-end',
+      target: `booking:${ended}`,
+      before: { status: 'In Transit' },
+      after: { status: 'Delivered' },
+    });
+    expect((await ops.post(`/bookings/${reopened}/reopen`)).body).toEqual({ status: 'Booked' });
+    expect(await lastAudit()).toMatchObject({ action: 'booking-reopen', after: { status: 'Booked' } });
+    expect([await bookingStatus(store, ended), await bookingStatus(store, reopened)]).toEqual([
+      'Delivered',
+      'Booked',
+    ]);
+    for (const again of [`/bookings/${ended}/reopen`, `/bookings/${reopened}/end`])
+      expect(await ops.post(again)).toMatchObject({ status: 409 });
+    expect(await ops.post('/bookings/999999/end')).toMatchObject({ status: 404 });
+  });
+
   it('filters bookings by day, status and city, and pages them without gaps or repeats', async () => {
     const ops = await signIn(operatorEmail);
     const owner = await addAccount(store);

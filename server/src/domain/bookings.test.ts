@@ -10,13 +10,14 @@ import {
 
 describe('booking status at trip events', () => {
   it.each([
-    ['Booked', 'In Transit', undefined],
-    ['In Transit', undefined, 'Delivered'],
-    ['Delivered', undefined, undefined],
-    ['Cancelled', undefined, undefined],
-  ] as const)('%s: on start %s, on end %s', (status, onStart, onEnd) => {
+    ['Booked', 'In Transit', undefined, undefined],
+    ['In Transit', undefined, 'Delivered', 'Booked'],
+    ['Delivered', undefined, undefined, undefined],
+    ['Cancelled', undefined, undefined, undefined],
+  ] as const)('%s: on start %s, on end %s, given up %s', (status, onStart, onEnd, onAbandon) => {
     expect(statusAfter(status, 'trip-started')).toBe(onStart);
     expect(statusAfter(status, 'trip-ended')).toBe(onEnd);
+    expect(statusAfter(status, 'trip-abandoned')).toBe(onAbandon);
   });
 });
 

@@ -8,12 +8,14 @@ export function cancellable(status: BookingStatus, journeyDate: string, today: s
   return status === 'Booked' && journeyDate > today;
 }
 
-export type TripEvent = 'trip-started' | 'trip-ended';
+export type TripEvent = 'trip-started' | 'trip-ended' | 'trip-abandoned';
 
 /** The one move each trip event makes; a booking in any other status stays as it is. */
 export const TRIP_MOVES: Readonly<Record<TripEvent, { from: BookingStatus; to: BookingStatus }>> = {
   'trip-started': { from: 'Booked', to: 'In Transit' },
   'trip-ended': { from: 'In Transit', to: 'Delivered' },
+  // A trip given up hands its booking back, to be driven again, cancelled or ended by an operator.
+  'trip-abandoned': { from: 'In Transit', to: 'Booked' },
 };
 
 /** The status a booking takes at a trip event, or undefined when the event leaves it alone. */

@@ -18,6 +18,7 @@ import {
   sendRefusal,
   sessionOf,
 } from './api-common';
+import { apiDutyRoutes } from './api-duty';
 import { apiJobRoutes } from './api-jobs';
 import { apiNumberRoutes } from './api-number';
 import { pushApiRoutes } from './api-push';
@@ -67,7 +68,8 @@ export const apiRoutes: FastifyPluginAsync<AppContext> = async (root, ctx) => {
         { ...POST_OPTIONS, schema: { querystring: noQuery, body: emptyBody } },
         async (request): Promise<LogoutReply> => {
           await limitWrite(ctx, request);
-          await revokeSession(ctx.store, sessionOf(request).token);
+          const { token, account } = sessionOf(request);
+          await revokeSession(ctx.store, ctx.settings, account, token, ctx.now());
           request.log.info('session ended');
           return { ok: true };
         },
@@ -75,6 +77,7 @@ export const apiRoutes: FastifyPluginAsync<AppContext> = async (root, ctx) => {
 
       await app.register(apiBookingRoutes, ctx);
       await app.register(apiJobRoutes, ctx);
+      await app.register(apiDutyRoutes, ctx);
       await app.register(pushApiRoutes, ctx);
       await app.register(apiNumberRoutes, ctx);
     },

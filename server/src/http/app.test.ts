@@ -90,7 +90,7 @@ describe('the request log at the default level', () => {
     await server.get(PATHS.updateStatus, { Status: 'Available', mobilenumber: '9000012345' });
     await server.get('/phpfiles/NoSuchPath.php');
     expect(requestLines().map((l) => [l.req.path, l.res.statusCode, l.req.remoteAddress])).toEqual([
-      [PATHS.updateStatus, 200, '127.0.0.1'],
+      [PATHS.updateStatus, 401, '127.0.0.1'],
       ['/phpfiles/NoSuchPath.php', 404, '127.0.0.1'],
     ]);
   });

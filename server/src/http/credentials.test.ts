@@ -81,7 +81,8 @@ describe('a password reset', () => {
     expect(reset.status).toBe(200);
 
     expect(await verifySession(store, fleet.server.settings, phone.session, NOW)).toBeUndefined();
-    expect((await availability(phone.token)).body).toEqual({ updated: 0 });
+    // Refused outside 2xx, as every dead token is: the app then asks him to sign in again.
+    expect(await availability(phone.token)).toMatchObject({ status: 401, body: { updated: 0 } });
     expect(await consoleAnswers(cookie)).toBe(401);
   });
 });
@@ -105,7 +106,8 @@ describe("an operator's lock", () => {
     >[0];
     expect(await lockAccount(ops, { accountId: 'ops', email: 'ops@halvestra.test' }, id)).toBe('done');
     expect(await verifySession(store, fleet.server.settings, phone.session, NOW)).toBeUndefined();
-    expect((await availability(phone.token)).body).toEqual({ updated: 0 });
+    // Refused outside 2xx, as every dead token is: the app then asks him to sign in again.
+    expect(await availability(phone.token)).toMatchObject({ status: 401, body: { updated: 0 } });
     expect(await consoleAnswers(cookie)).toBe(401);
   });
 });
@@ -122,7 +124,8 @@ describe('a logout', () => {
     const tablet = await device(email);
     const out = await api(fleet.server.url, '/api/v1/session/logout', { token: phone.session, body: {} });
     expect(out.status).toBe(200);
-    expect((await availability(phone.token)).body).toEqual({ updated: 0 });
+    // Refused outside 2xx, as every dead token is: the app then asks him to sign in again.
+    expect(await availability(phone.token)).toMatchObject({ status: 401, body: { updated: 0 } });
     expect((await availability(tablet.token)).body).toMatchObject({ updated: 1 });
   });
 });

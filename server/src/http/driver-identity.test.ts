@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NUMBER_CODE_PATH, NUMBER_VERIFY_PATH } from '../../../protocol/api/number';
+import { LOGOUT_PATH } from '../../../protocol/api/session';
 import { PATHS } from '../../../protocol/paths';
 import { REGISTERED } from '../../../protocol/texts';
 import { api } from '../api-testkit';
@@ -122,10 +123,13 @@ describe('a driver’s identity on the driver paths', () => {
   ])('refuses %s and changes no truck', async (_case, mobilenumber) => {
     const before = await truck(truckId);
     const trips = await store.db.selectFrom('trips').selectAll().execute();
-    expect((await availability(mobilenumber(), 'Available')).body).toEqual({ updated: 0 });
+    expect(await availability(mobilenumber(), 'Available')).toMatchObject({
+      status: 401,
+      body: { updated: 0, message: 'Sign in again as a truck driver' },
+    });
     expect(
-      (await position(mobilenumber(), { DriverCurrentLatitude: '0', DriverCurrentLongitude: '0' })).body,
-    ).toEqual({ recorded: false, message: 'Sign in again as a truck driver' });
+      await position(mobilenumber(), { DriverCurrentLatitude: '0', DriverCurrentLongitude: '0' }),
+    ).toMatchObject({ status: 401, body: { recorded: false, message: 'Sign in again as a truck driver' } });
     expect(await truck(truckId)).toEqual(before);
     expect(await store.db.selectFrom('trips').selectAll().execute()).toEqual(trips);
   });
@@ -146,9 +150,9 @@ describe('a driver’s identity on the driver paths', () => {
   ])('refuses %s past the length cap, as any position it cannot read', async (_case, at) => {
     const token = String((await signIn(driver.mobile)).mobno);
     const before = await truck(truckId);
-    expect((await position(token, at)).body).toEqual({
-      recorded: false,
-      message: 'The position is missing or not valid',
+    expect(await position(token, at)).toMatchObject({
+      status: 400,
+      body: { recorded: false, message: 'The position is missing or not valid' },
     });
     expect(await truck(truckId)).toEqual(before);
   });
@@ -156,7 +160,7 @@ describe('a driver’s identity on the driver paths', () => {
   it('stops working when unused for the idle days, and is kept for at most ten devices', async () => {
     const old = String((await signIn(driver.mobile)).mobno);
     clock += (server.settings.driverTokenIdleDays + 1) * 24 * HOUR;
-    expect((await availability(old)).body).toEqual({ updated: 0 });
+    expect((await availability(old)).status).toBe(401);
     for (let i = 0; i < 12; i++) await signIn(driver.mobile);
     const kept = await store.db
       .selectFrom('driver_tokens')
@@ -164,6 +168,78 @@ describe('a driver’s identity on the driver paths', () => {
       .where('account_id', '=', driver.id)
       .execute();
     expect(kept).toHaveLength(10);
+  });
+});
+
+describe('a refused driver request', () => {
+  let driver: { id: string; mobile: string };
+  let truckId: number;
+  beforeAll(async () => {
+    driver = await register('Truck Driver');
+    truckId = await addTruck(store, (await register('End User')).id, {
+      driverMobile: driver.mobile,
+      ...DEPOT,
+    });
+  });
+
+  const logout = (session: string) =>
+    fetch(`${server.url}${LOGOUT_PATH}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${session}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+
+  // What the app sends from: a sign-in that later ones retired, one logged out, none, one with no truck.
+  it.each([
+    [
+      'a token retired by ten later sign-ins',
+      401,
+      async () => {
+        const old = String((await signIn(driver.mobile)).mobno);
+        for (let i = 0; i < 10; i++) await signIn(driver.mobile);
+        return old;
+      },
+    ],
+    [
+      'a logged-out token',
+      401,
+      async () => {
+        const { mobno, session } = await signIn(driver.mobile);
+        expect((await logout(String(session))).status).toBe(200);
+        return String(mobno);
+      },
+    ],
+    ['an unknown token', 401, async () => 'B'.repeat(43)],
+    [
+      'a driver who drives no truck',
+      409,
+      async () => String((await signIn((await register('Truck Driver')).mobile)).mobno),
+    ],
+  ] as const)('from %s is answered %i with a JSON body, and changes nothing', async (_, code, token) => {
+    const mobilenumber = await token();
+    const before = {
+      truck: await truck(truckId),
+      trips: await store.db.selectFrom('trips').selectAll().execute(),
+    };
+    const status = await availability(mobilenumber, 'Available');
+    const located = await position(mobilenumber, BENGALURU);
+    for (const reply of [status, located]) {
+      expect(reply.status).toBe(code);
+      expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
+    }
+    expect(status.body).toMatchObject({ updated: 0 });
+    expect(located.body).toMatchObject({ recorded: false });
+    expect({
+      truck: await truck(truckId),
+      trips: await store.db.selectFrom('trips').selectAll().execute(),
+    }).toEqual(before);
+  });
+
+  it('a logout ends only the token of its own sign-in', async () => {
+    const kept = String((await signIn(driver.mobile)).mobno);
+    const { session } = await signIn(driver.mobile);
+    await logout(String(session));
+    expect((await availability(kept, 'Available')).status).toBe(200);
   });
 });
 
@@ -177,7 +253,7 @@ describe('older apps that send the mobile number, when the operator allows it', 
       const customersTruck = await addTruck(store, customer.id, { driverMobile: customer.mobile, ...DEPOT });
       const send = (mobilenumber: string) =>
         older.get(PATHS.updateStatus, { Status: 'Not Available', mobilenumber });
-      expect((await send(customer.mobile)).body).toEqual({ updated: 0 });
+      expect((await send(customer.mobile)).status).toBe(401);
       expect((await send(`+91 ${driver.mobile}`)).body).toEqual({ updated: 1, Status: 'Not Available' });
       expect((await truck(own)).status).toBe('Not Available');
       expect((await truck(customersTruck)).status).toBe('Available');
@@ -198,28 +274,31 @@ describe('a trip', () => {
   });
   const trips = () => store.trips.forDriver(driver.mobile);
 
-  it('left open at a sign-out is abandoned at his next sign-in: his start opens a new one, the booking stays In Transit', async () => {
-    clock = new Date(2027, 1, 1, 8, 0).getTime();
-    const booking = await addBooking(store, { accountId: customerId, truckId, journeyDate: localDay(clock) });
-    const first = String((await signIn(driver.mobile)).mobno);
-    expect((await position(first, BENGALURU)).body).toEqual({ recorded: true, trip: 'started' });
-    expect(await bookingStatus(store, booking)).toBe('In Transit');
-    // He logs out mid-trip (the app allows it) and signs in again.
-    clock += HOUR;
-    const second = String((await signIn(driver.mobile)).mobno);
-    expect(await trips()).toEqual([expect.objectContaining({ abandoned: true, end: null, endedAt: clock })]);
-    clock += HOUR;
-    expect((await position(second, MYSURU)).body).toEqual({ recorded: true, trip: 'started' });
-    expect(await bookingStatus(store, booking)).toBe('In Transit');
-    // His stop closes the trip his app shows, which moved no booking.
-    clock += HOUR;
-    expect((await position(second, BENGALURU)).body).toEqual({ recorded: true, trip: 'ended' });
-    expect(await bookingStatus(store, booking)).toBe('In Transit');
-    expect((await trips()).map((t) => [t.abandoned, t.bookingId])).toEqual([
-      [false, null],
-      [true, booking],
-    ]);
-  });
+  it.each([
+    ['the phone that started it', 0],
+    ['the phone of the new sign-in', 1],
+  ])(
+    'survives a new sign-in mid-trip: the stop from %s ends it and delivers the booking',
+    async (_, stopper) => {
+      clock = new Date(2027, 1, 1 + stopper, 8, 0).getTime();
+      const booking = await addBooking(store, {
+        accountId: customerId,
+        truckId,
+        journeyDate: localDay(clock),
+      });
+      const first = String((await signIn(driver.mobile)).mobno);
+      expect((await position(first, BENGALURU)).body).toEqual({ recorded: true, trip: 'started' });
+      expect(await bookingStatus(store, booking)).toBe('In Transit');
+      // He signs in again (after a logout, or on a second phone) while the trip runs.
+      clock += HOUR;
+      const second = String((await signIn(driver.mobile)).mobno);
+      expect((await trips())[0]).toMatchObject({ abandoned: false, endedAt: null, bookingId: booking });
+      clock += HOUR;
+      const stop = stopper === 0 ? first : second;
+      expect((await position(stop, MYSURU)).body).toEqual({ recorded: true, trip: 'ended' });
+      expect(await bookingStatus(store, booking)).toBe('Delivered');
+    },
+  );
 
   it('open longer than the trip limit is abandoned: the next position starts a new trip', async () => {
     clock = new Date(2027, 1, 3, 6, 0).getTime();
@@ -262,7 +341,8 @@ describe('a driver’s number that is not proven', () => {
     expect(reply).toMatchObject({ usertype: 'Truck Driver', numberProven: false });
     const token = String(reply.mobno);
     const before = await truck(truckId);
-    expect((await availability(token)).body).toEqual({ updated: 0 });
+    // Refused outside 2xx: an unproven number names nobody, and his next sign-in asks for the code.
+    expect(await availability(token)).toMatchObject({ status: 401, body: { updated: 0 } });
     await position(token, BENGALURU);
     await position(token, MYSURU);
     expect(await truck(truckId)).toEqual(before);

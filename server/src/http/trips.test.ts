@@ -179,7 +179,8 @@ describe('UpdateLocation.php', () => {
   ])('changes nothing for %s', async (_case, mobile, position, message) => {
     const before = { positions: await count('positions'), trips: await count('trips') };
     const reply = await sendPosition(mobile, position);
-    expect(reply.status).toBe(200);
+    // A refusal is never a 2xx: the app would show a trip that was not recorded.
+    expect(reply.status).toBe(message === LOCATION_REFUSALS.position ? 400 : 401);
     expect(reply.body).toEqual({ recorded: false, message });
     expect({ positions: await count('positions'), trips: await count('trips') }).toEqual(before);
     expect(await truckAt(otherTruckId)).toEqual({ ...DEPOT, position_at: 0 });

@@ -14,7 +14,7 @@ import {
   MYSURU,
   startFleetServer,
 } from '../testkit';
-import { driverRef, ownerRef, type SearchReply } from './trucks';
+import { driverRef, ownerRef, type SearchReply, STATUS_REFUSALS } from './trucks';
 
 /** A point `km` north of `from`. */
 const north = (from: Point, km: number): Point => ({ lat: from.lat + km / 111.195, lng: from.lng });
@@ -95,7 +95,10 @@ describe('the trucks on the customer map', () => {
 
     expect(await seen()).toEqual([]);
     // His own number, which search replies used to show, names nobody.
-    expect((await status('Available', mobile)).body).toEqual({ updated: 0 });
+    expect(await status('Available', mobile)).toMatchObject({
+      status: 401,
+      body: { updated: 0, message: STATUS_REFUSALS.driver },
+    });
     expect((await status('Available', token)).body).toEqual({ updated: 2, Status: 'Available' });
     expect(await seen()).toEqual([
       [position.lat, position.lng],
@@ -108,19 +111,20 @@ describe('the trucks on the customer map', () => {
     expect(await seen()).toEqual([]);
   });
 
+  // A refusal is never a 2xx: the app would switch its button for a change that was not made.
   it.each([
-    ['an unknown mobile number', { Status: 'Available', mobilenumber: '9000012345' }],
-    ['no mobile number', { Status: 'Available' }],
-    ['a mobile number of 9 digits', { Status: 'Available', mobilenumber: '981234567' }],
-    ['a status in lower case', { Status: 'available', mobilenumber: '9812345678' }],
-    ['a status of its own', { Status: 'Busy', mobilenumber: '9812345678' }],
-    ['no status', { mobilenumber: '9812345678' }],
-  ])('availability with %s changes nothing', async (_case, params) => {
+    ['an unknown mobile number', { Status: 'Available', mobilenumber: '9000012345' }, 401, 'driver'],
+    ['no mobile number', { Status: 'Available' }, 401, 'driver'],
+    ['a mobile number of 9 digits', { Status: 'Available', mobilenumber: '981234567' }, 401, 'driver'],
+    ['a status in lower case', { Status: 'available', mobilenumber: '9812345678' }, 400, 'status'],
+    ['a status of its own', { Status: 'Busy', mobilenumber: '9812345678' }, 400, 'status'],
+    ['no status', { mobilenumber: '9812345678' }, 400, 'status'],
+  ] as const)('availability with %s changes nothing', async (_case, params, code, why) => {
     const { store } = fleet;
     await addTruck(store, owner, { ...BENGALURU, driverMobile: '9812345678', status: 'Not Available' });
     const reply = await fleet.server.get(PATHS.updateStatus, params);
-    expect(reply.status).toBe(200);
-    expect(reply.body).toEqual({ updated: 0 });
+    expect(reply.status).toBe(code);
+    expect(reply.body).toEqual({ updated: 0, message: STATUS_REFUSALS[why] });
     expect((await store.trucks.findByDriverMobile('9812345678')).map((t) => t.status)).toEqual([
       'Not Available',
     ]);

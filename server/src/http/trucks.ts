@@ -2,6 +2,7 @@
 import { hash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { SearchReply, TruckOffer } from '../../../protocol/endpoints/searchTrucks';
+import { NO_TRUCK_LINKED } from '../../../protocol/texts';
 import { TRUCK_TYPE_VALUES } from '../../../protocol/trucks';
 import { TRUCK_STATUSES } from '../../../protocol/vocabulary';
 import { localDay } from '../domain/bookings';
@@ -17,6 +18,13 @@ import { wireRoute } from './wire-route';
 export type { SearchReply };
 
 const STATUSES: readonly TruckStatus[] = TRUCK_STATUSES;
+
+export const STATUS_REFUSALS = {
+  status: 'Status is Available or Not Available',
+  driver: 'Sign in again as a truck driver',
+  tooMany: 'Too many updates from your network. Please try again later.',
+  noTruck: NO_TRUCK_LINKED,
+} as const;
 
 /**
  * A stable stand-in for the owner's account id: the search reply goes to anyone, and an account id
@@ -57,21 +65,31 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
     return points.map((p) => [p.lat, p.lng]);
   });
 
-  // The driver's availability: the trucks he drives follow his switch.
+  // The driver's availability: the trucks he drives follow his switch. A refusal comes with a status
+  // outside 2xx, which the app reports as not done; with a 200 it would switch its button.
   wireRoute(app, 'updateStatus', async (request, reply) => {
     const status = STATUSES.find((s) => s === request.query.Status);
-    if (status === undefined) return { updated: 0 };
+    if (status === undefined) {
+      reply.code(400);
+      return { updated: 0, message: STATUS_REFUSALS.status };
+    }
     const mobile = await driverMobileOf(ctx, request.query.mobilenumber);
-    if (mobile === undefined) return { updated: 0 };
+    if (mobile === undefined) {
+      reply.code(401);
+      return { updated: 0, message: STATUS_REFUSALS.driver };
+    }
     const updated = await setAvailability(ctx, mobile, status, request.ip);
     if (updated === 'limited') {
       request.log.info('availability refused by rate limit');
-      // The app takes any reply as done; an HTTP error makes it report the switch as not made.
       reply.code(429);
-      return { updated: 0 };
+      return { updated: 0, message: STATUS_REFUSALS.tooMany };
+    }
+    if (updated === 0) {
+      reply.code(409);
+      return { updated, message: STATUS_REFUSALS.noTruck };
     }
     request.log.info({ updated, status }, 'availability set');
-    return updated === 0 ? { updated } : { updated, Status: status };
+    return { updated, Status: status };
   });
 
   // Trucks of one type near the pickup with the route's rate; the search is recorded for the booking.

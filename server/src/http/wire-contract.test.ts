@@ -129,6 +129,13 @@ const REQUESTS: [string, string, () => Record<string, string>][] = [
   ['a distance without an end', PATHS.distance, () => trip()],
 ];
 
+/** The driver paths' refusals, which come with a status outside 2xx (the app takes any 2xx as done). */
+const REFUSED: Readonly<Record<string, number>> = {
+  'a refused availability change': 400,
+  'a position of nobody': 401,
+  'a position missing': 400,
+};
+
 describe('the replies on the wire', () => {
   it('asks every path that answers JSON, a search and the orders with rows in their replies', async () => {
     const asked = new Set(REQUESTS.map(([, path]) => path));
@@ -138,10 +145,10 @@ describe('the replies on the wire', () => {
     expect((await get(PATHS.myOrders, { accountid: customerId })).body).toHaveLength(1);
   });
 
-  it.each(REQUESTS)('%s (%s) is of its schema', async (_, path, params) => {
+  it.each(REQUESTS)('%s (%s) is of its schema', async (name, path, params) => {
     const { schema } = ENDPOINTS.find((e) => e.endpoint.path === path)!;
     const reply = await get(path, params());
-    expect(reply.status).toBe(200);
+    expect(reply.status).toBe(REFUSED[name] ?? 200);
     expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
     expect([...Value.Errors(schema, reply.body)], reply.text).toEqual([]);
   });

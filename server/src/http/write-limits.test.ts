@@ -98,7 +98,7 @@ const CASES: [
     // Any reply is taken as done by the app: a refusal it must report is an HTTP error.
     (r) => {
       expect(r.status).toBe(429);
-      expect(r.body).toEqual({ updated: 0 });
+      expect(r.body).toEqual({ updated: 0, message: LOCATION_REFUSALS.tooMany });
     },
   ],
   [

@@ -50,6 +50,20 @@ function ok200(what: string, test: (body: unknown) => boolean) {
 const objectWith = (field: string, type: 'string' | 'number' | 'boolean') =>
   ok200(`an object with ${type} ${field}`, (b) => isObject(b) && typeof b[field] === type);
 
+/**
+ * The driver paths: a 200 for what was done, a refusal with its status outside 2xx (the app takes
+ * any 2xx as done), each with the object the path answers.
+ */
+function doneOrRefused(field: string, type: 'string' | 'number' | 'boolean') {
+  return (reply: Seen) => {
+    if (![200, 400, 401, 409, 429].includes(reply.status)) return `status ${reply.status}`;
+    const body = json(reply);
+    return isObject(body) && typeof body[field] === type
+      ? undefined
+      : `not an object with ${type} ${field}: ${reply.text.slice(0, 200)}`;
+  };
+}
+
 /** A page with one of the statuses, or a refusal by the form parser (too large, unknown type). */
 function pageOr4xx(statuses: number[]) {
   return (reply: Seen) => {
@@ -258,7 +272,7 @@ export const ROUTES: readonly RouteCase[] = [
     method: 'GET',
     path: PATHS.updateStatus,
     valid: (f) => ({ Status: [...TRUCK_STATUSES], mobilenumber: f.driverTokens }),
-    problem: objectWith('updated', 'number'),
+    problem: doneOrRefused('updated', 'number'),
     mayChange: ['trucks', 'rate_events'],
     spoil: { param: 'Status', values: ['', 'available', 'Busy', 'NotAvailable', '__proto__'] },
   },
@@ -271,7 +285,7 @@ export const ROUTES: readonly RouteCase[] = [
       DriverCurrentLongitude: lng,
       mobilenumber: f.driverTokens,
     }),
-    problem: objectWith('recorded', 'boolean'),
+    problem: doneOrRefused('recorded', 'boolean'),
     // A position moves the driver's trucks (and their spatial indexes, and their counts per cell
     // when it moves them into another) and may move a booking on, which queues the customer's pushes.
     mayChange: ['positions', 'trips', 'trucks', 'truck_cells', 'bookings', 'rate_events', 'notifications'],

@@ -10,6 +10,7 @@ import type { Account, Store } from '../store';
 import { newDriverToken } from '../store/driver-tokens';
 import { needsProof, sendCode } from './number-proof';
 import { issueSession } from './sessions';
+import { driverTripEvent, tripsOpenSince } from './trips';
 import { allowWrite } from './write-limits';
 
 export interface AccountsDeps {
@@ -75,7 +76,7 @@ export type SignInOutcome =
       account: Account;
       /** A driver's new token, which his app sends back in place of his mobile number. */
       driverToken: string | undefined;
-      /** The driver's open trip that the sign-in abandoned. */
+      /** The driver's trip, open longer than the trip limit, that the sign-in gave up. */
       abandonedTripId: number | undefined;
       /** The new /api/v1/ session of this device. */
       session: string;
@@ -120,7 +121,7 @@ export async function checkCredentials(
   return { valid: true, account, key };
 }
 
-/** The app's sign-in: the checks above, then a driver's token and the open trip it abandons. */
+/** The app's sign-in: the checks above, then a driver's token and the trip machine's sign-in step. */
 export async function signIn(deps: AccountsDeps, dummyHash: string, ask: SignInAsk): Promise<SignInOutcome> {
   const checked = await checkCredentials(deps, dummyHash, ask);
   if (!checked.valid) return { signedIn: false, reason: checked.reason };
@@ -133,14 +134,20 @@ export async function signIn(deps: AccountsDeps, dummyHash: string, ask: SignInA
   const { abandonedTripId, session } = await deps.store.transaction(async (tx) => {
     await tx.rateLimits.clearUserAndAddress('login', key, address);
     await tx.signInAddresses.remember(account.id, address, at);
-    if (driverToken !== undefined)
-      await tx.driverTokens.issue(driverToken, account.id, at, tokensUnusedSince(deps, at));
     const session = await issueSession(tx, deps.settings, account.id, at, driverToken);
     if (driverToken === undefined) return { abandonedTripId: undefined, session };
-    // His app forgets a trip over a sign-in: the next start is a new trip. An unproven number's
-    // trips are not his to end.
+    await tx.driverTokens.issue(driverToken, account.id, at, tokensUnusedSince(deps, at));
+    // An unproven number's trips are not his to touch.
     if (needsProof(account)) return { abandonedTripId: undefined, session };
-    return { abandonedTripId: await tx.trips.abandonOpen(account.mobile, at), session };
+    // His open trip stays his, to be read back by the new device; only a forgotten one is given up.
+    const { closed } = await driverTripEvent(
+      tx,
+      account.mobile,
+      'sign-in',
+      at,
+      tripsOpenSince(deps.settings, at),
+    );
+    return { abandonedTripId: closed?.tripId, session };
   });
   const numberProven = account.userType === 'Truck Driver' ? !needsProof(account) : undefined;
   return { signedIn: true, account, driverToken, abandonedTripId, session, numberProven };

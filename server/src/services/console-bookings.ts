@@ -2,6 +2,7 @@
 import { cancelBooking } from './cancellation';
 import type { ConsoleDeps, Operator } from './console-auth';
 import type { Log } from './log';
+import { operatorTripEvent, tripsOpenSince } from './trips';
 
 export type ConsoleCancelOutcome =
   | { cancelled: true; refunded: boolean }
@@ -43,4 +44,43 @@ export async function cancelBookingByOperator(
   if (outcome.outcome === 'cancelled') return { cancelled: true, refunded: outcome.refund.amount > 0 };
   if (outcome.outcome === 'not-found') return { cancelled: false, reason: 'missing' };
   return { cancelled: false, reason: outcome.reason === 'day-begun' ? 'too-late' : 'not-booked' };
+}
+
+export type ConsoleTripOutcome =
+  { done: true; status: 'Delivered' | 'Booked' } | { done: false; reason: 'missing' | 'not-in-transit' };
+
+/**
+ * Ends ('end': Delivered) or reopens ('reopen': Booked, to be driven again or cancelled) a booking In
+ * Transit, with its open trip, as an operator: a way out for a booking whose trip was left behind.
+ */
+export async function endOrReopenByOperator(
+  deps: ConsoleDeps,
+  operator: Operator,
+  id: number,
+  action: 'end' | 'reopen',
+  log: Log,
+): Promise<ConsoleTripOutcome> {
+  const at = deps.now();
+  const event = action === 'end' ? 'console-end' : 'console-reopen';
+  const outcome = await deps.store.transaction(async (tx) => {
+    const done = await operatorTripEvent(tx, id, event, at, tripsOpenSince(deps.settings, at));
+    if (done.done)
+      await tx.audit.record(
+        operator,
+        {
+          action: `booking-${action}`,
+          target: `booking:${id}`,
+          before: { status: 'In Transit' },
+          after: { status: done.status, tripId: done.tripId ?? null },
+        },
+        at,
+      );
+    return done;
+  });
+  if (!outcome.done) return outcome;
+  log.info(
+    { bookingId: id, status: outcome.status },
+    `booking ${action === 'end' ? 'ended' : 'reopened'} by operator`,
+  );
+  return { done: true, status: outcome.status === 'Delivered' ? 'Delivered' : 'Booked' };
 }

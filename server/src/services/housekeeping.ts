@@ -5,9 +5,13 @@ import type { Store } from '../store';
 import { runHousekeeping } from '../store/housekeeping';
 import type { Log } from './log';
 import { refundUnused } from './refunds';
+import { closeStaleTrips } from './trips';
 
 /** One run; refunds first, so that retention never drops a payment that is still owed back. */
 export async function housekeep(store: Store, settings: Settings, now: number, log: Log) {
   const refunded = await refundUnused(store, settings, now, log);
-  return { refunded, ...(await runHousekeeping(store, settings, now)) };
+  const retained = await runHousekeeping(store, settings, now);
+  // Trips forgotten for longer than a trip may last go through the trip machine, booking and all.
+  const abandoned = await closeStaleTrips(store, settings, now, settings.housekeepingBatch);
+  return { refunded, ...retained, abandoned };
 }

@@ -3,6 +3,7 @@ import { DAY } from '../../../protocol/time';
 import type { Settings } from '../settings';
 import type { Repositories, Store } from '../store';
 import { newSessionToken, type SessionAccount } from '../store/sessions';
+import { driverTripEvent, tripsOpenSince } from './trips';
 
 export type { SessionAccount };
 
@@ -37,7 +38,25 @@ export function verifySession(
   return store.sessions.accountOf(token, now, sessionsUnusedSince(settings, now));
 }
 
-/** Ends the session of the token at once, and the driver token of the same device (logout). */
-export function revokeSession(store: Store, token: string): Promise<boolean> {
-  return store.transaction((tx) => tx.sessions.revoke(token));
+/**
+ * Logout: ends the session of the token at once, and the driver token its sign-in gave, so that
+ * the device's driver requests are refused from now on. His trip goes through the trip machine's
+ * logout step (it stays open for his next sign-in).
+ */
+export function revokeSession(
+  store: Store,
+  settings: Pick<Settings, 'tripMaxHours'>,
+  session: SessionAccount,
+  token: string,
+  now: number,
+): Promise<boolean> {
+  return store.transaction(async (tx) => {
+    const revoked = await tx.sessions.revoke(token);
+    if (revoked === undefined) return false;
+    if (revoked.driverTokenHash !== null) {
+      await tx.driverTokens.retire(revoked.driverTokenHash);
+      await driverTripEvent(tx, session.mobile, 'logout', now, tripsOpenSince(settings, now));
+    }
+    return true;
+  });
 }

@@ -61,6 +61,11 @@ export class DriverTokensRepository {
     return row.mobile;
   }
 
+  /** Ends one device's token, by its hash (its session's logout). */
+  async retire(hash: string): Promise<void> {
+    await this.db.deleteFrom('driver_tokens').where('token_hash', '=', hash).execute();
+  }
+
   /** Drops at most `limit` tokens unused since `unusedSince`; how many went. */
   deleteUnused(unusedSince: number, limit: number): Promise<number> {
     return deleteUnusedTokens(this.db, 'driver_tokens', unusedSince, limit);

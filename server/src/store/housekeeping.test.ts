@@ -101,7 +101,7 @@ it('deletes old positions, ended trips, unused payments, expired searches and an
       ])
       .execute();
   }
-  // A trip still open, but for longer than a trip may be: closed as abandoned, kept.
+  // A trip still open, for longer than a trip may be: retention keeps it (the trip machine gives it up).
   await store.db
     .insertInto('trips')
     .values({ driver_mobile: '9000000200', started_at: old(1), start_lat: 1, start_lng: 1 })
@@ -114,7 +114,6 @@ it('deletes old positions, ended trips, unused payments, expired searches and an
     payments: 2,
     searches: 2,
     quote_requests: 2,
-    abandoned: 1,
   });
   await runHousekeeping(store, settings, NOW);
   const last = await runHousekeeping(store, settings, NOW);
@@ -127,7 +126,7 @@ it('deletes old positions, ended trips, unused payments, expired searches and an
     quote_requests: await count('quote_requests'),
   }).toEqual({ positions: 3, trips: 1, payments: 3, searches: 3, quote_requests: 3 });
   const open = await store.db.selectFrom('trips').selectAll().executeTakeFirstOrThrow();
-  expect(open).toMatchObject({ abandoned: 1, ended_at: NOW });
+  expect(open).toMatchObject({ abandoned: 0, ended_at: null });
 });
 
 it('keeps an old unused payment while its refund is owed, and lets both go once the gateway confirmed it', async () => {

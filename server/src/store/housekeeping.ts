@@ -154,14 +154,9 @@ async function deleteBatch(
   return Number(result.numDeletedRows);
 }
 
-/** One run: how many rows each table lost, and how many stale trips were closed as abandoned. */
+/** One run of retention: how many rows each table lost. */
 export async function runHousekeeping(store: Store, settings: RetentionLimits, now: number) {
   const deleted: Record<string, number> = {};
   for (const r of RETENTION) deleted[r.table] = await deleteBatch(store.db, r, now, settings);
-  const abandoned = await store.trips.abandonStale(
-    now,
-    now - settings.tripMaxHours * HOUR,
-    settings.housekeepingBatch,
-  );
-  return { ...deleted, abandoned };
+  return deleted;
 }

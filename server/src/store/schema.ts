@@ -244,6 +244,8 @@ export interface TripsTable {
   ended_at: number | null;
   end_lat: number | null;
   end_lng: number | null;
+  /** The address the driver's app showed at the start, as it told it. */
+  start_address: Generated<string | null>;
 }
 
 /** A signed-in driver's device; the token itself is only in the sign-in reply. */

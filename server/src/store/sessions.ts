@@ -83,17 +83,14 @@ export class SessionsRepository {
     return deleteTokensOf(this.db, 'sessions', accountId);
   }
 
-  /** Ends the session and the driver token of its sign-in; false when there was no session of that token. */
-  async revoke(token: string): Promise<boolean> {
-    if (!DEVICE_TOKEN_PATTERN.test(token)) return false;
+  /** Ends the session, giving the hash of its sign-in's driver token; undefined when there was none of that token. */
+  async revoke(token: string): Promise<{ driverTokenHash: string | null } | undefined> {
+    if (!DEVICE_TOKEN_PATTERN.test(token)) return undefined;
     const row = await this.db
       .deleteFrom('sessions')
       .where('token_hash', '=', tokenHash(token))
       .returning('driver_token_hash')
       .executeTakeFirst();
-    if (row === undefined) return false;
-    if (row.driver_token_hash !== null)
-      await this.db.deleteFrom('driver_tokens').where('token_hash', '=', row.driver_token_hash).execute();
-    return true;
+    return row === undefined ? undefined : { driverTokenHash: row.driver_token_hash };
   }
 }

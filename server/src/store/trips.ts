@@ -17,6 +17,15 @@ export interface Trip {
   abandoned: boolean;
 }
 
+export interface OpenTrip {
+  id: number;
+  bookingId: number | null;
+  startedAt: number;
+  start: Point;
+  /** The address the driver's app showed at the start, once it told it. */
+  startAddress: string | null;
+}
+
 export class TripsRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -47,14 +56,44 @@ export class TripsRepository {
   }
 
   /** The driver's open trip, with the booking its start moved. */
-  async openOf(driverMobile: string): Promise<{ id: number; bookingId: number | null } | undefined> {
+  async openOf(driverMobile: string): Promise<OpenTrip | undefined> {
     const open = await this.db
       .selectFrom('trips')
-      .select(['id', 'booking_id'])
+      .select(['id', 'booking_id', 'started_at', 'start_lat', 'start_lng', 'start_address'])
       .where('driver_mobile', '=', driverMobile)
       .where('ended_at', 'is', null)
       .executeTakeFirst();
-    return open === undefined ? undefined : { id: open.id, bookingId: open.booking_id };
+    return open === undefined
+      ? undefined
+      : {
+          id: open.id,
+          bookingId: open.booking_id,
+          startedAt: open.started_at,
+          start: { lat: open.start_lat, lng: open.start_lng },
+          startAddress: open.start_address,
+        };
+  }
+
+  /** The open trip of a booking and its driver. */
+  async openOfBooking(bookingId: number): Promise<string | undefined> {
+    const open = await this.db
+      .selectFrom('trips')
+      .select('driver_mobile')
+      .where('booking_id', '=', bookingId)
+      .where('ended_at', 'is', null)
+      .executeTakeFirst();
+    return open?.driver_mobile;
+  }
+
+  /** Keeps the address the driver's app showed at the start of his open trip; false when none is open. */
+  async setStartAddress(driverMobile: string, address: string): Promise<boolean> {
+    const updated = await this.db
+      .updateTable('trips')
+      .set({ start_address: address })
+      .where('driver_mobile', '=', driverMobile)
+      .where('ended_at', 'is', null)
+      .executeTakeFirst();
+    return Number(updated.numUpdatedRows) > 0;
   }
 
   async start(
@@ -76,11 +115,18 @@ export class TripsRepository {
     return row.id;
   }
 
-  async end(tripId: number, at: Point, now: number): Promise<void> {
+  /** Closes a trip: ended (at a position, when a report ended it) or abandoned. */
+  async close(tripId: number, how: 'ended' | 'abandoned', now: number, at?: Point): Promise<void> {
     await this.db
       .updateTable('trips')
-      .set({ ended_at: now, end_lat: at.lat, end_lng: at.lng })
+      .set({
+        ended_at: now,
+        end_lat: at?.lat ?? null,
+        end_lng: at?.lng ?? null,
+        abandoned: how === 'abandoned' ? 1 : 0,
+      })
       .where('id', '=', tripId)
+      .where('ended_at', 'is', null)
       .execute();
   }
 
@@ -101,6 +147,28 @@ export class TripsRepository {
     }));
   }
 
+  /** The availability of the driver's trucks in service: 'Available' when any is, undefined when he has none. */
+  async availabilityOf(driverMobile: string): Promise<'Available' | 'Not Available' | undefined> {
+    const rows = await this.db
+      .selectFrom('trucks')
+      .select('status')
+      .where('driver_mobile', '=', driverMobile)
+      .where('retired_at', 'is', null)
+      .execute();
+    if (rows.length === 0) return undefined;
+    return rows.some((r) => r.status === 'Available') ? 'Available' : 'Not Available';
+  }
+
+  /** A booking's status; undefined when there is no such booking. */
+  async bookingStatus(bookingId: number): Promise<BookingStatus | undefined> {
+    const row = await this.db
+      .selectFrom('bookings')
+      .select('status')
+      .where('id', '=', bookingId)
+      .executeTakeFirst();
+    return row?.status;
+  }
+
   /** Moves the booking from one status to another; false when it was not in the first. */
   async moveBooking(
     bookingId: number,
@@ -118,39 +186,17 @@ export class TripsRepository {
     return moved !== undefined;
   }
 
-  /**
-   * Closes the driver's open trip as abandoned, moving no booking: at his sign-in (his app starts
-   * afresh), or, with `openSince`, only when it started before then. Returns the trip's id.
-   */
-  async abandonOpen(driverMobile: string, now: number, openSince = now + 1): Promise<number | undefined> {
-    const closed = await this.db
-      .updateTable('trips')
-      .set({ ended_at: now, abandoned: 1 })
-      .where('driver_mobile', '=', driverMobile)
+  /** Drivers of at most `limit` trips open since before `openSince`. */
+  async staleDrivers(openSince: number, limit: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('trips')
+      .select('driver_mobile')
       .where('ended_at', 'is', null)
       .where('started_at', '<', openSince)
-      .returning('id')
-      .executeTakeFirst();
-    return closed?.id;
-  }
-
-  /** Closes at most `limit` trips open since before `openSince` as abandoned; how many. */
-  async abandonStale(now: number, openSince: number, limit: number): Promise<number> {
-    const result = await this.db
-      .updateTable('trips')
-      .set({ ended_at: now, abandoned: 1 })
-      .where(
-        'id',
-        'in',
-        this.db
-          .selectFrom('trips')
-          .select('id')
-          .where('ended_at', 'is', null)
-          .where('started_at', '<', openSince)
-          .limit(limit),
-      )
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows);
+      .orderBy('started_at')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.driver_mobile);
   }
 
   /** The driver's trips, latest first. */

@@ -25,6 +25,7 @@ import * as numberProof from './031_number_proof';
 import * as sessionDriverToken from './032_session_driver_token';
 import * as refunds from './034_refunds';
 import * as notificationClaims from './035_notification_claims';
+import * as tripTruth from './040_trip_truth';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '032_session_driver_token': sessionDriverToken,
   '034_refunds': refunds,
   '035_notification_claims': notificationClaims,
+  '040_trip_truth': tripTruth,
 };

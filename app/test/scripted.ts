@@ -18,6 +18,7 @@ import type {
   PushSubscriptionBody,
 } from '../../protocol/api/push';
 import type { LOGOUT_PATH, LogoutReply } from '../../protocol/api/session';
+import { TRACK_PATH, type TrackReply } from '../../protocol/api/track';
 import type { WireReplies } from '../../protocol/endpoints/index';
 import type { BackendPath } from '../../protocol/paths';
 import type {
@@ -30,6 +31,7 @@ import type {
   InAppBrowser,
   LatLng,
   LatLngBounds,
+  LineStyle,
   LocalStore,
   MapHandle,
   MapMarker,
@@ -102,6 +104,7 @@ export interface ApiReplies {
   [PUSH_KEY_PATH]: PushKeyReply;
   [PUSH_SUBSCRIPTIONS_PATH]: PushDoneReply;
   [PUSH_UNSUBSCRIBE_PATH]: PushDoneReply;
+  [TRACK_PATH]: TrackReply;
 }
 export type ApiPath = keyof ApiReplies;
 
@@ -410,8 +413,10 @@ export class ScriptedMap implements MapHandle {
     if (!m) throw new Error(`marker ${marker.title} is not on this map`);
     m.position = point;
   }
-  addLine(points: readonly LatLng[]) {
-    this.lines.push([...points]);
+  /** The way the truck went, segment by segment, apart from the route lines. */
+  readonly tracks: LatLng[][] = [];
+  addLine(points: readonly LatLng[], style: LineStyle = 'route') {
+    (style === 'track' ? this.tracks : this.lines).push([...points]);
   }
   openBubble(marker: MapMarker, content: string) {
     this.bubble = { marker, content };

@@ -1,11 +1,16 @@
 import { signal } from '@preact/signals';
-import { cancelBooking, type TrackedBooking, trackBooking } from '../../../protocol/api/bookings';
+import {
+  type Arrival,
+  cancelBooking,
+  type TrackedBooking,
+  trackBooking,
+} from '../../../protocol/api/bookings';
 import type { TimerHandle } from '../platform/ports';
 import { ApiClient } from '../shell/api';
 import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { closesScreen, idOf, showRefusal } from '../ui/apiScreen';
-import { ageText, money, RouteMap } from '../ui/booking';
+import { ageText, dayText, localDay, money, RouteMap } from '../ui/booking';
 
 /** While the screen is open, the booking is asked for again this long after each answer. */
 export const TRACK_REFRESH_MS = 15_000;
@@ -16,6 +21,25 @@ export const CONFIRM_CANCEL = 'Cancel this booking? The amount paid will be refu
 export const KEEP_BOOKING = 'Keep booking';
 export const CANCEL_BOOKING = 'Cancel booking';
 export const NOT_CANCELLABLE = 'This booking can no longer be cancelled.';
+export const ARRIVAL = 'Arrival';
+export const ESTIMATE = 'estimate';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * "about 14:05 at the destination, in 25 min" (a later day named), and ", estimate" when the
+ * distance is the straight line's, not a route's. Minutes from the server's time; the hour of day
+ * the phone's.
+ */
+export function arrivalText(arrival: Arrival, serverNow: number, now: number): string {
+  const minutes = Math.max(0, Math.round((arrival.at - serverNow) / 60_000));
+  const at = new Date(now + minutes * 60_000);
+  const day = localDay(at.getTime()) === localDay(now) ? '' : ` on ${dayText(localDay(at.getTime()))}`;
+  const where = arrival.to === 'pickup' ? 'at the pickup' : 'at the destination';
+  const within = minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${pad(minutes % 60)} min`;
+  return `about ${pad(at.getHours())}:${pad(at.getMinutes())}${day} ${where}, in ${within}${arrival.estimate ? `, ${ESTIMATE}` : ''}`;
+}
+
 export const cancelledText = (refund: number) => `Booking cancelled. ${money(refund)} will be refunded.`;
 
 /** Nothing changes any more on a booking in these states. */
@@ -57,6 +81,17 @@ export class TrackCtrl {
     if (!booking || this.over) return undefined;
     const { position } = booking.truck;
     return position ? ageText(position.ageSeconds) : NO_POSITION;
+  }
+
+  /** When the truck is expected where it goes next, and whether that is an estimate. */
+  get arrivalText(): string | undefined {
+    const booking = this.booking.value;
+    const arrival = booking?.arrival;
+    if (!booking || !arrival || this.over) return undefined;
+    // The server's clock at the reply, from the position's age: a phone's clock set wrong does not matter.
+    const position = booking.truck.position;
+    const serverNow = position ? position.at + position.ageSeconds * 1000 : this.ctx.clock.now();
+    return arrivalText(arrival, serverNow, this.ctx.clock.now());
   }
 
   get cancellable(): boolean {
@@ -115,11 +150,16 @@ export class TrackCtrl {
     this.shown = n;
     this.told = false;
     this.booking.value = booking;
-    const position = booking.truck.position;
-    // Once the booking is over the truck is no longer shown: the map is drawn afresh without it.
-    if (!this.map || (this.over && this.map.hasTruck))
-      this.map = new RouteMap(this.ctx.maps, booking.pickup, booking.destination, position);
-    else if (position) this.map.showTruck(position);
+    const { position } = booking.truck;
+    const { track } = booking;
+    // Once the booking is over the truck is no longer shown: the map is drawn afresh without it; so
+    // it is when positions sent late fall between those drawn.
+    if (!this.map || (this.over && this.map.hasTruck) || !this.map.continues(track))
+      this.map = new RouteMap(this.ctx.maps, booking.pickup, booking.destination, position, track);
+    else {
+      this.map.showTrack(track);
+      if (position) this.map.showTruck(position);
+    }
     if (this.over) this.timer?.cancel();
   }
 

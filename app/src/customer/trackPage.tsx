@@ -3,7 +3,7 @@ import type { ScreenCode } from '../shell/lazyScreen';
 import { bookingRows, money, ROUTE_MAP } from '../ui/booking';
 import { PartyRow, Rows, StatusHeader } from '../ui/bookingParts';
 import { DisplayRow } from '../ui/fields';
-import { CANCEL_BOOKING, TrackCtrl } from './track';
+import { ARRIVAL, CANCEL_BOOKING, TrackCtrl } from './track';
 
 function TrackPage({ ctrl }: { ctrl: TrackCtrl }) {
   const act = useAct();
@@ -16,6 +16,7 @@ function TrackPage({ ctrl }: { ctrl: TrackCtrl }) {
         {booking && (
           <>
             <StatusHeader status={booking.status} note={ctrl.positionText} />
+            {ctrl.arrivalText !== undefined && <DisplayRow label={ARRIVAL} value={ctrl.arrivalText} />}
             <PartyRow label="Driver" party={booking.driver} />
             <Rows rows={bookingRows(booking)} />
             {refunded !== undefined && <DisplayRow label="Refund" value={money(refunded)} />}

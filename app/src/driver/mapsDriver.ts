@@ -67,6 +67,7 @@ export class MapsDriverCtrl {
       // Refreshes after logout would take the device's position and overwrite the coordinates
       // that the next user's truck search reads, so a logout ends every chain.
       this.ctx.timers.cancelGroup(REFRESH_CHAINS);
+      this.reportPositions('forget');
       endSession(this.ctx);
       this.ctx.router.setOption('noBack');
       this.ctx.router.navigate('app.home');
@@ -88,11 +89,13 @@ export class MapsDriverCtrl {
         this.button_color.value = 'button-energized';
         this.Driving_text.value = 'Stop Driving';
         store.set('DriverStartLocation', store.get('OurcurrentLocation') ?? '');
+        this.reportPositions('start');
       });
       return;
     }
     this.button_color.value = 'button-positive';
     this.Driving_text.value = 'Start Driving';
+    this.reportPositions('stop');
     this.ctx.position.current({
       fix: ({ latitude, longitude }) => {
         store.set('DriverEndLongitude', decimalText(longitude));
@@ -114,6 +117,21 @@ export class MapsDriverCtrl {
         await ui.alert(LOCATION_FAILED + message);
       },
     });
+  }
+
+  /**
+   * Reports the driver's position while his trip is open, so that Track follows the truck (a driver
+   * with a session only; its code loads with the first trip). 'forget' drops what waits unsent.
+   */
+  reportPositions(how: 'start' | 'stop' | 'forget'): void {
+    if (how !== 'forget' && !hasSession(this.ctx.store, true)) return;
+    this.ctx.load(
+      () => import('./positionReporter'),
+      (reporter) =>
+        how === 'start'
+          ? reporter.startReporting(this.ctx)
+          : reporter.stopReporting(this.ctx, how === 'forget'),
+    );
   }
 
   /** One refresh run: a new map start-up, then the next timer unless a trip summary has opened. */

@@ -15,6 +15,7 @@ import {
 import { type ApiEndpoint, apiError } from '../../../protocol/api/common';
 import { JOB_PATH, JOBS_PATH, jobReply, jobsReply, myJobs, oneJob } from '../../../protocol/api/jobs';
 import { LOGOUT_PATH, logout, logoutReply } from '../../../protocol/api/session';
+import { reportTrack, TRACK_PATH, trackReply } from '../../../protocol/api/track';
 
 const DOC = readFileSync(new URL('../../../docs/protocol.md', import.meta.url), 'utf8');
 const SECTION = DOC.slice(DOC.indexOf('\n## The /api/v1/ paths'), DOC.indexOf('\n## Geocoder'));
@@ -51,6 +52,13 @@ const PATHS: {
   },
   { method: 'GET', path: JOBS_PATH, heading: JOBS_HEADING, schema: jobsReply, endpoint: myJobs },
   { method: 'GET', path: JOB_PATH, heading: JOBS_HEADING, schema: jobReply, endpoint: oneJob },
+  {
+    method: 'POST',
+    path: TRACK_PATH,
+    heading: `### \`POST ${TRACK_PATH}\``,
+    schema: trackReply,
+    endpoint: reportTrack,
+  },
 ];
 
 /** The JSON blocks of each `### ` subsection, under its heading; the intro's under ''. */
@@ -105,7 +113,9 @@ describe('the documented /api/v1/ replies', () => {
             ? value.jobs
             : isReply(value, 'job')
               ? value.job
-              : true;
+              : isReply(value, 'recorded')
+                ? value
+                : true;
         expect(read).toEqual(expected);
       }
     },

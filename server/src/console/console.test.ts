@@ -615,7 +615,7 @@ describe('payments and bookings', () => {
       })
       .where('id', '=', booking)
       .execute();
-    await store.db
+    const trip = await store.db
       .insertInto('trips')
       .values({
         driver_mobile: '9555000001',
@@ -625,8 +625,18 @@ describe('payments and bookings', () => {
         start_lat: BENGALURU.lat,
         start_lng: BENGALURU.lng,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await store.trips.addPosition('9555000001', { lat: 12.8, lng: 77.3 }, clock - 5 * MINUTE);
+    // The track his app reported, around that position: drawn with it, in time order.
+    await store.tripTrack.add(
+      trip.id,
+      [
+        { lat: 12.7, lng: 77.0, at: clock - 2 * MINUTE },
+        { lat: 12.9, lng: 77.5, at: clock - 8 * MINUTE },
+      ],
+      clock,
+    );
 
     const page = await ops.get(`/bookings/${booking}`);
     expect(page.body.booking).toMatchObject({
@@ -636,7 +646,11 @@ describe('payments and bookings', () => {
       customer: { email: 'shipper@example.in' },
       payment: { status: 'Success', refundedAt: null },
       trips: [{ startedAt: clock - 10 * MINUTE, endedAt: null }],
-      positions: [{ lat: 12.8, lng: 77.3, at: clock - 5 * MINUTE }],
+      positions: [
+        { lat: 12.9, lng: 77.5, at: clock - 8 * MINUTE },
+        { lat: 12.8, lng: 77.3, at: clock - 5 * MINUTE },
+        { lat: 12.7, lng: 77.0, at: clock - 2 * MINUTE },
+      ],
     });
     expect((await ops.get('/bookings/999999')).status).toBe(404);
 

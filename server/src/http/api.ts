@@ -20,6 +20,7 @@ import {
 } from './api-common';
 import { apiJobRoutes } from './api-jobs';
 import { pushApiRoutes } from './api-push';
+import { apiTrackRoutes } from './api-track';
 import type { AppContext } from './context';
 
 const ANY_PATH = `${API_PREFIX}/*`;
@@ -75,6 +76,7 @@ export const apiRoutes: FastifyPluginAsync<AppContext> = async (root, ctx) => {
       await app.register(apiBookingRoutes, ctx);
       await app.register(apiJobRoutes, ctx);
       await app.register(pushApiRoutes, ctx);
+      await app.register(apiTrackRoutes, ctx);
     },
     { prefix: API_PREFIX },
   );

@@ -29,6 +29,12 @@ export const RETENTION = [
     key: 'id',
     expired: (eb, now, s) => eb('at', '<', now - s.positionRetentionDays * DAY),
   }),
+  // A trip's track is its positions: kept as long as they are.
+  rule({
+    table: 'trip_track',
+    key: 'id',
+    expired: (eb, now, s) => eb('at', '<', now - s.positionRetentionDays * DAY),
+  }),
   rule({
     table: 'trips',
     key: 'id',

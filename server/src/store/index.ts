@@ -34,6 +34,7 @@ import { ResetTokensRepository } from './reset-tokens';
 import type { Database } from './schema';
 import { SessionsRepository } from './sessions';
 import { SignInAddressesRepository } from './sign-in-addresses';
+import { TripTrackRepository } from './trip-track';
 import { TripsRepository } from './trips';
 import { TrucksRepository } from './trucks';
 
@@ -58,6 +59,7 @@ export class Repositories {
   readonly consoleReads: ConsoleReads;
   readonly sessions: SessionsRepository;
   readonly bookingDetails: BookingDetailsRepository;
+  readonly tripTrack: TripTrackRepository;
   readonly notifications: NotificationsRepository;
   readonly pushSubscriptions: PushSubscriptionsRepository;
   readonly serverKeys: ServerKeysRepository;
@@ -82,6 +84,7 @@ export class Repositories {
     this.consoleReads = new ConsoleReads(db);
     this.sessions = new SessionsRepository(db);
     this.bookingDetails = new BookingDetailsRepository(db);
+    this.tripTrack = new TripTrackRepository(db);
     this.notifications = new NotificationsRepository(db);
     this.pushSubscriptions = new PushSubscriptionsRepository(db);
     this.serverKeys = new ServerKeysRepository(db);

@@ -29,7 +29,8 @@ export interface RateEventsTable {
   at: number;
 }
 
-export type RateEventKind = 'login' | 'reset' | WriteKind;
+/** 'track': a driver's position reports, counted per driver. */
+export type RateEventKind = 'login' | 'reset' | 'track' | WriteKind;
 
 /** The writing paths' own per-address limits. */
 export type WriteKind = 'register' | 'payment' | 'quote-request' | 'search' | 'driver' | 'api';
@@ -210,6 +211,16 @@ export interface TripsTable {
   end_lng: number | null;
 }
 
+/** A point of a trip's track, at the time the driver's phone took it (on the server's clock). */
+export interface TripTrackTable {
+  id: Generated<number>;
+  trip_id: number;
+  lat: number;
+  lng: number;
+  at: number;
+  received_at: number;
+}
+
 /** A signed-in driver's device; the token itself is only in the sign-in reply. */
 export interface DriverTokensTable {
   /** SHA-256 of the token, hex. */
@@ -345,4 +356,5 @@ export interface Database {
   quote_requests: QuoteRequestsTable;
   positions: PositionsTable;
   trips: TripsTable;
+  trip_track: TripTrackTable;
 }

@@ -8,7 +8,14 @@ import type {
   CancelReply,
 } from '../../protocol/api/bookings';
 import { API_PREFIX, type ApiError } from '../../protocol/api/common';
-import type { JOB_PATH, JOBS_PATH, JobReply, JobsReply } from '../../protocol/api/jobs';
+import type {
+  DELIVER_PATH,
+  DeliverReply,
+  JOB_PATH,
+  JOBS_PATH,
+  JobReply,
+  JobsReply,
+} from '../../protocol/api/jobs';
 import type {
   PUSH_KEY_PATH,
   PUSH_SUBSCRIPTIONS_PATH,
@@ -100,6 +107,7 @@ export interface ApiReplies {
   [CANCEL_BOOKING_PATH]: CancelReply;
   [JOBS_PATH]: JobsReply;
   [JOB_PATH]: JobReply;
+  [DELIVER_PATH]: DeliverReply;
   [LOGOUT_PATH]: LogoutReply;
   [PUSH_KEY_PATH]: PushKeyReply;
   [PUSH_SUBSCRIPTIONS_PATH]: PushDoneReply;

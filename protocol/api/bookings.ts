@@ -58,6 +58,13 @@ export const trackedBooking = Type.Object({
   track: Type.Array(trackPoint),
   /** Null when the truck's position or the place it goes to is not known, and once the booking is over. */
   arrival: Type.Union([arrival, Type.Null()]),
+  /**
+   * Four digits the customer gives the driver once the goods have arrived; he enters them to
+   * confirm the delivery. Null once confirmed, for a cancelled booking, and on bookings older than codes.
+   */
+  deliveryCode: Type.Union([Type.String(), Type.Null()]),
+  /** Whether the driver confirmed the delivery with the code. */
+  deliveryConfirmed: Type.Boolean(),
   /** Whether "Cancel booking" may be offered now (Booked and the day not begun). */
   cancellable: Type.Boolean(),
 });
@@ -126,6 +133,8 @@ export function readTrackedBooking(value: unknown): TrackedBooking | undefined {
     driver,
     track,
     arrival,
+    deliveryCode: typeof value.deliveryCode === 'string' ? value.deliveryCode : null,
+    deliveryConfirmed: value.deliveryConfirmed === true,
     cancellable: value.cancellable === true,
   };
 }

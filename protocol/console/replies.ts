@@ -76,6 +76,8 @@ export interface ConsoleBookingDetails {
     abandoned: boolean;
   }[];
   positions: (ConsolePoint & { at: number })[];
+  /** When the driver confirmed the delivery with the customer's code; null while not (a Delivered one is then unconfirmed). */
+  deliveryConfirmedAt: number | null;
 }
 
 export interface ConsolePayment {

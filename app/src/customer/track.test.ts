@@ -9,8 +9,12 @@ import { ageText, ROUTE_MAP } from '../ui/booking';
 import {
   BOOKING_NOT_FOUND,
   CANCEL_BOOKING,
+  CODE_NOTE,
   CONFIRM_CANCEL,
+  CONFIRMED_BY_CODE,
   cancelledText,
+  DELIVERY,
+  DELIVERY_CODE,
   KEEP_BOOKING,
   NO_POSITION,
   NOT_CANCELLABLE,
@@ -32,6 +36,8 @@ const booking = (fields: Partial<Tracked> = {}, truck: Partial<Tracked['truck']>
       cancellable: true,
       track: [],
       arrival: null,
+      deliveryCode: '4711',
+      deliveryConfirmed: false,
       ...fields,
       truck: { ...basics.truck, position: { lat: 12.9, lng: 77.5, at: 0, ageSeconds: 185 }, ...truck },
     },
@@ -161,6 +167,19 @@ describe('tracking a booking', () => {
         ),
       );
     expect(t.screen('app.Track').arrivalText).toBe(text);
+  });
+
+  it('shows the delivery code to give the driver, then that he confirmed the delivery with it', async () => {
+    const t = await openTrack();
+    await t.api.next(BOOKING_PATH).reply(booking());
+    expect(t.screen('app.Track').delivery).toEqual({ label: DELIVERY_CODE, value: '4711', note: CODE_NOTE });
+    await t.clock.advance(TRACK_REFRESH_MS);
+    await t.api
+      .next(BOOKING_PATH)
+      .reply(
+        booking({ status: 'Delivered', cancellable: false, deliveryCode: null, deliveryConfirmed: true }),
+      );
+    expect(t.screen('app.Track').delivery).toEqual({ label: DELIVERY, value: CONFIRMED_BY_CODE });
   });
 
   it('no position yet, and places without points: the text says so and the map shows what it has', async () => {

@@ -22,6 +22,10 @@ export const KEEP_BOOKING = 'Keep booking';
 export const CANCEL_BOOKING = 'Cancel booking';
 export const NOT_CANCELLABLE = 'This booking can no longer be cancelled.';
 export const ARRIVAL = 'Arrival';
+export const DELIVERY_CODE = 'Delivery code';
+export const CODE_NOTE = 'Give it to the driver once your goods have arrived.';
+export const DELIVERY = 'Delivery';
+export const CONFIRMED_BY_CODE = 'Confirmed with your code';
 export const ESTIMATE = 'estimate';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -92,6 +96,16 @@ export class TrackCtrl {
     const position = booking.truck.position;
     const serverNow = position ? position.at + position.ageSeconds * 1000 : this.ctx.clock.now();
     return arrivalText(arrival, serverNow, this.ctx.clock.now());
+  }
+
+  /** The delivery code's row: the code until the driver has entered it, then that he has. */
+  get delivery(): { label: string; value: string; note?: string } | undefined {
+    const booking = this.booking.value;
+    if (!booking) return undefined;
+    if (booking.deliveryConfirmed) return { label: DELIVERY, value: CONFIRMED_BY_CODE };
+    return booking.deliveryCode === null
+      ? undefined
+      : { label: DELIVERY_CODE, value: booking.deliveryCode, note: CODE_NOTE };
   }
 
   get cancellable(): boolean {

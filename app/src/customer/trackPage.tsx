@@ -9,6 +9,7 @@ function TrackPage({ ctrl }: { ctrl: TrackCtrl }) {
   const act = useAct();
   const booking = ctrl.booking.value;
   const refunded = ctrl.refunded.value;
+  const delivery = ctrl.delivery;
   return (
     <>
       <div id={ROUTE_MAP} class="map-canvas route-map" />
@@ -17,6 +18,8 @@ function TrackPage({ ctrl }: { ctrl: TrackCtrl }) {
           <>
             <StatusHeader status={booking.status} note={ctrl.positionText} />
             {ctrl.arrivalText !== undefined && <DisplayRow label={ARRIVAL} value={ctrl.arrivalText} />}
+            {delivery && <DisplayRow label={delivery.label} value={delivery.value} />}
+            {delivery?.note && <p class="note code-note">{delivery.note}</p>}
             <PartyRow label="Driver" party={booking.driver} />
             <Rows rows={bookingRows(booking)} />
             {refunded !== undefined && <DisplayRow label="Refund" value={money(refunded)} />}

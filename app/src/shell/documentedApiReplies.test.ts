@@ -13,7 +13,17 @@ import {
   trackBooking,
 } from '../../../protocol/api/bookings';
 import { type ApiEndpoint, apiError } from '../../../protocol/api/common';
-import { JOB_PATH, JOBS_PATH, jobReply, jobsReply, myJobs, oneJob } from '../../../protocol/api/jobs';
+import {
+  confirmDelivery,
+  DELIVER_PATH,
+  deliverReply,
+  JOB_PATH,
+  JOBS_PATH,
+  jobReply,
+  jobsReply,
+  myJobs,
+  oneJob,
+} from '../../../protocol/api/jobs';
 import { LOGOUT_PATH, logout, logoutReply } from '../../../protocol/api/session';
 import { reportTrack, TRACK_PATH, trackReply } from '../../../protocol/api/track';
 
@@ -52,6 +62,13 @@ const PATHS: {
   },
   { method: 'GET', path: JOBS_PATH, heading: JOBS_HEADING, schema: jobsReply, endpoint: myJobs },
   { method: 'GET', path: JOB_PATH, heading: JOBS_HEADING, schema: jobReply, endpoint: oneJob },
+  {
+    method: 'POST',
+    path: DELIVER_PATH,
+    heading: `### \`POST ${DELIVER_PATH}\``,
+    schema: deliverReply,
+    endpoint: confirmDelivery,
+  },
   {
     method: 'POST',
     path: TRACK_PATH,
@@ -105,17 +122,19 @@ describe('the documented /api/v1/ replies', () => {
         const read = endpoint.read(value);
         expect(read, body).toBeDefined();
         // What the reader gives is what the reply says (the cancellation's refund under its own name).
-        const expected = isReply(value, 'booking')
-          ? 'refund' in value
-            ? { booking: value.booking, refunded: (value.refund as { amount: number }).amount }
-            : value.booking
-          : isReply(value, 'jobs')
-            ? value.jobs
-            : isReply(value, 'job')
-              ? value.job
-              : isReply(value, 'recorded')
-                ? value
-                : true;
+        const expected = isReply(value, 'confirmed')
+          ? value
+          : isReply(value, 'booking')
+            ? 'refund' in value
+              ? { booking: value.booking, refunded: (value.refund as { amount: number }).amount }
+              : value.booking
+            : isReply(value, 'jobs')
+              ? value.jobs
+              : isReply(value, 'job')
+                ? value.job
+                : isReply(value, 'recorded')
+                  ? value
+                  : true;
         expect(read).toEqual(expected);
       }
     },

@@ -651,6 +651,8 @@ describe('payments and bookings', () => {
         { lat: 12.8, lng: 77.3, at: clock - 5 * MINUTE },
         { lat: 12.7, lng: 77.0, at: clock - 2 * MINUTE },
       ],
+      // On the road, its code not entered yet.
+      deliveryConfirmedAt: null,
     });
     expect((await ops.get('/bookings/999999')).status).toBe(404);
 

@@ -69,6 +69,9 @@ export function trackedBooking(booking: BookingDetail, now: number, progress = N
     driver: partyOf(booking, booking.driver?.firstName ?? '', booking.truck.driverMobile),
     track: progress.track,
     arrival: progress.arrival,
+    deliveryCode:
+      booking.deliveryConfirmedAt === null && booking.status !== 'Cancelled' ? booking.deliveryCode : null,
+    deliveryConfirmed: booking.deliveryConfirmedAt !== null,
     cancellable: cancellable(booking.status, booking.journeyDate, localDay(now)),
   };
 }

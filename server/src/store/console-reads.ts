@@ -297,6 +297,7 @@ export class ConsoleReads {
         abandoned: t.abandoned === 1,
       })),
       positions,
+      deliveryConfirmedAt: b.delivery_confirmed_at,
     };
   }
 

@@ -23,6 +23,7 @@ import {
   OperatorsRepository,
 } from './console';
 import { ConsoleReads } from './console-reads';
+import { DeliveriesRepository } from './deliveries';
 import { dialectOf, isBusy, isPostgresUrl } from './dialect';
 import { DriverTokensRepository } from './driver-tokens';
 import { migrations } from './migrations';
@@ -60,6 +61,7 @@ export class Repositories {
   readonly sessions: SessionsRepository;
   readonly bookingDetails: BookingDetailsRepository;
   readonly tripTrack: TripTrackRepository;
+  readonly deliveries: DeliveriesRepository;
   readonly notifications: NotificationsRepository;
   readonly pushSubscriptions: PushSubscriptionsRepository;
   readonly serverKeys: ServerKeysRepository;
@@ -85,6 +87,7 @@ export class Repositories {
     this.sessions = new SessionsRepository(db);
     this.bookingDetails = new BookingDetailsRepository(db);
     this.tripTrack = new TripTrackRepository(db);
+    this.deliveries = new DeliveriesRepository(db);
     this.notifications = new NotificationsRepository(db);
     this.pushSubscriptions = new PushSubscriptionsRepository(db);
     this.serverKeys = new ServerKeysRepository(db);

@@ -153,6 +153,7 @@ export class NotificationsRepository {
         'b.amount',
         'b.distance_km',
         'b.created_at',
+        'b.delivery_code',
       ])
       .where('b.id', '=', bookingId)
       .executeTakeFirst();
@@ -174,6 +175,7 @@ export class NotificationsRepository {
       amount: r.amount,
       distanceKm: r.distance_km,
       createdAt: r.created_at,
+      deliveryCode: r.delivery_code,
     };
   }
 
@@ -223,6 +225,7 @@ export interface BookingFacts {
   amount: number;
   distanceKm: number | null;
   createdAt: number;
+  deliveryCode: string | null;
 }
 
 export interface PushSubscription {

@@ -175,6 +175,12 @@ export interface BookingsTable {
   status: BookingStatus;
   created_at: number;
   updated_at: number;
+  /** Four digits the customer gives the driver at the destination; null on bookings older than codes. */
+  delivery_code: string | null;
+  /** When the driver entered the code: the delivery is confirmed. */
+  delivery_confirmed_at: number | null;
+  /** Wrong codes entered for it; past DELIVERY_CODE_TRIES no code is taken any more. */
+  delivery_code_failures: Generated<number>;
 }
 
 export interface QuoteRequestsTable {

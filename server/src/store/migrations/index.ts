@@ -22,6 +22,7 @@ import * as notifications from './028_notifications';
 import * as pushSubscriptions from './029_push_subscriptions';
 import * as truckCells from './030_truck_cells';
 import * as tripTrack from './043_trip_track';
+import * as deliveryCodes from './044_delivery_codes';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '029_push_subscriptions': pushSubscriptions,
   '030_truck_cells': truckCells,
   '043_trip_track': tripTrack,
+  '044_delivery_codes': deliveryCodes,
 };

@@ -25,6 +25,7 @@ import type {
   PushSubscriptionBody,
 } from '../../protocol/api/push';
 import type { LOGOUT_PATH, LogoutReply } from '../../protocol/api/session';
+import type { SHARE_PATH, ShareReply, UNSHARE_PATH, UnshareReply } from '../../protocol/api/share';
 import { TRACK_PATH, type TrackReply } from '../../protocol/api/track';
 import type { WireReplies } from '../../protocol/endpoints/index';
 import type { BackendPath } from '../../protocol/paths';
@@ -113,6 +114,8 @@ export interface ApiReplies {
   [PUSH_SUBSCRIPTIONS_PATH]: PushDoneReply;
   [PUSH_UNSUBSCRIBE_PATH]: PushDoneReply;
   [TRACK_PATH]: TrackReply;
+  [SHARE_PATH]: ShareReply;
+  [UNSHARE_PATH]: UnshareReply;
 }
 export type ApiPath = keyof ApiReplies;
 

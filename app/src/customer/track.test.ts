@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BOOKING_PATH, type BookingReply, CANCEL_BOOKING_PATH } from '../../../protocol/api/bookings';
 import { SESSION_KEY } from '../../../protocol/api/common';
+import { SHARE_PATH, UNSHARE_PATH } from '../../../protocol/api/share';
 import { CONNECTIVITY_LOST } from '../../../protocol/texts';
 import { bookingBasics } from '../../test/replies';
 import { malformed, type ScriptedApp, scriptedApp } from '../../test/scripted';
@@ -19,6 +20,7 @@ import {
   NO_POSITION,
   NOT_CANCELLABLE,
   TRACK_REFRESH_MS,
+  UNSHARED,
 } from './track';
 
 const TOKEN = 'sess_0123456789abcdef_ABC';
@@ -180,6 +182,31 @@ describe('tracking a booking', () => {
         booking({ status: 'Delivered', cancellable: false, deliveryCode: null, deliveryConfirmed: true }),
       );
     expect(t.screen('app.Track').delivery).toEqual({ label: DELIVERY, value: CONFIRMED_BY_CODE });
+  });
+
+  it('shares a link of the live booking, stops it on request, and offers none once the booking is over', async () => {
+    const t = await openTrack();
+    await t.api.next(BOOKING_PATH).reply(booking());
+    const c = t.screen('app.Track');
+    expect(c.shareable).toBe(true);
+    await t.act('app.Track', (s) => s.share());
+    const asked = t.api.next(SHARE_PATH);
+    expect(asked).toMatchObject({ method: 'POST', path: '/api/v1/bookings/5/share', body: {} });
+    const url = 'https://trucks.halvestra.test/account/track?token=abc';
+    await asked.reply({ url });
+    expect(c.shareUrl.value).toBe(url);
+    await t.act('app.Track', (s) => s.unshare());
+    await t.api.next(UNSHARE_PATH).reply({ ok: true });
+    expect(t.ui.message()).toBe(UNSHARED);
+    await t.ui.closeMessageBox();
+    expect(c.shareUrl.value).toBeUndefined();
+
+    // Delivered meanwhile: the refusal brings the booking as it is, with nothing to share.
+    await t.act('app.Track', (s) => s.share());
+    await t.api.next(SHARE_PATH).refuse(409);
+    await t.api.next(BOOKING_PATH).reply(booking({ status: 'Delivered', cancellable: false }));
+    expect(t.ui.message()).toBeNull();
+    expect(c.shareable).toBe(false);
   });
 
   it('no position yet, and places without points: the text says so and the map shows what it has', async () => {

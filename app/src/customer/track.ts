@@ -5,6 +5,7 @@ import {
   type TrackedBooking,
   trackBooking,
 } from '../../../protocol/api/bookings';
+import { shareBooking, unshareBooking } from '../../../protocol/api/share';
 import type { TimerHandle } from '../platform/ports';
 import { ApiClient } from '../shell/api';
 import { connectivityLost } from '../shell/connectivity';
@@ -44,6 +45,13 @@ export function arrivalText(arrival: Arrival, serverNow: number, now: number): s
   return `about ${pad(at.getHours())}:${pad(at.getMinutes())}${day} ${where}, in ${within}${arrival.estimate ? `, ${ESTIMATE}` : ''}`;
 }
 
+export const SHARE = 'Share tracking link';
+export const SHARED_LINK = 'Tracking link';
+export const SHARE_NOTE =
+  'Anyone with this link sees the truck and its arrival until the booking is over; no phone number.';
+export const UNSHARE = 'Stop sharing';
+export const UNSHARED = 'The tracking link no longer works.';
+
 export const cancelledText = (refund: number) => `Booking cancelled. ${money(refund)} will be refunded.`;
 
 /** Nothing changes any more on a booking in these states. */
@@ -52,6 +60,8 @@ const FINAL: readonly TrackedBooking['status'][] = ['Delivered', 'Cancelled'];
 /** The customer's booking after it was made: where the truck is, its status, and its cancellation. */
 export class TrackCtrl {
   readonly booking = signal<TrackedBooking | undefined>(undefined);
+  /** The share link made on this screen, until it is revoked. */
+  readonly shareUrl = signal<string | undefined>(undefined);
   /** What a cancellation made on this screen refunds. */
   readonly refunded = signal<number | undefined>(undefined);
   private readonly api: ApiClient;
@@ -175,6 +185,56 @@ export class TrackCtrl {
       if (position) this.map.showTruck(position);
     }
     if (this.over) this.timer?.cancel();
+  }
+
+  /** A link can be made while the booking is live. */
+  get shareable(): boolean {
+    const status = this.booking.value?.status;
+    return status === 'Booked' || status === 'In Transit';
+  }
+
+  share(): void {
+    const { ui } = this.ctx;
+    if (!this.shareable || this.id === undefined) return;
+    ui.showBusy();
+    this.api.call(
+      shareBooking,
+      { id: this.id },
+      {
+        reply: (url) => {
+          ui.hideBusy();
+          this.shareUrl.value = url;
+        },
+        refused: (error) =>
+          closesScreen(error) ? showRefusal(this.ctx, error, BOOKING_NOT_FOUND) : this.over409(),
+        failed: () => connectivityLost(ui),
+      },
+    );
+  }
+
+  unshare(): void {
+    const { ui } = this.ctx;
+    if (this.id === undefined) return;
+    ui.showBusy();
+    this.api.call(
+      unshareBooking,
+      { id: this.id },
+      {
+        reply: async () => {
+          ui.hideBusy();
+          this.shareUrl.value = undefined;
+          await ui.alert(UNSHARED);
+        },
+        refused: (error) => showRefusal(this.ctx, error, BOOKING_NOT_FOUND),
+        failed: () => connectivityLost(ui),
+      },
+    );
+  }
+
+  /** The booking ended meanwhile: show what it is now. */
+  private over409(): void {
+    this.ctx.ui.hideBusy();
+    this.fetch();
   }
 
   async cancel(): Promise<void> {

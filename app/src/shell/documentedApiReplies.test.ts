@@ -25,6 +25,14 @@ import {
   oneJob,
 } from '../../../protocol/api/jobs';
 import { LOGOUT_PATH, logout, logoutReply } from '../../../protocol/api/session';
+import {
+  SHARE_PATH,
+  shareBooking,
+  shareReply,
+  UNSHARE_PATH,
+  unshareBooking,
+  unshareReply,
+} from '../../../protocol/api/share';
 import { reportTrack, TRACK_PATH, trackReply } from '../../../protocol/api/track';
 
 const DOC = readFileSync(new URL('../../../docs/protocol.md', import.meta.url), 'utf8');
@@ -32,6 +40,7 @@ const SECTION = DOC.slice(DOC.indexOf('\n## The /api/v1/ paths'), DOC.indexOf('\
 
 /** Each path's success schema and the readers of its replies, by the heading that documents it. */
 const JOBS_HEADING = `### \`GET ${JOBS_PATH}\` and \`${JOB_PATH}\``;
+const SHARE_HEADING = `### \`POST ${SHARE_PATH}\` and \`${UNSHARE_PATH}\``;
 const PATHS: {
   method: string;
   path: string;
@@ -62,6 +71,20 @@ const PATHS: {
   },
   { method: 'GET', path: JOBS_PATH, heading: JOBS_HEADING, schema: jobsReply, endpoint: myJobs },
   { method: 'GET', path: JOB_PATH, heading: JOBS_HEADING, schema: jobReply, endpoint: oneJob },
+  {
+    method: 'POST',
+    path: SHARE_PATH,
+    heading: SHARE_HEADING,
+    schema: shareReply,
+    endpoint: shareBooking,
+  },
+  {
+    method: 'POST',
+    path: UNSHARE_PATH,
+    heading: SHARE_HEADING,
+    schema: unshareReply,
+    endpoint: unshareBooking,
+  },
   {
     method: 'POST',
     path: DELIVER_PATH,
@@ -124,17 +147,19 @@ describe('the documented /api/v1/ replies', () => {
         // What the reader gives is what the reply says (the cancellation's refund under its own name).
         const expected = isReply(value, 'confirmed')
           ? value
-          : isReply(value, 'booking')
-            ? 'refund' in value
-              ? { booking: value.booking, refunded: (value.refund as { amount: number }).amount }
-              : value.booking
-            : isReply(value, 'jobs')
-              ? value.jobs
-              : isReply(value, 'job')
-                ? value.job
-                : isReply(value, 'recorded')
-                  ? value
-                  : true;
+          : isReply(value, 'url')
+            ? value.url
+            : isReply(value, 'booking')
+              ? 'refund' in value
+                ? { booking: value.booking, refunded: (value.refund as { amount: number }).amount }
+                : value.booking
+              : isReply(value, 'jobs')
+                ? value.jobs
+                : isReply(value, 'job')
+                  ? value.job
+                  : isReply(value, 'recorded')
+                    ? value
+                    : true;
         expect(read).toEqual(expected);
       }
     },

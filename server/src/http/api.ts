@@ -20,6 +20,7 @@ import {
 } from './api-common';
 import { apiJobRoutes } from './api-jobs';
 import { pushApiRoutes } from './api-push';
+import { apiShareRoutes } from './api-share';
 import { apiTrackRoutes } from './api-track';
 import type { AppContext } from './context';
 
@@ -77,6 +78,7 @@ export const apiRoutes: FastifyPluginAsync<AppContext> = async (root, ctx) => {
       await app.register(apiJobRoutes, ctx);
       await app.register(pushApiRoutes, ctx);
       await app.register(apiTrackRoutes, ctx);
+      await app.register(apiShareRoutes, ctx);
     },
     { prefix: API_PREFIX },
   );

@@ -33,6 +33,7 @@ import { startNotifier } from './notifier';
 import { ordersRoutes } from './orders';
 import { paymentPageRoutes } from './payment-page';
 import { receiptRoutes } from './receipt';
+import { sharedPageRoutes } from './shared-page';
 import { tripsRoutes } from './trips';
 import { trucksRoutes } from './trucks';
 
@@ -336,6 +337,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(bookingRoutes, ctx);
   await app.register(consoleRoutes, ctx);
   await app.register(receiptRoutes, ctx);
+  await app.register(sharedPageRoutes, ctx);
   await app.register(apiRoutes, ctx);
 
   if (existsSync(settings.appDir) && statSync(settings.appDir).isDirectory()) {

@@ -92,6 +92,12 @@ export const RETENTION = [
         eb('created_at', '<=', now - 12 * HOUR),
       ]),
   }),
+  // A link ends with its booking, which is over within days; a year-old one is of no use to anybody.
+  rule({
+    table: 'share_links',
+    key: 'token_hash',
+    expired: (eb, now) => eb('created_at', '<', now - 365 * DAY),
+  }),
   rule({
     table: 'reset_tokens',
     key: 'token_hash',

@@ -34,6 +34,7 @@ import { RateLimitsRepository } from './rate-limits';
 import { ResetTokensRepository } from './reset-tokens';
 import type { Database } from './schema';
 import { SessionsRepository } from './sessions';
+import { ShareLinksRepository } from './share-links';
 import { SignInAddressesRepository } from './sign-in-addresses';
 import { TripTrackRepository } from './trip-track';
 import { TripsRepository } from './trips';
@@ -62,6 +63,7 @@ export class Repositories {
   readonly bookingDetails: BookingDetailsRepository;
   readonly tripTrack: TripTrackRepository;
   readonly deliveries: DeliveriesRepository;
+  readonly shareLinks: ShareLinksRepository;
   readonly notifications: NotificationsRepository;
   readonly pushSubscriptions: PushSubscriptionsRepository;
   readonly serverKeys: ServerKeysRepository;
@@ -88,6 +90,7 @@ export class Repositories {
     this.bookingDetails = new BookingDetailsRepository(db);
     this.tripTrack = new TripTrackRepository(db);
     this.deliveries = new DeliveriesRepository(db);
+    this.shareLinks = new ShareLinksRepository(db);
     this.notifications = new NotificationsRepository(db);
     this.pushSubscriptions = new PushSubscriptionsRepository(db);
     this.serverKeys = new ServerKeysRepository(db);

@@ -227,6 +227,15 @@ export interface TripTrackTable {
   received_at: number;
 }
 
+/** A link that shows a booking to whoever has it; the token itself is only in the link. */
+export interface ShareLinksTable {
+  /** SHA-256 of the token, hex. */
+  token_hash: string;
+  booking_id: number;
+  created_at: number;
+  revoked_at: number | null;
+}
+
 /** A signed-in driver's device; the token itself is only in the sign-in reply. */
 export interface DriverTokensTable {
   /** SHA-256 of the token, hex. */
@@ -363,4 +372,5 @@ export interface Database {
   positions: PositionsTable;
   trips: TripsTable;
   trip_track: TripTrackTable;
+  share_links: ShareLinksTable;
 }

@@ -23,6 +23,7 @@ import * as pushSubscriptions from './029_push_subscriptions';
 import * as truckCells from './030_truck_cells';
 import * as tripTrack from './043_trip_track';
 import * as deliveryCodes from './044_delivery_codes';
+import * as shareLinks from './045_share_links';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '030_truck_cells': truckCells,
   '043_trip_track': tripTrack,
   '044_delivery_codes': deliveryCodes,
+  '045_share_links': shareLinks,
 };

@@ -98,12 +98,9 @@ function readTrack(value: unknown): TrackPoint[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const points: TrackPoint[] = [];
   for (const p of value) {
-    if (!isRecord(p)) return undefined;
-    const lat = readNumber(p.lat);
-    const lng = readNumber(p.lng);
-    const at = readNumber(p.at);
-    if (lat === undefined || lng === undefined || at === undefined) return undefined;
-    points.push({ lat, lng, at });
+    const point = isRecord(p) ? readPosition({ ...p, ageSeconds: 0 }) : undefined;
+    if (!point) return undefined;
+    points.push({ lat: point.lat, lng: point.lng, at: point.at });
   }
   return points;
 }

@@ -62,17 +62,13 @@ export const deliverReply = Type.Object({
 });
 export type DeliverReply = Static<typeof deliverReply>;
 
-const DELIVERY_STATES: readonly string[] = ['open', 'confirmed', 'closed'];
-
 export function readJob(value: unknown): Job | undefined {
   const basics = readBookingBasics(value);
   if (!isRecord(value)) return undefined;
   const customer = readParty(value.customer);
   // A backend without delivery codes takes none.
-  const delivery =
-    typeof value.delivery === 'string' && DELIVERY_STATES.includes(value.delivery)
-      ? (value.delivery as DeliveryState)
-      : 'closed';
+  const delivery: DeliveryState =
+    value.delivery === 'open' || value.delivery === 'confirmed' ? value.delivery : 'closed';
   return basics && customer && { ...basics, customer, delivery };
 }
 

@@ -20,7 +20,6 @@ import {
   NO_POSITION,
   NOT_CANCELLABLE,
   TRACK_REFRESH_MS,
-  UNSHARED,
 } from './track';
 
 const TOKEN = 'sess_0123456789abcdef_ABC';
@@ -197,15 +196,15 @@ describe('tracking a booking', () => {
     expect(c.shareUrl.value).toBe(url);
     await t.act('app.Track', (s) => s.unshare());
     await t.api.next(UNSHARE_PATH).reply({ ok: true });
-    expect(t.ui.message()).toBe(UNSHARED);
-    await t.ui.closeMessageBox();
     expect(c.shareUrl.value).toBeUndefined();
+    expect(t.ui.busy()).toBe(false);
 
     // Delivered meanwhile: the refusal brings the booking as it is, with nothing to share.
     await t.act('app.Track', (s) => s.share());
     await t.api.next(SHARE_PATH).refuse(409);
     await t.api.next(BOOKING_PATH).reply(booking({ status: 'Delivered', cancellable: false }));
     expect(t.ui.message()).toBeNull();
+    expect(t.ui.busy()).toBe(false);
     expect(c.shareable).toBe(false);
   });
 

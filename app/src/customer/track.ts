@@ -24,7 +24,7 @@ export const CANCEL_BOOKING = 'Cancel booking';
 export const NOT_CANCELLABLE = 'This booking can no longer be cancelled.';
 export const ARRIVAL = 'Arrival';
 export const DELIVERY_CODE = 'Delivery code';
-export const CODE_NOTE = 'Give it to the driver once your goods have arrived.';
+export const CODE_NOTE = 'Give it to the driver when your goods arrive.';
 export const DELIVERY = 'Delivery';
 export const CONFIRMED_BY_CODE = 'Confirmed with your code';
 export const ESTIMATE = 'estimate';
@@ -47,10 +47,8 @@ export function arrivalText(arrival: Arrival, serverNow: number, now: number): s
 
 export const SHARE = 'Share tracking link';
 export const SHARED_LINK = 'Tracking link';
-export const SHARE_NOTE =
-  'Anyone with this link sees the truck and its arrival until the booking is over; no phone number.';
+export const SHARE_NOTE = 'Anyone with this link can follow the truck until delivery.';
 export const UNSHARE = 'Stop sharing';
-export const UNSHARED = 'The tracking link no longer works.';
 
 export const cancelledText = (refund: number) => `Booking cancelled. ${money(refund)} will be refunded.`;
 
@@ -205,8 +203,9 @@ export class TrackCtrl {
           ui.hideBusy();
           this.shareUrl.value = url;
         },
+        // Over meanwhile (409): the booking as it is now shows it cannot be shared.
         refused: (error) =>
-          closesScreen(error) ? showRefusal(this.ctx, error, BOOKING_NOT_FOUND) : this.over409(),
+          closesScreen(error) ? showRefusal(this.ctx, error, BOOKING_NOT_FOUND) : this.fetch(),
         failed: () => connectivityLost(ui),
       },
     );
@@ -220,21 +219,15 @@ export class TrackCtrl {
       unshareBooking,
       { id: this.id },
       {
-        reply: async () => {
+        // The link leaves the screen: nothing more to say.
+        reply: () => {
           ui.hideBusy();
           this.shareUrl.value = undefined;
-          await ui.alert(UNSHARED);
         },
         refused: (error) => showRefusal(this.ctx, error, BOOKING_NOT_FOUND),
         failed: () => connectivityLost(ui),
       },
     );
-  }
-
-  /** The booking ended meanwhile: show what it is now. */
-  private over409(): void {
-    this.ctx.ui.hideBusy();
-    this.fetch();
   }
 
   async cancel(): Promise<void> {

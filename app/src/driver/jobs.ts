@@ -54,14 +54,11 @@ export const DELIVERY_CODE = 'Delivery code';
 export const CODE_PLACEHOLDER = "Customer's 4-digit code";
 export const CONFIRM_DELIVERY = 'Confirm delivery';
 export const DELIVERY_CONFIRMED = 'Delivery confirmed';
-export const ENTER_CODE = "Enter the customer's 4-digit code.";
-export const CONFIRMED_TEXT = "Delivery confirmed with the customer's code.";
-export const CODE_LOCKED = 'Too many wrong codes: this delivery can no longer be confirmed by code.';
+export const ENTER_CODE = 'Enter the 4-digit code.';
+export const CONFIRMED_TEXT = `${DELIVERY_CONFIRMED}.`;
+export const CODE_LOCKED = 'Too many wrong codes.';
 export const CODE_NOT_NOW = 'This delivery cannot be confirmed now.';
-export const wrongCodeText = (triesLeft: number) =>
-  triesLeft > 0
-    ? `Wrong code. ${triesLeft} ${triesLeft === 1 ? 'try' : 'tries'} left.`
-    : `Wrong code. ${CODE_LOCKED}`;
+export const wrongCodeText = (triesLeft: number) => `Wrong code. ${triesLeft} tries left.`;
 
 /** One job: its route on a map and its details; on the road, the customer's code confirms its delivery. */
 export class JobCtrl {

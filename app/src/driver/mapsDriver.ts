@@ -121,12 +121,12 @@ export class MapsDriverCtrl {
 
   /**
    * Reports the driver's position while his trip is open, so that Track follows the truck (a driver
-   * with a session only; its code loads with the first trip). 'forget' drops what waits unsent.
+   * with a session only; its code loads with the first trip, in the chunk of the /api/v1/ screens). 'forget' drops what waits unsent.
    */
   reportPositions(how: 'start' | 'stop' | 'forget'): void {
     if (how !== 'forget' && !hasSession(this.ctx.store, true)) return;
     this.ctx.load(
-      () => import('./positionReporter'),
+      () => import('../apiPages'),
       (reporter) =>
         how === 'start'
           ? reporter.startReporting(this.ctx)

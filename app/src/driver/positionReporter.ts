@@ -19,18 +19,10 @@ export const PENDING_MAX = 2000;
 export type ReporterPorts = ApiServices & { timers: GroupTimers; position: DevicePosition; clock: Clock };
 
 function pending(ports: ReporterPorts): TrackPosition[] {
+  // Only this module writes the key; a value spoilt anyhow is refused by the backend, and dropped.
   try {
     const value: unknown = JSON.parse(ports.store.get(PENDING_POSITIONS) ?? '[]');
-    return Array.isArray(value)
-      ? value.filter(
-          (p): p is TrackPosition =>
-            typeof p === 'object' &&
-            p !== null &&
-            Number.isFinite(p.lat) &&
-            Number.isFinite(p.lng) &&
-            Number.isFinite(p.at),
-        )
-      : [];
+    return Array.isArray(value) ? value : [];
   } catch {
     return [];
   }

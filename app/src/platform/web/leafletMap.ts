@@ -122,9 +122,12 @@ export function drawMap(element: HTMLElement, tiles: TileSource, viewChanged: ()
     addLine(points, style) {
       L.polyline(
         points.map((p) => [p.lat, p.lng] as L.LatLngTuple),
-        style === 'track'
-          ? { color: TRACK_COLOUR, weight: 5, opacity: 0.9, interactive: false }
-          : { color: LINE_COLOUR, weight: 4, opacity: 0.8, interactive: false },
+        {
+          color: style === 'track' ? TRACK_COLOUR : LINE_COLOUR,
+          weight: 4,
+          opacity: 0.8,
+          interactive: false,
+        },
       ).addTo(map);
     },
     openBubble(marker, content) {

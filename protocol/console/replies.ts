@@ -36,6 +36,8 @@ export interface ConsoleBooking {
   customerEmail: string;
   regNumber: string;
   city: string;
+  /** Whether the driver confirmed the delivery with the customer's code. */
+  deliveryConfirmed: boolean;
 }
 
 export interface ConsolePoint {

@@ -590,8 +590,24 @@ describe('payments and bookings', () => {
     expect(day.map((r) => r.id).sort()).toEqual([made[2], other].sort());
     const delivered = (await ops.get('/bookings', { status: 'Delivered', city: 'Dharwad' })).body.rows as {
       id: number;
+      deliveryConfirmed: boolean;
     }[];
-    expect(delivered.map((r) => r.id)).toEqual([other]);
+    // Ended by the stop alone, the customer's code never entered: the page says so.
+    expect(delivered.map((r) => [r.id, r.deliveryConfirmed])).toEqual([[other, false]]);
+    await store.db
+      .updateTable('bookings')
+      .set({ delivery_confirmed_at: 1 })
+      .where('id', '=', other)
+      .execute();
+    const confirmed = (await ops.get(`/bookings/${other}`)).body.booking as { deliveryConfirmedAt: number };
+    expect(confirmed.deliveryConfirmedAt).toBe(1);
+    expect(
+      (
+        (await ops.get('/bookings', { day: '2027-01-03', status: 'Delivered' })).body.rows as {
+          deliveryConfirmed: boolean;
+        }[]
+      )[0]?.deliveryConfirmed,
+    ).toBe(true);
   });
 
   it("a booking's page has its quoted route, payment, trip and positions", async () => {

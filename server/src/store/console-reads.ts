@@ -171,6 +171,7 @@ export class ConsoleReads {
         'b.amount',
         'b.pickup',
         'b.destination',
+        'b.delivery_confirmed_at',
         'a.email',
         't.reg_number',
         't.current_city',
@@ -198,6 +199,7 @@ export class ConsoleReads {
       customerEmail: r.email,
       regNumber: r.reg_number,
       city: r.current_city,
+      deliveryConfirmed: r.delivery_confirmed_at !== null,
     }));
   }
 

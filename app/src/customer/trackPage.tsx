@@ -27,7 +27,7 @@ function TrackPage({ ctrl }: { ctrl: TrackCtrl }) {
             {shareUrl !== undefined && ctrl.shareable && (
               <div class="item share-link">
                 <span class="input-label">{SHARED_LINK}</span>
-                <a href={shareUrl} target="_blank" rel="noreferrer">
+                <a href={shareUrl} target="_blank" rel="noopener">
                   {shareUrl}
                 </a>
                 <p class="note">{SHARE_NOTE}</p>

@@ -62,7 +62,6 @@ function JobPage({ ctrl }: { ctrl: JobCtrl }) {
                     bind={ctrl.code}
                     placeholder={CODE_PLACEHOLDER}
                     inputMode="numeric"
-                    autocomplete="one-time-code"
                     maxLength={4}
                   />
                 </label>

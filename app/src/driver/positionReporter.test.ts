@@ -27,6 +27,10 @@ async function nextFix(t: ReturnType<typeof scriptedApp>, lat: number, lng: numb
   while (t.position.open.length > 0) await t.position.next().fix(lat, lng);
 }
 
+/** The positions waiting on the device. */
+const waiting = (t: ReturnType<typeof scriptedApp>): unknown[] =>
+  JSON.parse(t.store.get(PENDING_POSITIONS) ?? '[]');
+
 const reported = (t: ReturnType<typeof scriptedApp>) =>
   t.api.sent.filter((r) => r.path === TRACK_PATH).map((r) => r.body);
 
@@ -43,28 +47,28 @@ describe('positions during a trip', () => {
     const at1 = started + REPORT_MS;
     expect(first.body).toEqual({ sentAt: at1, positions: [{ lat: 12.9, lng: 77.5, at: at1 }] });
     await first.reply({ recorded: 1, dropped: 0 });
-    expect(t.store.get(PENDING_POSITIONS)).toBeUndefined();
+    expect(waiting(t)).toEqual([]);
 
     // The network goes: two positions wait on the device.
     await nextFix(t, 12.8, 77.4);
     await t.api.next(TRACK_PATH).fail();
     await nextFix(t, 12.7, 77.3);
     await t.api.next(TRACK_PATH).fail();
-    const waiting = [
+    const kept = [
       { lat: 12.8, lng: 77.4, at: started + 2 * REPORT_MS },
       { lat: 12.7, lng: 77.3, at: started + 3 * REPORT_MS },
     ];
-    expect(JSON.parse(t.store.get(PENDING_POSITIONS) ?? '')).toEqual(waiting);
+    expect(waiting(t)).toEqual(kept);
 
     // Back: the next report carries them, oldest first, with the new one.
     await nextFix(t, 12.6, 77.2);
     const back = t.api.next(TRACK_PATH);
     expect(back.body).toEqual({
       sentAt: started + 4 * REPORT_MS,
-      positions: [...waiting, { lat: 12.6, lng: 77.2, at: started + 4 * REPORT_MS }],
+      positions: [...kept, { lat: 12.6, lng: 77.2, at: started + 4 * REPORT_MS }],
     });
     await back.reply({ recorded: 3, dropped: 0 });
-    expect(t.store.get(PENDING_POSITIONS)).toBeUndefined();
+    expect(waiting(t)).toEqual([]);
     // No message box for any of it: the driver drives.
     expect(t.ui.message()).toBeNull();
   });
@@ -79,7 +83,7 @@ describe('positions during a trip', () => {
     const resent = t.api.next(TRACK_PATH);
     expect((resent.body as { positions: unknown[] }).positions).toHaveLength(1);
     await resent.refuse(429);
-    expect(t.store.get(PENDING_POSITIONS)).toBeDefined();
+    expect(waiting(t)).toHaveLength(1);
     await t.backend.next(PATHS.updateLocation).replyText('');
     await t.clock.advance(3 * REPORT_MS);
     // Only the refresh chains' map start-ups ask for positions now; none is reported.
@@ -93,7 +97,18 @@ describe('positions during a trip', () => {
     await t.act('app.maps_Driver', (c) => c.startDriving());
     await t.backend.next(PATHS.updateLocation).replyText('');
     await t.api.next(TRACK_PATH).refuse(403);
-    expect(t.store.get(PENDING_POSITIONS)).toBeUndefined();
+    expect(waiting(t)).toEqual([]);
+  });
+
+  it('end when the session does, though the trip goes on', async () => {
+    const t = await driving();
+    await nextFix(t, 12.9, 77.5);
+    await t.api.next(TRACK_PATH).refuse(401);
+    expect(t.store.get(SESSION_KEY)).toBeUndefined();
+    await nextFix(t, 12.8, 77.4);
+    await nextFix(t, 12.7, 77.3);
+    expect(t.api.pending()).toEqual([]);
+    expect(reported(t)).toHaveLength(1);
   });
 
   it('are not taken for a driver without a session, and a logout forgets those waiting', async () => {

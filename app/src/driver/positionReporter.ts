@@ -2,6 +2,7 @@
 // customer's Track follows the truck. Positions taken while the network is away wait on the device,
 // in order, and go with the times they were taken once it is back. Loaded with the first trip: the
 // start-up bundle has no API client.
+import { SESSION_KEY } from '../../../protocol/api/common';
 import { reportTrack, TRACK_REPORT_MAX, type TrackPosition } from '../../../protocol/api/track';
 import type { Clock, DevicePosition } from '../platform/ports';
 import { ApiClient, type ApiServices } from '../shell/api';
@@ -29,8 +30,7 @@ function pending(ports: ReporterPorts): TrackPosition[] {
 }
 
 function keep(ports: ReporterPorts, positions: readonly TrackPosition[]): void {
-  if (positions.length === 0) ports.store.remove(PENDING_POSITIONS);
-  else ports.store.set(PENDING_POSITIONS, JSON.stringify(positions.slice(-PENDING_MAX)));
+  ports.store.set(PENDING_POSITIONS, JSON.stringify(positions.slice(-PENDING_MAX)));
 }
 
 /** One report in flight at a time per device; a stop and a new start share it. */
@@ -68,6 +68,8 @@ function flush(ports: ReporterPorts): void {
 }
 
 function take(ports: ReporterPorts): void {
+  // The session ended (a 401, another sign-in): nothing can be sent any more, so nothing is taken.
+  if (!ports.store.get(SESSION_KEY)) return;
   ports.timers.after(REPORT_MS, () => take(ports), REPORTING);
   ports.position.current({
     fix: ({ latitude, longitude }) => {

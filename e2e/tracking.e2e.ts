@@ -89,7 +89,16 @@ it('the truck moves on Track through six positions, two of them taken offline, a
     const sent = offline ? undefined : driver.page.waitForResponse((r) => r.url().includes('/api/v1/track'));
     await driver.page.clock.fastForward(REPORT_MS);
     if (sent) expect((await sent).status()).toBe(200);
-    if (offline) continue;
+    if (offline) {
+      // Kept on the phone before it moves on (its fix answers a moment after the timer).
+      await expect
+        .poll(async () => {
+          const kept = await driver.page.evaluate(() => localStorage.getItem('PendingPositions'));
+          return (JSON.parse(kept ?? '[]') as { lat: number; lng: number }[]).some((p) => near(p, position));
+        })
+        .toBe(true);
+      continue;
+    }
     lastSent = Date.now();
 
     const booking = await refreshTrack(page);

@@ -9,7 +9,14 @@ import type {
 } from '../../protocol/api/bookings';
 import { API_PREFIX, type ApiError } from '../../protocol/api/common';
 import type { DUTY_PATH, DutyReply, START_ADDRESS_PATH } from '../../protocol/api/duty';
-import type { JOB_PATH, JOBS_PATH, JobReply, JobsReply } from '../../protocol/api/jobs';
+import type {
+  DELIVER_PATH,
+  DeliverReply,
+  JOB_PATH,
+  JOBS_PATH,
+  JobReply,
+  JobsReply,
+} from '../../protocol/api/jobs';
 import type {
   NUMBER_CODE_PATH,
   NUMBER_VERIFY_PATH,
@@ -25,6 +32,8 @@ import type {
   PushSubscriptionBody,
 } from '../../protocol/api/push';
 import type { LOGOUT_PATH, LogoutReply } from '../../protocol/api/session';
+import type { SHARE_PATH, ShareReply, UNSHARE_PATH, UnshareReply } from '../../protocol/api/share';
+import { TRACK_PATH, type TrackReply } from '../../protocol/api/track';
 import type { WireReplies } from '../../protocol/endpoints/index';
 import type { BackendPath } from '../../protocol/paths';
 import type {
@@ -37,6 +46,7 @@ import type {
   InAppBrowser,
   LatLng,
   LatLngBounds,
+  LineStyle,
   LocalStore,
   MapHandle,
   MapMarker,
@@ -106,6 +116,7 @@ export interface ApiReplies {
   [CANCEL_BOOKING_PATH]: CancelReply;
   [JOBS_PATH]: JobsReply;
   [JOB_PATH]: JobReply;
+  [DELIVER_PATH]: DeliverReply;
   [LOGOUT_PATH]: LogoutReply;
   [NUMBER_CODE_PATH]: NumberCodeReply;
   [NUMBER_VERIFY_PATH]: NumberVerifyReply;
@@ -114,6 +125,9 @@ export interface ApiReplies {
   [PUSH_KEY_PATH]: PushKeyReply;
   [PUSH_SUBSCRIPTIONS_PATH]: PushDoneReply;
   [PUSH_UNSUBSCRIBE_PATH]: PushDoneReply;
+  [TRACK_PATH]: TrackReply;
+  [SHARE_PATH]: ShareReply;
+  [UNSHARE_PATH]: UnshareReply;
 }
 export type ApiPath = keyof ApiReplies;
 
@@ -442,8 +456,10 @@ export class ScriptedMap implements MapHandle {
     if (!m) throw new Error(`marker ${marker.title} is not on this map`);
     m.position = point;
   }
-  addLine(points: readonly LatLng[]) {
-    this.lines.push([...points]);
+  /** The way the truck went, segment by segment, apart from the route lines. */
+  readonly tracks: LatLng[][] = [];
+  addLine(points: readonly LatLng[], style: LineStyle = 'route') {
+    (style === 'track' ? this.tracks : this.lines).push([...points]);
   }
   openBubble(marker: MapMarker, content: string) {
     this.bubble = { marker, content };

@@ -19,6 +19,22 @@ export const reportedPosition = Type.Object({
 });
 export type ReportedPosition = Static<typeof reportedPosition>;
 
+/** A point of the truck's track: where its driver's phone was, and when (ms since the epoch, the server's clock). */
+export const trackPoint = Type.Object({ lat: Type.Number(), lng: Type.Number(), at: Type.Number() });
+export type TrackPoint = Static<typeof trackPoint>;
+
+/** When the truck is expected where it goes next: the pickup while Booked, the destination while In Transit. */
+export const arrival = Type.Object({
+  to: Type.Union([Type.Literal('pickup'), Type.Literal('destination')]),
+  /** ms since the epoch. */
+  at: Type.Number(),
+  /** The distance left, km. */
+  km: Type.Number(),
+  /** True when the distance is the straight line times a road factor, not a route's. */
+  estimate: Type.Boolean(),
+});
+export type Arrival = Static<typeof arrival>;
+
 export const trackedBooking = Type.Object({
   id: Type.Number(),
   status: bookingStatus,
@@ -38,6 +54,17 @@ export const trackedBooking = Type.Object({
     position: Type.Union([reportedPosition, Type.Null()]),
   }),
   driver: party,
+  /** The positions its trip reported so far, oldest first; empty before the trip and once the booking is over. */
+  track: Type.Array(trackPoint),
+  /** Null when the truck's position or the place it goes to is not known, and once the booking is over. */
+  arrival: Type.Union([arrival, Type.Null()]),
+  /**
+   * Four digits the customer gives the driver once the goods have arrived; he enters them to
+   * confirm the delivery. Null once confirmed, for a cancelled booking, and on bookings older than codes.
+   */
+  deliveryCode: Type.Union([Type.String(), Type.Null()]),
+  /** Whether the driver confirmed the delivery with the code. */
+  deliveryConfirmed: Type.Boolean(),
   /** Whether "Cancel booking" may be offered now (Booked and the day not begun). */
   cancellable: Type.Boolean(),
 });
@@ -65,16 +92,46 @@ function readPosition(value: unknown): ReportedPosition | null | undefined {
   return { lat, lng, at, ageSeconds: Math.max(0, ageSeconds) };
 }
 
+function readTrack(value: unknown): TrackPoint[] | undefined {
+  // A backend without tracks sends none.
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) return undefined;
+  const points: TrackPoint[] = [];
+  for (const p of value) {
+    const point = isRecord(p) ? readPosition({ ...p, ageSeconds: 0 }) : undefined;
+    if (!point) return undefined;
+    points.push({ lat: point.lat, lng: point.lng, at: point.at });
+  }
+  return points;
+}
+
+function readArrival(value: unknown): Arrival | null | undefined {
+  if (value === undefined || value === null) return null;
+  if (!isRecord(value)) return undefined;
+  const at = readNumber(value.at);
+  const km = readNumber(value.km);
+  const to = value.to === 'pickup' || value.to === 'destination' ? value.to : undefined;
+  if (at === undefined || km === undefined || to === undefined) return undefined;
+  return { to, at, km, estimate: value.estimate !== false };
+}
+
 export function readTrackedBooking(value: unknown): TrackedBooking | undefined {
   const basics = readBookingBasics(value);
   if (basics === undefined || !isRecord(value) || !isRecord(value.truck)) return undefined;
   const position = readPosition(value.truck.position ?? null);
   const driver = readParty(value.driver);
-  if (position === undefined || driver === undefined) return undefined;
+  const track = readTrack(value.track);
+  const arrival = readArrival(value.arrival);
+  if (position === undefined || driver === undefined || track === undefined || arrival === undefined)
+    return undefined;
   return {
     ...basics,
     truck: { ...basics.truck, position },
     driver,
+    track,
+    arrival,
+    deliveryCode: typeof value.deliveryCode === 'string' ? value.deliveryCode : null,
+    deliveryConfirmed: value.deliveryConfirmed === true,
     cancellable: value.cancellable === true,
   };
 }

@@ -56,6 +56,8 @@ export interface ConsoleBooking {
   customerEmail: string;
   regNumber: string;
   city: string;
+  /** Whether the driver confirmed the delivery with the customer's code. */
+  deliveryConfirmed: boolean;
 }
 
 export interface ConsolePoint {
@@ -99,6 +101,8 @@ export interface ConsoleBookingDetails {
     abandoned: boolean;
   }[];
   positions: (ConsolePoint & { at: number })[];
+  /** When the driver confirmed the delivery with the customer's code; null while not (a Delivered one is then unconfirmed). */
+  deliveryConfirmedAt: number | null;
 }
 
 export interface ConsolePayment {

@@ -293,6 +293,7 @@ export interface BookingFixture {
   pickup?: string;
   destination?: string;
   amount?: number;
+  deliveryCode?: string;
 }
 
 /** A paid booking; returns its id. */
@@ -327,6 +328,8 @@ export async function addBooking(store: Store, b: BookingFixture): Promise<numbe
       amount,
       payment_id: paymentId,
       status: b.status ?? 'Booked',
+      // Stores of releases before delivery codes have no column for one.
+      ...(b.deliveryCode === undefined ? {} : { delivery_code: b.deliveryCode }),
       created_at: createdAt,
       updated_at: createdAt,
     })

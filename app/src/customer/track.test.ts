@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BOOKING_PATH, type BookingReply, CANCEL_BOOKING_PATH } from '../../../protocol/api/bookings';
 import { SESSION_KEY } from '../../../protocol/api/common';
+import { SHARE_PATH, UNSHARE_PATH } from '../../../protocol/api/share';
 import { CONNECTIVITY_LOST } from '../../../protocol/texts';
 import { bookingBasics } from '../../test/replies';
 import { malformed, type ScriptedApp, scriptedApp } from '../../test/scripted';
@@ -9,8 +10,12 @@ import { ageText, ROUTE_MAP } from '../ui/booking';
 import {
   BOOKING_NOT_FOUND,
   CANCEL_BOOKING,
+  CODE_NOTE,
   CONFIRM_CANCEL,
+  CONFIRMED_BY_CODE,
   cancelledText,
+  DELIVERY,
+  DELIVERY_CODE,
   KEEP_BOOKING,
   NO_POSITION,
   NOT_CANCELLABLE,
@@ -30,6 +35,10 @@ const booking = (fields: Partial<Tracked> = {}, truck: Partial<Tracked['truck']>
       journeyDate: '2026-12-24',
       driver: { firstName: 'Ravi', phone: '+91 90000 00002' },
       cancellable: true,
+      track: [],
+      arrival: null,
+      deliveryCode: '4711',
+      deliveryConfirmed: false,
       ...fields,
       truck: { ...basics.truck, position: { lat: 12.9, lng: 77.5, at: 0, ageSeconds: 185 }, ...truck },
     },
@@ -110,6 +119,93 @@ describe('tracking a booking', () => {
     await t.clock.advance(10 * TRACK_REFRESH_MS);
     expect(t.api.sent).toHaveLength(3);
     expect(t.clock.pendingTimers).toBe(0);
+  });
+
+  it('draws the way the truck went as its trip reports it, adding to it, and afresh when late positions fall between', async () => {
+    const t = await openTrack();
+    const p = (n: number) => ({ lat: 12.9 - n / 100, lng: 77.5 + n / 100, at: 1000 * n });
+    const moving = (points: number[]) =>
+      booking(
+        { status: 'In Transit', cancellable: false, track: points.map(p) },
+        { position: { ...p(points.at(-1) ?? 0), ageSeconds: 1 } },
+      );
+    const line = (...n: number[]) => n.map((i) => ({ lat: p(i).lat, lng: p(i).lng }));
+    await t.api.next(BOOKING_PATH).reply(moving([1, 2]));
+    const map = t.maps.current(ROUTE_MAP);
+    expect(map?.tracks).toEqual([line(1, 2)]);
+    await t.clock.advance(TRACK_REFRESH_MS);
+    await t.api.next(BOOKING_PATH).reply(moving([1, 2, 5]));
+    expect(t.maps.current(ROUTE_MAP)).toBe(map);
+    expect(map?.tracks).toEqual([line(1, 2), line(2, 5)]);
+    expect(drawn(t)?.[2]).toEqual(['Truck', p(5).lat, p(5).lng, 'img/lorry.png']);
+    // Two positions taken offline arrive: the track is drawn again, through them.
+    await t.clock.advance(TRACK_REFRESH_MS);
+    await t.api.next(BOOKING_PATH).reply(moving([1, 2, 3, 4, 5]));
+    expect(t.maps.current(ROUTE_MAP)).not.toBe(map);
+    expect(t.maps.current(ROUTE_MAP)?.tracks).toEqual([line(1, 2, 3, 4, 5)]);
+    expect(drawn(t)?.map((m) => m[0])).toEqual(['Pickup', 'Destination', 'Truck']);
+  });
+
+  it.each([
+    [{ to: 'pickup', minutes: 25, estimate: true }, 'about 09:25 at the pickup, in 25 min, estimate'],
+    [{ to: 'destination', minutes: 135, estimate: false }, 'about 11:15 at the destination, in 2 h 15 min'],
+    [
+      { to: 'destination', minutes: 24 * 60, estimate: true },
+      'about 09:00 on Thu 24 Dec 2026 at the destination, in 24 h 00 min, estimate',
+    ],
+  ] as const)('says when the truck is expected: %o', async ({ to, minutes, estimate }, text) => {
+    const t = await openTrack();
+    const phone = new Date(2026, 11, 23, 9, 0).getTime();
+    t.clock.time = phone;
+    // The server's clock is 10 minutes ahead of the phone's; the minutes are the server's.
+    const server = phone + 10 * 60_000;
+    await t.api
+      .next(BOOKING_PATH)
+      .reply(
+        booking(
+          { arrival: { to, at: server + minutes * 60_000, km: 12, estimate } },
+          { position: { lat: 12.9, lng: 77.5, at: server - 4000, ageSeconds: 4 } },
+        ),
+      );
+    expect(t.screen('app.Track').arrivalText).toBe(text);
+  });
+
+  it('shows the delivery code to give the driver, then that he confirmed the delivery with it', async () => {
+    const t = await openTrack();
+    await t.api.next(BOOKING_PATH).reply(booking());
+    expect(t.screen('app.Track').delivery).toEqual({ label: DELIVERY_CODE, value: '4711', note: CODE_NOTE });
+    await t.clock.advance(TRACK_REFRESH_MS);
+    await t.api
+      .next(BOOKING_PATH)
+      .reply(
+        booking({ status: 'Delivered', cancellable: false, deliveryCode: null, deliveryConfirmed: true }),
+      );
+    expect(t.screen('app.Track').delivery).toEqual({ label: DELIVERY, value: CONFIRMED_BY_CODE });
+  });
+
+  it('shares a link of the live booking, stops it on request, and offers none once the booking is over', async () => {
+    const t = await openTrack();
+    await t.api.next(BOOKING_PATH).reply(booking());
+    const c = t.screen('app.Track');
+    expect(c.shareable).toBe(true);
+    await t.act('app.Track', (s) => s.share());
+    const asked = t.api.next(SHARE_PATH);
+    expect(asked).toMatchObject({ method: 'POST', path: '/api/v1/bookings/5/share', body: {} });
+    const url = 'https://trucks.halvestra.test/account/track?token=abc';
+    await asked.reply({ url });
+    expect(c.shareUrl.value).toBe(url);
+    await t.act('app.Track', (s) => s.unshare());
+    await t.api.next(UNSHARE_PATH).reply({ ok: true });
+    expect(c.shareUrl.value).toBeUndefined();
+    expect(t.ui.busy()).toBe(false);
+
+    // Delivered meanwhile: the refusal brings the booking as it is, with nothing to share.
+    await t.act('app.Track', (s) => s.share());
+    await t.api.next(SHARE_PATH).refuse(409);
+    await t.api.next(BOOKING_PATH).reply(booking({ status: 'Delivered', cancellable: false }));
+    expect(t.ui.message()).toBeNull();
+    expect(t.ui.busy()).toBe(false);
+    expect(c.shareable).toBe(false);
   });
 
   it('no position yet, and places without points: the text says so and the map shows what it has', async () => {

@@ -1,12 +1,18 @@
 import { signal } from '@preact/signals';
-import { cancelBooking, type TrackedBooking, trackBooking } from '../../../protocol/api/bookings';
+import {
+  type Arrival,
+  cancelBooking,
+  type TrackedBooking,
+  trackBooking,
+} from '../../../protocol/api/bookings';
+import { shareBooking, unshareBooking } from '../../../protocol/api/share';
 import { isLive } from '../../../protocol/vocabulary';
 import type { TimerHandle } from '../platform/ports';
 import { ApiClient } from '../shell/api';
 import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { closesScreen, idOf, showRefusal } from '../ui/apiScreen';
-import { ageText, money, RouteMap } from '../ui/booking';
+import { ageText, dayText, localDay, money, RouteMap } from '../ui/booking';
 
 /** While the screen is open, the booking is asked for again this long after each answer. */
 export const TRACK_REFRESH_MS = 15_000;
@@ -17,11 +23,41 @@ export const CONFIRM_CANCEL = 'Cancel this booking? The amount paid will be refu
 export const KEEP_BOOKING = 'Keep booking';
 export const CANCEL_BOOKING = 'Cancel booking';
 export const NOT_CANCELLABLE = 'This booking can no longer be cancelled.';
+export const ARRIVAL = 'Arrival';
+export const DELIVERY_CODE = 'Delivery code';
+export const CODE_NOTE = 'Give it to the driver when your goods arrive.';
+export const DELIVERY = 'Delivery';
+export const CONFIRMED_BY_CODE = 'Confirmed with your code';
+export const ESTIMATE = 'estimate';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * "about 14:05 at the destination, in 25 min" (a later day named), and ", estimate" when the
+ * distance is the straight line's, not a route's. Minutes from the server's time; the hour of day
+ * the phone's.
+ */
+export function arrivalText(arrival: Arrival, serverNow: number, now: number): string {
+  const minutes = Math.max(0, Math.round((arrival.at - serverNow) / 60_000));
+  const at = new Date(now + minutes * 60_000);
+  const day = localDay(at.getTime()) === localDay(now) ? '' : ` on ${dayText(localDay(at.getTime()))}`;
+  const where = arrival.to === 'pickup' ? 'at the pickup' : 'at the destination';
+  const within = minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${pad(minutes % 60)} min`;
+  return `about ${pad(at.getHours())}:${pad(at.getMinutes())}${day} ${where}, in ${within}${arrival.estimate ? `, ${ESTIMATE}` : ''}`;
+}
+
+export const SHARE = 'Share tracking link';
+export const SHARED_LINK = 'Tracking link';
+export const SHARE_NOTE = 'Anyone with this link can follow the truck until delivery.';
+export const UNSHARE = 'Stop sharing';
+
 export const cancelledText = (refund: number) => `Booking cancelled. ${money(refund)} will be refunded.`;
 
 /** The customer's booking after it was made: where the truck is, its status, and its cancellation. */
 export class TrackCtrl {
   readonly booking = signal<TrackedBooking | undefined>(undefined);
+  /** The share link made on this screen, until it is revoked. */
+  readonly shareUrl = signal<string | undefined>(undefined);
   /** What a cancellation made on this screen refunds. */
   readonly refunded = signal<number | undefined>(undefined);
   private readonly api: ApiClient;
@@ -55,6 +91,27 @@ export class TrackCtrl {
     if (!booking || this.over) return undefined;
     const { position } = booking.truck;
     return position ? ageText(position.ageSeconds) : NO_POSITION;
+  }
+
+  /** When the truck is expected where it goes next, and whether that is an estimate. */
+  get arrivalText(): string | undefined {
+    const booking = this.booking.value;
+    const arrival = booking?.arrival;
+    if (!booking || !arrival || this.over) return undefined;
+    // The server's clock at the reply, from the position's age: a phone's clock set wrong does not matter.
+    const position = booking.truck.position;
+    const serverNow = position ? position.at + position.ageSeconds * 1000 : this.ctx.clock.now();
+    return arrivalText(arrival, serverNow, this.ctx.clock.now());
+  }
+
+  /** The delivery code's row: the code until the driver has entered it, then that he has. */
+  get delivery(): { label: string; value: string; note?: string } | undefined {
+    const booking = this.booking.value;
+    if (!booking) return undefined;
+    if (booking.deliveryConfirmed) return { label: DELIVERY, value: CONFIRMED_BY_CODE };
+    return booking.deliveryCode === null
+      ? undefined
+      : { label: DELIVERY_CODE, value: booking.deliveryCode, note: CODE_NOTE };
   }
 
   get cancellable(): boolean {
@@ -113,12 +170,62 @@ export class TrackCtrl {
     this.shown = n;
     this.told = false;
     this.booking.value = booking;
-    const position = booking.truck.position;
-    // Once the booking is over the truck is no longer shown: the map is drawn afresh without it.
-    if (!this.map || (this.over && this.map.hasTruck))
-      this.map = new RouteMap(this.ctx.maps, booking.pickup, booking.destination, position);
-    else if (position) this.map.showTruck(position);
+    const { position } = booking.truck;
+    const { track } = booking;
+    // Once the booking is over the truck is no longer shown: the map is drawn afresh without it; so
+    // it is when positions sent late fall between those drawn.
+    if (!this.map || (this.over && this.map.hasTruck) || !this.map.continues(track))
+      this.map = new RouteMap(this.ctx.maps, booking.pickup, booking.destination, position, track);
+    else {
+      this.map.showTrack(track);
+      if (position) this.map.showTruck(position);
+    }
     if (this.over) this.timer?.cancel();
+  }
+
+  /** A link can be made while the booking is live. */
+  get shareable(): boolean {
+    const status = this.booking.value?.status;
+    return status === 'Booked' || status === 'In Transit';
+  }
+
+  share(): void {
+    const { ui } = this.ctx;
+    if (!this.shareable || this.id === undefined) return;
+    ui.showBusy();
+    this.api.call(
+      shareBooking,
+      { id: this.id },
+      {
+        reply: (url) => {
+          ui.hideBusy();
+          this.shareUrl.value = url;
+        },
+        // Over meanwhile (409): the booking as it is now shows it cannot be shared.
+        refused: (error) =>
+          closesScreen(error) ? showRefusal(this.ctx, error, BOOKING_NOT_FOUND) : this.fetch(),
+        failed: () => connectivityLost(ui),
+      },
+    );
+  }
+
+  unshare(): void {
+    const { ui } = this.ctx;
+    if (this.id === undefined) return;
+    ui.showBusy();
+    this.api.call(
+      unshareBooking,
+      { id: this.id },
+      {
+        // The link leaves the screen: nothing more to say.
+        reply: () => {
+          ui.hideBusy();
+          this.shareUrl.value = undefined;
+        },
+        refused: (error) => showRefusal(this.ctx, error, BOOKING_NOT_FOUND),
+        failed: () => connectivityLost(ui),
+      },
+    );
   }
 
   async cancel(): Promise<void> {

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { SESSION_KEY } from '../../../protocol/api/common';
-import { JOB_PATH, JOBS_PATH, type JobsReply } from '../../../protocol/api/jobs';
+import { DELIVER_PATH, JOB_PATH, JOBS_PATH, type JobsReply } from '../../../protocol/api/jobs';
 import { CONNECTIVITY_LOST } from '../../../protocol/texts';
 import { bookingBasics } from '../../test/replies';
 import { malformed, type ScriptedApp, scriptedApp } from '../../test/scripted';
 import { SESSION_DRIVER_KEY } from '../shell/session';
 import { SESSION_ENDED } from '../ui/apiScreen';
 import { bookingRows, partyView, ROUTE_MAP } from '../ui/booking';
-import { JOB_NOT_FOUND } from './jobs';
+import { CODE_LOCKED, CODE_NOT_NOW, CONFIRMED_TEXT, ENTER_CODE, JOB_NOT_FOUND, wrongCodeText } from './jobs';
 
 const TOKEN = 'sess_0123456789abcdef_DRV';
 type Job = JobsReply['jobs'][number];
@@ -15,6 +15,7 @@ type Job = JobsReply['jobs'][number];
 const job = (fields: Partial<Job> = {}): Job => ({
   ...bookingBasics(),
   customer: { firstName: 'Asha', phone: '9876543210' },
+  delivery: 'closed',
   ...fields,
 });
 
@@ -134,5 +135,69 @@ describe('the other party', () => {
     [null, undefined],
   ])('phone %j calls %s', (phone, tel) => {
     expect(partyView({ firstName: 'Asha', phone })).toEqual({ name: 'Asha', tel });
+  });
+});
+
+describe("the customer's delivery code on a job", () => {
+  /** Job 9 opened by its address, on the road, with the code field offered. */
+  async function onTheRoad() {
+    const t = await openJobs();
+    await t.api.next(JOBS_PATH).reply({ jobs: [job()] });
+    await t.location.type('/app/Job/9/');
+    await t.api.next(JOB_PATH).reply({ job: job({ status: 'In Transit', delivery: 'open' }) });
+    expect(t.screen('app.Job').codeOpen).toBe(true);
+    return t;
+  }
+  const enter = async (t: ScriptedApp, code: string) => {
+    t.screen('app.Job').code.value = code;
+    await t.act('app.Job', (c) => c.confirmDelivery());
+  };
+
+  it('a wrong code says how many tries are left; the right one confirms the delivery and the field goes', async () => {
+    const t = await onTheRoad();
+    await enter(t, ' 1357 ');
+    const wrong = t.api.next(DELIVER_PATH);
+    expect(wrong).toMatchObject({ method: 'POST', path: '/api/v1/jobs/9/deliver', body: { code: '1357' } });
+    await wrong.reply({
+      confirmed: false,
+      triesLeft: 4,
+      job: job({ status: 'In Transit', delivery: 'open' }),
+    });
+    expect(t.ui.message()).toBe(wrongCodeText(4));
+    expect(wrongCodeText(4)).toBe('Wrong code. 4 tries left.');
+    await t.ui.closeMessageBox();
+    await enter(t, '2468');
+    await t.api
+      .next(DELIVER_PATH)
+      .reply({ confirmed: true, triesLeft: 4, job: job({ status: 'In Transit', delivery: 'confirmed' }) });
+    expect(t.ui.message()).toBe(CONFIRMED_TEXT);
+    expect(t.ui.busy()).toBe(false);
+    expect(t.screen('app.Job').codeOpen).toBe(false);
+  });
+
+  it.each([
+    ['too many wrong codes (429)', 429, CODE_LOCKED],
+    ['no longer on the road (409)', 409, CODE_NOT_NOW],
+  ] as const)('%s: told, and the field goes', async (_, status, text) => {
+    const t = await onTheRoad();
+    await enter(t, '2468');
+    await t.api.next(DELIVER_PATH).refuse(status);
+    expect(t.ui.message()).toBe(text);
+    expect(t.screen('app.Job').codeOpen).toBe(false);
+  });
+
+  it('anything but four digits is not sent; a job not on the road offers no field', async () => {
+    const t = await onTheRoad();
+    for (const code of ['', '123', '12a4', '12345']) {
+      await enter(t, code);
+      expect(t.ui.message()).toBe(ENTER_CODE);
+      await t.ui.closeMessageBox();
+    }
+    expect(t.api.pending(DELIVER_PATH)).toEqual([]);
+    const booked = await openJobs();
+    await booked.api.next(JOBS_PATH).reply({ jobs: [job()] });
+    await booked.location.type('/app/Job/9/');
+    await booked.api.next(JOB_PATH).reply({ job: job() });
+    expect(booked.screen('app.Job').codeOpen).toBe(false);
   });
 });

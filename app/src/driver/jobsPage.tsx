@@ -2,7 +2,16 @@ import { useAct } from '../shell/act';
 import type { ScreenCode } from '../shell/lazyScreen';
 import { bookingRows, kmText, ROUTE_MAP } from '../ui/booking';
 import { PartyRow, Rows, StatusHeader } from '../ui/bookingParts';
-import { JobCtrl, MyJobsCtrl, NO_JOBS } from './jobs';
+import { DisplayRow, Field, Form } from '../ui/fields';
+import {
+  CODE_PLACEHOLDER,
+  CONFIRM_DELIVERY,
+  DELIVERY_CODE,
+  DELIVERY_CONFIRMED,
+  JobCtrl,
+  MyJobsCtrl,
+  NO_JOBS,
+} from './jobs';
 
 function MyJobsPage({ ctrl }: { ctrl: MyJobsCtrl }) {
   const act = useAct();
@@ -43,6 +52,24 @@ function JobPage({ ctrl }: { ctrl: JobCtrl }) {
         {job && (
           <>
             <StatusHeader status={job.status} />
+            {job.delivery === 'confirmed' && <DisplayRow label={DELIVERY_CODE} value={DELIVERY_CONFIRMED} />}
+            {ctrl.codeOpen && (
+              <Form onSubmit={() => ctrl.confirmDelivery()}>
+                <label class="item item-input" for="delivery_code">
+                  <span class="input-label">{DELIVERY_CODE}</span>
+                  <Field
+                    id="delivery_code"
+                    bind={ctrl.code}
+                    placeholder={CODE_PLACEHOLDER}
+                    inputMode="numeric"
+                    maxLength={4}
+                  />
+                </label>
+                <button type="submit" class="button button-block button-positive">
+                  {CONFIRM_DELIVERY}
+                </button>
+              </Form>
+            )}
             <PartyRow label="Customer" party={job.customer} />
             <Rows rows={bookingRows(job)} />
           </>

@@ -96,6 +96,7 @@ export class MapsDriverCtrl {
       // Refreshes after logout would take the device's position and overwrite the coordinates
       // that the next user's truck search reads, so a logout ends every chain.
       this.ctx.timers.cancelGroup(REFRESH_CHAINS);
+      this.reportPositions('forget');
       endSession(this.ctx);
       this.ctx.router.setOption('noBack');
       this.ctx.router.navigate('app.home');
@@ -121,12 +122,14 @@ export class MapsDriverCtrl {
         const address = store.get('OurcurrentLocation') ?? '';
         store.set('DriverStartLocation', address);
         record(this.ctx.store, TRIP_OF, true);
+        this.reportPositions('start');
         if (address !== '' && hasSession(store, true))
           withDuty(this.ctx, ({ tellStart }) => tellStart(this.ctx, address));
       });
       return;
     }
     showDuty(this, false);
+    this.reportPositions('stop');
     // A stop that never reached the backend leaves its trip open: the button says so again.
     const stillDriving = () => showDuty(this, true);
     this.ctx.position.current({
@@ -153,6 +156,21 @@ export class MapsDriverCtrl {
         await ui.alert(LOCATION_FAILED + message);
       },
     });
+  }
+
+  /**
+   * Reports the driver's position while his trip is open, so that Track follows the truck (a driver
+   * with a session only; its code loads with the first trip, as a chunk of its own). 'forget' drops what waits unsent.
+   */
+  reportPositions(how: 'start' | 'stop' | 'forget'): void {
+    if (how !== 'forget' && !hasSession(this.ctx.store, true)) return;
+    this.ctx.load(
+      () => import('./positionReporter'),
+      (reporter) =>
+        how === 'start'
+          ? reporter.startReporting(this.ctx)
+          : reporter.stopReporting(this.ctx, how === 'forget'),
+    );
   }
 
   /** One refresh run: a new map start-up, then the next timer unless a trip summary has opened. */
@@ -239,7 +257,11 @@ function askBackend(c: MapsDriverCtrl): void {
     readDuty(
       ctx,
       () => c.presses === asked,
-      (trip, status) => showDuty(c, trip, status),
+      (trip, status) => {
+        showDuty(c, trip, status);
+        // A trip that held across a reload or on another phone goes on being followed.
+        if (trip === true) c.reportPositions('start');
+      },
     ),
   );
 }

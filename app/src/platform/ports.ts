@@ -93,6 +93,8 @@ export interface MarkerOptions {
   onTap?: () => void | Promise<void>;
 }
 
+export type LineStyle = 'route' | 'track';
+
 export interface MapMarker {
   readonly title: string;
   readonly position: LatLng;
@@ -107,8 +109,8 @@ export interface MapHandle {
   addMarker(point: LatLng, options: MarkerOptions): MapMarker;
   /** Moves a marker of this map; its `position` is the new point from then on. */
   moveMarker(marker: MapMarker, point: LatLng): void;
-  /** Draws a straight line through the points, in order. */
-  addLine(points: readonly LatLng[]): void;
+  /** Draws a straight line through the points, in order: a planned route, or the way a truck went. */
+  addLine(points: readonly LatLng[], style?: LineStyle): void;
   /** Puts the content into this map's one information bubble and opens it at the marker. */
   openBubble(marker: MapMarker, content: string): void;
   fitBounds(bounds: LatLngBounds): void;

@@ -128,7 +128,7 @@ export function gatedServices(
           openBubble: (m, c) => map.openBubble(m, c),
           addMarker: (p, o) => map.addMarker(p, o.onTap ? { ...o, onTap: loop.gate(o.onTap) } : o),
           moveMarker: (m, p) => map.moveMarker(m, p),
-          addLine: (p) => map.addLine(p),
+          addLine: (p, s) => map.addLine(p, s),
           onNextViewChange: (r) => map.onNextViewChange(loop.gate(r)),
           onMoveEnd: (r) => map.onMoveEnd(loop.gate(r)),
         };

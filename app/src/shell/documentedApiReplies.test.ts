@@ -14,7 +14,17 @@ import {
 } from '../../../protocol/api/bookings';
 import { type ApiEndpoint, apiError } from '../../../protocol/api/common';
 import { DUTY_PATH, driverDuty, dutyReply, START_ADDRESS_PATH } from '../../../protocol/api/duty';
-import { JOB_PATH, JOBS_PATH, jobReply, jobsReply, myJobs, oneJob } from '../../../protocol/api/jobs';
+import {
+  confirmDelivery,
+  DELIVER_PATH,
+  deliverReply,
+  JOB_PATH,
+  JOBS_PATH,
+  jobReply,
+  jobsReply,
+  myJobs,
+  oneJob,
+} from '../../../protocol/api/jobs';
 import {
   NUMBER_CODE_PATH,
   NUMBER_VERIFY_PATH,
@@ -24,6 +34,15 @@ import {
   verifyNumber,
 } from '../../../protocol/api/number';
 import { LOGOUT_PATH, logout, logoutReply } from '../../../protocol/api/session';
+import {
+  SHARE_PATH,
+  shareBooking,
+  shareReply,
+  UNSHARE_PATH,
+  unshareBooking,
+  unshareReply,
+} from '../../../protocol/api/share';
+import { reportTrack, TRACK_PATH, trackReply } from '../../../protocol/api/track';
 
 const DOC = readFileSync(new URL('../../../docs/protocol.md', import.meta.url), 'utf8');
 const SECTION = DOC.slice(DOC.indexOf('\n## The /api/v1/ paths'), DOC.indexOf('\n## Geocoder'));
@@ -32,6 +51,7 @@ const SECTION = DOC.slice(DOC.indexOf('\n## The /api/v1/ paths'), DOC.indexOf('\
 const JOBS_HEADING = `### \`GET ${JOBS_PATH}\` and \`${JOB_PATH}\``;
 const NUMBER_HEADING = `### \`POST ${NUMBER_CODE_PATH}\` and \`${NUMBER_VERIFY_PATH}\``;
 const DUTY_HEADING = `### \`GET ${DUTY_PATH}\` and \`POST ${START_ADDRESS_PATH}\``;
+const SHARE_HEADING = `### \`POST ${SHARE_PATH}\` and \`${UNSHARE_PATH}\``;
 const PATHS: {
   method: string;
   path: string;
@@ -77,6 +97,34 @@ const PATHS: {
     endpoint: verifyNumber as ApiEndpoint<never, unknown>,
   },
   { method: 'GET', path: DUTY_PATH, heading: DUTY_HEADING, schema: dutyReply, endpoint: driverDuty },
+  {
+    method: 'POST',
+    path: SHARE_PATH,
+    heading: SHARE_HEADING,
+    schema: shareReply,
+    endpoint: shareBooking,
+  },
+  {
+    method: 'POST',
+    path: UNSHARE_PATH,
+    heading: SHARE_HEADING,
+    schema: unshareReply,
+    endpoint: unshareBooking,
+  },
+  {
+    method: 'POST',
+    path: DELIVER_PATH,
+    heading: `### \`POST ${DELIVER_PATH}\``,
+    schema: deliverReply,
+    endpoint: confirmDelivery,
+  },
+  {
+    method: 'POST',
+    path: TRACK_PATH,
+    heading: `### \`POST ${TRACK_PATH}\``,
+    schema: trackReply,
+    endpoint: reportTrack,
+  },
 ];
 
 /** The JSON blocks of each `### ` subsection, under its heading; the intro's under ''. */
@@ -123,23 +171,27 @@ describe('the documented /api/v1/ replies', () => {
         const read = endpoint.read(value);
         expect(read, body).toBeDefined();
         // What the reader gives is what the reply says (the cancellation's refund under its own name).
-        const expected = isReply(value, 'booking')
-          ? 'refund' in value
-            ? { booking: value.booking, refunded: (value.refund as { amount: number }).amount }
-            : value.booking
-          : isReply(value, 'jobs')
-            ? value.jobs
-            : isReply(value, 'job')
-              ? value.job
-              : isReply(value, 'sent')
-                ? value.sent
-                : isReply(value, 'numberProven')
-                  ? value.numberProven === true
-                    ? { proven: true }
-                    : { proven: false, problem: value.problem, triesLeft: value.triesLeft }
-                  : isReply(value, 'trip')
-                    ? value
-                    : true;
+        const expected = isReply(value, 'confirmed')
+          ? value
+          : isReply(value, 'url')
+            ? value.url
+            : isReply(value, 'booking')
+              ? 'refund' in value
+                ? { booking: value.booking, refunded: (value.refund as { amount: number }).amount }
+                : value.booking
+              : isReply(value, 'jobs')
+                ? value.jobs
+                : isReply(value, 'job')
+                  ? value.job
+                  : isReply(value, 'sent')
+                    ? value.sent
+                    : isReply(value, 'numberProven')
+                      ? value.numberProven === true
+                        ? { proven: true }
+                        : { proven: false, problem: value.problem, triesLeft: value.triesLeft }
+                      : isReply(value, 'trip') || isReply(value, 'recorded')
+                        ? value
+                        : true;
         expect(read).toEqual(expected);
       }
     },

@@ -68,6 +68,10 @@ export function bookingRows(b: BookingBasics): Row[] {
   ];
 }
 
+export interface TimedPoint extends LatLng {
+  at: number;
+}
+
 /** The page area of a route map. */
 export const ROUTE_MAP = 'route_map';
 const SINGLE_POINT_ZOOM = 14;
@@ -84,8 +88,16 @@ export class RouteMap {
   private readonly map: MapHandle;
   private readonly ends: LatLng[] = [];
   private truck: MapMarker | undefined;
+  /** The points of the track drawn so far. */
+  private tracked: TimedPoint[] = [];
 
-  constructor(maps: MapView, pickup: BookedPlace, destination: BookedPlace, truck?: LatLng | null) {
+  constructor(
+    maps: MapView,
+    pickup: BookedPlace,
+    destination: BookedPlace,
+    truck?: LatLng | null,
+    track: readonly TimedPoint[] = [],
+  ) {
     const map = maps.create(ROUTE_MAP);
     this.map = map;
     for (const [title, place, icon] of [
@@ -98,12 +110,34 @@ export class RouteMap {
       const marker = map.addMarker(point, { title, icon, onTap: () => map.openBubble(marker, place.text) });
     }
     if (this.ends.length === 2) map.addLine(this.ends);
+    this.showTrack(track);
     if (truck) this.showTruck(truck);
     else this.fit([]);
   }
 
   get hasTruck(): boolean {
     return this.truck !== undefined;
+  }
+
+  /**
+   * Whether `track` goes on from the one drawn: the same points first. Positions sent late from a
+   * phone that was offline fall between those drawn, and the map is then drawn afresh.
+   */
+  continues(track: readonly TimedPoint[]): boolean {
+    return this.tracked.every((p, i) => track[i]?.at === p.at);
+  }
+
+  /** Draws the way the truck went, adding to what is drawn (the track must continue it). */
+  showTrack(track: readonly TimedPoint[]): void {
+    const fresh = track.slice(this.tracked.length);
+    const from = this.tracked.at(-1);
+    const line = from ? [from, ...fresh] : fresh;
+    if (fresh.length > 0 && line.length >= 2)
+      this.map.addLine(
+        line.map((p) => ({ lat: p.lat, lng: p.lng })),
+        'track',
+      );
+    this.tracked = [...this.tracked, ...fresh];
   }
 
   /** Puts the truck at its reported point; its first report also brings it into view. */

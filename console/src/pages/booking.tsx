@@ -43,6 +43,9 @@ function RouteMap({ booking }: { booking: ConsoleBookingDetails }) {
   return <section ref={element} class="map small" aria-label="Quoted route" />;
 }
 
+/** Delivered by the trip's stop, but the driver never entered the customer's code. */
+const unconfirmed = (b: ConsoleBookingDetails) => b.status === 'Delivered' && b.deliveryConfirmedAt === null;
+
 export function BookingPage({ id }: { id?: string }) {
   const [booking, setBooking] = useState<ConsoleBookingDetails>();
   const [error, setError] = useState<unknown>();
@@ -101,6 +104,7 @@ export function BookingPage({ id }: { id?: string }) {
       </p>
       <h2>
         Booking #{booking.id}: {booking.status}
+        {unconfirmed(booking) && ' (unconfirmed)'}
       </h2>
       {done !== undefined && <Notice kind="done">{done}</Notice>}
       <Problems error={error} />
@@ -153,6 +157,14 @@ export function BookingPage({ id }: { id?: string }) {
           </dd>
           <dt>Positions</dt>
           <dd>{booking.positions.length} reported</dd>
+          <dt>Delivery</dt>
+          <dd>
+            {booking.deliveryConfirmedAt !== null
+              ? `confirmed with the customer's code ${when(booking.deliveryConfirmedAt)}`
+              : unconfirmed(booking)
+                ? "unconfirmed: the trip ended without the customer's code"
+                : 'not yet'}
+          </dd>
         </dl>
       </div>
       {booking.status === 'Booked' && (

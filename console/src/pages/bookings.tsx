@@ -32,7 +32,12 @@ export function BookingsPage({ id }: { id?: string }) {
         columns={[
           { title: 'Booking', sort: 'id', cell: (b) => <a href={`#/booking/${b.id}`}>#{b.id}</a> },
           { title: 'Journey day', sort: 'journey_date', cell: (b) => b.journeyDate },
-          { title: 'Status', cell: (b) => b.status },
+          {
+            title: 'Status',
+            // Delivered by the trip's stop, the customer's code never entered.
+            cell: (b) =>
+              b.status === 'Delivered' && !b.deliveryConfirmed ? 'Delivered (unconfirmed)' : b.status,
+          },
           { title: 'Truck', cell: (b) => b.regNumber },
           { title: 'City', cell: (b) => b.city },
           { title: 'Customer', cell: (b) => b.customerEmail },

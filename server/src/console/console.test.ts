@@ -795,8 +795,24 @@ describe('payments and bookings', () => {
     expect(day.map((r) => r.id).sort()).toEqual([made[2], other].sort());
     const delivered = (await ops.get('/bookings', { status: 'Delivered', city: 'Dharwad' })).body.rows as {
       id: number;
+      deliveryConfirmed: boolean;
     }[];
-    expect(delivered.map((r) => r.id)).toEqual([other]);
+    // Ended by the stop alone, the customer's code never entered: the page says so.
+    expect(delivered.map((r) => [r.id, r.deliveryConfirmed])).toEqual([[other, false]]);
+    await store.db
+      .updateTable('bookings')
+      .set({ delivery_confirmed_at: 1 })
+      .where('id', '=', other)
+      .execute();
+    const confirmed = (await ops.get(`/bookings/${other}`)).body.booking as { deliveryConfirmedAt: number };
+    expect(confirmed.deliveryConfirmedAt).toBe(1);
+    expect(
+      (
+        (await ops.get('/bookings', { day: '2027-01-03', status: 'Delivered' })).body.rows as {
+          deliveryConfirmed: boolean;
+        }[]
+      )[0]?.deliveryConfirmed,
+    ).toBe(true);
   });
 
   it("a booking's page has its quoted route, payment, trip and positions", async () => {
@@ -820,7 +836,7 @@ describe('payments and bookings', () => {
       })
       .where('id', '=', booking)
       .execute();
-    await store.db
+    const trip = await store.db
       .insertInto('trips')
       .values({
         driver_mobile: '9555000001',
@@ -830,8 +846,18 @@ describe('payments and bookings', () => {
         start_lat: BENGALURU.lat,
         start_lng: BENGALURU.lng,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await store.trips.addPosition('9555000001', { lat: 12.8, lng: 77.3 }, clock - 5 * MINUTE);
+    // The track his app reported, around that position: drawn with it, in time order.
+    await store.tripTrack.add(
+      trip.id,
+      [
+        { lat: 12.7, lng: 77.0, at: clock - 2 * MINUTE },
+        { lat: 12.9, lng: 77.5, at: clock - 8 * MINUTE },
+      ],
+      clock,
+    );
 
     const page = await ops.get(`/bookings/${booking}`);
     expect(page.body.booking).toMatchObject({
@@ -841,7 +867,13 @@ describe('payments and bookings', () => {
       customer: { email: 'shipper@example.in' },
       payment: { status: 'Success', refundedAt: null },
       trips: [{ startedAt: clock - 10 * MINUTE, endedAt: null }],
-      positions: [{ lat: 12.8, lng: 77.3, at: clock - 5 * MINUTE }],
+      positions: [
+        { lat: 12.9, lng: 77.5, at: clock - 8 * MINUTE },
+        { lat: 12.8, lng: 77.3, at: clock - 5 * MINUTE },
+        { lat: 12.7, lng: 77.0, at: clock - 2 * MINUTE },
+      ],
+      // On the road, its code not entered yet.
+      deliveryConfirmedAt: null,
     });
     expect((await ops.get('/bookings/999999')).status).toBe(404);
 

@@ -251,6 +251,11 @@ describe('following a booking', () => {
       amount: booked.amount,
       truck: { type: 'TATA 407', regNumber: booked.regNumber, position: { ...MYSURU, at, ageSeconds: 90 } },
       driver: { firstName: 'Mahesh', phone: driver.mobile },
+      deliveryCode: expect.stringMatching(/^[0-9]{4}$/),
+      deliveryConfirmed: false,
+      track: [],
+      // At Mysuru, due at the pickup in Bengaluru: by the road factor, as no routing service is set.
+      arrival: { to: 'pickup', at: expect.any(Number), km: 166.4, estimate: true },
       cancellable: true,
     };
     expect(trackedOf(reply)).toEqual(expected);

@@ -28,7 +28,7 @@ export const apiBookingRoutes: FastifyPluginAsyncTypebox<AppContext> = async (ap
     { exposeHeadRoute: false, schema: { params: idParams, querystring: noQuery } },
     async (request): Promise<BookingReply> => {
       const { account } = sessionOf(request);
-      const booking = await trackBooking(ctx.store, account.accountId, Number(request.params.id), ctx.now());
+      const booking = await trackBooking(ctx, account.accountId, Number(request.params.id), ctx.now());
       if (booking === undefined) throw new ApiRefusal(404, 'not-found', NOT_FOUND);
       return { booking };
     },

@@ -1,9 +1,18 @@
 // A driver's jobs through /api/v1/: the bookings of his own trucks from his today on, today's first.
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Job, jobReply, jobsReply, myJobs, oneJob } from '../../../protocol/api/jobs';
+import {
+  confirmDelivery,
+  deliverReply,
+  type Job,
+  jobReply,
+  jobsReply,
+  myJobs,
+  oneJob,
+} from '../../../protocol/api/jobs';
 import { api, expectApiError, plainHasher, type SignedIn, signedIn } from '../api-testkit';
 import { JOBS_LIMIT } from '../store/booking-details';
+import { DELIVERY_CODE_TRIES } from '../store/deliveries';
 import type { BookingStatus } from '../store/schema';
 import { addAccount, addBooking, addTruck, dayAhead, type FleetServer, startFleetServer } from '../testkit';
 
@@ -45,6 +54,7 @@ describe("a driver's jobs", () => {
         journeyDate: day(n),
         status,
         createdAt: NOW - n,
+        deliveryCode: '4711',
       });
     // Booked in an order other than their days'.
     ids.later = await book(second, 3);
@@ -79,6 +89,8 @@ describe("a driver's jobs", () => {
       amount: 4200,
       truck: { type: 'TATA 407', regNumber },
       customer: { firstName: 'Asha', phone: asha.mobile },
+      // On the road: the customer's code can be entered.
+      delivery: 'open',
     });
     expect(myJobs.read(reply.body)).toEqual(listed);
   });
@@ -112,5 +124,74 @@ describe("a driver's jobs", () => {
     expect(listed).toHaveLength(JOBS_LIMIT);
     expect(listed[0]?.journeyDate).toBe(day(0));
     expect(listed.at(-1)?.journeyDate).toBe(day(JOBS_LIMIT - 1));
+  });
+});
+
+describe('confirming a delivery with its code', () => {
+  const deliver = (id: number, code: unknown, token = mahesh.session) =>
+    api(fleet.server.url, `/api/v1/jobs/${id}/deliver`, { token, body: { code } });
+  const booking = async (status: BookingStatus, code = '2468') => {
+    const truckId = await addTruck(fleet.store, owner, { driverMobile: mahesh.mobile });
+    return addBooking(fleet.store, {
+      accountId: asha.accountId,
+      truckId,
+      journeyDate: day(0),
+      status,
+      deliveryCode: code,
+    });
+  };
+  const stored = (id: number) =>
+    fleet.store.db
+      .selectFrom('bookings')
+      .select(['status', 'delivery_confirmed_at', 'delivery_code_failures'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+
+  it('records it on the road or once delivered, leaving the status to the trip; the same code again is still confirmed', async () => {
+    for (const status of ['In Transit', 'Delivered'] as const) {
+      const id = await booking(status);
+      const wrong = await deliver(id, '1357');
+      expect(wrong.status, wrong.text).toBe(200);
+      expect([...Value.Errors(deliverReply, wrong.body)]).toEqual([]);
+      expect(wrong.body).toMatchObject({
+        confirmed: false,
+        triesLeft: DELIVERY_CODE_TRIES - 1,
+        job: { delivery: 'open' },
+      });
+      const right = await deliver(id, '2468');
+      expect(confirmDelivery.read(right.body)).toMatchObject({
+        confirmed: true,
+        job: { id, status, delivery: 'confirmed' },
+      });
+      expect(await stored(id)).toEqual({ status, delivery_confirmed_at: NOW, delivery_code_failures: 1 });
+      expect((await deliver(id, '2468')).body).toMatchObject({ confirmed: true });
+      expect(oneJob.read((await job(id)).body)?.delivery).toBe('confirmed');
+    }
+  });
+
+  it(`takes ${DELIVERY_CODE_TRIES} wrong codes, then none, not even the right one`, async () => {
+    const id = await booking('In Transit');
+    for (let n = 1; n <= DELIVERY_CODE_TRIES; n++)
+      expect((await deliver(id, '0000')).body).toMatchObject({
+        confirmed: false,
+        triesLeft: DELIVERY_CODE_TRIES - n,
+      });
+    expectApiError(await deliver(id, '2468'), 429, 'rate-limited');
+    expect(await stored(id)).toMatchObject({
+      delivery_confirmed_at: null,
+      delivery_code_failures: DELIVERY_CODE_TRIES,
+    });
+    expect(oneJob.read((await job(id)).body)?.delivery).toBe('closed');
+  });
+
+  it("is refused before the trip, for a cancelled booking, another driver's job, a customer, and a code of another shape", async () => {
+    for (const status of ['Booked', 'Cancelled'] as const)
+      expectApiError(await deliver(await booking(status), '2468'), 409, 'conflict');
+    const id = await booking('In Transit');
+    expectApiError(await deliver(id, '2468', other.session), 404, 'not-found');
+    expectApiError(await deliver(id, '2468', asha.session), 403, 'forbidden');
+    for (const code of ['246', '24680', 'abcd', 2468, ' 2468'])
+      expectApiError(await deliver(id, code), 400, 'bad-request');
+    expect(await stored(id)).toMatchObject({ delivery_confirmed_at: null, delivery_code_failures: 0 });
   });
 });

@@ -1,8 +1,16 @@
 // A driver's jobs: today's and coming bookings of the trucks he drives.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { JOB_PATH, JOBS_PATH, type JobReply, type JobsReply } from '../../../protocol/api/jobs';
-import { driverJob, driverJobs, type JobsOutcome } from '../services/jobs';
-import { ApiRefusal, below, idParams, noQuery, sessionOf } from './api-common';
+import {
+  DELIVER_PATH,
+  type DeliverReply,
+  deliverBody,
+  JOB_PATH,
+  JOBS_PATH,
+  type JobReply,
+  type JobsReply,
+} from '../../../protocol/api/jobs';
+import { driverJob, driverJobs, enterDeliveryCode, type JobsOutcome } from '../services/jobs';
+import { ApiRefusal, below, idParams, limitWrite, noQuery, POST_OPTIONS, sessionOf } from './api-common';
 import type { AppContext } from './context';
 
 function jobsOf<T>(done: JobsOutcome<T>): T {
@@ -12,6 +20,30 @@ function jobsOf<T>(done: JobsOutcome<T>): T {
 }
 
 export const apiJobRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  app.post(
+    below(DELIVER_PATH),
+    { ...POST_OPTIONS, schema: { params: idParams, querystring: noQuery, body: deliverBody } },
+    async (request): Promise<DeliverReply> => {
+      await limitWrite(ctx, request);
+      const done = await enterDeliveryCode(
+        ctx.store,
+        sessionOf(request).account,
+        Number(request.params.id),
+        request.body.code,
+        ctx.now(),
+      );
+      if (done.outcome === 'locked')
+        throw new ApiRefusal(429, 'rate-limited', 'too many wrong codes for this job');
+      if (done.outcome === 'not-now')
+        throw new ApiRefusal(409, 'conflict', 'the delivery of this job cannot be confirmed now');
+      const { confirmed, triesLeft, job } = jobsOf(
+        done.outcome === 'entered' ? { outcome: 'jobs', value: done } : done,
+      );
+      if (confirmed) request.log.info({ booking: job.id }, 'delivery confirmed by code');
+      return { confirmed, triesLeft, job };
+    },
+  );
+
   app.get(
     below(JOBS_PATH),
     { exposeHeadRoute: false, schema: { querystring: noQuery } },

@@ -22,6 +22,8 @@ import { apiDutyRoutes } from './api-duty';
 import { apiJobRoutes } from './api-jobs';
 import { apiNumberRoutes } from './api-number';
 import { pushApiRoutes } from './api-push';
+import { apiShareRoutes } from './api-share';
+import { apiTrackRoutes } from './api-track';
 import type { AppContext } from './context';
 
 const ANY_PATH = `${API_PREFIX}/*`;
@@ -80,6 +82,8 @@ export const apiRoutes: FastifyPluginAsync<AppContext> = async (root, ctx) => {
       await app.register(apiDutyRoutes, ctx);
       await app.register(pushApiRoutes, ctx);
       await app.register(apiNumberRoutes, ctx);
+      await app.register(apiTrackRoutes, ctx);
+      await app.register(apiShareRoutes, ctx);
     },
     { prefix: API_PREFIX },
   );

@@ -38,6 +38,7 @@ import { healthRoutes } from './plugins/health';
 import { type Metrics, metricsFor, metricsRoute } from './plugins/metrics';
 import { openApi } from './plugins/openapi';
 import { receiptRoutes } from './receipt';
+import { sharedPageRoutes } from './shared-page';
 import { tripsRoutes } from './trips';
 import { trucksRoutes } from './trucks';
 
@@ -366,6 +367,7 @@ export async function buildHttpApp(settings: Settings, options: AppOptions = {})
   await app.register(bookingRoutes, ctx);
   for (const routes of options.routes ?? []) await app.register(routes, ctx);
   await app.register(receiptRoutes, ctx);
+  await app.register(sharedPageRoutes, ctx);
   await app.register(apiRoutes, ctx);
 
   if (existsSync(settings.appDir) && statSync(settings.appDir).isDirectory()) {

@@ -98,6 +98,13 @@ export function confirmationMail(b: BookingFacts, receiptUrl: string): MailMessa
     `your truck is booked. Booking #${b.id}:`,
     bookingLines(b),
     [
+      ...(b.deliveryCode === null
+        ? []
+        : [
+            `Your delivery code: ${b.deliveryCode}`,
+            'Give it to the driver only once your goods have arrived: he enters it to confirm the delivery.',
+            '',
+          ]),
       `Your receipt, to view or print: ${receiptUrl}`,
       '',
       'Follow your truck in the Halvestra app: Orders, then this booking.',

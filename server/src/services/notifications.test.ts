@@ -101,6 +101,9 @@ describe('a booking and its confirmation mail', () => {
       ])
         expect(text).toContain(line);
       expect(mail?.text).not.toMatch(/^Bcc:/m);
+      // The code the customer gives the driver at the destination, the booking's own; not on the receipt.
+      expect(b.booking.delivery_code).toMatch(/^[0-9]{4}$/);
+      expect(text).toContain(`Your delivery code: ${b.booking.delivery_code}`);
       expect(await until(async () => (await store.notifications.newest(1))[0]?.state === 'sent')).toBe(true);
 
       const link = /https:\/\/trucks\.halvestra\.test(\/account\/receipt\?token=\S+)/.exec(text)?.[1] ?? '';
@@ -108,6 +111,7 @@ describe('a booking and its confirmation mail', () => {
       const receipt = await fetch(`${second.url}${link}`);
       const page = await receipt.text();
       expect(receipt.status).toBe(200);
+      expect(page).not.toMatch(/delivery code/i);
       expect(receipt.headers.get('cache-control')).toBe('no-store');
       expect(receipt.headers.get('content-security-policy')).toContain("default-src 'none'");
       expect(page).toContain(`Receipt for booking #${b.booking.id}`);

@@ -1,12 +1,14 @@
 // A booking as its customer follows it: the truck's last reported position, the route quoted, the
 // driver to call while it is live, and whether it can still be called off.
 
-import type { TrackedBooking } from '../../../protocol/api/bookings';
+import type { Arrival, TrackedBooking, TrackPoint } from '../../../protocol/api/bookings';
 import type { BookedPlace, Party } from '../../../protocol/api/common';
+import { arrivalAt, estimatedRoadKm } from '../domain/arrival';
 import { cancellable, isLive, localDay } from '../domain/bookings';
 import type { Point } from '../domain/geo';
 import type { Store } from '../store';
 import type { BookingDetail } from '../store/booking-details';
+import { type RoutingSettings, routeDistanceKm } from './routing';
 
 export function placeOf(text: string, point: Point | null): BookedPlace {
   return { text, lat: point?.lat ?? null, lng: point?.lng ?? null };
@@ -48,7 +50,15 @@ export function bookingFields(booking: BookingDetail) {
   };
 }
 
-export function trackedBooking(booking: BookingDetail, now: number): TrackedBooking {
+/** What a booking's trip adds to it while it is live: the track so far and the arrival. */
+export interface Progress {
+  track: TrackPoint[];
+  arrival: Arrival | null;
+}
+
+const NO_PROGRESS: Progress = { track: [], arrival: null };
+
+export function trackedBooking(booking: BookingDetail, now: number, progress = NO_PROGRESS): TrackedBooking {
   return {
     ...bookingFields(booking),
     truck: {
@@ -57,17 +67,84 @@ export function trackedBooking(booking: BookingDetail, now: number): TrackedBook
       position: positionOf(booking, now),
     },
     driver: partyOf(booking, booking.driver?.firstName ?? '', booking.truck.driverMobile),
+    track: progress.track,
+    arrival: progress.arrival,
+    deliveryCode:
+      booking.deliveryConfirmedAt === null && booking.status !== 'Cancelled' ? booking.deliveryCode : null,
+    deliveryConfirmed: booking.deliveryConfirmedAt !== null,
     cancellable: cancellable(booking.status, booking.journeyDate, localDay(now)),
   };
 }
 
+export interface TrackingDeps {
+  store: Store;
+  settings: RoutingSettings;
+}
+
+/** Road distances asked of the routing service, by booking, target and truck position: one ask per position reported. */
+const distances = new WeakMap<Store, Map<string, { km: number; estimate: boolean }>>();
+const DISTANCES_KEPT = 5000;
+
+async function distanceLeft(
+  deps: TrackingDeps,
+  key: string,
+  from: Point,
+  to: Point,
+): Promise<{ km: number; estimate: boolean }> {
+  let known = distances.get(deps.store);
+  if (known === undefined) {
+    known = new Map();
+    distances.set(deps.store, known);
+  }
+  const seen = known.get(key);
+  if (seen !== undefined) return seen;
+  let estimate = deps.settings.routingUrl === undefined;
+  const road = estimate
+    ? estimatedRoadKm(from, to)
+    : await routeDistanceKm(deps.settings, from, to, () => {
+        estimate = true;
+      });
+  // The service's fallback is the straight line itself: make it the road estimate.
+  const found = { km: estimate ? estimatedRoadKm(from, to) : road, estimate };
+  if (known.size >= DISTANCES_KEPT) known.clear();
+  known.set(key, found);
+  return found;
+}
+
+/**
+ * Where the truck goes next and when it is expected there: the pickup before the trip, the
+ * destination during it; none without the truck's reported position or the place's point.
+ */
+async function arrivalOf(deps: TrackingDeps, booking: BookingDetail, now: number): Promise<Arrival | null> {
+  const position = positionOf(booking, now);
+  if (position === null) return null;
+  const to = booking.status === 'Booked' ? 'pickup' : booking.status === 'In Transit' ? 'destination' : null;
+  const target = to === 'pickup' ? booking.from : to === 'destination' ? booking.to : null;
+  if (to === null || target === null) return null;
+  const { km, estimate } = await distanceLeft(deps, `${booking.id}:${to}:${position.at}`, position, target);
+  const rounded = Math.round(km * 10) / 10;
+  return { to, at: arrivalAt(km, booking.truckType, now), km: rounded, estimate };
+}
+
+/** The booking's trip so far: its track while In Transit, and where the truck is expected next. */
+export async function progressOf(deps: TrackingDeps, booking: BookingDetail, now: number): Promise<Progress> {
+  if (!isLive(booking.status)) return NO_PROGRESS;
+  let track: TrackPoint[] = [];
+  if (booking.status === 'In Transit') {
+    const trip = await deps.store.tripTrack.tripOfBooking(booking.id);
+    if (trip !== undefined) track = await deps.store.tripTrack.ofTrip(trip.id);
+  }
+  return { track, arrival: await arrivalOf(deps, booking, now) };
+}
+
 /** The account's own booking of that id; undefined for a missing one and for another account's alike. */
 export async function trackBooking(
-  store: Store,
+  deps: TrackingDeps,
   accountId: string,
   bookingId: number,
   now: number,
 ): Promise<TrackedBooking | undefined> {
-  const booking = await store.bookingDetails.find(bookingId);
-  return booking === undefined || booking.accountId !== accountId ? undefined : trackedBooking(booking, now);
+  const booking = await deps.store.bookingDetails.find(bookingId);
+  if (booking === undefined || booking.accountId !== accountId) return undefined;
+  return trackedBooking(booking, now, await progressOf(deps, booking, now));
 }

@@ -25,6 +25,10 @@ export interface BookingDetail {
   truckType: string;
   createdAt: number;
   updatedAt: number;
+  /** Null on bookings older than delivery codes. */
+  deliveryCode: string | null;
+  deliveryConfirmedAt: number | null;
+  deliveryCodeFailures: number;
   payment: { id: string; amount: number; refundedAt: number | null };
   truck: {
     id: number;
@@ -123,6 +127,9 @@ function toDetail(r: Row): BookingDetail {
     truckType: r.truck_type,
     createdAt: r.created_at,
     updatedAt: r.updated_at,
+    deliveryCode: r.delivery_code,
+    deliveryConfirmedAt: r.delivery_confirmed_at,
+    deliveryCodeFailures: r.delivery_code_failures,
     payment: { id: r.payment_id, amount: r.payment_amount, refundedAt: r.refunded_at },
     truck: {
       id: r.truck_id,

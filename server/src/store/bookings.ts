@@ -1,4 +1,5 @@
 // Searches that priced trucks, payments on the payment page, and the bookings that use them.
+import { randomInt } from 'node:crypto';
 import { type Kysely, type Selectable, sql } from 'kysely';
 import { LIVE_STATUSES } from '../../../protocol/vocabulary';
 import type { Point } from '../domain/geo';
@@ -433,6 +434,9 @@ export interface BookingRecord {
 const pointOf = (lat: number | null, lng: number | null): Point | null =>
   lat === null || lng === null ? null : { lat, lng };
 
+/** Four random digits: what the customer gives the driver to confirm the delivery. */
+export const newDeliveryCode = (): string => String(randomInt(0, 10_000)).padStart(4, '0');
+
 export class BookingsRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -547,6 +551,7 @@ export class BookingsRepository {
           to_lat: booking.to.lat,
           to_lng: booking.to.lng,
           distance_km: booking.distanceKm,
+          delivery_code: newDeliveryCode(),
           status: 'Booked',
           created_at: now,
           updated_at: now,

@@ -15,6 +15,7 @@ import type { Point } from '../domain/geo';
 import { dialectOf } from './dialect';
 import { TRUCK_CELLS_PER_DEGREE } from './migrations/030_truck_cells';
 import type { BookingStatus, Database, TruckStatus } from './schema';
+import { TripTrackRepository } from './trip-track';
 
 export type Key = string | number;
 /** The last row's sort value and id: the next page starts after it. */
@@ -173,6 +174,7 @@ export class ConsoleReads {
         'b.amount',
         'b.pickup',
         'b.destination',
+        'b.delivery_confirmed_at',
         'a.email',
         't.reg_number',
         't.current_city',
@@ -200,6 +202,7 @@ export class ConsoleReads {
       customerEmail: r.email,
       regNumber: r.reg_number,
       city: r.current_city,
+      deliveryConfirmed: r.delivery_confirmed_at !== null,
     }));
   }
 
@@ -245,7 +248,8 @@ export class ConsoleReads {
       .execute();
     const positions: { lat: number; lng: number; at: number }[] = [];
     for (const trip of trips) {
-      positions.push(
+      // The start and the stop, and the track the driver's app reported between them.
+      const own = [
         ...(await this.db
           .selectFrom('positions')
           .select(['lat', 'lng', 'at'])
@@ -255,6 +259,10 @@ export class ConsoleReads {
           .orderBy('at')
           .limit(1000)
           .execute()),
+        ...(await new TripTrackRepository(this.db).ofTrip(trip.id)),
+      ];
+      positions.push(
+        ...own.map((p) => ({ lat: p.lat, lng: p.lng, at: Number(p.at) })).sort((x, y) => x.at - y.at),
       );
     }
     const point = (lat: number | null, lng: number | null): Point | null =>
@@ -296,6 +304,7 @@ export class ConsoleReads {
         abandoned: t.abandoned === 1,
       })),
       positions,
+      deliveryConfirmedAt: b.delivery_confirmed_at,
     };
   }
 

@@ -18,7 +18,9 @@ beforeAll(async () => {
 });
 afterAll(() => fleet.close());
 
-const count = async (table: 'positions' | 'trips' | 'payments' | 'searches' | 'quote_requests') =>
+const count = async (
+  table: 'positions' | 'trips' | 'trip_track' | 'payments' | 'searches' | 'quote_requests',
+) =>
   Number(
     (
       await store.db
@@ -102,14 +104,25 @@ it('deletes old positions, ended trips, unused payments, expired searches and an
       .execute();
   }
   // A trip still open, for longer than a trip may be: retention keeps it (the trip machine gives it up).
-  await store.db
+  const open = await store.db
     .insertInto('trips')
     .values({ driver_mobile: '9000000200', started_at: old(1), start_lat: 1, start_lng: 1 })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  // Its track goes with the positions' time.
+  await store.tripTrack.add(
+    open.id,
+    [
+      { lat: 1, lng: 1, at: old(settings.positionRetentionDays + 1) },
+      { lat: 1, lng: 1, at: old(1) },
+    ],
+    NOW,
+  );
 
   const first = await runHousekeeping(store, settings, NOW);
   expect(first).toMatchObject({
     positions: 2,
+    trip_track: 1,
     trips: 2,
     payments: 2,
     searches: 2,
@@ -120,13 +133,14 @@ it('deletes old positions, ended trips, unused payments, expired searches and an
   expect(Object.values(last).every((n) => n === 0)).toBe(true);
   expect({
     positions: await count('positions'),
+    trip_track: await count('trip_track'),
     trips: await count('trips'),
     payments: await count('payments'),
     searches: await count('searches'),
     quote_requests: await count('quote_requests'),
-  }).toEqual({ positions: 3, trips: 1, payments: 3, searches: 3, quote_requests: 3 });
-  const open = await store.db.selectFrom('trips').selectAll().executeTakeFirstOrThrow();
-  expect(open).toMatchObject({ abandoned: 0, ended_at: null });
+  }).toEqual({ positions: 3, trip_track: 1, trips: 1, payments: 3, searches: 3, quote_requests: 3 });
+  const kept = await store.db.selectFrom('trips').selectAll().executeTakeFirstOrThrow();
+  expect(kept).toMatchObject({ abandoned: 0, ended_at: null });
 });
 
 it('keeps an old unused payment while its refund is owed, and lets both go once the gateway confirmed it', async () => {

@@ -45,6 +45,12 @@ export const RETENTION = [
     key: 'id',
     expired: (eb, now, s) => eb('at', '<', now - s.positionRetentionDays * DAY),
   }),
+  // A trip's track is its positions: kept as long as they are.
+  rule({
+    table: 'trip_track',
+    key: 'id',
+    expired: (eb, now, s) => eb('at', '<', now - s.positionRetentionDays * DAY),
+  }),
   rule({
     table: 'trips',
     key: 'id',
@@ -120,6 +126,12 @@ export const RETENTION = [
         eb('used_at', '<=', now - s.consoleIdleMinutes * 60_000),
         eb('created_at', '<=', now - 12 * HOUR),
       ]),
+  }),
+  // A link ends with its booking, which is over within days; a year-old one is of no use to anybody.
+  rule({
+    table: 'share_links',
+    key: 'token_hash',
+    expired: (eb, now) => eb('created_at', '<', now - 365 * DAY),
   }),
   rule({
     table: 'reset_tokens',

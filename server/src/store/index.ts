@@ -23,6 +23,7 @@ import {
   OperatorsRepository,
 } from './console';
 import { ConsoleReads } from './console-reads';
+import { DeliveriesRepository } from './deliveries';
 import { dialectOf, isBusy, isPostgresUrl } from './dialect';
 import { DriverTokensRepository } from './driver-tokens';
 import { migrations } from './migrations';
@@ -35,7 +36,9 @@ import { RefundsRepository } from './refunds';
 import { ResetTokensRepository } from './reset-tokens';
 import type { Database } from './schema';
 import { SessionsRepository } from './sessions';
+import { ShareLinksRepository } from './share-links';
 import { SignInAddressesRepository } from './sign-in-addresses';
+import { TripTrackRepository } from './trip-track';
 import { TripsRepository } from './trips';
 import { TrucksRepository } from './trucks';
 
@@ -60,6 +63,9 @@ export class Repositories {
   readonly consoleReads: ConsoleReads;
   readonly sessions: SessionsRepository;
   readonly bookingDetails: BookingDetailsRepository;
+  readonly tripTrack: TripTrackRepository;
+  readonly deliveries: DeliveriesRepository;
+  readonly shareLinks: ShareLinksRepository;
   readonly notifications: NotificationsRepository;
   readonly pushSubscriptions: PushSubscriptionsRepository;
   readonly serverKeys: ServerKeysRepository;
@@ -86,6 +92,9 @@ export class Repositories {
     this.consoleReads = new ConsoleReads(db);
     this.sessions = new SessionsRepository(db);
     this.bookingDetails = new BookingDetailsRepository(db);
+    this.tripTrack = new TripTrackRepository(db);
+    this.deliveries = new DeliveriesRepository(db);
+    this.shareLinks = new ShareLinksRepository(db);
     this.notifications = new NotificationsRepository(db);
     this.pushSubscriptions = new PushSubscriptionsRepository(db);
     this.serverKeys = new ServerKeysRepository(db);

@@ -174,6 +174,7 @@ export class NotificationsRepository {
         'b.amount',
         'b.distance_km',
         'b.created_at',
+        'b.delivery_code',
       ])
       .where('b.id', '=', bookingId)
       .executeTakeFirst();
@@ -195,6 +196,7 @@ export class NotificationsRepository {
       amount: r.amount,
       distanceKm: r.distance_km,
       createdAt: r.created_at,
+      deliveryCode: r.delivery_code,
     };
   }
 
@@ -246,6 +248,7 @@ export interface BookingFacts {
   amount: number;
   distanceKm: number | null;
   createdAt: number;
+  deliveryCode: string | null;
 }
 
 export interface PushSubscription {

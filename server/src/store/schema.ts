@@ -45,7 +45,8 @@ export interface RateEventsTable {
   at: number;
 }
 
-export type RateEventKind = 'login' | 'reset' | WriteKind;
+/** 'track': a driver's position reports, counted per driver. */
+export type RateEventKind = 'login' | 'reset' | 'track' | WriteKind;
 
 /** The writing paths' own per-address limits. */
 export type WriteKind = 'register' | 'payment' | 'quote-request' | 'search' | 'driver' | 'api';
@@ -210,6 +211,12 @@ export interface BookingsTable {
   status: BookingStatus;
   created_at: number;
   updated_at: number;
+  /** Four digits the customer gives the driver at the destination; null on bookings older than codes. */
+  delivery_code: string | null;
+  /** When the driver entered the code: the delivery is confirmed. */
+  delivery_confirmed_at: number | null;
+  /** Wrong codes entered for it; past DELIVERY_CODE_TRIES no code is taken any more. */
+  delivery_code_failures: Generated<number>;
 }
 
 export interface QuoteRequestsTable {
@@ -246,6 +253,25 @@ export interface TripsTable {
   end_lng: number | null;
   /** The address the driver's app showed at the start, as it told it. */
   start_address: Generated<string | null>;
+}
+
+/** A point of a trip's track, at the time the driver's phone took it (on the server's clock). */
+export interface TripTrackTable {
+  id: Generated<number>;
+  trip_id: number;
+  lat: number;
+  lng: number;
+  at: number;
+  received_at: number;
+}
+
+/** A link that shows a booking to whoever has it; the token itself is only in the link. */
+export interface ShareLinksTable {
+  /** SHA-256 of the token, hex. */
+  token_hash: string;
+  booking_id: number;
+  created_at: number;
+  revoked_at: number | null;
 }
 
 /** A signed-in driver's device; the token itself is only in the sign-in reply. */
@@ -389,4 +415,6 @@ export interface Database {
   quote_requests: QuoteRequestsTable;
   positions: PositionsTable;
   trips: TripsTable;
+  trip_track: TripTrackTable;
+  share_links: ShareLinksTable;
 }

@@ -4,7 +4,7 @@ import 'leaflet/dist/leaflet.css';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
-import type { LatLng, LatLngBounds, MapMarker } from '../ports';
+import type { LatLng, LatLngBounds, LineStyle, MapMarker } from '../ports';
 
 // Leaflet guesses its default marker's folder from its stylesheet, which fails once the bundler
 // renames the pictures: give it their addresses instead.
@@ -17,6 +17,8 @@ const PICTURE_SIZE: L.PointTuple = [40, 40];
 const FIT_PADDING: L.PointTuple = [32, 32];
 // The app's blue, as the buttons have it.
 const LINE_COLOUR = '#1b5fc1';
+/** The way the truck went, apart from the route it was booked for. */
+const TRACK_COLOUR = '#c1501b';
 const ON_TOP = 1000;
 // Programmatic view changes are immediate, so a view-change reaction registered right after one
 // sees it, and the app's own sequence (fit, then zoom) is not raced by an animation.
@@ -40,7 +42,7 @@ export interface MapSurface {
   fitBounds(bounds: LatLngBounds): void;
   addMarker(marker: MapMarker, onTap: (() => void) | undefined): void;
   moveMarker(marker: MapMarker, point: LatLng): void;
-  addLine(points: readonly LatLng[]): void;
+  addLine(points: readonly LatLng[], style: LineStyle): void;
   openBubble(marker: MapMarker, content: string): void;
   remove(): void;
 }
@@ -134,10 +136,15 @@ export function drawMap(element: HTMLElement, tiles: TileSource, viewChanged: ()
     moveMarker(marker, point) {
       markers.get(marker)?.setLatLng([point.lat, point.lng]);
     },
-    addLine(points) {
+    addLine(points, style) {
       L.polyline(
         points.map((p) => [p.lat, p.lng] as L.LatLngTuple),
-        { color: LINE_COLOUR, weight: 4, opacity: 0.8, interactive: false },
+        {
+          color: style === 'track' ? TRACK_COLOUR : LINE_COLOUR,
+          weight: 4,
+          opacity: 0.8,
+          interactive: false,
+        },
       ).addTo(map);
     },
     openBubble(marker, content) {

@@ -1,4 +1,4 @@
-import type { DebugLog, LatLng, MapHandle, MapMarker, MapView, MarkerOptions } from '../ports';
+import type { DebugLog, LatLng, LineStyle, MapHandle, MapMarker, MapView, MarkerOptions } from '../ports';
 import { loadOnce } from './basics';
 import { watchElement } from './dom';
 import { rememberPoint } from './lastPoint';
@@ -129,9 +129,9 @@ class BufferedMap implements MapHandle {
     this.run((s) => s.moveMarker(marker, p));
   }
 
-  addLine(points: readonly LatLng[]): void {
+  addLine(points: readonly LatLng[], style: LineStyle = 'route'): void {
     const line = points.map((p) => ({ lat: p.lat, lng: p.lng }));
-    this.run((s) => s.addLine(line));
+    this.run((s) => s.addLine(line, style));
   }
 
   openBubble(marker: MapMarker, content: string): void {

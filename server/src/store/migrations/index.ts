@@ -26,6 +26,9 @@ import * as sessionDriverToken from './032_session_driver_token';
 import * as refunds from './034_refunds';
 import * as notificationClaims from './035_notification_claims';
 import * as tripTruth from './040_trip_truth';
+import * as tripTrack from './043_trip_track';
+import * as deliveryCodes from './044_delivery_codes';
+import * as shareLinks from './045_share_links';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -54,4 +57,7 @@ export const migrations: Record<string, Migration> = {
   '034_refunds': refunds,
   '035_notification_claims': notificationClaims,
   '040_trip_truth': tripTruth,
+  '043_trip_track': tripTrack,
+  '044_delivery_codes': deliveryCodes,
+  '045_share_links': shareLinks,
 };

@@ -84,6 +84,34 @@ export function storedRows(text: string | undefined): TruckRow[] {
   );
 }
 
+export const CHOOSE_PICKUP = 'Please choose the pickup from the list';
+export const CHOOSE_DESTINATION = 'Please choose the destination from the list';
+
+/** A field's place: the address the field showed when it was placed, and its coordinates as stored. */
+interface Placed {
+  address: string | undefined;
+  lat: string;
+  lng: string;
+  /** Chosen from the list (or the map), not the device's position. */
+  chosen: boolean;
+}
+
+type PlaceField = 'pickup' | 'destination';
+
+/** The last pickup chosen, as `placeChosen` stores it under `pickupPlace`; undefined when unreadable. */
+function storedPlace(text: string | undefined): Placed | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const { address, lat, lng } = JSON.parse(text) as Record<string, unknown>;
+    if (typeof address !== 'string' || typeof lat !== 'string' || typeof lng !== 'string') return undefined;
+    return { address, lat, lng, chosen: true };
+  } catch {
+    return undefined;
+  }
+}
+
+const sameText = (a: string | undefined, b: string | undefined) => (a ?? '').trim() === (b ?? '').trim();
+
 /** Serves the search form and the results list; each opening of either gets its own instance. */
 export class BookTruckCtrl {
   readonly data = {
@@ -97,6 +125,11 @@ export class BookTruckCtrl {
   };
   readonly truck_Details = signal<TruckRow[]>([]);
   readonly showmessage = signal(false);
+  /** Where each field was placed; a field whose text differs from its place's has no coordinates. */
+  private readonly placed: Record<PlaceField, Placed | undefined> = {
+    pickup: undefined,
+    destination: undefined,
+  };
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -108,24 +141,53 @@ export class BookTruckCtrl {
 
   private setUpForm(): void {
     const { places, store } = this.ctx;
-    places.attach('pickup', (place) => this.pickupChosen(place));
-    places.attach('destination', (place) => this.destinationChosen(place));
-    this.data.pickup.value = store.get('OurcurrentLocation');
+    places.attach('pickup', (place) => this.placeChosen('pickup', place));
+    places.attach('destination', (place) => this.placeChosen('destination', place));
+    const lat = store.get('DriverCurrentLatitude');
+    const lng = store.get('DriverCurrentLongitude');
+    const last = storedPlace(store.get('pickupPlace'));
+    if (last !== undefined && last.lat === lat && last.lng === lng) {
+      // The stored pickup is still the place chosen last (a map screen writes the device's over it):
+      // the field shows that place rather than an address the coordinates are not.
+      this.data.pickup.value = last.address;
+      this.placed.pickup = last;
+      return;
+    }
+    const here = store.get('OurcurrentLocation');
+    this.data.pickup.value = here;
+    // The destination has no place until one is chosen in this form.
+    if (lat !== undefined && lng !== undefined)
+      this.placed.pickup = { address: here, lat, lng, chosen: false };
   }
 
-  private pickupChosen({ formattedAddress, lat, lng }: PlaceChosen): void {
+  /** A place chosen for a field, from its suggestions or on the map. */
+  placeChosen(field: PlaceField, { formattedAddress, lat, lng }: PlaceChosen): void {
     const { store } = this.ctx;
-    this.data.pickup.value = formattedAddress;
-    store.set('DriverCurrentLatitude', decimalText(lat));
-    store.set('DriverCurrentLongitude', decimalText(lng));
+    const place: Placed = {
+      address: formattedAddress,
+      lat: decimalText(lat),
+      lng: decimalText(lng),
+      chosen: true,
+    };
+    this.placed[field] = place;
+    if (field === 'pickup') {
+      this.data.pickup.value = formattedAddress;
+      store.set('DriverCurrentLatitude', place.lat);
+      store.set('DriverCurrentLongitude', place.lng);
+      store.set('pickupPlace', JSON.stringify({ address: place.address, lat: place.lat, lng: place.lng }));
+    } else {
+      store.set('ToLocationLatitude', place.lat);
+      store.set('ToLocationLongitude', place.lng);
+      this.data.destination.value = formattedAddress;
+      store.set('destination', formattedAddress);
+    }
   }
 
-  private destinationChosen({ formattedAddress, lat, lng }: PlaceChosen): void {
-    const { store } = this.ctx;
-    store.set('ToLocationLatitude', decimalText(lat));
-    store.set('ToLocationLongitude', decimalText(lng));
-    this.data.destination.value = formattedAddress;
-    store.set('destination', formattedAddress);
+  /** The field's place while its text is still the one placed; undefined once typed over. */
+  private placeOf(field: PlaceField): Placed | undefined {
+    const place = this.placed[field];
+    const text = field === 'pickup' ? this.data.pickup.value : this.data.destination.value;
+    return place !== undefined && sameText(text, place.address) ? place : undefined;
   }
 
   private readResults(): void {
@@ -146,20 +208,33 @@ export class BookTruckCtrl {
       await ui.alert(ENTER_VALID_DATE);
       return;
     }
+    // Each field is searched where its text was placed: a text typed over a choice has no place.
+    const from = this.placeOf('pickup');
+    if (from === undefined) {
+      await ui.alert(CHOOSE_PICKUP);
+      return;
+    }
+    const to = this.placeOf('destination');
+    if (to === undefined) {
+      await ui.alert(CHOOSE_DESTINATION);
+      return;
+    }
     ui.showBusy();
-    // The coordinates are those of the last places chosen before this press, or a map's last fix.
     const params = {
       pickup: d.pickup.value?.trim(),
       ttype: d.trucktype.value,
       journeydate: shortDate(day),
       destination: d.destination.value.trim(),
-      from_lat: store.get('DriverCurrentLatitude'),
-      from_long: store.get('DriverCurrentLongitude'),
-      to_lat: store.get('ToLocationLatitude'),
-      to_long: store.get('ToLocationLongitude'),
+      from_lat: from.lat,
+      from_long: from.lng,
+      to_lat: to.lat,
+      to_long: to.lng,
     };
     store.set('journeydate', journeyDateText(day));
     store.set('trucktype', d.trucktype.value);
+    // What Truck Details shows as Source and books as the pickup: the chosen place, else the device's address.
+    if (from.chosen && from.address !== undefined) store.set('pickup', from.address);
+    else store.remove('pickup');
     backend.send(searchTrucks, params, {
       reply: async (found) => {
         ui.hideBusy();

@@ -302,25 +302,32 @@ describe('truck details', () => {
     expect(t.browser.opened).toHaveLength(1);
   });
 
-  it('from the search: pickup is the Source read at opening, destination and truck type as stored at booking', async () => {
+  it('from the search: the chosen pickup is the Source, and pickup and destination are those read at opening', async () => {
     const t = scriptedApp({ url: '/app/BookTruck', store: searched([]) });
+    await t.places.choose('pickup', { formattedAddress: 'Hosur, Tamil Nadu', lat: 12.74, lng: 77.82 });
+    await t.places.choose('destination', { formattedAddress: 'Mysuru, Karnataka', lat: 12.3, lng: 76.64 });
     await t.act('app.BookTruck', (c) => {
-      c.data.pickup.value = 'Typed pickup';
       c.data.journeydate.value = '2026-12-25';
       return c.searchResults();
     });
-    expect(t.backend.next(PATHS.searchTrucks).params.pickup).toBe('Typed pickup');
+    expect(t.backend.next(PATHS.searchTrucks).params.pickup).toBe('Hosur, Tamil Nadu');
     await t.backend.next(PATHS.searchTrucks).reply(malformed([[ravi], 140]));
     await t.act('app.TruckAvailable', (c) => c.openTruck(ravi));
     expect(t.current()).toMatchObject({ state: 'app.TruckDetails', back: 'app.TruckAvailable' });
-    expect(shown(t)).toMatchObject({ Source: HERE, Distance: '140.00 KM', Date: '12/25/2026' });
-    // An address lookup that answers later, and a destination chosen on a form left open meanwhile.
+    expect(shown(t)).toMatchObject({
+      Source: 'Hosur, Tamil Nadu',
+      Destination: 'Mysuru, Karnataka',
+      Distance: '140.00 KM',
+      Date: '12/25/2026',
+    });
+    // An address lookup that answers later, and a destination chosen on a form left open meanwhile:
+    // neither is the route priced.
     t.store.set('OurcurrentLocation', 'Indiranagar, Bengaluru');
     t.store.set('destination', 'Hassan, Karnataka');
     const booking = await payAndBook(t);
     expect(booking.params).toMatchObject({
-      pickup: HERE,
-      destination: 'Hassan, Karnataka',
+      pickup: 'Hosur, Tamil Nadu',
+      destination: 'Mysuru, Karnataka',
       jdate: '2026-12-25',
       ttype: 'TATA 407',
     });

@@ -71,7 +71,8 @@ export class TruckDetailsCtrl {
   constructor(private readonly ctx: ScreenContext) {
     const { store, params } = ctx;
     this.Distance = store.get('Distance');
-    this.source = store.get('OurcurrentLocation');
+    // The pickup the search was placed at when one was chosen, else the device's address.
+    this.source = store.get('pickup') || store.get('OurcurrentLocation');
     this.destination = store.get('destination');
     this.journeydate = storedShortDate(store.get('journeydate'));
     this.jdate = this.journeydate === '' ? undefined : jdate(this.journeydate);
@@ -152,9 +153,10 @@ export class TruckDetailsCtrl {
       truck_own_company: truck?.truck_own_company,
       ttype: store.get('trucktype'),
       jdate: this.jdate,
-      // The address shown as Source, not what was typed into the search form.
+      // The address shown as Source: the pickup searched, as read when the screen opened.
       pickup: this.source,
-      destination: store.get('destination'),
+      // The destination shown, as the pickup: a place chosen on another form since is not the route priced.
+      destination: this.destination,
       regdno: truck?.regdno,
       driverno: truck?.driverno,
       amount: total === undefined ? undefined : String(total),

@@ -43,6 +43,9 @@ describe('settings', () => {
       destinationToleranceKm: 25,
       routingUrl: undefined,
       routingTimeoutMs: 2000,
+      routingRoadFactor: 1.3,
+      routeMaxKm: 4000,
+      serviceCountries: ['IN'],
       driverTokenIdleDays: 30,
       consoleIdleMinutes: 30,
       sessionIdleDays: 30,
@@ -116,6 +119,9 @@ describe('settings', () => {
     ['TRUCK_RADIUS_KM', '0', 'whole number from 1 to 1000'],
     ['SEARCH_LIMIT', 'all', 'whole number from 1 to 500'],
     ['ROUTING_URL', 'osrm.example.in', 'absolute address'],
+    ['ROUTING_URL', 'https://osrm.example.in/#x', 'fragment'],
+    ['ROUTING_ROAD_FACTOR', '0.8', 'number from 1 to 3'],
+    ['SERVICE_COUNTRIES', 'IN,India', 'two-letter country codes'],
   ])('names %s=%s and what is wrong', (name, value, problem) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`${name}.*${problem}`));
   });

@@ -48,6 +48,9 @@ export interface Settings {
   destinationToleranceKm: number;
   routingUrl: string | undefined;
   routingTimeoutMs: number;
+  routingRoadFactor: number;
+  routeMaxKm: number;
+  serviceCountries: string[];
   driverTokenIdleDays: number;
   consoleIdleMinutes: number;
   sessionIdleDays: number;
@@ -116,6 +119,21 @@ function integer(name: string, fallback: number, min: number, max: number, meani
   };
 }
 
+function decimal(name: string, fallback: number, min: number, max: number, meaning: string): Setting<number> {
+  return {
+    name,
+    shown: String(fallback),
+    meaning,
+    parse(value) {
+      if (value === undefined) return fallback;
+      if (!/^\d{1,3}(\.\d{1,3})?$/.test(value) || Number(value) < min || Number(value) > max) {
+        throw new SettingError(name, value, `it must be a number from ${min} to ${max}`);
+      }
+      return Number(value);
+    },
+  };
+}
+
 function flag(name: string, fallback: boolean, meaning: string, shown = String(fallback)): Setting<boolean> {
   return {
     name,
@@ -174,7 +192,8 @@ function secret(
   };
 }
 
-function httpUrl(name: string, value: string): string {
+/** An http(s) address; `query` lets it carry a query string (a service's key), never a fragment or credentials. */
+function httpUrl(name: string, value: string, { query = false } = {}): string {
   let url: URL;
   try {
     url = new URL(value);
@@ -184,10 +203,16 @@ function httpUrl(name: string, value: string): string {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new SettingError(name, value, 'it must start with http:// or https://');
   }
-  if (url.search || url.hash || url.username || url.password) {
-    throw new SettingError(name, value, 'it must not hold a query, a fragment or credentials');
+  if ((url.search && !query) || url.hash || url.username || url.password) {
+    throw new SettingError(
+      name,
+      value,
+      query
+        ? 'it must not hold a fragment or credentials'
+        : 'it must not hold a query, a fragment or credentials',
+    );
   }
-  return url.href.replace(/\/+$/, '');
+  return url.search ? url.href : url.href.replace(/\/+$/, '');
 }
 
 function trustProxy(value: string | undefined): TrustProxy {
@@ -479,16 +504,47 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     name: 'ROUTING_URL',
     shown: '(unset)',
     meaning:
-      'An OSRM-compatible road-routing service for route distances; unset, or when it fails: great-circle distance.',
-    parse: (value) => (value === undefined ? undefined : httpUrl('ROUTING_URL', value)),
+      'An OSRM-compatible road-routing service for route distances (a query string, such as a key, is kept). Its NoRoute or NoSegment refuses the search; while it fails the distance is estimated (ROUTING_ROAD_FACTOR). Unset: great-circle distance.',
+    parse: (value) => (value === undefined ? undefined : httpUrl('ROUTING_URL', value, { query: true })),
   },
   routingTimeoutMs: integer(
     'ROUTING_TIMEOUT_MS',
     2000,
     100,
     30000,
-    'How long a route distance may take before the great-circle distance is used instead.',
+    'How long a route distance may take before it is estimated instead. After 3 failures in a row the service is not asked for 30 seconds, then one search probes it.',
   ),
+  routingRoadFactor: decimal(
+    'ROUTING_ROAD_FACTOR',
+    1.3,
+    1,
+    3,
+    "While the routing service fails, a route is priced at the great-circle distance times this, and marked estimated. 1.3: India's roads run about 30% longer than the straight line.",
+  ),
+  routeMaxKm: integer(
+    'ROUTE_MAX_KM',
+    4000,
+    1,
+    40000,
+    'A search for a longer route is refused: no truck of the service drives it.',
+  ),
+  serviceCountries: {
+    name: 'SERVICE_COUNTRIES',
+    shown: 'IN',
+    meaning:
+      'The countries the service books trips in, as ISO 3166-1 alpha-2 codes separated by commas: a search whose pickup or destination lies elsewhere is refused.',
+    parse: (value) => {
+      const codes = (value ?? 'IN').split(',').map((code) => code.trim().toUpperCase());
+      const bad = codes.find((code) => !/^[A-Z]{2}$/.test(code));
+      if (bad !== undefined)
+        throw new SettingError(
+          'SERVICE_COUNTRIES',
+          value ?? '',
+          'it must be two-letter country codes separated by commas',
+        );
+      return codes;
+    },
+  },
   driverTokenIdleDays: integer(
     'DRIVER_TOKEN_IDLE_DAYS',
     30,

@@ -355,3 +355,39 @@ describe('the search is placed where the customer chose', () => {
     });
   });
 });
+
+describe('a search refused for what it is', () => {
+  it.each([
+    ['limit', /Too many searches/],
+    ['past-day', /date is over/],
+    ['no-route', /No road route/],
+    ['too-far', /longer than our trucks drive/],
+    ['outside', /do not serve/],
+  ])('%s: a fitting message, not "no trucks", and no distance stored', async (refused, text) => {
+    const t = openForm({ ...DEVICE, Distance: '12.30' });
+    await toMysuru(t);
+    await search(t, withDate());
+    await t.backend.next(PATHS.searchTrucks).reply(malformed([[], 0, { refused }]));
+    expect(t.ui.busy()).toBe(false);
+    expect(t.ui.message()).toMatch(text);
+    expect(t.current().state).toBe('app.BookTruck');
+    expect(t.store.get('Distance')).toBe('12.30');
+    expect(t.store.get('no_results_found')).toBe('0');
+  });
+
+  it('an estimated distance is stored and shown as such on Truck Details', async () => {
+    const row = {
+      truck_own_fname: 'Ravi',
+      TruckRegNumber: 'KA01AB1234',
+      TruckStatus: 'Available',
+      rate: 1640,
+    };
+    const t = openForm(DEVICE);
+    await toMysuru(t);
+    await search(t, withDate());
+    await t.backend.next(PATHS.searchTrucks).reply(malformed([[row], 164.04, { estimated: true }]));
+    await t.act('app.TruckAvailable', (c) => c.openTruck(row));
+    const distance = detailRows(t.screen('app.TruckDetails')).find((r) => r.label === 'Distance');
+    expect(distance).toEqual({ label: 'Distance', value: '164.04 KM (estimated)' });
+  });
+});

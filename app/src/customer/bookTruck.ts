@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import { fieldText } from '../../../protocol/endpoint';
-import { searchTrucks } from '../../../protocol/endpoints/searchTrucks';
+import { type SearchRefusal, searchTrucks } from '../../../protocol/endpoints/searchTrucks';
 import { ENTER_VALID_DATE, NO_LORRY } from '../../../protocol/texts';
 import { TRUCK_TYPES } from '../../../protocol/trucks';
 import type { PlaceChosen } from '../platform/ports';
@@ -86,6 +86,15 @@ export function storedRows(text: string | undefined): TruckRow[] {
 
 export const CHOOSE_PICKUP = 'Please choose the pickup from the list';
 export const CHOOSE_DESTINATION = 'Please choose the destination from the list';
+
+/** What a refused search tells the customer: why nothing was priced, not that no truck is free. */
+export const SEARCH_REFUSED: Record<SearchRefusal, string> = {
+  limit: 'Too many searches from your network just now. Please try again in a few minutes.',
+  'past-day': 'The booking date is over. Please choose today or a later date.',
+  'no-route': 'No road route was found between the pickup and the destination.',
+  'too-far': 'This route is longer than our trucks drive. Please choose a nearer destination.',
+  outside: 'We do not serve this pickup or destination. Please choose places in our service area.',
+};
 
 /** A field's place: the address the field showed when it was placed, and its coordinates as stored. */
 interface Placed {
@@ -242,6 +251,13 @@ export class BookTruckCtrl {
           await connectivityLost(ui);
           return;
         }
+        if (found.refused !== undefined) {
+          // Nothing was priced: the last search's results stay as they were.
+          await ui.alert(SEARCH_REFUSED[found.refused]);
+          return;
+        }
+        if (found.estimated) store.set('DistanceEstimated', '1');
+        else store.remove('DistanceEstimated');
         if (found.rows.length === 0) store.set('no_results_found', '1');
         store.set('Distance', found.distance.toFixed(2));
         store.set('truck_Details', JSON.stringify(found.rows));

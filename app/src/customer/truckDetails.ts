@@ -53,6 +53,8 @@ export class TruckDetailsCtrl {
   readonly amountsum = signal<number | undefined>(undefined);
 
   readonly Distance: string | undefined;
+  /** The routing service failed, so the distance priced is an estimate. */
+  readonly estimated: boolean;
   /** The pickup of the booking, read once at opening. */
   readonly source: string | undefined;
   readonly destination: string | undefined;
@@ -71,6 +73,7 @@ export class TruckDetailsCtrl {
   constructor(private readonly ctx: ScreenContext) {
     const { store, params } = ctx;
     this.Distance = store.get('Distance');
+    this.estimated = store.get('DistanceEstimated') === '1';
     // The pickup the search was placed at when one was chosen, else the device's address.
     this.source = store.get('pickup') || store.get('OurcurrentLocation');
     this.destination = store.get('destination');
@@ -179,7 +182,7 @@ export function detailRows(ctrl: TruckDetailsCtrl): DetailRow[] {
   return [
     { label: 'Source', value: ctrl.source ?? '' },
     { label: 'Destination', value: ctrl.destination ?? '' },
-    { label: 'Distance', value: `${ctrl.Distance ?? ''} KM` },
+    { label: 'Distance', value: `${ctrl.Distance ?? ''} KM${ctrl.estimated ? ' (estimated)' : ''}` },
     { label: 'Truck', value: ctrl.trucktype ?? '' },
     { label: 'Date', value: ctrl.journeydate },
     { label: 'Transport Name', value: ctrl.TransportName ?? '' },

@@ -77,7 +77,14 @@ const READ: Record<string, unknown[]> = {
     ],
   ],
   [PATHS.searchTrucks]: [
-    { rows: [expect.objectContaining({ TruckRegNumber: 'KA48YO4698', rate: 3072 })], distance: 128.02 },
+    {
+      rows: [expect.objectContaining({ TruckRegNumber: 'KA48YO4698', rate: 3072 })],
+      distance: 128.02,
+      estimated: false,
+      refused: undefined,
+    },
+    { rows: [expect.objectContaining({ rate: 3190 })], distance: 132.9, estimated: true, refused: undefined },
+    { rows: [], distance: 0, estimated: false, refused: 'no-route' },
   ],
   [PATHS.paymentStatus]: [true],
   [PATHS.bookTruck]: [true],

@@ -18,6 +18,7 @@ import { argon2Hasher, type PasswordHasher } from '../passwords';
 import { housekeep } from '../services/housekeeping';
 import { vapidKeys, webPushSender } from '../services/push';
 import { type PaymentGateway, testGateway } from '../services/refunds';
+import { RoutingBreaker } from '../services/routing';
 import { mapCacheFor } from '../services/search';
 import { type Settings, storeLocation } from '../settings';
 import { isBusy, migrateToLatest, openStore, pendingMigrations, type Store } from '../store';
@@ -216,6 +217,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       reverse: (o) => placeFinder().reverse(o),
     },
     mapCache: mapCacheFor(settings, store, now),
+    routing: new RoutingBreaker(now),
     now,
     // Made (or read from the store) at the first ask, then kept.
     pushKeys: () => {

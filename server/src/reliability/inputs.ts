@@ -176,8 +176,12 @@ export const ROUTES: readonly RouteCase[] = [
       to_long: ['76.6394', '77.0'],
     }),
     problem: ok200(
-      '[trucks, distance]',
-      (b) => Array.isArray(b) && b.length === 2 && Array.isArray(b[0]) && finite(b[1]),
+      '[trucks, distance] or [trucks, distance, note]',
+      (b) =>
+        Array.isArray(b) &&
+        (b.length === 2 || (b.length === 3 && typeof b[2] === 'object' && b[2] !== null)) &&
+        Array.isArray(b[0]) &&
+        finite(b[1]),
     ),
     mayChange: ['searches', 'rate_events'],
     spoil: { param: 'ttype', values: ['', 'NA', 'Select Truck Type', 'tata 407', 'TATA 407 '] },

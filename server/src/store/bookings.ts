@@ -18,6 +18,11 @@ export interface NewSearch {
   /** YYYY-MM-DD */
   journeyDate: string;
   truckType: string;
+  /** The distance is an estimate: the routing service failed. */
+  estimated?: boolean;
+  /** The texts the customer searched with. */
+  pickup?: string;
+  destination?: string;
 }
 
 export interface Search extends NewSearch {
@@ -46,6 +51,9 @@ function toSearch(row: Selectable<SearchesTable>): Search {
     distanceKm: row.distance_km,
     journeyDate: row.journey_date,
     truckType: row.truck_type,
+    estimated: row.estimated === 1,
+    pickup: row.pickup ?? '',
+    destination: row.destination ?? '',
     tariffSeq: row.tariff_seq,
     createdAt: row.created_at,
     expiresAt: row.expires_at,
@@ -94,12 +102,13 @@ export class SearchesRepository {
           offset ${limit.max - 1} limit 1
         )
         insert into searches (client, from_lat, from_lng, to_lat, to_lng, distance_km, journey_date,
-          truck_type, tariff_seq, created_at, expires_at)
+          truck_type, tariff_seq, created_at, expires_at, estimated, pickup, destination)
         select ${search.client}::text, ${search.from.lat}::double precision,
           ${search.from.lng}::double precision, ${search.to.lat}::double precision,
           ${search.to.lng}::double precision, ${search.distanceKm}::double precision,
           ${search.journeyDate}::text, ${search.truckType}::text, ${tariffSeq}, ${now}::bigint,
-          ${expiresAt}::bigint
+          ${expiresAt}::bigint, ${search.estimated ? 1 : 0}::integer, ${search.pickup ?? null}::text,
+          ${search.destination ?? null}::text
         where not exists (select 1 from at_limit)
         returning id`.execute(this.db);
       return rows.length > 0;
@@ -130,6 +139,9 @@ export class SearchesRepository {
           tariff_seq: tariffSeq,
           created_at: now,
           expires_at: expiresAt,
+          estimated: search.estimated ? 1 : 0,
+          pickup: search.pickup ?? null,
+          destination: search.destination ?? null,
         })
         .execute();
       return true;
@@ -394,6 +406,8 @@ export interface NewBooking {
   from: Point;
   to: Point;
   distanceKm: number;
+  /** The distance was an estimate. */
+  distanceEstimated?: boolean;
 }
 
 export interface LiveBooking {
@@ -542,6 +556,7 @@ export class BookingsRepository {
           to_lat: booking.to.lat,
           to_lng: booking.to.lng,
           distance_km: booking.distanceKm,
+          distance_estimated: booking.distanceEstimated ? 1 : 0,
           status: 'Booked',
           created_at: now,
           updated_at: now,

@@ -120,6 +120,11 @@ export interface SearchesTable {
   tariff_seq: number;
   created_at: number;
   expires_at: number;
+  /** 1 when the distance is an estimate (the routing service failed), else 0. */
+  estimated: Generated<number>;
+  /** The texts searched with (none on searches older than their recording). */
+  pickup: string | null;
+  destination: string | null;
 }
 
 /** Every tariff a truck has had, oldest first; kept by triggers on trucks. */
@@ -171,6 +176,8 @@ export interface BookingsTable {
   to_lat: number | null;
   to_lng: number | null;
   distance_km: number | null;
+  /** 1 when the distance priced was an estimate, else 0. */
+  distance_estimated: Generated<number>;
   status: BookingStatus;
   created_at: number;
   updated_at: number;

@@ -55,8 +55,8 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'halvestra-030-'));
   database = await testDatabase(dir);
   store = openStore(database.location);
-  // A store of the release before: every migration but this one.
-  const { '030_truck_cells': _, ...before } = migrations;
+  // A store of the release before: every migration ahead of this one.
+  const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '030_truck_cells'));
   const migrator = new Migrator({ db: store.db, provider: { getMigrations: async () => before } });
   const ran = await migrator.migrateToLatest();
   if (ran.error !== undefined) throw ran.error;

@@ -21,6 +21,7 @@ import * as sessions from './025_sessions';
 import * as notifications from './028_notifications';
 import * as pushSubscriptions from './029_push_subscriptions';
 import * as truckCells from './030_truck_cells';
+import * as estimatedRoutes from './046_estimated_routes';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '028_notifications': notifications,
   '029_push_subscriptions': pushSubscriptions,
   '030_truck_cells': truckCells,
+  '046_estimated_routes': estimatedRoutes,
 };

@@ -40,7 +40,6 @@ describe('settings', () => {
       searchLimit: 50,
       quoteTtlMinutes: 30,
       paymentTtlMinutes: 10,
-      destinationToleranceKm: 25,
       routingUrl: undefined,
       routingTimeoutMs: 2000,
       routingRoadFactor: 1.3,

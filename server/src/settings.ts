@@ -45,7 +45,6 @@ export interface Settings {
   searchLimit: number;
   quoteTtlMinutes: number;
   paymentTtlMinutes: number;
-  destinationToleranceKm: number;
   routingUrl: string | undefined;
   routingTimeoutMs: number;
   routingRoadFactor: number;
@@ -492,13 +491,6 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     1,
     1440,
     'How long a completed payment on the payment page counts for a booking of its account; then an unused one is refunded.',
-  ),
-  destinationToleranceKm: integer(
-    'DESTINATION_TOLERANCE_KM',
-    25,
-    1,
-    20000,
-    'A booking is refused when the place-name lookup puts its destination text farther than this from the destination its search priced.',
   ),
   routingUrl: {
     name: 'ROUTING_URL',

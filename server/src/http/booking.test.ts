@@ -107,8 +107,9 @@ async function searched(client: string, changes: { ratePerKm?: number; minFare?:
 }
 
 /** A search from the client (Bengaluru to Mysuru unless told); the rate it gives the truck. */
-async function searchFrom(client: string, regNumber: string, to = MYSURU): Promise<number> {
+async function searchFrom(client: string, regNumber: string, to = MYSURU, destination = ''): Promise<number> {
   const reply = await getFrom(fleet.server, client, PATHS.searchTrucks, {
+    destination,
     ttype: 'TATA 407',
     journeydate: day.short,
     from_lat: String(BENGALURU.lat),
@@ -613,21 +614,34 @@ describe('the booking', () => {
 describe('what a payment and a booking belong to', () => {
   const refunded = async (id: string) => (await paymentRow(id)).refunded_at !== null;
 
-  it('refuses a booking whose destination text lies far from the searched route, and refunds it', async () => {
+  it('books the route of the quote paid, whatever place its destination text names, and keeps the text', async () => {
     const s = await searched('10.0.3.1');
     // The same truck searched with the destination at the pickup: its minimum fare.
     const short = await searchFrom('10.0.3.1', s.regNumber, BENGALURU);
     expect(short).toBeLessThan(s.rate);
     const { id } = await pay('10.0.3.1', short + 300);
-    const swapped = params(s, { amount: String(short + 300), destination: 'New Delhi' });
-    expect(await book('10.0.3.1', swapped)).toBe(false);
-    expect(await bookings()).toEqual([]);
-    expect(await paymentRow(id)).toMatchObject({ booking_id: null, refunded_at: clock });
-    // A refunded payment is never "Success".
-    expect(await paymentStatus('10.0.3.1')).toEqual(['Pending']);
+    // A label the place names put 1,700 km away: the quote decides, not a second lookup of the text.
+    expect(await book('10.0.3.1', params(s, { amount: String(short + 300), destination: 'New Delhi' }))).toBe(
+      true,
+    );
+    const [booking] = await bookings();
+    expect(booking).toMatchObject({ destination: 'New Delhi', to_lat: BENGALURU.lat, payment_id: id });
+    expect(await paymentRow(id)).toMatchObject({ refunded_at: null });
   });
 
-  it('books without waiting for place names that are still loading: the text counts as not placed', async () => {
+  it('of two quotes that priced the truck alike, books the route whose text the booking names', async () => {
+    const s = await searched('10.0.3.4', { minFare: 9000 });
+    const MANDYA = { lat: 12.52218, lng: 76.89745 };
+    const toMandya = await searchFrom('10.0.3.4', s.regNumber, MANDYA, 'Gate 4, Mandya Industrial Area');
+    const toMysuru = await searchFrom('10.0.3.4', s.regNumber, MYSURU, 'Mysuru Palace Road');
+    expect(toMandya).toBe(toMysuru);
+    await pay('10.0.3.4', toMandya + 300);
+    const ask = params(s, { amount: String(toMandya + 300), destination: 'Gate 4, Mandya Industrial Area' });
+    expect(await book('10.0.3.4', ask)).toBe(true);
+    expect(await bookings()).toEqual([expect.objectContaining({ to_lat: MANDYA.lat, to_lng: MANDYA.lng })]);
+  });
+
+  it('books at once while the place names still load: no text is looked up', async () => {
     placesLoading = true;
     const s = await searched('10.0.3.3');
     await pay('10.0.3.3', s.rate + 300);

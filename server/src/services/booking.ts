@@ -1,11 +1,9 @@
 // Booking a truck for a day: the checks, the one transaction, repeats, and the refund of a refusal.
 
 import { localDay } from '../domain/bookings';
-import { greatCircleKm, type Point } from '../domain/geo';
 import { LABOUR_RATE } from '../domain/pricing';
-import type { PlaceFinder } from '../geocoder/finder';
 import type { Settings } from '../settings';
-import type { LiveBooking, Store } from '../store';
+import type { LiveBooking, Search, Store } from '../store';
 import type { Log } from './log';
 import { queueBookingNotices } from './notifications';
 import { paymentWindowStart } from './payments';
@@ -16,7 +14,6 @@ export interface BookingDeps {
   store: Store;
   settings: Settings;
   gateway: PaymentGateway;
-  places: PlaceFinder;
 }
 
 /** What the customer asked for, as the route read it: undefined where the request's text was malformed. */
@@ -62,32 +59,17 @@ function sameBooking(live: LiveBooking, asked: Omit<LiveBooking, 'id' | 'account
 }
 
 /**
- * How long a booking waits for the place names (they load for a few seconds after a start): past it
- * the destination counts as a text that could not be placed, and the booking does not stall.
+ * The quote a booking takes its route from, among the client's live searches that priced the truck at
+ * its amount: the newest that was searched with the booking's texts, else the newest. The texts are
+ * the customer's labels and only choose between quotes: a text is never looked up again, so no place
+ * name (abroad, shared by two towns, unknown, or slow to load) can refuse a paid booking.
  */
-const PLACE_WAIT_MS = 2000;
-
-/** Where the place-name lookup puts a text, if it can place it in time (a lookup that fails places nothing). */
-async function placeOf(places: PlaceFinder, text: string, log: Log): Promise<Point | undefined> {
-  if (text === '') return undefined;
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<'late'>((resolve) => {
-    timer = setTimeout(() => resolve('late'), PLACE_WAIT_MS);
-  });
-  try {
-    const found = await Promise.race([places.search({ text, limit: 1 }), late]);
-    if (found === 'late') {
-      log.warn('destination not looked up: place names not ready');
-      return undefined;
-    }
-    const coordinates = found[0]?.geometry.coordinates;
-    return coordinates === undefined ? undefined : { lat: coordinates[1], lng: coordinates[0] };
-  } catch (error) {
-    log.warn({ error: (error as Error).message }, 'destination not looked up');
-    return undefined;
-  } finally {
-    clearTimeout(timer);
-  }
+function quoteOf(priced: readonly Search[], pickup: string, destination: string): Search | undefined {
+  return (
+    priced.find((s) => s.destination === destination && s.pickup === pickup) ??
+    priced.find((s) => s.destination === destination) ??
+    priced[0]
+  );
 }
 
 /**
@@ -113,8 +95,6 @@ export async function bookTruck(
   if (day < localDay(at)) return { booked: false, reason: 'day is over' };
   const rate = amount - LABOUR_RATE * labour;
   const windowStart = paymentWindowStart(settings, at);
-  // Before the transaction, which holds a lock: the lookup takes a moment.
-  const placed = await placeOf(deps.places, destination, log);
 
   let outcome: Outcome;
   try {
@@ -140,12 +120,9 @@ export async function bookTruck(
         return { booked: false, reason: 'truck not available', refund: paid };
       const priced = await searchesPricing(tx, settings, client, truck, day, rate, at);
       if (priced.length === 0) return { booked: false, reason: 'amount matches no search', refund: paid };
-      // The quoted route decides; a destination text that names a place far from it is another trip.
-      const search = priced.find(
-        (s) => placed === undefined || greatCircleKm(placed, s.to) <= settings.destinationToleranceKm,
-      );
-      if (search === undefined)
-        return { booked: false, reason: 'destination far from the quoted one', refund: paid };
+      // The quoted route decides.
+      const search = quoteOf(priced, pickup, destination);
+      if (search === undefined) return { booked: false, reason: 'amount matches no search', refund: paid };
       const paymentId = await tx.payments.usableFor(account.id, client, amount, windowStart);
       if (paymentId === undefined) return { booked: false, reason: 'no usable payment' };
       const bookingId = await tx.bookings.create(
@@ -164,6 +141,7 @@ export async function bookTruck(
           from: search.from,
           to: search.to,
           distanceKm: search.distanceKm,
+          distanceEstimated: search.estimated === true,
         },
         at,
       );

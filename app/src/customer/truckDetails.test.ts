@@ -253,19 +253,26 @@ describe('truck details', () => {
     ['0', (r: Booking) => r.reply(malformed(0)), false],
     ['false', (r: Booking) => r.replyText('false'), false],
     ['"1" quoted', (r: Booking) => r.reply(malformed('1')), false],
-    ['an empty body', (r: Booking) => r.replyText(''), false],
+    ['an empty body', (r: Booking) => r.replyText(''), 'unread'],
+    ['an HTML page', (r: Booking) => r.replyText('<html>proxy</html>'), 'unread'],
     ['[1]', (r: Booking) => r.reply(malformed([1])), false],
     ['{"booked":true}', (r: Booking) => r.reply(malformed({ booked: true })), false],
   ])('a booking reply of %s books: %s', async (_, answer, isBooked) => {
     const t = openDetails();
     await answer(await payAndBook(t));
     expect(t.ui.busy()).toBe(false);
-    if (isBooked) {
+    if (isBooked === 'unread') {
+      // Nothing to read: the booking may have been made, so it is tried again, never called refused.
+      expect(t.ui.message()).toBe(CONNECTIVITY_LOST);
+      expect(t.store.get('pendingBooking')).toBeDefined();
+    } else if (isBooked) {
       expect(t.ui.message()).toBe(BOOKED);
       await t.ui.closeMessageBox();
       expect(t.current()).toMatchObject({ state: 'app.maps', back: null });
     } else {
-      expect(t.ui.message()).toBeNull();
+      // Paid and not booked: said so, and that the money comes back.
+      expect(t.ui.message()).toMatch(/could not be made.*refunded/);
+      await t.ui.closeMessageBox();
       expect(t.current()).toMatchObject({ state: 'app.TruckDetails' });
       expect(cost(t)).toEqual(['500 ₹', '300 ₹', '800 ₹']);
     }
@@ -338,3 +345,95 @@ describe('truck details', () => {
 });
 
 type Booking = Awaited<ReturnType<typeof payAndBook>>;
+
+describe('pay and book as one step', () => {
+  const URL = '/app/TruckDetails/Ravi/KA01AB1234/';
+  /** The app started again on the device, its store as the last run left it. */
+  const restart = (t: ScriptedApp, url = URL) => scriptedApp({ url, store: t.store.toObject() });
+
+  it('a reload after paying and before closing the page books that booking, once', async () => {
+    const t = openDetails();
+    await chooseLabour(t, '2');
+    await t.act('app.TruckDetails', (c) => c.BookTruck());
+    const before = t.browser.opened.length;
+    const again = restart(t);
+    // No new payment page: the booking recorded before it opened is completed.
+    expect(again.browser.opened).toHaveLength(0);
+    await again.backend.next(PATHS.paymentStatus).reply(['Success']);
+    const booking = again.backend.next(PATHS.bookTruck);
+    expect(booking.params).toMatchObject({ amount: '1100', totallabour: '2', regdno: 'KA01AB1234' });
+    await booking.reply(true);
+    expect(again.ui.message()).toBe(BOOKED);
+    await again.ui.closeMessageBox();
+    expect(again.current()).toMatchObject({ state: 'app.maps', back: null });
+    expect(before).toBe(1);
+    // Done: a later start asks nothing.
+    const third = restart(again, URL);
+    expect(third.backend.sent).toEqual([]);
+  });
+
+  it('a network cut at the close: "Book truck" completes the recorded booking instead of a second payment', async () => {
+    const t = openDetails();
+    await t.act('app.TruckDetails', (c) => c.BookTruck());
+    await t.browser.close();
+    await t.backend.next(PATHS.paymentStatus).fail();
+    expect(t.ui.message()).toBe(CONNECTIVITY_LOST);
+    await t.ui.closeMessageBox();
+    await t.act('app.TruckDetails', (c) => c.BookTruck());
+    expect(t.browser.opened).toHaveLength(1);
+    await t.backend.next(PATHS.paymentStatus).reply(['Success']);
+    await t.backend.next(PATHS.bookTruck).reply(true);
+    expect(t.ui.message()).toBe(BOOKED);
+  });
+
+  it('the booking reply lost: a restart sends the same request again, which the backend answers true once', async () => {
+    const t = openDetails();
+    const first = await payAndBook(t);
+    await first.fail();
+    await t.ui.closeMessageBox();
+    const again = restart(t);
+    await again.backend.next(PATHS.paymentStatus).reply(['Success']);
+    const repeat = again.backend.next(PATHS.bookTruck);
+    expect(repeat.query).toBe(first.query);
+    await repeat.reply(true);
+    expect(again.ui.message()).toBe(BOOKED);
+  });
+
+  it('the customer map at sign-in completes a recorded booking too', async () => {
+    const t = openDetails();
+    await t.act('app.TruckDetails', (c) => c.BookTruck());
+    const again = restart(t, '/app/miscellaneous/maps');
+    await again.backend.next(PATHS.paymentStatus).reply(['Success']);
+    await again.backend.next(PATHS.bookTruck).reply(true);
+    expect(again.ui.message()).toBe(BOOKED);
+  });
+
+  it('a recorded booking whose payment did not succeed is dropped without a word', async () => {
+    const t = openDetails();
+    await t.act('app.TruckDetails', (c) => c.BookTruck());
+    const again = restart(t);
+    await again.backend.next(PATHS.paymentStatus).reply(['Pending']);
+    expect(again.ui.message()).toBeNull();
+    expect(again.backend.pending()).toEqual([]);
+    expect(restart(again).backend.sent).toEqual([]);
+  });
+
+  it.each([
+    ['taken', 1100, /booked by someone else.*1100 ₹ will be refunded/],
+    ['price', 800, /price is no longer valid.*800 ₹ will be refunded/],
+    ['day-over', 800, /date is over.*refunded/],
+  ])(
+    'a booking refused after paying (%s) says why and that the amount comes back',
+    async (refused, refund, text) => {
+      const t = openDetails();
+      const booking = await payAndBook(t);
+      await booking.reply(malformed({ booked: false, refused, refund }));
+      expect(t.ui.busy()).toBe(false);
+      expect(t.ui.message()).toMatch(text);
+      await t.ui.closeMessageBox();
+      expect(t.current().state).toBe('app.TruckDetails');
+      // Settled: nothing is retried at the next start.
+      expect(restart(t).backend.sent).toEqual([]);
+    },
+  );
+});

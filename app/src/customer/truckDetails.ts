@@ -1,11 +1,9 @@
 import { signal } from '@preact/signals';
 import { fieldText, type ParamOf } from '../../../protocol/endpoint';
-import { bookTruck } from '../../../protocol/endpoints/bookTruck';
-import { paymentStatus } from '../../../protocol/endpoints/paymentStatus';
+import type { bookTruck } from '../../../protocol/endpoints/bookTruck';
 import { PATHS } from '../../../protocol/paths';
-import { BOOKED, PAYMENT_FAILED } from '../../../protocol/texts';
+import { PAYMENT_FAILED } from '../../../protocol/texts';
 import type { ParamsFor } from '../platform/ports';
-import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
 import { lazyPage } from '../shell/lazyPage';
 import { defineScreen } from '../shell/screen';
@@ -13,6 +11,7 @@ import type { Choice } from '../ui/fields';
 import { storedRows, type TruckRow } from './bookTruck';
 import { labourAmount, totalCost, wholeRupees } from './cost';
 import { jdate, storedShortDate } from './dates';
+import { pendingBooking, recordBooking, resumeBooking, settleBooking } from './pendingBooking';
 
 const RUPEE = '₹';
 
@@ -84,6 +83,8 @@ export class TruckDetailsCtrl {
     for (const row of storedRows(store.get('truck_Details'))) {
       if (sameRegNumber(row.TruckRegNumber, userId)) this.select(row);
     }
+    // A payment made for a booking that a reload or a lost connection left unmade is booked now.
+    resumeBooking(ctx);
   }
 
   /** A later matching row overwrites whatever an earlier one set. */
@@ -109,39 +110,24 @@ export class TruckDetailsCtrl {
   }
 
   BookTruck(): void {
-    const { browser, backendBase } = this.ctx;
-    const amount = this.amountsum.value ?? '';
-    browser.open(`${backendBase}${PATHS.paymentPage}?amount=${amount}`, () => this.Book());
+    const pending = pendingBooking(this.ctx.store);
+    // A booking already paid for is completed, not paid again; unpaid, the page opens.
+    if (pending !== undefined) settleBooking(this.ctx, pending, () => this.openPayment());
+    else this.openPayment();
+  }
+
+  /** Records the booking about to be paid for, then opens the payment page. */
+  private openPayment(): void {
+    const { browser, backendBase, store } = this.ctx;
+    const total = this.amountsum.value;
+    recordBooking(store, { params: this.bookingParams(), amount: total });
+    browser.open(`${backendBase}${PATHS.paymentPage}?amount=${total ?? ''}`, () => this.Book());
   }
 
   Book(): void {
-    const { ui, backend, router } = this.ctx;
-    const lost = () => connectivityLost(ui);
-    ui.showBusy();
-    backend.send(
-      paymentStatus,
-      {},
-      {
-        reply: async (paid) => {
-          if (!paid) {
-            ui.hideBusy();
-            await ui.alert(PAYMENT_FAILED);
-            return;
-          }
-          backend.send(bookTruck, this.bookingParams(), {
-            reply: async (booked) => {
-              ui.hideBusy();
-              if (!booked) return;
-              await ui.alert(BOOKED);
-              router.setOption('noBack');
-              router.navigate('app.maps');
-            },
-            failed: lost,
-          });
-        },
-        failed: lost,
-      },
-    );
+    const { ui, store } = this.ctx;
+    const pending = pendingBooking(store) ?? { params: this.bookingParams(), amount: this.amountsum.value };
+    settleBooking(this.ctx, pending, () => ui.alert(PAYMENT_FAILED));
   }
 
   private bookingParams(): ParamsFor<ParamOf<typeof bookTruck>> {

@@ -87,7 +87,8 @@ const READ: Record<string, unknown[]> = {
     { rows: [], distance: 0, estimated: false, refused: 'no-route' },
   ],
   [PATHS.paymentStatus]: [true],
-  [PATHS.bookTruck]: [true],
+  // The block's two, then the summary's.
+  [PATHS.bookTruck]: [{ booked: true }, { booked: false, refused: 'taken', refund: 3372 }, { booked: true }],
   [PATHS.myOrders]: [[expect.objectContaining({ bookingid: 1, bookingstatus: 'Booked', amount: 3372 })]],
   [PATHS.requestQuote]: [expect.stringMatching(/^Thank you! We have received your request/)],
   [PATHS.updateStatus]: [undefined],

@@ -307,6 +307,28 @@ describe('the payment page', () => {
     expect((await getFrom(fleet.server, '10.0.0.9', PATHS.paymentPage, { payment: id })).status).toBe(404);
   });
 
+  it('takes no second payment from an account for a paid amount no booking used yet', async () => {
+    const s = await searched('10.0.8.1');
+    const { id } = await pay('10.0.8.1', s.rate + 300);
+    const again = await pay('10.0.8.1', s.rate + 300);
+    expect(again.result.status).toBe(200);
+    expect(again.result.text).toContain(PAID_TITLE);
+    expect(await fleet.store.db.selectFrom('payments').select('id').execute()).toEqual([{ id }]);
+    expect(await paymentStatus('10.0.8.1')).toEqual(['Success']);
+    expect(await book('10.0.8.1', params(s))).toBe(true);
+  });
+
+  it('after a neighbour behind the address opened a page, a second "Pay" of the payer answers his payment', async () => {
+    const s = await searched('10.0.8.2');
+    await pay('10.0.8.2', s.rate + 300);
+    await getFrom(fleet.server, '10.0.8.2', PATHS.paymentPage, { amount: String(s.rate + 300) });
+    expect(await paymentStatus('10.0.8.2')).toEqual(['Pending']);
+    const again = await pay('10.0.8.2', s.rate + 300);
+    expect(again.result.text).toContain(PAID_TITLE);
+    expect(await paymentStatus('10.0.8.2')).toEqual(['Success']);
+    expect(await book('10.0.8.2', params(s))).toBe(true);
+  });
+
   it('tells the same client "Success" once paid, and nobody else', async () => {
     const s = await searched('10.0.0.8');
     const { result } = await pay('10.0.0.8', s.rate + 300);
@@ -512,7 +534,7 @@ describe('the booking', () => {
     ],
   ])('refuses %s, and books nothing', async (_case, prepare) => {
     const s = await searched('10.0.1.1');
-    expect(await book('10.0.1.1', await prepare(s))).toBe(false);
+    expect(await book('10.0.1.1', await prepare(s))).toMatchObject({ booked: false });
     expect(await bookings()).toEqual([]);
     const used = await fleet.store.db.selectFrom('payments').select('booking_id').execute();
     expect(used.every((p) => p.booking_id === null)).toBe(true);
@@ -521,7 +543,7 @@ describe('the booking', () => {
   it("refuses a rate quoted to another client's search, as it refuses another client's payment", async () => {
     const s = await searched('10.0.1.2');
     await pay('10.0.1.1', s.rate + 300);
-    expect(await book('10.0.1.1', params(s))).toBe(false);
+    expect(await book('10.0.1.1', params(s))).toMatchObject({ booked: false });
     expect(await bookings()).toEqual([]);
   });
 
@@ -534,7 +556,7 @@ describe('the booking', () => {
       .updateTable('searches')
       .set({ expires_at: clock + MINUTE })
       .execute();
-    expect(await book('10.0.1.1', params(s))).toBe(false);
+    expect(await book('10.0.1.1', params(s))).toMatchObject({ booked: false });
     expect(await bookings()).toEqual([]);
   });
 
@@ -544,25 +566,25 @@ describe('the booking', () => {
     expect(second.rate).toBe(first.rate);
     await pay('10.0.1.1', first.rate + 300, 'pay', first.customer);
     expect(await book('10.0.1.1', params(first))).toBe(true);
-    expect(await book('10.0.1.1', params(second, { accountid: first.customer }))).toBe(false);
+    expect(await book('10.0.1.1', params(second, { accountid: first.customer }))).toMatchObject({
+      booked: false,
+    });
     expect(await bookings()).toHaveLength(1);
   });
 
   it('answers the same request again with true and books nothing new', async () => {
     const s = await searched('10.0.1.1');
     await pay('10.0.1.1', s.rate + 300);
-    await pay('10.0.1.1', s.rate + 300);
     const answers = [];
     for (let i = 0; i < 5; i++) answers.push(await book('10.0.1.1', params(s)));
     expect(answers).toEqual([true, true, true, true, true]);
     expect(await bookings()).toHaveLength(1);
-    // The other payment is still there for a booking of its own.
     const unused = await fleet.store.db
       .selectFrom('payments')
       .select('id')
       .where('booking_id', 'is', null)
       .execute();
-    expect(unused).toHaveLength(1);
+    expect(unused).toHaveLength(0);
   });
 
   it('refuses a truck that another customer has booked for the day', async () => {
@@ -571,8 +593,48 @@ describe('the booking', () => {
     expect(await book('10.0.1.1', params(s))).toBe(true);
     const other = await addAccount(fleet.store);
     await pay('10.0.1.2', s.rate + 300);
-    expect(await book('10.0.1.2', params(s, { accountid: other }))).toBe(false);
+    expect(await book('10.0.1.2', params(s, { accountid: other }))).toMatchObject({ booked: false });
     expect(await bookings()).toHaveLength(1);
+  });
+
+  it('a refusal after paying says why and what went back at once', async () => {
+    // Taken: another customer booked the truck for the day in between.
+    const s = await searched('10.0.7.1');
+    const { id } = await pay('10.0.7.1', s.rate + 300);
+    const rival = await addAccount(fleet.store);
+    customerAt.set('10.0.7.2', rival);
+    await searchFrom('10.0.7.2', s.regNumber);
+    await pay('10.0.7.2', s.rate + 300);
+    expect(await book('10.0.7.2', params(s, { accountid: rival }))).toBe(true);
+    expect(await book('10.0.7.1', params(s))).toEqual({
+      booked: false,
+      refused: 'taken',
+      refund: s.rate + 300,
+    });
+    expect(await paymentRow(id)).toMatchObject({ refunded_at: clock });
+    // No payment of that amount: nothing goes back.
+    const t = await searched('10.0.7.3');
+    expect(await book('10.0.7.3', params(t))).toEqual({ booked: false, refused: 'unpaid', refund: 0 });
+    // A price no live search gave.
+    await pay('10.0.7.3', t.rate + 300);
+    expect(await book('10.0.7.3', params(t, { amount: String(t.rate + 600) }))).toEqual({
+      booked: false,
+      refused: 'price',
+      refund: 0,
+    });
+  });
+
+  it('refunds at once a payment made for a day that is over by the booking', async () => {
+    const s = await searched('10.0.7.4');
+    const { id } = await pay('10.0.7.4', s.rate + 300);
+    clock += 3 * 24 * 60 * MINUTE;
+    await fleet.store.db.updateTable('payments').set({ completed_at: clock }).where('id', '=', id).execute();
+    expect(await book('10.0.7.4', params(s))).toEqual({
+      booked: false,
+      refused: 'day-over',
+      refund: s.rate + 300,
+    });
+    expect(await paymentRow(id)).toMatchObject({ refunded_at: clock });
   });
 
   it('books a truck once when 50 customers race for it', async () => {
@@ -600,7 +662,7 @@ describe('the booking', () => {
     );
     expect(replies.filter((r) => r.status !== 200)).toEqual([]);
     expect(replies.filter((r) => r.body === true)).toHaveLength(1);
-    expect(replies.filter((r) => r.body === false)).toHaveLength(49);
+    expect(replies.filter((r) => (r.body as { booked?: unknown }).booked === false)).toHaveLength(49);
     expect(await bookings()).toHaveLength(1);
     const used = await fleet.store.db
       .selectFrom('payments')
@@ -684,7 +746,7 @@ describe('what a payment and a booking belong to', () => {
     await getFrom(fleet.server, '10.0.4.1', PATHS.paymentPage, { amount: String(amount) });
     expect(await paymentStatus('10.0.4.1')).toEqual(['Pending']);
     // Should his app book all the same, the other customer's payment is not his.
-    expect(await book('10.0.4.1', params(s, { accountid: neighbour }))).toBe(false);
+    expect(await book('10.0.4.1', params(s, { accountid: neighbour }))).toMatchObject({ booked: false });
     expect(await paymentRow(own.id)).toMatchObject({ booking_id: null, refunded_at: null });
     expect(await book('10.0.4.1', params(s))).toBe(true);
     expect((await paymentRow(own.id)).booking_id).toBe((await bookings())[0]?.id);
@@ -708,7 +770,7 @@ describe('what a payment and a booking belong to', () => {
       const changed = params(s, change(s));
       const { id } = await pay('10.0.5.1', Number(changed.amount));
       expect(await paymentRow(id)).toMatchObject({ status: 'Success' });
-      expect(await book('10.0.5.1', changed)).toBe(false);
+      expect(await book('10.0.5.1', changed)).toMatchObject({ booked: false });
       expect(await bookings()).toEqual([before]);
       expect(await refunded(id)).toBe(true);
     },
@@ -730,7 +792,7 @@ describe('what a payment and a booking belong to', () => {
       .set({ status: 'Not Available' })
       .where('id', '=', s.truckId)
       .execute();
-    expect(await book('10.0.6.1', params(s))).toBe(false);
+    expect(await book('10.0.6.1', params(s))).toMatchObject({ booked: false });
     expect(await bookings()).toEqual([]);
     expect(await refunded(id)).toBe(true);
   });
@@ -744,7 +806,7 @@ describe('what a payment and a booking belong to', () => {
     clock += 1;
     expect(await paymentStatus('10.0.6.2')).toEqual(['Pending']);
     await expect.poll(() => refunded(id)).toBe(true);
-    expect(await book('10.0.6.2', params(s))).toBe(false);
+    expect(await book('10.0.6.2', params(s))).toMatchObject({ booked: false });
   });
 
   it('prices a search at the tariff it showed: a later change neither breaks it nor sells the new price', async () => {

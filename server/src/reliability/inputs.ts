@@ -231,7 +231,11 @@ export const ROUTES: readonly RouteCase[] = [
       ownerid: ['forged'],
       ttype: ['TATA 407'],
     }),
-    problem: ok200('true or false', (b) => b === true || b === false),
+    problem: ok200(
+      'true or a refusal',
+      (b) =>
+        b === true || (typeof b === 'object' && b !== null && (b as { booked?: unknown }).booked === false),
+    ),
     // A booking queues its confirmation mail and its driver's pushes.
     mayChange: ['bookings', 'payments', 'searches', 'notifications'],
     spoil: { param: 'totallabour', values: ['', '0', '4', '-1', 'NaN', '1e999', '10', '3.0', '²'] },

@@ -1,5 +1,6 @@
 // Booking a truck for a day: the checks, the one transaction, repeats, and the refund of a refusal.
 
+import type { BookingRefusal } from '../../../protocol/endpoints/bookTruck';
 import { localDay } from '../domain/bookings';
 import { LABOUR_RATE } from '../domain/pricing';
 import type { Settings } from '../settings';
@@ -29,11 +30,29 @@ export interface BookingAsk {
 }
 
 export type BookingOutcome =
-  { booked: true; bookingId: number; repeated: boolean } | { booked: false; reason: string };
+  | { booked: true; bookingId: number; repeated: boolean }
+  /** `reason` is for the log, `code` for the customer; `refunded` is what went back at once (0: nothing). */
+  | { booked: false; reason: string; code: BookingRefusal; refunded: number };
 
 type Outcome =
   | { booked: true; bookingId: number; repeated: boolean }
   | { booked: false; reason: string; refund?: { accountId: string; amount: number } };
+
+/** What the customer is told of each refusal the log names. */
+const CODES: Record<string, BookingRefusal> = {
+  'account or truck missing': 'invalid',
+  'malformed day, amount, labour or floor': 'invalid',
+  'address too long': 'invalid',
+  'day is over': 'day-over',
+  'unknown account': 'invalid',
+  'unknown truck': 'invalid',
+  'truck already booked that day': 'taken',
+  'truck not available': 'taken',
+  'a changed repeat of a booking': 'changed',
+  'amount matches no search': 'price',
+  'no usable payment': 'unpaid',
+  'payment already used': 'unpaid',
+};
 
 const ID_MAX_LENGTH = 100;
 
@@ -87,17 +106,24 @@ export async function bookTruck(
 ): Promise<BookingOutcome> {
   const { store, settings } = deps;
   const { accountId, regNumber, day, amount, labour, floor, pickup, destination } = ask;
+  const refused = (reason: string): Extract<BookingOutcome, { booked: false }> => ({
+    booked: false,
+    reason,
+    code: CODES[reason] ?? 'invalid',
+    refunded: 0,
+  });
   if (accountId === '' || accountId.length > ID_MAX_LENGTH || regNumber === '')
-    return { booked: false, reason: 'account or truck missing' };
+    return refused('account or truck missing');
   if (day === undefined || amount === undefined || labour === undefined || floor === undefined)
-    return { booked: false, reason: 'malformed day, amount, labour or floor' };
-  if (pickup === undefined || destination === undefined) return { booked: false, reason: 'address too long' };
-  if (day < localDay(at)) return { booked: false, reason: 'day is over' };
+    return refused('malformed day, amount, labour or floor');
+  if (pickup === undefined || destination === undefined) return refused('address too long');
   const rate = amount - LABOUR_RATE * labour;
   const windowStart = paymentWindowStart(settings, at);
 
   let outcome: Outcome;
   try {
+    // A day that is over: the payment made for it goes back as for any refusal.
+    if (day < localDay(at)) throw new Refused('day is over', { accountId, amount });
     outcome = await store.transaction(async (tx): Promise<Outcome> => {
       // Housekeeping first, and a write: the transaction takes the write lock at once.
       await tx.searches.deleteExpired(at);
@@ -156,22 +182,26 @@ export async function bookTruck(
     outcome = { booked: false, reason: error.reason, refund: error.refund };
   }
   if (outcome.booked) return outcome;
-  if (outcome.refund !== undefined) await refundRefused(deps, outcome.refund, outcome.reason);
-  return { booked: false, reason: outcome.reason };
+  const refunded =
+    outcome.refund !== undefined && (await refundRefused(deps, outcome.refund, outcome.reason))
+      ? outcome.refund.amount
+      : 0;
+  return { ...refused(outcome.reason), refunded };
 
-  /** The payment that this refused booking would have used goes back at once. */
+  /** The payment that this refused booking would have used goes back at once; whether one did. */
   async function refundRefused(
     { store, gateway }: BookingDeps,
     paid: { accountId: string; amount: number },
     reason: string,
-  ) {
+  ): Promise<boolean> {
     try {
       const id = await store.payments.usableFor(paid.accountId, client, paid.amount, windowStart);
-      if (id !== undefined)
-        await refund(store, gateway, { id, amount: paid.amount }, `booking refused: ${reason}`, at, log);
+      if (id === undefined) return false;
+      return await refund(store, gateway, { id, amount: paid.amount }, `booking refused: ${reason}`, at, log);
     } catch (error) {
       // Housekeeping refunds it when its window ends; the refusal stands either way.
       log.warn({ error: (error as Error).message }, 'refund of a refused booking postponed');
+      return false;
     }
   }
 }

@@ -44,10 +44,13 @@ describe('route distances from the routing service', () => {
     asked.length = 0;
     logged.length = 0;
     clock = 1_000_000;
+    timeoutMs = 5000;
     breaker = new RoutingBreaker(() => clock);
   });
 
-  const settings = (url = base) => ({ routingUrl: url, routingTimeoutMs: 150, routingRoadFactor: 1.3 });
+  // Long enough for a first connection on a loaded machine; the hanging cases shorten it.
+  let timeoutMs = 5000;
+  const settings = (url = base) => ({ routingUrl: url, routingTimeoutMs: timeoutMs, routingRoadFactor: 1.3 });
   const ask = (url?: string) => routeKm(settings(url), breaker, BENGALURU, MYSURU, log);
 
   it('reads the road distance of an Ok reply', async () => {
@@ -81,6 +84,7 @@ describe('route distances from the routing service', () => {
     ['a dropped connection', 'drop' as Answer],
   ])('prices %s by the great-circle distance times the road factor, marked estimated', async (_, reply) => {
     answer = reply;
+    if (reply === 'hang') timeoutMs = 200;
     const got = await ask();
     expect(got).toMatchObject({ kind: 'estimated' });
     expect(got.kind === 'estimated' && got.km).toBeCloseTo(CROW * 1.3, 6);
@@ -113,6 +117,7 @@ describe('route distances from the routing service', () => {
 
     clock += RoutingBreaker.OPEN_MS;
     answer = 'hang';
+    timeoutMs = 200;
     // One probe at a time: a second search meanwhile does not wait for the hanging service.
     const [probe, meanwhile] = await Promise.all([ask(), ask()]);
     expect([probe.kind, meanwhile.kind]).toEqual(['estimated', 'estimated']);

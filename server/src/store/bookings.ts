@@ -301,6 +301,46 @@ export class PaymentsRepository {
     return latest.status;
   }
 
+  /** The client's most recent paid payment of exactly this amount since `since` that no booking used nor went back. */
+  async paidUnusedFrom(client: string, amount: number, since: number): Promise<Payment | undefined> {
+    const row = await this.db
+      .selectFrom('payments')
+      .selectAll()
+      .where('client', '=', client)
+      .where('completed_at', '>=', since)
+      .where('amount', '=', amount)
+      .where('status', '=', 'Success')
+      .where('booking_id', 'is', null)
+      .where('refunded_at', 'is', null)
+      .orderBy('completed_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row === undefined ? undefined : toPayment(row);
+  }
+
+  /** Makes the payment the one opened last from its client, as the payment status reads them. */
+  async reopen(id: string, client: string, now: number): Promise<void> {
+    const latest = await this.db
+      .selectFrom('payments')
+      .select((eb) => eb.fn.max('created_at').as('at'))
+      .where('client', '=', client)
+      .executeTakeFirst();
+    // Later than any other of the client's, also one opened in the same millisecond.
+    const at = Math.max(now, Number(latest?.at ?? 0) + 1);
+    await this.db.updateTable('payments').set({ created_at: at }).where('id', '=', id).execute();
+  }
+
+  /** Deletes the client's payment while still Pending (nothing was charged); whether it did. */
+  async discardPending(id: string, client: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('payments')
+      .where('id', '=', id)
+      .where('client', '=', client)
+      .where('status', '=', 'Pending')
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
   /** The account's most recent paid payment of exactly this amount, from the client, since `since`, unused. */
   async usableFor(
     accountId: string,

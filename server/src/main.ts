@@ -4,7 +4,7 @@ import { presentDemoAccounts, seedDemo } from './demo';
 import { loadGazetteerInWorker } from './geocoder/plugin';
 import { buildApp } from './http/app';
 import { closeGracefully } from './http/connections';
-import { loadSettings, type Settings, storeLocation } from './settings';
+import { applyTimeZone, loadSettings, type Settings, storeLocation } from './settings';
 import { migrateToLatest, openStore } from './store';
 
 const DEFAULT_DEMO_PASSWORD = 'demo1234';
@@ -12,6 +12,7 @@ const DEFAULT_DEMO_PASSWORD = 'demo1234';
 async function main(): Promise<void> {
   let settings: Settings;
   try {
+    applyTimeZone();
     settings = loadSettings();
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));

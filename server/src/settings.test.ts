@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SETTINGS_DOC, storeLocation, storeName } from './settings';
+import { loadSettings, SETTINGS_DOC, serviceTimeZone, storeLocation, storeName } from './settings';
 
 describe('settings', () => {
   it('has a default for everything', () => {
@@ -163,5 +163,19 @@ describe('settings', () => {
     );
     const socket = 'postgresql:///halvestra?host=/var/run/postgresql';
     expect(storeName(loadSettings({ DATABASE_URL: socket }))).toBe(socket);
+  });
+});
+
+describe('the service time zone', () => {
+  it.each([
+    ['unset', {}, 'Asia/Kolkata'],
+    ['empty', { TZ: ' ' }, 'Asia/Kolkata'],
+    ['set', { TZ: 'Asia/Dubai' }, 'Asia/Dubai'],
+  ])("is TZ when %s, else India's", (_, env, zone) => {
+    expect(serviceTimeZone(env)).toBe(zone);
+  });
+
+  it('names TZ when it is no time zone', () => {
+    expect(() => serviceTimeZone({ TZ: 'India/Bengaluru' })).toThrow(/TZ="India\/Bengaluru".*time zone name/);
   });
 });

@@ -742,6 +742,30 @@ export function addressWriteLimits(max?: number): Record<string, string> {
   );
 }
 
+/** The service's time zone when TZ is unset: its customers and drivers are in India. */
+export const DEFAULT_TIME_ZONE = 'Asia/Kolkata';
+
+/**
+ * The time zone every time shown to a customer, a driver or in a mail is written in, and "today" is
+ * counted in: TZ, else Asia/Kolkata (not the machine's, which is UTC on most servers).
+ */
+export function serviceTimeZone(env: Env): string {
+  const zone = env.TZ?.trim() || DEFAULT_TIME_ZONE;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new SettingError('TZ', zone, 'it must be a time zone name such as Asia/Kolkata');
+  }
+  return zone;
+}
+
+/** Sets the process's time zone to the service's (Node reads TZ again when it changes). */
+export function applyTimeZone(env: Env = environment()): string {
+  const zone = serviceTimeZone(env);
+  process.env.TZ = zone;
+  return zone;
+}
+
 /** Where the store is: the PostgreSQL address when one is set, else the SQLite file. */
 export function storeLocation(settings: Pick<Settings, 'databaseFile' | 'databaseUrl'>): string {
   return settings.databaseUrl ?? settings.databaseFile;

@@ -38,8 +38,10 @@ export const trackedBooking = Type.Object({
     position: Type.Union([reportedPosition, Type.Null()]),
   }),
   driver: party,
-  /** Whether "Cancel booking" may be offered now (Booked and the day not begun). */
+  /** Whether "Cancel booking" may be offered now (Booked, its trip not started, its day not over). */
   cancellable: Type.Boolean(),
+  /** What a cancel now keeps of the amount, whole rupees (a same-day cancel late in the day); 0 when none. */
+  cancelFee: Type.Optional(Type.Number()),
 });
 export type TrackedBooking = Static<typeof trackedBooking>;
 
@@ -76,6 +78,8 @@ export function readTrackedBooking(value: unknown): TrackedBooking | undefined {
     truck: { ...basics.truck, position },
     driver,
     cancellable: value.cancellable === true,
+    // A backend without fees sends none.
+    cancelFee: readNumber(value.cancelFee) ?? 0,
   };
 }
 

@@ -40,6 +40,8 @@ describe('settings', () => {
       searchLimit: 50,
       quoteTtlMinutes: 30,
       paymentTtlMinutes: 10,
+      cancelFeeFromHour: 8,
+      cancelFeePercent: 10,
       routingUrl: undefined,
       routingTimeoutMs: 2000,
       routingRoadFactor: 1.3,

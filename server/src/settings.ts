@@ -45,6 +45,8 @@ export interface Settings {
   searchLimit: number;
   quoteTtlMinutes: number;
   paymentTtlMinutes: number;
+  cancelFeeFromHour: number;
+  cancelFeePercent: number;
   routingUrl: string | undefined;
   routingTimeoutMs: number;
   routingRoadFactor: number;
@@ -491,6 +493,20 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     1,
     1440,
     'How long a completed payment on the payment page counts for a booking of its account; then an unused one is refunded.',
+  ),
+  cancelFeeFromHour: integer(
+    'CANCEL_FEE_FROM_HOUR',
+    8,
+    0,
+    24,
+    "A booking can be cancelled until its trip starts; one cancelled on its own day from this hour on (TZ's time) keeps CANCEL_FEE_PERCENT of its amount. 24: never.",
+  ),
+  cancelFeePercent: integer(
+    'CANCEL_FEE_PERCENT',
+    10,
+    0,
+    100,
+    'The share of the amount a same-day cancel from CANCEL_FEE_FROM_HOUR keeps, in per cent; the rest is refunded. 0: no fee.',
   ),
   routingUrl: {
     name: 'ROUTING_URL',

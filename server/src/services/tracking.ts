@@ -3,7 +3,7 @@
 
 import type { TrackedBooking } from '../../../protocol/api/bookings';
 import type { BookedPlace, Party } from '../../../protocol/api/common';
-import { cancellable, isLive, localDay } from '../domain/bookings';
+import { type CancelFeeRule, cancelFee, cancellable, isLive, localDay } from '../domain/bookings';
 import type { Point } from '../domain/geo';
 import type { Store } from '../store';
 import type { BookingDetail } from '../store/booking-details';
@@ -48,7 +48,8 @@ export function bookingFields(booking: BookingDetail) {
   };
 }
 
-export function trackedBooking(booking: BookingDetail, now: number): TrackedBooking {
+export function trackedBooking(booking: BookingDetail, now: number, fee?: CancelFeeRule): TrackedBooking {
+  const open = cancellable(booking.status, booking.journeyDate, localDay(now));
   return {
     ...bookingFields(booking),
     truck: {
@@ -57,7 +58,8 @@ export function trackedBooking(booking: BookingDetail, now: number): TrackedBook
       position: positionOf(booking, now),
     },
     driver: partyOf(booking, booking.driver?.firstName ?? '', booking.truck.driverMobile),
-    cancellable: cancellable(booking.status, booking.journeyDate, localDay(now)),
+    cancellable: open,
+    cancelFee: open ? cancelFee(booking.amount, booking.journeyDate, now, fee) : 0,
   };
 }
 
@@ -67,7 +69,10 @@ export async function trackBooking(
   accountId: string,
   bookingId: number,
   now: number,
+  fee?: CancelFeeRule,
 ): Promise<TrackedBooking | undefined> {
   const booking = await store.bookingDetails.find(bookingId);
-  return booking === undefined || booking.accountId !== accountId ? undefined : trackedBooking(booking, now);
+  return booking === undefined || booking.accountId !== accountId
+    ? undefined
+    : trackedBooking(booking, now, fee);
 }

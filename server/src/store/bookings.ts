@@ -538,7 +538,7 @@ export class BookingsRepository {
       .set({ status: 'Cancelled', updated_at: now })
       .where('id', '=', id)
       .where('status', '=', 'Booked')
-      .where('journey_date', '>', today)
+      .where('journey_date', '>=', today)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
   }

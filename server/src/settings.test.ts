@@ -56,7 +56,7 @@ describe('settings', () => {
       registerAddressMax: 5,
       paymentAddressMax: 30,
       quoteRequestAddressMax: 10,
-      searchAddressMax: 120,
+      searchAddressMax: 600,
       driverAddressMax: 120,
       apiWriteAddressMax: 60,
       positionRetentionDays: 90,

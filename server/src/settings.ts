@@ -616,10 +616,10 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
   ),
   searchAddressMax: integer(
     'SEARCH_ADDRESS_MAX',
-    120,
+    600,
     1,
     100000,
-    'Truck searches (each is recorded with its prices) from one client address per window.',
+    'Truck searches (each is recorded with its prices) from one client address per window: sized for about 200 phones behind one mobile-network address, searching 3 times each.',
   ),
   driverAddressMax: integer(
     'DRIVER_ADDRESS_MAX',

@@ -360,8 +360,8 @@ describe('a search refused for what it is', () => {
   it.each([
     ['limit', /Too many searches/],
     ['past-day', /date is over/],
-    ['no-route', /No road route/],
-    ['too-far', /longer than our trucks drive/],
+    ['no-route', /No road joins/],
+    ['too-far', /too long for our trucks/],
     ['outside', /do not serve/],
   ])('%s: a fitting message, not "no trucks", and no distance stored', async (refused, text) => {
     const t = openForm({ ...DEVICE, Distance: '12.30' });

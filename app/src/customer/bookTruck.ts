@@ -89,11 +89,11 @@ export const CHOOSE_DESTINATION = 'Please choose the destination from the list';
 
 /** What a refused search tells the customer: why nothing was priced, not that no truck is free. */
 export const SEARCH_REFUSED: Record<SearchRefusal, string> = {
-  limit: 'Too many searches from your network just now. Please try again in a few minutes.',
-  'past-day': 'The booking date is over. Please choose today or a later date.',
-  'no-route': 'No road route was found between the pickup and the destination.',
-  'too-far': 'This route is longer than our trucks drive. Please choose a nearer destination.',
-  outside: 'We do not serve this pickup or destination. Please choose places in our service area.',
+  limit: 'Too many searches from your network. Please try again later.',
+  'past-day': 'The booking date is over.',
+  'no-route': 'No road joins these places.',
+  'too-far': 'This route is too long for our trucks.',
+  outside: 'We do not serve this pickup or destination.',
 };
 
 /** A field's place: the address the field showed when it was placed, and its coordinates as stored. */
@@ -109,11 +109,10 @@ type PlaceField = 'pickup' | 'destination';
 
 /** The last pickup chosen, as `placeChosen` stores it under `pickupPlace`; undefined when unreadable. */
 function storedPlace(text: string | undefined): Placed | undefined {
-  if (text === undefined) return undefined;
   try {
-    const { address, lat, lng } = JSON.parse(text) as Record<string, unknown>;
-    if (typeof address !== 'string' || typeof lat !== 'string' || typeof lng !== 'string') return undefined;
-    return { address, lat, lng, chosen: true };
+    const place = JSON.parse(text ?? '') as Placed;
+    // Read only as it was written: its coordinates are compared as texts.
+    return typeof place.lat === 'string' ? { ...place, chosen: true } : undefined;
   } catch {
     return undefined;
   }
@@ -219,15 +218,9 @@ export class BookTruckCtrl {
     }
     // Each field is searched where its text was placed: a text typed over a choice has no place.
     const from = this.placeOf('pickup');
-    if (from === undefined) {
-      await ui.alert(CHOOSE_PICKUP);
-      return;
-    }
+    if (from === undefined) return ui.alert(CHOOSE_PICKUP);
     const to = this.placeOf('destination');
-    if (to === undefined) {
-      await ui.alert(CHOOSE_DESTINATION);
-      return;
-    }
+    if (to === undefined) return ui.alert(CHOOSE_DESTINATION);
     ui.showBusy();
     const params = {
       pickup: d.pickup.value?.trim(),
@@ -251,11 +244,9 @@ export class BookTruckCtrl {
           await connectivityLost(ui);
           return;
         }
-        if (found.refused !== undefined) {
-          // Nothing was priced: the last search's results stay as they were.
-          await ui.alert(SEARCH_REFUSED[found.refused]);
-          return;
-        }
+        // Nothing was priced: the last search's results stay as they were.
+        const { refused } = found;
+        if (refused !== undefined) return ui.alert(SEARCH_REFUSED[refused]);
         if (found.estimated) store.set('DistanceEstimated', '1');
         else store.remove('DistanceEstimated');
         if (found.rows.length === 0) store.set('no_results_found', '1');

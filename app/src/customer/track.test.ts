@@ -190,7 +190,7 @@ describe('cancelling a booking', () => {
     await t.api.next(BOOKING_PATH).reply(booking({ amount: 3800, cancelFee: 380 }));
     await t.act('app.Track', (c) => c.cancel());
     expect(t.ui.message()).toBe(
-      'Cancel this booking? A same-day cancellation fee of 380 ₹ applies: 3420 ₹ of the amount paid will be refunded.',
+      'Cancel this booking? A same-day fee of 380 ₹ applies: 3420 ₹ will be refunded.',
     );
   });
 

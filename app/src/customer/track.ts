@@ -22,7 +22,7 @@ export const cancelledText = (refund: number) => `Booking cancelled. ${money(ref
 export function confirmCancelText(booking: TrackedBooking): string {
   const fee = booking.cancelFee ?? 0;
   if (fee <= 0) return CONFIRM_CANCEL;
-  return `Cancel this booking? A same-day cancellation fee of ${money(fee)} applies: ${money(booking.amount - fee)} of the amount paid will be refunded.`;
+  return `Cancel this booking? A same-day fee of ${money(fee)} applies: ${money(booking.amount - fee)} will be refunded.`;
 }
 
 /** Nothing changes any more on a booking in these states. */

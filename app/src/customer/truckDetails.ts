@@ -5,13 +5,11 @@ import { PATHS } from '../../../protocol/paths';
 import { PAYMENT_FAILED } from '../../../protocol/texts';
 import type { ParamsFor } from '../platform/ports';
 import type { ScreenContext } from '../shell/context';
-import { lazyPage } from '../shell/lazyPage';
-import { defineScreen } from '../shell/screen';
 import type { Choice } from '../ui/fields';
 import { storedRows, type TruckRow } from './bookTruck';
 import { labourAmount, totalCost, wholeRupees } from './cost';
 import { jdate, storedShortDate } from './dates';
-import { pendingBooking, recordBooking, resumeBooking, settleBooking } from './pendingBooking';
+import { hasPendingBooking, recordBooking, resumeBooking, settle } from './pendingBooking';
 
 const RUPEE = '₹';
 
@@ -110,9 +108,8 @@ export class TruckDetailsCtrl {
   }
 
   BookTruck(): void {
-    const pending = pendingBooking(this.ctx.store);
     // A booking already paid for is completed, not paid again; unpaid, the page opens.
-    if (pending !== undefined) settleBooking(this.ctx, pending, () => this.openPayment());
+    if (hasPendingBooking(this.ctx.store)) settle(this.ctx, () => this.openPayment());
     else this.openPayment();
   }
 
@@ -126,8 +123,9 @@ export class TruckDetailsCtrl {
 
   Book(): void {
     const { ui, store } = this.ctx;
-    const pending = pendingBooking(store) ?? { params: this.bookingParams(), amount: this.amountsum.value };
-    settleBooking(this.ctx, pending, () => ui.alert(PAYMENT_FAILED));
+    if (!hasPendingBooking(store))
+      recordBooking(store, { params: this.bookingParams(), amount: this.amountsum.value });
+    settle(this.ctx, () => ui.alert(PAYMENT_FAILED));
   }
 
   private bookingParams(): ParamsFor<ParamOf<typeof bookTruck>> {
@@ -181,9 +179,3 @@ export function detailRows(ctrl: TruckDetailsCtrl): DetailRow[] {
     { label: 'Which Floor', choice: 'floor', choices: FLOOR_CHOICES },
   ];
 }
-
-export const truckDetails = defineScreen({
-  title: 'Truck Details',
-  create: (ctx) => new TruckDetailsCtrl(ctx),
-  Page: lazyPage(() => import('./truckDetailsPage'), 'TruckDetailsPage'),
-});

@@ -133,6 +133,11 @@ describe('cancelling a booking', () => {
     expect(reply.status, reply.text).toBe(200);
     expect(reply.body).toMatchObject({ refund: { amount: booked.amount - fee } });
     expect(refunds).toHaveBeenCalledExactlyOnceWith({ id: booked.paymentId, amount: booked.amount - fee });
+    // The payment records what went back, so that the fee kept shows in its record.
+    expect(await paymentRow(booked.paymentId)).toMatchObject({
+      refunded_at: clock,
+      refunded_amount: booked.amount - fee,
+    });
   });
 
   it('is refused with 409 saying why once the trip has started or ended, or its day is over; nothing is written', async () => {

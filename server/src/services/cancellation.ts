@@ -101,7 +101,7 @@ export async function cancelBooking(
     // The write first, and only from Booked before its day: a trip started or a second cancel in
     // between finds nothing to change.
     if (!(await tx.bookings.cancel(bookingId, today, at))) return undefined;
-    const marked = await tx.payments.markRefunded(before.payment.id, at);
+    const marked = await tx.payments.markRefunded(before.payment.id, at, back);
     await queueBookingNotices(tx, 'cancelled', bookingId, at, { refund: marked ? back : 0 });
     const after = cancelledFrom(before, at, marked);
     await deps.alongside?.(tx, before, after);

@@ -391,10 +391,11 @@ export class PaymentsRepository {
   }
 
   /** Marks a booking's payment refunded (its booking was called off); false when it was already. */
-  async markRefunded(id: string, now: number): Promise<boolean> {
+  /** Marks the paid payment refunded, with what goes back when that is not all of it. */
+  async markRefunded(id: string, now: number, amount?: number): Promise<boolean> {
     const result = await this.db
       .updateTable('payments')
-      .set({ refunded_at: now })
+      .set(amount === undefined ? { refunded_at: now } : { refunded_at: now, refunded_amount: amount })
       .where('id', '=', id)
       .where('status', '=', 'Success')
       .where('refunded_at', 'is', null)

@@ -150,6 +150,8 @@ export interface PaymentsTable {
   account_id: string | null;
   /** When the gateway was told to pay it back; a refunded payment books nothing. */
   refunded_at: number | null;
+  /** What it was told to pay back, when less than the amount could be (a cancel's fee kept). */
+  refunded_amount: Generated<number | null>;
 }
 
 export type { BookingStatus };

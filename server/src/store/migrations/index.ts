@@ -22,6 +22,7 @@ import * as notifications from './028_notifications';
 import * as pushSubscriptions from './029_push_subscriptions';
 import * as truckCells from './030_truck_cells';
 import * as estimatedRoutes from './046_estimated_routes';
+import * as refundedAmount from './047_refunded_amount';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '029_push_subscriptions': pushSubscriptions,
   '030_truck_cells': truckCells,
   '046_estimated_routes': estimatedRoutes,
+  '047_refunded_amount': refundedAmount,
 };

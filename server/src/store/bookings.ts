@@ -208,6 +208,8 @@ export interface Payment {
   bookingId: number | null;
   accountId: string | null;
   refundedAt: number | null;
+  /** What went back when a fee kept part of it; null when all of it did (or none yet). */
+  refundedAmount?: number | null;
 }
 
 export type CompleteOutcome = 'completed' | 'already-completed' | 'unknown';
@@ -223,6 +225,7 @@ function toPayment(row: Selectable<PaymentsTable>): Payment {
     bookingId: row.booking_id,
     accountId: row.account_id,
     refundedAt: row.refunded_at,
+    refundedAmount: row.refunded_amount,
   };
 }
 

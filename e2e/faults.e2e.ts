@@ -57,6 +57,10 @@ const FAULTS: Record<string, (route: Route) => Promise<void> | void> = {
 
 /** The keys the app defines; nothing else may be stored. */
 const APP_KEYS = new Set([
+  'pickup',
+  'pickupPlace',
+  'DistanceEstimated',
+  'pendingBooking',
   'accountid',
   'mobno',
   'email',
@@ -282,7 +286,8 @@ const SCREENS: Record<string, Screen> = {
   },
   'truck details, booking': {
     path: 'BookTruckWebservice.php',
-    onText: null,
+    // A reply that is no answer at all may hide a booking made: it is kept for another try.
+    onText: CONNECTIVITY_LOST,
     run: (page) => book(page, true),
     async left(page, _html, expect) {
       expect(page.url()).toContain('#/app/TruckDetails/');

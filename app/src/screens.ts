@@ -4,7 +4,6 @@ import { bookTruck, truckAvailable } from './customer/bookTruck';
 import { maps } from './customer/maps';
 import { orderDetails, orders } from './customer/orders';
 import { postMessage } from './customer/postMessage';
-import { truckDetails } from './customer/truckDetails';
 import { mapsDriver } from './driver/mapsDriver';
 import { home } from './shell/home';
 import { type Deferred, lazyScreen } from './shell/lazyScreen';
@@ -23,7 +22,12 @@ export const SCREENS = {
   'app.maps': maps,
   'app.BookTruck': bookTruck,
   'app.TruckAvailable': truckAvailable,
-  'app.TruckDetails': truckDetails,
+  // Loaded with its page: its cost and payment steps weigh nothing on the start-up bundle.
+  'app.TruckDetails': lazyScreen(
+    'Truck Details',
+    () => import('./customer/truckDetailsPage'),
+    'truckDetails',
+  ),
   'app.orders': orders,
   'app.OrderDetails': orderDetails,
   'app.PostMessage': postMessage,

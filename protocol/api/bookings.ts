@@ -65,8 +65,10 @@ export const trackedBooking = Type.Object({
   deliveryCode: Type.Union([Type.String(), Type.Null()]),
   /** Whether the driver confirmed the delivery with the code. */
   deliveryConfirmed: Type.Boolean(),
-  /** Whether "Cancel booking" may be offered now (Booked and the day not begun). */
+  /** Whether "Cancel booking" may be offered now (Booked, its trip not started, its day not over). */
   cancellable: Type.Boolean(),
+  /** What a cancel now keeps of the amount, whole rupees (a same-day cancel late in the day); 0 when none. */
+  cancelFee: Type.Optional(Type.Number()),
 });
 export type TrackedBooking = Static<typeof trackedBooking>;
 
@@ -133,6 +135,8 @@ export function readTrackedBooking(value: unknown): TrackedBooking | undefined {
     deliveryCode: typeof value.deliveryCode === 'string' ? value.deliveryCode : null,
     deliveryConfirmed: value.deliveryConfirmed === true,
     cancellable: value.cancellable === true,
+    // A backend without fees sends none.
+    cancelFee: readNumber(value.cancelFee) ?? 0,
   };
 }
 

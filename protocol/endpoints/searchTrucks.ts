@@ -22,14 +22,41 @@ export const truckOffer = Type.Object({
 });
 export type TruckOffer = Static<typeof truckOffer>;
 
-/** Trucks, and the route distance in km. */
-export const searchTrucksReply = Type.Tuple([Type.Array(truckOffer), Type.Number()]);
+/** Why a search priced nothing: it is not that no truck is free. */
+export const SEARCH_REFUSALS = ['limit', 'past-day', 'no-route', 'too-far', 'outside'] as const;
+export type SearchRefusal = (typeof SEARCH_REFUSALS)[number];
+
+/**
+ * An added third element, which readers of the two others ignore: the distance is an estimate (the
+ * routing service failed), or the search was refused, and why.
+ */
+export const searchNote = Type.Object({
+  estimated: Type.Optional(Type.Literal(true)),
+  refused: Type.Optional(
+    Type.Union([
+      Type.Literal('limit'),
+      Type.Literal('past-day'),
+      Type.Literal('no-route'),
+      Type.Literal('too-far'),
+      Type.Literal('outside'),
+    ]),
+  ),
+});
+export type SearchNote = Static<typeof searchNote>;
+
+/** Trucks, the route distance in km, and a note where there is something to say. */
+export const searchTrucksReply = Type.Union([
+  Type.Tuple([Type.Array(truckOffer), Type.Number()]),
+  Type.Tuple([Type.Array(truckOffer), Type.Number(), searchNote]),
+]);
 export type SearchReply = Static<typeof searchTrucksReply>;
 
-/** What the app takes from a search: the rows (any values) and a finite distance. */
+/** What the app takes from a search: the rows (any values), a finite distance, and what the note says. */
 export interface SearchFound {
   rows: unknown[];
   distance: number;
+  estimated: boolean;
+  refused: SearchRefusal | undefined;
 }
 
 /** The parameter names, in wire order. */
@@ -50,8 +77,10 @@ export const searchTrucks: Endpoint<(typeof searchTrucksParams)[number], SearchF
   read(reply) {
     const value = jsonOf(reply);
     if (!Array.isArray(value)) return undefined;
-    const [rows, distance] = value as unknown[];
+    const [rows, distance, note] = value as unknown[];
     if (!Array.isArray(rows) || typeof distance !== 'number' || !Number.isFinite(distance)) return undefined;
-    return { rows, distance };
+    const said = (typeof note === 'object' && note !== null ? note : {}) as Record<string, unknown>;
+    const refused = SEARCH_REFUSALS.find((r) => r === said.refused);
+    return { rows, distance, estimated: said.estimated === true, refused };
   },
 };

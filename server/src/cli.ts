@@ -11,7 +11,7 @@ import { NOTIFICATIONS_USAGE, notificationsCommand } from './notifications-cli';
 import { argon2Hasher } from './passwords';
 import { QUOTES_USAGE, quotesCommand } from './quotes-cli';
 import { grantOperator, revokeOperator } from './services/console-auth';
-import { loadSettings, storeLocation } from './settings';
+import { applyTimeZone, loadSettings, storeLocation } from './settings';
 import { listSmsOutbox } from './sms';
 import { createPrivateFile, migrateToLatest, openStore } from './store';
 
@@ -20,7 +20,11 @@ interface Command {
   run(args: string[]): Promise<number>;
 }
 
-const settings = () => loadSettings();
+// The times the commands print are the service's, as the server writes them.
+const settings = () => {
+  applyTimeZone();
+  return loadSettings();
+};
 
 async function outbox(args: string[]): Promise<number> {
   const [countText, ...extra] = args;

@@ -4,6 +4,7 @@ import type { Mailer } from './mail';
 import type { PasswordHasher } from './passwords';
 import type { VapidKeys } from './services/push';
 import type { PaymentGateway } from './services/refunds';
+import type { RoutingBreaker } from './services/routing';
 import type { Settings } from './settings';
 import type { SmsSender } from './sms';
 import type { Store } from './store';
@@ -26,6 +27,8 @@ export interface AppContext {
   places: PlaceFinder;
   /** The customer map's answers of the last few seconds; told of every switch and move this process makes. */
   mapCache: NearbyCache;
+  /** Whether the routing service is asked, after its failures of late. */
+  routing: RoutingBreaker;
   /** The Web Push sender keys (the settings', or the store's). */
   pushKeys: () => Promise<VapidKeys>;
   /** Milliseconds since the epoch. */

@@ -7,7 +7,14 @@ import { loadGazetteerInWorker } from './geocoder/plugin';
 import { metricsOf } from './http/app';
 import { closeGracefully } from './http/connections';
 import { metricsServer } from './http/plugins/metrics';
-import { environment, loadSettings, type Settings, storeLocation, storeName } from './settings';
+import {
+  applyTimeZone,
+  environment,
+  loadSettings,
+  type Settings,
+  storeLocation,
+  storeName,
+} from './settings';
 import { checkStartup, codeOf, isUnreachable, listenFailure, untilReachable } from './startup';
 import { migrateToLatest, openStore } from './store';
 
@@ -18,6 +25,7 @@ const DEFAULT_DEMO_PASSWORD = 'demo1234';
 async function main(): Promise<void> {
   let settings: Settings;
   try {
+    applyTimeZone();
     const env = environment();
     settings = loadSettings(env);
     for (const warning of checkStartup(settings, env)) say(warning);

@@ -70,13 +70,16 @@ describe('payments and bookings for the operator', () => {
 
     // Its booking called off, the payment went back: refunded, not used.
     await store.bookings.cancel(booking, '2027-01-01', 5000);
-    await store.payments.markRefunded(id('used'), 5000);
-    await store.refunds.enqueue({ paymentId: id('used'), amount: 1, reason: 'cancelled' }, 5000);
+    // On its day, late: a fee was kept, and the line says what went back.
+    await store.payments.markRefunded(id('used'), 5000, 1803);
+    await store.refunds.enqueue({ paymentId: id('used'), amount: 1803, reason: 'cancelled' }, 5000);
     await store.refunds.confirm(id('used'), 5000);
     const after: string[] = [];
     await listPayments(store, 20, (line) => after.push(line));
     const line = after.find((l) => l.includes(id('used'))) ?? '';
     expect(line.split(/\s{2}/)[3]).toBe('refunded');
-    expect(line).toContain(`booking #${booking} cancelled`);
+    expect(line).toContain(`booking #${booking} cancelled, ₹1803 back`);
+    // Refunded whole: no amount to add.
+    expect(after.find((l) => l.includes(id('refunded')))).not.toContain('back');
   });
 });

@@ -32,7 +32,9 @@ export function formatPayment(p: Payment): string {
     state === 'used'
       ? `  booking #${p.bookingId}`
       : state === 'refunded' || state === 'refund pending'
-        ? `  at ${localDateTime(p.refundConfirmedAt ?? p.refundedAt ?? 0)}${p.bookingId === null ? '' : `, booking #${p.bookingId} cancelled`}`
+        ? `  at ${localDateTime(p.refundConfirmedAt ?? p.refundedAt ?? 0)}${p.bookingId === null ? '' : `, booking #${p.bookingId} cancelled`}${
+            p.refundedAmount != null && p.refundedAmount < p.amount ? `, ₹${p.refundedAmount} back` : ''
+          }`
         : '';
   return `${localDateTime(p.createdAt)}  ${p.id}  ₹${p.amount}  ${state}${detail}  from ${p.client}  account ${p.accountId ?? '-'}`;
 }

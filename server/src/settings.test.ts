@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SETTINGS_DOC, storeLocation, storeName } from './settings';
+import { loadSettings, SETTINGS_DOC, serviceTimeZone, storeLocation, storeName } from './settings';
 
 describe('settings', () => {
   it('has a default for everything', () => {
@@ -47,9 +47,13 @@ describe('settings', () => {
       searchLimit: 50,
       quoteTtlMinutes: 30,
       paymentTtlMinutes: 10,
-      destinationToleranceKm: 25,
+      cancelFeeFromHour: 8,
+      cancelFeePercent: 10,
       routingUrl: undefined,
       routingTimeoutMs: 2000,
+      routingRoadFactor: 1.3,
+      routeMaxKm: 4000,
+      serviceCountries: ['IN'],
       driverTokenIdleDays: 30,
       consoleIdleMinutes: 30,
       sessionIdleDays: 30,
@@ -59,7 +63,7 @@ describe('settings', () => {
       registerAddressMax: 5,
       paymentAddressMax: 30,
       quoteRequestAddressMax: 10,
-      searchAddressMax: 120,
+      searchAddressMax: 600,
       driverAddressMax: 120,
       apiWriteAddressMax: 60,
       positionRetentionDays: 90,
@@ -124,6 +128,9 @@ describe('settings', () => {
     ['TRUCK_RADIUS_KM', '0', 'whole number from 1 to 1000'],
     ['SEARCH_LIMIT', 'all', 'whole number from 1 to 500'],
     ['ROUTING_URL', 'osrm.example.in', 'absolute address'],
+    ['ROUTING_URL', 'https://osrm.example.in/#x', 'fragment'],
+    ['ROUTING_ROAD_FACTOR', '0.8', 'number from 1 to 3'],
+    ['SERVICE_COUNTRIES', 'IN,India', 'two-letter country codes'],
   ])('names %s=%s and what is wrong', (name, value, problem) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`${name}.*${problem}`));
   });
@@ -183,5 +190,19 @@ describe('settings', () => {
     );
     const socket = 'postgresql:///halvestra?host=/var/run/postgresql';
     expect(storeName(loadSettings({ DATABASE_URL: socket }))).toBe(socket);
+  });
+});
+
+describe('the service time zone', () => {
+  it.each([
+    ['unset', {}, 'Asia/Kolkata'],
+    ['empty', { TZ: ' ' }, 'Asia/Kolkata'],
+    ['set', { TZ: 'Asia/Dubai' }, 'Asia/Dubai'],
+  ])("is TZ when %s, else India's", (_, env, zone) => {
+    expect(serviceTimeZone(env)).toBe(zone);
+  });
+
+  it('names TZ when it is no time zone', () => {
+    expect(() => serviceTimeZone({ TZ: 'India/Bengaluru' })).toThrow(/TZ="India\/Bengaluru".*time zone name/);
   });
 });

@@ -53,9 +53,13 @@ export interface Settings {
   searchLimit: number;
   quoteTtlMinutes: number;
   paymentTtlMinutes: number;
-  destinationToleranceKm: number;
+  cancelFeeFromHour: number;
+  cancelFeePercent: number;
   routingUrl: string | undefined;
   routingTimeoutMs: number;
+  routingRoadFactor: number;
+  routeMaxKm: number;
+  serviceCountries: string[];
   driverTokenIdleDays: number;
   consoleIdleMinutes: number;
   sessionIdleDays: number;
@@ -126,6 +130,21 @@ function integer(name: string, fallback: number, min: number, max: number, meani
   };
 }
 
+function decimal(name: string, fallback: number, min: number, max: number, meaning: string): Setting<number> {
+  return {
+    name,
+    shown: String(fallback),
+    meaning,
+    parse(value) {
+      if (value === undefined) return fallback;
+      if (!/^\d{1,3}(\.\d{1,3})?$/.test(value) || Number(value) < min || Number(value) > max) {
+        throw new SettingError(name, value, `it must be a number from ${min} to ${max}`);
+      }
+      return Number(value);
+    },
+  };
+}
+
 function flag(name: string, fallback: boolean, meaning: string, shown = String(fallback)): Setting<boolean> {
   return {
     name,
@@ -184,7 +203,8 @@ function secret(
   };
 }
 
-function httpUrl(name: string, value: string): string {
+/** An http(s) address; `query` lets it carry a query string (a service's key), never a fragment or credentials. */
+function httpUrl(name: string, value: string, { query = false } = {}): string {
   let url: URL;
   try {
     url = new URL(value);
@@ -194,10 +214,16 @@ function httpUrl(name: string, value: string): string {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new SettingError(name, value, 'it must start with http:// or https://');
   }
-  if (url.search || url.hash || url.username || url.password) {
-    throw new SettingError(name, value, 'it must not hold a query, a fragment or credentials');
+  if ((url.search && !query) || url.hash || url.username || url.password) {
+    throw new SettingError(
+      name,
+      value,
+      query
+        ? 'it must not hold a fragment or credentials'
+        : 'it must not hold a query, a fragment or credentials',
+    );
   }
-  return url.href.replace(/\/+$/, '');
+  return url.search ? url.href : url.href.replace(/\/+$/, '');
 }
 
 function trustProxy(value: string | undefined): TrustProxy {
@@ -548,27 +574,65 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     1440,
     'How long a completed payment on the payment page counts for a booking of its account; then an unused one is refunded.',
   ),
-  destinationToleranceKm: integer(
-    'DESTINATION_TOLERANCE_KM',
-    25,
-    1,
-    20000,
-    'A booking is refused when the place-name lookup puts its destination text farther than this from the destination its search priced.',
+  cancelFeeFromHour: integer(
+    'CANCEL_FEE_FROM_HOUR',
+    8,
+    0,
+    24,
+    "A booking can be cancelled until its trip starts; one cancelled on its own day from this hour on (TZ's time) keeps CANCEL_FEE_PERCENT of its amount. 24: never.",
+  ),
+  cancelFeePercent: integer(
+    'CANCEL_FEE_PERCENT',
+    10,
+    0,
+    100,
+    'The share of the amount a same-day cancel from CANCEL_FEE_FROM_HOUR keeps, in per cent; the rest is refunded. 0: no fee.',
   ),
   routingUrl: {
     name: 'ROUTING_URL',
     shown: '(unset)',
     meaning:
-      'An OSRM-compatible road-routing service for route distances; unset, or when it fails: great-circle distance.',
-    parse: (value) => (value === undefined ? undefined : httpUrl('ROUTING_URL', value)),
+      'An OSRM-compatible road-routing service for route distances (a query string, such as a key, is kept). Its NoRoute or NoSegment refuses the search; while it fails the distance is estimated (ROUTING_ROAD_FACTOR). Unset: great-circle distance.',
+    parse: (value) => (value === undefined ? undefined : httpUrl('ROUTING_URL', value, { query: true })),
   },
   routingTimeoutMs: integer(
     'ROUTING_TIMEOUT_MS',
     2000,
     100,
     30000,
-    'How long a route distance may take before the great-circle distance is used instead.',
+    'How long a route distance may take before it is estimated instead. After 3 failures in a row the service is not asked for 30 seconds, then one search probes it.',
   ),
+  routingRoadFactor: decimal(
+    'ROUTING_ROAD_FACTOR',
+    1.3,
+    1,
+    3,
+    "While the routing service fails, a route is priced at the great-circle distance times this, and marked estimated. 1.3: India's roads run about 30% longer than the straight line.",
+  ),
+  routeMaxKm: integer(
+    'ROUTE_MAX_KM',
+    4000,
+    1,
+    40000,
+    'A search for a longer route is refused: no truck of the service drives it.',
+  ),
+  serviceCountries: {
+    name: 'SERVICE_COUNTRIES',
+    shown: 'IN',
+    meaning:
+      'The countries the service books trips in, as ISO 3166-1 alpha-2 codes separated by commas: a search whose pickup or destination lies elsewhere is refused.',
+    parse: (value) => {
+      const codes = (value ?? 'IN').split(',').map((code) => code.trim().toUpperCase());
+      const bad = codes.find((code) => !/^[A-Z]{2}$/.test(code));
+      if (bad !== undefined)
+        throw new SettingError(
+          'SERVICE_COUNTRIES',
+          value ?? '',
+          'it must be two-letter country codes separated by commas',
+        );
+      return codes;
+    },
+  },
   driverTokenIdleDays: integer(
     'DRIVER_TOKEN_IDLE_DAYS',
     30,
@@ -632,10 +696,10 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
   ),
   searchAddressMax: integer(
     'SEARCH_ADDRESS_MAX',
-    120,
+    600,
     1,
     100000,
-    'Truck searches (each is recorded with its prices) from one client address per window.',
+    'Truck searches (each is recorded with its prices) from one client address per window: sized for about 200 phones behind one mobile-network address, searching 3 times each.',
   ),
   driverAddressMax: integer(
     'DRIVER_ADDRESS_MAX',
@@ -783,6 +847,30 @@ export function addressWriteLimits(max?: number): Record<string, string> {
       max === undefined ? DECLARED[key].shown : String(max),
     ]),
   );
+}
+
+/** The service's time zone when TZ is unset: its customers and drivers are in India. */
+export const DEFAULT_TIME_ZONE = 'Asia/Kolkata';
+
+/**
+ * The time zone every time shown to a customer, a driver or in a mail is written in, and "today" is
+ * counted in: TZ, else Asia/Kolkata (not the machine's, which is UTC on most servers).
+ */
+export function serviceTimeZone(env: Env): string {
+  const zone = env.TZ?.trim() || DEFAULT_TIME_ZONE;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new SettingError('TZ', zone, 'it must be a time zone name such as Asia/Kolkata');
+  }
+  return zone;
+}
+
+/** Sets the process's time zone to the service's (Node reads TZ again when it changes). */
+export function applyTimeZone(env: Env = environment()): string {
+  const zone = serviceTimeZone(env);
+  process.env.TZ = zone;
+  return zone;
 }
 
 /** Where the store is: the PostgreSQL address when one is set, else the SQLite file. */

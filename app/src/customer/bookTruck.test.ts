@@ -4,6 +4,10 @@ import { CONNECTIVITY_LOST, ENTER_VALID_DATE, NO_LORRY } from '../../../protocol
 import { malformed, type ScriptedApp, scriptedApp } from '../../test/scripted';
 import { type BookTruckCtrl, TRUCK_TYPES } from './bookTruck';
 import { MATERIALS } from './materials';
+import { detailRows } from './truckDetails';
+
+const CHOOSE_PICKUP = 'Please choose the pickup from the list';
+const CHOOSE_DESTINATION = 'Please choose the destination from the list';
 
 const HERE = 'Koramangala, Bengaluru';
 // Rows of other backends' shapes: a numeric registration, an unknown status, a rate as text, fields missing.
@@ -15,6 +19,11 @@ function openForm(store: Record<string, string> = {}) {
 }
 
 const form = (t: ScriptedApp) => t.screen('app.BookTruck');
+
+const DEVICE = { OurcurrentLocation: HERE, DriverCurrentLatitude: '12.97', DriverCurrentLongitude: '77.59' };
+const MYSURU = { formattedAddress: 'Mysuru, Karnataka', lat: 12.2958, lng: 76.6394 };
+/** The customer picks Mysuru from the To field's suggestions. */
+const toMysuru = (t: ScriptedApp) => t.places.choose('destination', MYSURU);
 
 /** The customer fills the form and presses "Search truck". */
 async function search(t: ScriptedApp, fill: (d: BookTruckCtrl['data']) => void = () => {}) {
@@ -119,7 +128,8 @@ describe('truck search form', () => {
     ['"Truck(10 wheel)22 Feet"', 'Truck(10 wheel)22 Fee', 'Truck(10 wheel)22 Fee'],
     ['"Select Truck Type"', 'NA', 'NA'],
   ])('truck type %s sends and stores %j', async (_, chosen, sent) => {
-    const t = openForm();
+    const t = openForm(DEVICE);
+    await toMysuru(t);
     await search(t, (d) => {
       d.journeydate.value = '2026-12-25';
       if (chosen !== undefined) d.trucktype.value = chosen;
@@ -131,7 +141,8 @@ describe('truck search form', () => {
   });
 
   it('no rows: "1" and the rest stored, the message and "Post Message" to the customer map; a later search with rows shows them alone', async () => {
-    const t = openForm({ OurcurrentLocation: HERE });
+    const t = openForm(DEVICE);
+    await toMysuru(t);
     await search(t, withDate());
     await t.backend.next(PATHS.searchTrucks).reply([[], 7]);
     expect(t.store.toObject()).toMatchObject({
@@ -146,6 +157,7 @@ describe('truck search form', () => {
 
     await t.tapBack();
     expect(form(t).data.journeydate.value).toBe('');
+    await toMysuru(t);
     await search(t, withDate());
     expect(t.store.get('no_results_found')).toBe('0');
     await t.backend.next(PATHS.searchTrucks).reply(malformed([[sunil], 148.456]));
@@ -154,6 +166,7 @@ describe('truck search form', () => {
     expect(t.screen('app.TruckAvailable').truck_Details.value).toEqual([sunil]);
 
     await t.tapBack();
+    await toMysuru(t);
     await search(t, withDate());
     await t.backend.next(PATHS.searchTrucks).reply([[], 0]);
     await t.act('app.TruckAvailable', (c) => c.PostMessage());
@@ -178,47 +191,15 @@ describe('truck search form', () => {
     });
   });
 
-  it('typed without a suggestion: the trimmed text is sent, the coordinates and destination are what the store holds', async () => {
-    const earlier = {
-      DriverCurrentLatitude: '12.97',
-      DriverCurrentLongitude: '77.59',
-      ToLocationLatitude: '19.07',
-      ToLocationLongitude: '72.87',
-      destination: 'Mumbai, Maharashtra',
-    };
-    const t = openForm({ OurcurrentLocation: HERE, ...earlier });
-    await search(t, (d) => {
-      d.pickup.value = '  Hebbal ';
-      d.destination.value = 'Mysuru ';
-      d.journeydate.value = '2026-06-05';
-    });
-    expect(t.backend.next(PATHS.searchTrucks).params).toMatchObject({
-      pickup: 'Hebbal',
-      destination: 'Mysuru',
-      from_lat: '12.97',
-      from_long: '77.59',
-      to_lat: '19.07',
-      to_long: '72.87',
-    });
-    expect(t.store.get('destination')).toBe('Mumbai, Maharashtra');
-  });
-
-  it('no current location and nothing chosen: pickup and the coordinates are left out, an empty To is sent empty', async () => {
-    const t = openForm();
+  it('no current location: From starts empty and is left out, the device position is searched', async () => {
+    const t = openForm({ DriverCurrentLatitude: '12.97', DriverCurrentLongitude: '77.59' });
     expect(form(t).data.pickup.value).toBeUndefined();
+    await toMysuru(t);
     await search(t, withDate());
     expect(t.backend.next(PATHS.searchTrucks).query).toBe(
-      'destination=&journeydate=6%2F5%2F2026&ttype=TATA+407',
+      'destination=Mysuru%2C+Karnataka&from_lat=12.97&from_long=77.59&journeydate=6%2F5%2F2026' +
+        '&to_lat=12.2958&to_long=76.6394&ttype=TATA+407',
     );
-  });
-
-  it('a From field typed in and cleared is sent empty', async () => {
-    const t = openForm();
-    await search(t, (d) => {
-      d.pickup.value = '';
-      d.journeydate.value = '2026-06-05';
-    });
-    expect(t.backend.next(PATHS.searchTrucks).params.pickup).toBe('');
   });
 
   it.each([
@@ -231,7 +212,8 @@ describe('truck search form', () => {
   ])(
     '%s: "Server Connectivity Lost...", the form stays, only the search start is stored',
     async (_, answer) => {
-      const t = openForm({ OurcurrentLocation: HERE, no_results_found: '1' });
+      const t = openForm({ ...DEVICE, no_results_found: '1' });
+      await toMysuru(t);
       await search(t, withDate());
       await answer(t);
       expect(t.ui.busy()).toBe(false);
@@ -239,10 +221,15 @@ describe('truck search form', () => {
       expect(t.current().state).toBe('app.BookTruck');
       expect(form(t).data.journeydate.value).toBe('2026-06-05');
       expect(t.store.toObject()).toEqual({
-        OurcurrentLocation: HERE,
+        ...DEVICE,
+        ToLocationLatitude: '12.2958',
+        ToLocationLongitude: '76.6394',
+        destination: MYSURU.formattedAddress,
         no_results_found: '0',
         journeydate: new Date(2026, 5, 5).toString(),
         trucktype: 'TATA 407',
+        // The destination chosen is a recent place from now on.
+        RecentPlaces: expect.any(String),
       });
     },
   );
@@ -252,5 +239,158 @@ describe('truck search form', () => {
     expect(t.screen('app.TruckAvailable').truck_Details.value).toEqual([]);
     expect(t.screen('app.TruckAvailable').showmessage.value).toBe(false);
     expect(t.places.attached.size).toBe(0);
+  });
+});
+
+describe('the search is placed where the customer chose', () => {
+  const hosur = { formattedAddress: 'Hosur, Tamil Nadu, India', lat: 12.7409, lng: 77.8253 };
+  const chennai = { formattedAddress: 'Chennai, Tamil Nadu, India', lat: 13.0878, lng: 80.2785 };
+  const device = {
+    OurcurrentLocation: 'Bengaluru, Karnataka',
+    DriverCurrentLatitude: '12.97',
+    DriverCurrentLongitude: '77.59',
+  };
+  const row = { truck_own_fname: 'Ravi', TruckRegNumber: 'KA01AB1234', TruckStatus: 'Available', rate: 5359 };
+
+  it('a chosen pickup is the Source of Truck Details and the pickup booked, not the device address', async () => {
+    const t = openForm({ ...device, accountid: 'acc-1' });
+    await t.places.choose('pickup', hosur);
+    await t.places.choose('destination', chennai);
+    await search(t, withDate());
+    const req = t.backend.next(PATHS.searchTrucks);
+    expect(req.params).toMatchObject({
+      pickup: hosur.formattedAddress,
+      from_lat: '12.7409',
+      to_lat: '13.0878',
+    });
+    await req.reply(malformed([[row], 267.95]));
+    await t.act('app.TruckAvailable', (c) => c.openTruck(row));
+    const source = detailRows(t.screen('app.TruckDetails')).find((r) => r.label === 'Source');
+    expect(source).toEqual({ label: 'Source', value: hosur.formattedAddress });
+    await t.act('app.TruckDetails', (c) => c.BookTruck());
+    await t.browser.close();
+    await t.backend.next(PATHS.paymentStatus).reply(['Success']);
+    expect(t.backend.next(PATHS.bookTruck).params.pickup).toBe(hosur.formattedAddress);
+  });
+
+  it('without a chosen pickup the device address stays the Source', async () => {
+    const t = openForm({ ...device, pickup: 'Hosur, Tamil Nadu, India' });
+    await t.places.choose('destination', chennai);
+    await search(t, withDate());
+    const req = t.backend.next(PATHS.searchTrucks);
+    expect(req.params).toMatchObject({ pickup: device.OurcurrentLocation, from_lat: '12.97' });
+    await req.reply(malformed([[row], 310]));
+    await t.act('app.TruckAvailable', (c) => c.openTruck(row));
+    expect(t.screen('app.TruckDetails').source).toBe(device.OurcurrentLocation);
+  });
+
+  it.each([
+    ['To never chosen', async (_t: ScriptedApp, _d: BookTruckCtrl['data']) => {}, CHOOSE_DESTINATION],
+    [
+      'To typed over after its choice',
+      async (t: ScriptedApp, d: BookTruckCtrl['data']) => {
+        await t.places.choose('destination', chennai);
+        d.destination.value = 'Andheri East';
+      },
+      CHOOSE_DESTINATION,
+    ],
+    [
+      'To cleared after its choice',
+      async (t: ScriptedApp, d: BookTruckCtrl['data']) => {
+        await t.places.choose('destination', chennai);
+        d.destination.value = '';
+      },
+      CHOOSE_DESTINATION,
+    ],
+    [
+      'From typed over the device address',
+      async (t: ScriptedApp, d: BookTruckCtrl['data']) => {
+        await t.places.choose('destination', chennai);
+        d.pickup.value = 'Hebbal';
+      },
+      CHOOSE_PICKUP,
+    ],
+    [
+      'From cleared',
+      async (t: ScriptedApp, d: BookTruckCtrl['data']) => {
+        await t.places.choose('destination', chennai);
+        d.pickup.value = '';
+      },
+      CHOOSE_PICKUP,
+    ],
+    [
+      'From typed over a chosen pickup',
+      async (t: ScriptedApp, d: BookTruckCtrl['data']) => {
+        await t.places.choose('pickup', hosur);
+        await t.places.choose('destination', chennai);
+        d.pickup.value = 'Hosur Road';
+      },
+      CHOOSE_PICKUP,
+    ],
+  ])('%s: the search says so and sends nothing', async (_, fill, message) => {
+    // An earlier search left its destination's coordinates in the store: they are not this field's.
+    const t = openForm({
+      ...device,
+      ToLocationLatitude: '13.08',
+      ToLocationLongitude: '80.27',
+      destination: 'Chennai',
+    });
+    await fill(t, form(t).data);
+    await search(t, withDate());
+    expect(t.ui.message()).toBe(message);
+    expect(t.ui.busy()).toBe(false);
+    expect(t.backend.sent).toEqual([]);
+  });
+
+  it('back from the results, the From field shows the pickup its stored coordinates are', async () => {
+    const t = openForm(device);
+    await t.places.choose('pickup', hosur);
+    await t.places.choose('destination', chennai);
+    await search(t, withDate());
+    await t.backend.next(PATHS.searchTrucks).reply(malformed([[row], 267.95]));
+    await t.tapBack();
+    expect(form(t).data.pickup.value).toBe(hosur.formattedAddress);
+    await t.places.choose('destination', chennai);
+    await search(t, withDate());
+    expect(t.backend.next(PATHS.searchTrucks).params).toMatchObject({
+      from_lat: '12.7409',
+      pickup: hosur.formattedAddress,
+    });
+  });
+});
+
+describe('a search refused for what it is', () => {
+  it.each([
+    ['limit', /Too many searches/],
+    ['past-day', /date is over/],
+    ['no-route', /No road joins/],
+    ['too-far', /too long for our trucks/],
+    ['outside', /do not serve/],
+  ])('%s: a fitting message, not "no trucks", and no distance stored', async (refused, text) => {
+    const t = openForm({ ...DEVICE, Distance: '12.30' });
+    await toMysuru(t);
+    await search(t, withDate());
+    await t.backend.next(PATHS.searchTrucks).reply(malformed([[], 0, { refused }]));
+    expect(t.ui.busy()).toBe(false);
+    expect(t.ui.message()).toMatch(text);
+    expect(t.current().state).toBe('app.BookTruck');
+    expect(t.store.get('Distance')).toBe('12.30');
+    expect(t.store.get('no_results_found')).toBe('0');
+  });
+
+  it('an estimated distance is stored and shown as such on Truck Details', async () => {
+    const row = {
+      truck_own_fname: 'Ravi',
+      TruckRegNumber: 'KA01AB1234',
+      TruckStatus: 'Available',
+      rate: 1640,
+    };
+    const t = openForm(DEVICE);
+    await toMysuru(t);
+    await search(t, withDate());
+    await t.backend.next(PATHS.searchTrucks).reply(malformed([[row], 164.04, { estimated: true }]));
+    await t.act('app.TruckAvailable', (c) => c.openTruck(row));
+    const distance = detailRows(t.screen('app.TruckDetails')).find((r) => r.label === 'Distance');
+    expect(distance).toEqual({ label: 'Distance', value: '164.04 KM (estimated)' });
   });
 });

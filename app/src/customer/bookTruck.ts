@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import { fieldText } from '../../../protocol/endpoint';
-import { searchTrucks } from '../../../protocol/endpoints/searchTrucks';
+import { type SearchRefusal, searchTrucks } from '../../../protocol/endpoints/searchTrucks';
 import { ENTER_VALID_DATE, NO_LORRY } from '../../../protocol/texts';
 import { TRUCK_TYPES } from '../../../protocol/trucks';
 import type { LatLng, PlaceChosen, PlaceFieldOptions } from '../platform/ports';
@@ -37,6 +37,42 @@ export function storedRows(text: string | undefined): TruckRow[] {
   );
 }
 
+export const CHOOSE_PICKUP = 'Please choose the pickup from the list';
+export const CHOOSE_DESTINATION = 'Please choose the destination from the list';
+
+/** What a refused search tells the customer: why nothing was priced, not that no truck is free. */
+export const SEARCH_REFUSED: Record<SearchRefusal, string> = {
+  limit: 'Too many searches from your network. Please try again later.',
+  'past-day': 'The booking date is over.',
+  'no-route': 'No road joins these places.',
+  'too-far': 'This route is too long for our trucks.',
+  outside: 'We do not serve this pickup or destination.',
+};
+
+/** A field's place: the address the field showed when it was placed, and its coordinates as stored. */
+interface Placed {
+  address: string | undefined;
+  lat: string;
+  lng: string;
+  /** Chosen from the list (or the map), not the device's position. */
+  chosen: boolean;
+}
+
+type PlaceField = 'pickup' | 'destination';
+
+/** The last pickup chosen, as `placeChosen` stores it under `pickupPlace`; undefined when unreadable. */
+function storedPlace(text: string | undefined): Placed | undefined {
+  try {
+    const place = JSON.parse(text ?? '') as Placed;
+    // Read only as it was written: its coordinates are compared as texts.
+    return typeof place.lat === 'string' ? { ...place, chosen: true } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const sameText = (a: string | undefined, b: string | undefined) => (a ?? '').trim() === (b ?? '').trim();
+
 /** Serves the search form and the results list; each opening of either gets its own instance. */
 export class BookTruckCtrl {
   readonly data = {
@@ -54,6 +90,11 @@ export class BookTruckCtrl {
   readonly picker = signal<PlacePicker>();
   /** The picker's code, which keeps the recent places too: loaded with the form, off the start-up bundle. */
   declare private placeCode: PlaceCode | undefined;
+  /** Where each field was placed; a field whose text differs from its place's has no coordinates. */
+  private readonly placed: Record<PlaceField, Placed | undefined> = {
+    pickup: undefined,
+    destination: undefined,
+  };
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -71,8 +112,22 @@ export class BookTruckCtrl {
       (place) => this.placeChosen('destination', place),
       this.fieldOptions('destination'),
     );
-    this.data.pickup.value = store.get('OurcurrentLocation');
     this.withPlaceCode();
+    const lat = store.get('DriverCurrentLatitude');
+    const lng = store.get('DriverCurrentLongitude');
+    const last = storedPlace(store.get('pickupPlace'));
+    if (last !== undefined && last.lat === lat && last.lng === lng) {
+      // The stored pickup is still the place chosen last (a map screen writes the device's over it):
+      // the field shows that place rather than an address the coordinates are not.
+      this.data.pickup.value = last.address;
+      this.placed.pickup = last;
+      return;
+    }
+    const here = store.get('OurcurrentLocation');
+    this.data.pickup.value = here;
+    // The destination has no place until one is chosen in this form.
+    if (lat !== undefined && lng !== undefined)
+      this.placed.pickup = { address: here, lat, lng, chosen: false };
   }
 
   private withPlaceCode(run?: (code: PlaceCode) => void): void {
@@ -85,27 +140,37 @@ export class BookTruckCtrl {
     );
   }
 
-  private pickupChosen({ formattedAddress, lat, lng }: PlaceChosen): void {
+  /** A place chosen for a field, by a suggestion, a recent place or on the map; kept as a recent one. */
+  placeChosen(field: PlaceField, chosen: PlaceChosen): void {
     const { store } = this.ctx;
-    this.data.pickup.value = formattedAddress;
-    store.set('DriverCurrentLatitude', decimalText(lat));
-    store.set('DriverCurrentLongitude', decimalText(lng));
-  }
-
-  private destinationChosen({ formattedAddress, lat, lng }: PlaceChosen): void {
-    const { store } = this.ctx;
-    store.set('ToLocationLatitude', decimalText(lat));
-    store.set('ToLocationLongitude', decimalText(lng));
-    this.data.destination.value = formattedAddress;
-    store.set('destination', formattedAddress);
-  }
-
-  /** A place chosen for the field, by a suggestion, a recent place or on the map; kept as a recent one. */
-  placeChosen(field: PlaceFieldId, place: PlaceChosen): void {
-    if (field === 'pickup') this.pickupChosen(place);
-    else this.destinationChosen(place);
+    const { formattedAddress, lat, lng } = chosen;
     // The code came with the form: the loop holds every later event until it is there.
-    this.placeCode?.rememberPlace(this.ctx.store, place);
+    this.placeCode?.rememberPlace(store, chosen);
+    const place: Placed = {
+      address: formattedAddress,
+      lat: decimalText(lat),
+      lng: decimalText(lng),
+      chosen: true,
+    };
+    this.placed[field] = place;
+    if (field === 'pickup') {
+      this.data.pickup.value = formattedAddress;
+      store.set('DriverCurrentLatitude', place.lat);
+      store.set('DriverCurrentLongitude', place.lng);
+      store.set('pickupPlace', JSON.stringify({ address: place.address, lat: place.lat, lng: place.lng }));
+    } else {
+      store.set('ToLocationLatitude', place.lat);
+      store.set('ToLocationLongitude', place.lng);
+      this.data.destination.value = formattedAddress;
+      store.set('destination', formattedAddress);
+    }
+  }
+
+  /** The field's place while its text is still the one placed; undefined once typed over. */
+  private placeOf(field: PlaceField): Placed | undefined {
+    const place = this.placed[field];
+    const text = field === 'pickup' ? this.data.pickup.value : this.data.destination.value;
+    return place !== undefined && sameText(text, place.address) ? place : undefined;
   }
 
   private fieldOptions(field: PlaceFieldId): PlaceFieldOptions {
@@ -140,20 +205,27 @@ export class BookTruckCtrl {
       await ui.alert(ENTER_VALID_DATE);
       return;
     }
+    // Each field is searched where its text was placed: a text typed over a choice has no place.
+    const from = this.placeOf('pickup');
+    if (from === undefined) return ui.alert(CHOOSE_PICKUP);
+    const to = this.placeOf('destination');
+    if (to === undefined) return ui.alert(CHOOSE_DESTINATION);
     ui.showBusy();
-    // The coordinates are those of the last places chosen before this press, or a map's last fix.
     const params = {
       pickup: d.pickup.value?.trim(),
       ttype: d.trucktype.value,
       journeydate: shortDate(day),
       destination: d.destination.value.trim(),
-      from_lat: store.get('DriverCurrentLatitude'),
-      from_long: store.get('DriverCurrentLongitude'),
-      to_lat: store.get('ToLocationLatitude'),
-      to_long: store.get('ToLocationLongitude'),
+      from_lat: from.lat,
+      from_long: from.lng,
+      to_lat: to.lat,
+      to_long: to.lng,
     };
     store.set('journeydate', journeyDateText(day));
     store.set('trucktype', d.trucktype.value);
+    // What Truck Details shows as Source and books as the pickup: the chosen place, else the device's address.
+    if (from.chosen && from.address !== undefined) store.set('pickup', from.address);
+    else store.remove('pickup');
     backend.send(searchTrucks, params, {
       reply: async (found) => {
         ui.hideBusy();
@@ -161,6 +233,11 @@ export class BookTruckCtrl {
           await connectivityLost(ui);
           return;
         }
+        // Nothing was priced: the last search's results stay as they were.
+        const { refused } = found;
+        if (refused !== undefined) return ui.alert(SEARCH_REFUSED[refused]);
+        if (found.estimated) store.set('DistanceEstimated', '1');
+        else store.remove('DistanceEstimated');
         if (found.rows.length === 0) store.set('no_results_found', '1');
         store.set('Distance', found.distance.toFixed(2));
         store.set('truck_Details', JSON.stringify(found.rows));

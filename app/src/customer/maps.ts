@@ -8,6 +8,7 @@ import { defineScreen } from '../shell/screen';
 import { endSession } from '../shell/session';
 import { BrandTitle } from '../ui/brand';
 import { LogoutAction } from '../ui/logout';
+import { resumeBooking } from './pendingBooking';
 
 /** Truck rows of the nearby-trucks reply; rows without usable coordinates cannot be drawn. */
 function truckEntries(rows: unknown[]): MarkerEntry[] {
@@ -27,6 +28,8 @@ export class MapsCtrl {
 
   constructor(readonly ctx: ScreenContext) {
     this.initialize();
+    // Where a sign-in lands: a payment made for a booking left unmade is booked now.
+    resumeBooking(ctx);
   }
 
   get markers(): MarkerEntry[] {

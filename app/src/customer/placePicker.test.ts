@@ -75,6 +75,12 @@ describe('choosing a place on the map', () => {
     await map.drag(KORAMANGALA);
     await lookUp(t);
     await t.act('app.BookTruck', () => picker.use());
+    // A search needs its destination chosen too.
+    await t.places.choose('destination', {
+      formattedAddress: 'Mysuru, Karnataka',
+      lat: 12.2958,
+      lng: 76.6394,
+    });
     await t.act('app.BookTruck', (c) => {
       c.data.journeydate.value = '2026-06-05';
       return c.searchResults();

@@ -281,6 +281,15 @@ describe('cancelling a booking', () => {
     expect(t.clock.pendingTimers).toBe(0);
   });
 
+  it('on the day, late: the confirmation says what the fee is and what comes back', async () => {
+    const t = await openTrack();
+    await t.api.next(BOOKING_PATH).reply(booking({ amount: 3800, cancelFee: 380 }));
+    await t.act('app.Track', (c) => c.cancel());
+    expect(t.ui.message()).toBe(
+      'Cancel this booking? A same-day fee of 380 ₹ applies: 3420 ₹ will be refunded.',
+    );
+  });
+
   it('a refresh sent before the cancellation and answered after it does not bring "Booked" back', async () => {
     const t = await openTrack();
     await t.api.next(BOOKING_PATH).reply(booking());
@@ -301,9 +310,10 @@ describe('cancelling a booking', () => {
     await t.api.next(BOOKING_PATH).reply(booking());
     await t.act('app.Track', (c) => c.cancel());
     await t.ui.choose(CANCEL_BOOKING);
-    await t.api.next(CANCEL_BOOKING_PATH).refuse(409);
+    await t.api.next(CANCEL_BOOKING_PATH).refuse(409, 'the trip has started');
     expect(t.ui.busy()).toBe(false);
-    expect(t.ui.message()).toBe(NOT_CANCELLABLE);
+    // Why, in the server's words.
+    expect(t.ui.message()).toBe(`${NOT_CANCELLABLE} Reason: the trip has started.`);
     await t.ui.closeMessageBox();
     await t.api.next(BOOKING_PATH).reply(booking({ status: 'In Transit', cancellable: false }));
     expect(view(t)).toMatchObject({ status: 'In Transit', cancellable: false });

@@ -53,6 +53,13 @@ export const UNSHARE = 'Stop sharing';
 
 export const cancelledText = (refund: number) => `Booking cancelled. ${money(refund)} will be refunded.`;
 
+/** The question before a cancel: with the fee a late same-day cancel keeps, when there is one. */
+export function confirmCancelText(booking: TrackedBooking): string {
+  const fee = booking.cancelFee ?? 0;
+  if (fee <= 0) return CONFIRM_CANCEL;
+  return `Cancel this booking? A same-day fee of ${money(fee)} applies: ${money(booking.amount - fee)} will be refunded.`;
+}
+
 /** The customer's booking after it was made: where the truck is, its status, and its cancellation. */
 export class TrackCtrl {
   readonly booking = signal<TrackedBooking | undefined>(undefined);
@@ -230,8 +237,9 @@ export class TrackCtrl {
 
   async cancel(): Promise<void> {
     const { ui } = this.ctx;
-    if (!this.cancellable || this.id === undefined) return;
-    if (!(await ui.confirm(CONFIRM_CANCEL, KEEP_BOOKING, CANCEL_BOOKING))) return;
+    const shown = this.booking.value;
+    if (!this.cancellable || this.id === undefined || shown === undefined) return;
+    if (!(await ui.confirm(confirmCancelText(shown), KEEP_BOOKING, CANCEL_BOOKING))) return;
     ui.showBusy();
     const n = ++this.sent;
     this.api.call(
@@ -246,9 +254,9 @@ export class TrackCtrl {
         },
         refused: async (error) => {
           if (error.error !== 'conflict') return showRefusal(this.ctx, error, BOOKING_NOT_FOUND);
-          // Picked up or begun meanwhile: say so, and show what it is now.
+          // Picked up or over meanwhile: say so and why, and show what it is now.
           ui.hideBusy();
-          await ui.alert(NOT_CANCELLABLE);
+          await ui.alert(error.message ? `${NOT_CANCELLABLE} Reason: ${error.message}.` : NOT_CANCELLABLE);
           this.fetch();
         },
         failed: () => connectivityLost(ui),

@@ -33,8 +33,18 @@ const searched = (rows: unknown[], extra: Record<string, string> = {}) => ({
   ...extra,
 });
 
-function openDetails(rows: unknown[] = [ravi], userId = 'KA01AB1234', extra: Record<string, string> = {}) {
-  return scriptedApp({ url: `/app/TruckDetails/Ravi/${userId}/`, store: searched(rows, extra) });
+/** Truck Details opened by its address, its code loaded. */
+async function openDetails(
+  rows: unknown[] = [ravi],
+  userId = 'KA01AB1234',
+  extra: Record<string, string> = {},
+) {
+  return opened(scriptedApp({ url: `/app/TruckDetails/Ravi/${userId}/`, store: searched(rows, extra) }));
+}
+
+async function opened(t: ScriptedApp) {
+  await t.settle();
+  return t;
 }
 
 const details = (t: ScriptedApp) => t.screen('app.TruckDetails');
@@ -64,8 +74,8 @@ async function payAndBook(t: ScriptedApp) {
 }
 
 describe('truck details', () => {
-  it('shows the search and the selected truck, in order', () => {
-    const t = openDetails();
+  it('shows the search and the selected truck, in order', async () => {
+    const t = await openDetails();
     expect(detailRows(details(t)).map((r) => r.label)).toEqual([
       'Source',
       'Destination',
@@ -99,7 +109,7 @@ describe('truck details', () => {
   });
 
   it('the labour count drives Labour Amount and Total Cost; the floor changes neither', async () => {
-    const t = openDetails();
+    const t = await openDetails();
     await chooseLabour(t, '2');
     expect(cost(t)).toEqual(['500 ₹', '600 ₹', '1100 ₹']);
     await chooseLabour(t, '3');
@@ -116,7 +126,7 @@ describe('truck details', () => {
     ['a rate without digits', 'on request', [' ₹', '300 ₹', ' ₹']],
     ['no rate', undefined, [' ₹', '300 ₹', ' ₹']],
   ])('a rate of %s', async (_, rate, shownCost) => {
-    const t = openDetails([{ ...ravi, rate }]);
+    const t = await openDetails([{ ...ravi, rate }]);
     expect(cost(t)).toEqual(shownCost);
     await chooseLabour(t, '3');
     expect(cost(t)[2]).toBe(shownCost[2] === ' ₹' ? ' ₹' : '1399 ₹');
@@ -130,13 +140,13 @@ describe('truck details', () => {
     const store = searched([ravi]);
     if (journeydate === undefined) delete (store as Partial<typeof store>).journeydate;
     else store.journeydate = journeydate;
-    const t = scriptedApp({ url: '/app/TruckDetails/Ravi/KA01AB1234/', store });
+    const t = await opened(scriptedApp({ url: '/app/TruckDetails/Ravi/KA01AB1234/', store }));
     expect(shown(t).Date).toBe(date);
     expect((await payAndBook(t)).params.jdate).toBe(jdate);
   });
 
   it('books with all sixteen values: the account, the truck, the search and the choices', async () => {
-    const t = openDetails();
+    const t = await openDetails();
     await chooseLabour(t, '2');
     await t.act('app.TruckDetails', (c) => {
       c.data.floor.value = '3';
@@ -170,7 +180,7 @@ describe('truck details', () => {
   it('the last of two rows with the same registration number is shown and booked', async () => {
     const later = { ...ravi, truck_own_fname: 'Suresh', truck_own_lname: undefined, rate: '650' };
     const other = { ...ravi, TruckRegNumber: 'KA05ZZ0001', truck_own_fname: 'Other', rate: 1 };
-    const t = openDetails([ravi, later, other]);
+    const t = await openDetails([ravi, later, other]);
     expect(shown(t)['Transport Name']).toBe('Suresh');
     expect(cost(t)).toEqual(['650 ₹', '300 ₹', '950 ₹']);
     const booking = await payAndBook(t);
@@ -186,13 +196,13 @@ describe('truck details', () => {
     [42, '', false],
     [42, '0x2A', false],
     ['042', '42', false],
-  ])('a TruckRegNumber of %j and a UserID of %j match: %s', (reg, userId, matches) => {
-    const t = openDetails([{ ...ravi, TruckRegNumber: reg }], userId);
+  ])('a TruckRegNumber of %j and a UserID of %j match: %s', async (reg, userId, matches) => {
+    const t = await openDetails([{ ...ravi, TruckRegNumber: reg }], userId);
     expect(shown(t)['Transport Name']).toBe(matches ? 'Ravi' : '');
   });
 
   it('no matching row: the truck and its cost are empty, the labour still counts, and the booking leaves them out', async () => {
-    const t = openDetails([ravi], 'MH12XY9999');
+    const t = await openDetails([ravi], 'MH12XY9999');
     expect(shown(t)).toMatchObject({
       Source: HERE,
       Date: '6/5/2026',
@@ -215,8 +225,8 @@ describe('truck details', () => {
     );
   });
 
-  it('an empty store: the screen still opens, units after the empty values', () => {
-    const t = scriptedApp({ url: '/app/TruckDetails/Ravi/KA01AB1234/' });
+  it('an empty store: the screen still opens, units after the empty values', async () => {
+    const t = await opened(scriptedApp({ url: '/app/TruckDetails/Ravi/KA01AB1234/' }));
     expect(shown(t)).toMatchObject({ Source: '', Distance: ' KM', Date: '', 'Total Cost': ' ₹' });
   });
 
@@ -230,7 +240,7 @@ describe('truck details', () => {
     ['an object', (t: ScriptedApp) => t.backend.next(PATHS.paymentStatus).reply(malformed({ 0: 'Success' }))],
     ['a bare text', (t: ScriptedApp) => t.backend.next(PATHS.paymentStatus).replyText('Success')],
   ])('closing the page unpaid (%s): "Payment Failed", and "Book truck" starts over', async (_, answer) => {
-    const t = openDetails();
+    const t = await openDetails();
     await chooseLabour(t, '2');
     await t.act('app.TruckDetails', (c) => c.BookTruck());
     await t.browser.close();
@@ -253,19 +263,26 @@ describe('truck details', () => {
     ['0', (r: Booking) => r.reply(malformed(0)), false],
     ['false', (r: Booking) => r.replyText('false'), false],
     ['"1" quoted', (r: Booking) => r.reply(malformed('1')), false],
-    ['an empty body', (r: Booking) => r.replyText(''), false],
+    ['an empty body', (r: Booking) => r.replyText(''), 'unread'],
+    ['an HTML page', (r: Booking) => r.replyText('<html>proxy</html>'), 'unread'],
     ['[1]', (r: Booking) => r.reply(malformed([1])), false],
     ['{"booked":true}', (r: Booking) => r.reply(malformed({ booked: true })), false],
   ])('a booking reply of %s books: %s', async (_, answer, isBooked) => {
-    const t = openDetails();
+    const t = await openDetails();
     await answer(await payAndBook(t));
     expect(t.ui.busy()).toBe(false);
-    if (isBooked) {
+    if (isBooked === 'unread') {
+      // Nothing to read: the booking may have been made, so it is tried again, never called refused.
+      expect(t.ui.message()).toBe(CONNECTIVITY_LOST);
+      expect(t.store.get('pendingBooking')).toBeDefined();
+    } else if (isBooked) {
       expect(t.ui.message()).toBe(BOOKED);
       await t.ui.closeMessageBox();
       expect(t.current()).toMatchObject({ state: 'app.maps', back: null });
     } else {
-      expect(t.ui.message()).toBeNull();
+      // Paid and not booked: said so, and that the money comes back.
+      expect(t.ui.message()).toMatch(/could not be made.*refunded/);
+      await t.ui.closeMessageBox();
       expect(t.current()).toMatchObject({ state: 'app.TruckDetails' });
       expect(cost(t)).toEqual(['500 ₹', '300 ₹', '800 ₹']);
     }
@@ -275,7 +292,7 @@ describe('truck details', () => {
     ['the payment status', PATHS.paymentStatus],
     ['the booking', PATHS.bookTruck],
   ])('%s request failing: "Server Connectivity Lost..." and nothing booked', async (_, path) => {
-    const t = openDetails();
+    const t = await openDetails();
     await t.act('app.TruckDetails', (c) => c.BookTruck());
     await t.browser.close();
     if (path === PATHS.bookTruck) await t.backend.next(PATHS.paymentStatus).reply(['Success']);
@@ -288,7 +305,7 @@ describe('truck details', () => {
   });
 
   it('presses behind the payment page or the overlay are refused: one window, one status check, one booking', async () => {
-    const t = openDetails();
+    const t = await openDetails();
     await t.press('app.TruckDetails', (c) => c.BookTruck());
     await t.press('app.TruckDetails', (c) => c.BookTruck());
     expect(t.browser.opened).toHaveLength(1);
@@ -302,25 +319,32 @@ describe('truck details', () => {
     expect(t.browser.opened).toHaveLength(1);
   });
 
-  it('from the search: pickup is the Source read at opening, destination and truck type as stored at booking', async () => {
+  it('from the search: the chosen pickup is the Source, and pickup and destination are those read at opening', async () => {
     const t = scriptedApp({ url: '/app/BookTruck', store: searched([]) });
+    await t.places.choose('pickup', { formattedAddress: 'Hosur, Tamil Nadu', lat: 12.74, lng: 77.82 });
+    await t.places.choose('destination', { formattedAddress: 'Mysuru, Karnataka', lat: 12.3, lng: 76.64 });
     await t.act('app.BookTruck', (c) => {
-      c.data.pickup.value = 'Typed pickup';
       c.data.journeydate.value = '2026-12-25';
       return c.searchResults();
     });
-    expect(t.backend.next(PATHS.searchTrucks).params.pickup).toBe('Typed pickup');
+    expect(t.backend.next(PATHS.searchTrucks).params.pickup).toBe('Hosur, Tamil Nadu');
     await t.backend.next(PATHS.searchTrucks).reply(malformed([[ravi], 140]));
     await t.act('app.TruckAvailable', (c) => c.openTruck(ravi));
     expect(t.current()).toMatchObject({ state: 'app.TruckDetails', back: 'app.TruckAvailable' });
-    expect(shown(t)).toMatchObject({ Source: HERE, Distance: '140.00 KM', Date: '12/25/2026' });
-    // An address lookup that answers later, and a destination chosen on a form left open meanwhile.
+    expect(shown(t)).toMatchObject({
+      Source: 'Hosur, Tamil Nadu',
+      Destination: 'Mysuru, Karnataka',
+      Distance: '140.00 KM',
+      Date: '12/25/2026',
+    });
+    // An address lookup that answers later, and a destination chosen on a form left open meanwhile:
+    // neither is the route priced.
     t.store.set('OurcurrentLocation', 'Indiranagar, Bengaluru');
     t.store.set('destination', 'Hassan, Karnataka');
     const booking = await payAndBook(t);
     expect(booking.params).toMatchObject({
-      pickup: HERE,
-      destination: 'Hassan, Karnataka',
+      pickup: 'Hosur, Tamil Nadu',
+      destination: 'Mysuru, Karnataka',
       jdate: '2026-12-25',
       ttype: 'TATA 407',
     });
@@ -331,3 +355,99 @@ describe('truck details', () => {
 });
 
 type Booking = Awaited<ReturnType<typeof payAndBook>>;
+
+describe('pay and book as one step', () => {
+  const URL = '/app/TruckDetails/Ravi/KA01AB1234/';
+  /** The app started again on the device, its store as the last run left it. */
+  const restart = async (t: ScriptedApp, url = URL) => {
+    const again = scriptedApp({ url, store: t.store.toObject() });
+    await again.settle();
+    return again;
+  };
+
+  it('a reload after paying and before closing the page books that booking, once', async () => {
+    const t = await openDetails();
+    await chooseLabour(t, '2');
+    await t.act('app.TruckDetails', (c) => c.BookTruck());
+    const before = t.browser.opened.length;
+    const again = await restart(t);
+    // No new payment page: the booking recorded before it opened is completed.
+    expect(again.browser.opened).toHaveLength(0);
+    await again.backend.next(PATHS.paymentStatus).reply(['Success']);
+    const booking = again.backend.next(PATHS.bookTruck);
+    expect(booking.params).toMatchObject({ amount: '1100', totallabour: '2', regdno: 'KA01AB1234' });
+    await booking.reply(true);
+    expect(again.ui.message()).toBe(BOOKED);
+    await again.ui.closeMessageBox();
+    expect(again.current()).toMatchObject({ state: 'app.maps', back: null });
+    expect(before).toBe(1);
+    // Done: a later start asks nothing.
+    const third = await restart(again, URL);
+    expect(third.backend.sent).toEqual([]);
+  });
+
+  it('a network cut at the close: "Book truck" completes the recorded booking instead of a second payment', async () => {
+    const t = await openDetails();
+    await t.act('app.TruckDetails', (c) => c.BookTruck());
+    await t.browser.close();
+    await t.backend.next(PATHS.paymentStatus).fail();
+    expect(t.ui.message()).toBe(CONNECTIVITY_LOST);
+    await t.ui.closeMessageBox();
+    await t.act('app.TruckDetails', (c) => c.BookTruck());
+    expect(t.browser.opened).toHaveLength(1);
+    await t.backend.next(PATHS.paymentStatus).reply(['Success']);
+    await t.backend.next(PATHS.bookTruck).reply(true);
+    expect(t.ui.message()).toBe(BOOKED);
+  });
+
+  it('the booking reply lost: a restart sends the same request again, which the backend answers true once', async () => {
+    const t = await openDetails();
+    const first = await payAndBook(t);
+    await first.fail();
+    await t.ui.closeMessageBox();
+    const again = await restart(t);
+    await again.backend.next(PATHS.paymentStatus).reply(['Success']);
+    const repeat = again.backend.next(PATHS.bookTruck);
+    expect(repeat.query).toBe(first.query);
+    await repeat.reply(true);
+    expect(again.ui.message()).toBe(BOOKED);
+  });
+
+  it('the customer map at sign-in completes a recorded booking too', async () => {
+    const t = await openDetails();
+    await t.act('app.TruckDetails', (c) => c.BookTruck());
+    const again = await restart(t, '/app/miscellaneous/maps');
+    await again.backend.next(PATHS.paymentStatus).reply(['Success']);
+    await again.backend.next(PATHS.bookTruck).reply(true);
+    expect(again.ui.message()).toBe(BOOKED);
+  });
+
+  it('a recorded booking whose payment did not succeed is dropped without a word', async () => {
+    const t = await openDetails();
+    await t.act('app.TruckDetails', (c) => c.BookTruck());
+    const again = await restart(t);
+    await again.backend.next(PATHS.paymentStatus).reply(['Pending']);
+    expect(again.ui.message()).toBeNull();
+    expect(again.backend.pending()).toEqual([]);
+    expect((await restart(again)).backend.sent).toEqual([]);
+  });
+
+  it.each([
+    ['taken', 1100, /no longer free.*1100 ₹ will be refunded/],
+    ['price', 800, /price is no longer valid.*800 ₹ will be refunded/],
+    ['day-over', 800, /date is over.*refunded/],
+  ])(
+    'a booking refused after paying (%s) says why and that the amount comes back',
+    async (refused, refund, text) => {
+      const t = await openDetails();
+      const booking = await payAndBook(t);
+      await booking.reply(malformed({ booked: false, refused, refund }));
+      expect(t.ui.busy()).toBe(false);
+      expect(t.ui.message()).toMatch(text);
+      await t.ui.closeMessageBox();
+      expect(t.current().state).toBe('app.TruckDetails');
+      // Settled: nothing is retried at the next start.
+      expect((await restart(t)).backend.sent).toEqual([]);
+    },
+  );
+});

@@ -1,19 +1,16 @@
 import { signal } from '@preact/signals';
 import { fieldText, type ParamOf } from '../../../protocol/endpoint';
-import { bookTruck } from '../../../protocol/endpoints/bookTruck';
-import { paymentStatus } from '../../../protocol/endpoints/paymentStatus';
+import type { bookTruck } from '../../../protocol/endpoints/bookTruck';
 import { PATHS } from '../../../protocol/paths';
-import { BOOKED, PAYMENT_FAILED } from '../../../protocol/texts';
+import { PAYMENT_FAILED } from '../../../protocol/texts';
 import type { MAX_LABOUR } from '../../../protocol/vocabulary';
 import type { ParamsFor } from '../platform/ports';
-import { connectivityLost } from '../shell/connectivity';
 import type { ScreenContext } from '../shell/context';
-import { lazyPage } from '../shell/lazyPage';
-import { defineScreen } from '../shell/screen';
 import type { Choice } from '../ui/fields';
 import { storedRows, type TruckRow } from './bookTruck';
 import { labourAmount, totalCost, wholeRupees } from './cost';
 import { jdate, storedShortDate } from './dates';
+import { hasPendingBooking, recordBooking, resumeBooking, settle } from './pendingBooking';
 
 const RUPEE = '₹';
 
@@ -55,6 +52,8 @@ export class TruckDetailsCtrl {
   readonly amountsum = signal<number | undefined>(undefined);
 
   readonly Distance: string | undefined;
+  /** The routing service failed, so the distance priced is an estimate. */
+  readonly estimated: boolean;
   /** The pickup of the booking, read once at opening. */
   readonly source: string | undefined;
   readonly destination: string | undefined;
@@ -73,7 +72,9 @@ export class TruckDetailsCtrl {
   constructor(private readonly ctx: ScreenContext) {
     const { store, params } = ctx;
     this.Distance = store.get('Distance');
-    this.source = store.get('OurcurrentLocation');
+    this.estimated = store.get('DistanceEstimated') === '1';
+    // The pickup the search was placed at when one was chosen, else the device's address.
+    this.source = store.get('pickup') || store.get('OurcurrentLocation');
     this.destination = store.get('destination');
     this.journeydate = storedShortDate(store.get('journeydate'));
     this.jdate = this.journeydate === '' ? undefined : jdate(this.journeydate);
@@ -82,6 +83,8 @@ export class TruckDetailsCtrl {
     for (const row of storedRows(store.get('truck_Details'))) {
       if (sameRegNumber(row.TruckRegNumber, userId)) this.select(row);
     }
+    // A payment made for a booking that a reload or a lost connection left unmade is booked now.
+    resumeBooking(ctx);
   }
 
   /** A later matching row overwrites whatever an earlier one set. */
@@ -107,39 +110,24 @@ export class TruckDetailsCtrl {
   }
 
   BookTruck(): void {
-    const { browser, backendBase } = this.ctx;
-    const amount = this.amountsum.value ?? '';
-    browser.open(`${backendBase}${PATHS.paymentPage}?amount=${amount}`, () => this.Book());
+    // A booking already paid for is completed, not paid again; unpaid, the page opens.
+    if (hasPendingBooking(this.ctx.store)) settle(this.ctx, () => this.openPayment());
+    else this.openPayment();
+  }
+
+  /** Records the booking about to be paid for, then opens the payment page. */
+  private openPayment(): void {
+    const { browser, backendBase, store } = this.ctx;
+    const total = this.amountsum.value;
+    recordBooking(store, { params: this.bookingParams(), amount: total });
+    browser.open(`${backendBase}${PATHS.paymentPage}?amount=${total ?? ''}`, () => this.Book());
   }
 
   Book(): void {
-    const { ui, backend, router } = this.ctx;
-    const lost = () => connectivityLost(ui);
-    ui.showBusy();
-    backend.send(
-      paymentStatus,
-      {},
-      {
-        reply: async (paid) => {
-          if (!paid) {
-            ui.hideBusy();
-            await ui.alert(PAYMENT_FAILED);
-            return;
-          }
-          backend.send(bookTruck, this.bookingParams(), {
-            reply: async (booked) => {
-              ui.hideBusy();
-              if (!booked) return;
-              await ui.alert(BOOKED);
-              router.setOption('noBack');
-              router.navigate('app.maps');
-            },
-            failed: lost,
-          });
-        },
-        failed: lost,
-      },
-    );
+    const { ui, store } = this.ctx;
+    if (!hasPendingBooking(store))
+      recordBooking(store, { params: this.bookingParams(), amount: this.amountsum.value });
+    settle(this.ctx, () => ui.alert(PAYMENT_FAILED));
   }
 
   private bookingParams(): ParamsFor<ParamOf<typeof bookTruck>> {
@@ -154,9 +142,10 @@ export class TruckDetailsCtrl {
       truck_own_company: truck?.truck_own_company,
       ttype: store.get('trucktype'),
       jdate: this.jdate,
-      // The address shown as Source, not what was typed into the search form.
+      // The address shown as Source: the pickup searched, as read when the screen opened.
       pickup: this.source,
-      destination: store.get('destination'),
+      // The destination shown, as the pickup: a place chosen on another form since is not the route priced.
+      destination: this.destination,
       regdno: truck?.regdno,
       driverno: truck?.driverno,
       amount: total === undefined ? undefined : String(total),
@@ -179,7 +168,7 @@ export function detailRows(ctrl: TruckDetailsCtrl): DetailRow[] {
   return [
     { label: 'Source', value: ctrl.source ?? '' },
     { label: 'Destination', value: ctrl.destination ?? '' },
-    { label: 'Distance', value: `${ctrl.Distance ?? ''} KM` },
+    { label: 'Distance', value: `${ctrl.Distance ?? ''} KM${ctrl.estimated ? ' (estimated)' : ''}` },
     { label: 'Truck', value: ctrl.trucktype ?? '' },
     { label: 'Date', value: ctrl.journeydate },
     { label: 'Transport Name', value: ctrl.TransportName ?? '' },
@@ -192,9 +181,3 @@ export function detailRows(ctrl: TruckDetailsCtrl): DetailRow[] {
     { label: 'Which Floor', choice: 'floor', choices: FLOOR_CHOICES },
   ];
 }
-
-export const truckDetails = defineScreen({
-  title: 'Truck Details',
-  create: (ctx) => new TruckDetailsCtrl(ctx),
-  Page: lazyPage(() => import('./truckDetailsPage'), 'TruckDetailsPage'),
-});

@@ -1,6 +1,10 @@
 import { useAct } from '../shell/act';
+import type { ScreenCode } from '../shell/lazyScreen';
 import { DisplayRow, Select } from '../ui/fields';
-import { detailRows, type TruckDetailsCtrl } from './truckDetails';
+import { settleBooking } from './settleBooking';
+import { detailRows, TruckDetailsCtrl } from './truckDetails';
+
+export { settleBooking };
 
 export function TruckDetailsPage({ ctrl }: { ctrl: TruckDetailsCtrl }) {
   const act = useAct();
@@ -33,3 +37,9 @@ export function TruckDetailsPage({ ctrl }: { ctrl: TruckDetailsCtrl }) {
     </>
   );
 }
+
+/** The screen's controller and page, loaded together when it first opens (or with the other pages). */
+export const truckDetails: ScreenCode<TruckDetailsCtrl> = {
+  create: (ctx) => new TruckDetailsCtrl(ctx),
+  Page: TruckDetailsPage,
+};

@@ -86,10 +86,18 @@ const READ: Record<string, unknown[]> = {
     ],
   ],
   [PATHS.searchTrucks]: [
-    { rows: [expect.objectContaining({ TruckRegNumber: 'KA48YO4698', rate: 3072 })], distance: 128.02 },
+    {
+      rows: [expect.objectContaining({ TruckRegNumber: 'KA48YO4698', rate: 3072 })],
+      distance: 128.02,
+      estimated: false,
+      refused: undefined,
+    },
+    { rows: [expect.objectContaining({ rate: 3190 })], distance: 132.9, estimated: true, refused: undefined },
+    { rows: [], distance: 0, estimated: false, refused: 'no-route' },
   ],
   [PATHS.paymentStatus]: [true],
-  [PATHS.bookTruck]: [true],
+  // The block's two, then the summary's.
+  [PATHS.bookTruck]: [{ booked: true }, { booked: false, refused: 'taken', refund: 3372 }, { booked: true }],
   [PATHS.myOrders]: [[expect.objectContaining({ bookingid: 1, bookingstatus: 'Booked', amount: 3372 })]],
   [PATHS.requestQuote]: [expect.stringMatching(/^Thank you! We have received your request/)],
   // Done, then the refusals (which also come with their status outside 2xx).

@@ -58,7 +58,7 @@ export async function bookingsRoutes(app: ConsoleApp, ctx: AppContext): Promise<
       return reply.code(409).send({
         message:
           outcome.reason === 'too-late'
-            ? 'A booking can be cancelled only before its journey day'
+            ? 'A booking can be cancelled only until its journey day is over'
             : 'Only a booking that is still Booked can be cancelled',
       });
     },

@@ -696,7 +696,7 @@ describe('payments and bookings', () => {
     expect((await ops.post('/payments/no-such-payment/refund')).status).toBe(404);
   });
 
-  it('cancels a booking before its journey day with the refund of its payment, once', async () => {
+  it('cancels a booking until its trip starts with the refund of its payment, once; not once its day is over', async () => {
     const ops = await signIn(operatorEmail);
     const owner = await addAccount(store);
     const truck = await addTruck(store, owner);
@@ -706,7 +706,11 @@ describe('payments and bookings', () => {
       journeyDate: localDay(clock + 86_400_000),
       amount: 5200,
     });
-    const today = await addBooking(store, { accountId: owner, truckId: truck, journeyDate: localDay(clock) });
+    const past = await addBooking(store, {
+      accountId: owner,
+      truckId: truck,
+      journeyDate: localDay(clock - 86_400_000),
+    });
     const { payment_id } = await store.db
       .selectFrom('bookings')
       .select('payment_id')
@@ -728,11 +732,11 @@ describe('payments and bookings', () => {
     });
 
     expect(await ops.post(`/bookings/${ahead}/cancel`)).toMatchObject({ status: 409 });
-    expect(await ops.post(`/bookings/${today}/cancel`)).toMatchObject({
+    expect(await ops.post(`/bookings/${past}/cancel`)).toMatchObject({
       status: 409,
-      body: { message: 'A booking can be cancelled only before its journey day' },
+      body: { message: 'A booking can be cancelled only until its journey day is over' },
     });
-    expect(await bookingStatus(store, today)).toBe('Booked');
+    expect(await bookingStatus(store, past)).toBe('Booked');
     await sendRefunds();
     expect(refundsAsked.filter((r) => r.id === payment_id)).toHaveLength(1);
   });

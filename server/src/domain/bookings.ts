@@ -3,9 +3,45 @@ import { type BookingStatus, isLive } from '../../../protocol/vocabulary';
 
 export { type BookingStatus, isLive };
 
-/** Whether a booking may be called off: still Booked, and its day (`today` read by localDay) not begun. */
+/** Why a booking can no longer be called off. */
+export type CancelRefusal = 'started' | 'ended' | 'cancelled' | 'day-over';
+
+/**
+ * Why a booking may not be called off now, or undefined when it may: until its trip starts (a
+ * start moves it from Booked), also on its own day; not once that day is over (`today` read by localDay).
+ */
+export function cancelRefusal(
+  status: BookingStatus,
+  journeyDate: string,
+  today: string,
+): CancelRefusal | undefined {
+  if (status === 'In Transit') return 'started';
+  if (status === 'Delivered') return 'ended';
+  if (status === 'Cancelled') return 'cancelled';
+  return journeyDate < today ? 'day-over' : undefined;
+}
+
 export function cancellable(status: BookingStatus, journeyDate: string, today: string): boolean {
-  return status === 'Booked' && journeyDate > today;
+  return cancelRefusal(status, journeyDate, today) === undefined;
+}
+
+/** The fee of a late cancel: a share of the amount when called off on the booking's own day from an hour on. */
+export interface CancelFeeRule {
+  /** The hour of the day (service time, 0 to 24) from which a same-day cancel carries the fee; 24: never. */
+  fromHour: number;
+  /** Per cent of the amount, rounded to whole rupees. */
+  percent: number;
+}
+
+/** What calling the booking off at `at` keeps of its amount; 0 for a cancel before its day or before the hour. */
+export function cancelFee(
+  amount: number,
+  journeyDate: string,
+  at: number,
+  rule: CancelFeeRule | undefined,
+): number {
+  if (rule === undefined || journeyDate !== localDay(at) || new Date(at).getHours() < rule.fromHour) return 0;
+  return Math.min(amount, Math.round((amount * rule.percent) / 100));
 }
 
 export type TripEvent = 'trip-started' | 'trip-ended' | 'trip-abandoned';

@@ -131,22 +131,62 @@ describe('cancelling a booking', () => {
     expect(refunds).toHaveBeenCalledOnce();
   });
 
-  it('is refused with 409 once the day has begun, and for a booking on the road or delivered; nothing is written', async () => {
+  it.each([
+    ['a minute after midnight', 0, 1, 0],
+    ['at 07:59', 7, 59, 0],
+    ['at 08:00, with the fee', 8, 0, 10],
+    ['at 18:30, with the fee', 18, 30, 10],
+  ])('on its own day, until the trip starts: %s', async (_, hour, minute, feePercent) => {
     const day = dayAhead(5, START);
     const booked = await bookedTruck(fleet, asha, day);
     const [y, m, d] = day.iso.split('-').map(Number) as [number, number, number];
-    clock = new Date(y, m - 1, d, 0, 1).getTime();
-    expectApiError(await cancel(booked.bookingId), 409, 'conflict');
+    clock = new Date(y, m - 1, d, hour, minute).getTime();
+    const fee = Math.round((booked.amount * feePercent) / 100);
+    const shown = await api(fleet.server.url, `/api/v1/bookings/${booked.bookingId}`, {
+      token: asha.session,
+    });
+    expect((shown.body as { booking: TrackedBooking }).booking).toMatchObject({
+      cancellable: true,
+      cancelFee: fee,
+    });
+    const reply = await cancel(booked.bookingId);
+    expect(reply.status, reply.text).toBe(200);
+    expect(reply.body).toMatchObject({ refund: { amount: booked.amount - fee } });
+    await sendRefunds();
+    expect(refunds).toHaveBeenCalledExactlyOnceWith(
+      { id: booked.paymentId, amount: booked.amount - fee },
+      expect.any(AbortSignal),
+    );
+    // The payment records what went back, so that the fee kept shows in its record.
+    expect(await paymentRow(booked.paymentId)).toMatchObject({
+      refunded_at: clock,
+      refunded_amount: booked.amount - fee,
+    });
+  });
+
+  it('is refused with 409 saying why once the trip has started or ended, or its day is over; nothing is written', async () => {
+    const day = dayAhead(6, START);
+    const booked = await bookedTruck(fleet, asha, day);
+    const [y, m, d] = day.iso.split('-').map(Number) as [number, number, number];
+    clock = new Date(y, m - 1, d + 1, 0, 1).getTime();
+    const over = await cancel(booked.bookingId);
+    expectApiError(over, 409, 'conflict');
+    expect((over.body as { message: string }).message).toBe('the day of the booking is over');
     await expectUntouched(booked);
 
     clock = START;
-    for (const status of ['In Transit', 'Delivered'] as const) {
+    for (const [status, why] of [
+      ['In Transit', 'the trip has started'],
+      ['Delivered', 'the trip has ended'],
+    ] as const) {
       await fleet.store.db
         .updateTable('bookings')
         .set({ status })
         .where('id', '=', booked.bookingId)
         .execute();
-      expectApiError(await cancel(booked.bookingId), 409, 'conflict');
+      const refused = await cancel(booked.bookingId);
+      expectApiError(refused, 409, 'conflict');
+      expect((refused.body as { message: string }).message).toBe(why);
       expect(await bookingStatus(fleet.store, booked.bookingId)).toBe(status);
     }
     expect(refunds).not.toHaveBeenCalled();
@@ -257,6 +297,7 @@ describe('following a booking', () => {
       // At Mysuru, due at the pickup in Bengaluru: by the road factor, as no routing service is set.
       arrival: { to: 'pickup', at: expect.any(Number), km: 166.4, estimate: true },
       cancellable: true,
+      cancelFee: 0,
     };
     expect(trackedOf(reply)).toEqual(expected);
     // The app's reader reads it as sent.

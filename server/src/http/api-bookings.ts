@@ -6,7 +6,16 @@ import {
   CANCEL_BOOKING_PATH,
   type CancelReply,
 } from '../../../protocol/api/bookings';
-import { cancelBooking } from '../services/cancellation';
+import { cancelBooking, feeRule } from '../services/cancellation';
+
+/** Why a cancel is refused, as the app shows it. */
+const CANCEL_REFUSALS = {
+  started: 'the trip has started',
+  ended: 'the trip has ended',
+  cancelled: 'the booking is cancelled already',
+  'day-over': 'the day of the booking is over',
+} as const;
+
 import { trackBooking, trackedBooking } from '../services/tracking';
 import {
   ApiRefusal,
@@ -28,7 +37,13 @@ export const apiBookingRoutes: FastifyPluginAsyncTypebox<AppContext> = async (ap
     { exposeHeadRoute: false, schema: { params: idParams, querystring: noQuery } },
     async (request): Promise<BookingReply> => {
       const { account } = sessionOf(request);
-      const booking = await trackBooking(ctx, account.accountId, Number(request.params.id), ctx.now());
+      const booking = await trackBooking(
+        ctx,
+        account.accountId,
+        Number(request.params.id),
+        ctx.now(),
+        feeRule(ctx.settings),
+      );
       if (booking === undefined) throw new ApiRefusal(404, 'not-found', NOT_FOUND);
       return { booking };
     },
@@ -41,20 +56,14 @@ export const apiBookingRoutes: FastifyPluginAsyncTypebox<AppContext> = async (ap
       const { account } = sessionOf(request);
       await limitWrite(ctx, request);
       const done = await cancelBooking(
-        ctx,
+        { ...ctx, fee: feeRule(ctx.settings) },
         { kind: 'customer', accountId: account.accountId },
         Number(request.params.id),
         request.log,
       );
       if (done.outcome === 'not-found') throw new ApiRefusal(404, 'not-found', NOT_FOUND);
       if (done.outcome === 'not-cancellable')
-        throw new ApiRefusal(
-          409,
-          'conflict',
-          done.reason === 'day-begun'
-            ? 'the day of the booking has begun'
-            : `the booking is ${done.booking.status}`,
-        );
+        throw new ApiRefusal(409, 'conflict', CANCEL_REFUSALS[done.reason]);
       return { booking: trackedBooking(done.after, ctx.now()), refund: { amount: done.refund.amount } };
     },
   );

@@ -19,6 +19,7 @@ import { argon2Hasher, type PasswordHasher } from '../passwords';
 import { housekeep } from '../services/housekeeping';
 import { vapidKeys, webPushSender } from '../services/push';
 import { type PaymentGateway, testGateway } from '../services/refunds';
+import { RoutingBreaker } from '../services/routing';
 import { mapCacheFor } from '../services/search';
 import { type Settings, storeLocation } from '../settings';
 import { createSmsSender, type SmsSender } from '../sms';
@@ -248,6 +249,7 @@ export async function buildHttpApp(settings: Settings, options: AppOptions = {})
       reverse: (o) => placeFinder().reverse(o),
     },
     mapCache: mapCacheFor(settings, store, now),
+    routing: new RoutingBreaker(now),
     now,
     // Made (or read from the store) at the first ask, then kept.
     pushKeys: () => {

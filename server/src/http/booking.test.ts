@@ -109,8 +109,9 @@ async function searched(client: string, changes: { ratePerKm?: number; minFare?:
 }
 
 /** A search from the client (Bengaluru to Mysuru unless told); the rate it gives the truck. */
-async function searchFrom(client: string, regNumber: string, to = MYSURU): Promise<number> {
+async function searchFrom(client: string, regNumber: string, to = MYSURU, destination = ''): Promise<number> {
   const reply = await getFrom(fleet.server, client, PATHS.searchTrucks, {
+    destination,
     ttype: 'TATA 407',
     journeydate: day.short,
     from_lat: String(BENGALURU.lat),
@@ -306,6 +307,28 @@ describe('the payment page', () => {
     const shown = await getFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, { payment: id });
     expect(shown.text).toContain(PAID_TITLE);
     expect((await getFrom(fleet.server, '10.0.0.9', PATHS.paymentPage, { payment: id })).status).toBe(404);
+  });
+
+  it('takes no second payment from an account for a paid amount no booking used yet', async () => {
+    const s = await searched('10.0.8.1');
+    const { id } = await pay('10.0.8.1', s.rate + 300);
+    const again = await pay('10.0.8.1', s.rate + 300);
+    expect(again.result.status).toBe(200);
+    expect(again.result.text).toContain(PAID_TITLE);
+    expect(await fleet.store.db.selectFrom('payments').select('id').execute()).toEqual([{ id }]);
+    expect(await paymentStatus('10.0.8.1')).toEqual(['Success']);
+    expect(await book('10.0.8.1', params(s))).toBe(true);
+  });
+
+  it('after a neighbour behind the address opened a page, a second "Pay" of the payer answers his payment', async () => {
+    const s = await searched('10.0.8.2');
+    await pay('10.0.8.2', s.rate + 300);
+    await getFrom(fleet.server, '10.0.8.2', PATHS.paymentPage, { amount: String(s.rate + 300) });
+    expect(await paymentStatus('10.0.8.2')).toEqual(['Pending']);
+    const again = await pay('10.0.8.2', s.rate + 300);
+    expect(again.result.text).toContain(PAID_TITLE);
+    expect(await paymentStatus('10.0.8.2')).toEqual(['Success']);
+    expect(await book('10.0.8.2', params(s))).toBe(true);
   });
 
   it('tells the same client "Success" once paid, and nobody else', async () => {
@@ -513,7 +536,7 @@ describe('the booking', () => {
     ],
   ])('refuses %s, and books nothing', async (_case, prepare) => {
     const s = await searched('10.0.1.1');
-    expect(await book('10.0.1.1', await prepare(s))).toBe(false);
+    expect(await book('10.0.1.1', await prepare(s))).toMatchObject({ booked: false });
     expect(await bookings()).toEqual([]);
     const used = await fleet.store.db.selectFrom('payments').select('booking_id').execute();
     expect(used.every((p) => p.booking_id === null)).toBe(true);
@@ -522,7 +545,7 @@ describe('the booking', () => {
   it("refuses a rate quoted to another client's search, as it refuses another client's payment", async () => {
     const s = await searched('10.0.1.2');
     await pay('10.0.1.1', s.rate + 300);
-    expect(await book('10.0.1.1', params(s))).toBe(false);
+    expect(await book('10.0.1.1', params(s))).toMatchObject({ booked: false });
     expect(await bookings()).toEqual([]);
   });
 
@@ -535,7 +558,7 @@ describe('the booking', () => {
       .updateTable('searches')
       .set({ expires_at: clock + MINUTE })
       .execute();
-    expect(await book('10.0.1.1', params(s))).toBe(false);
+    expect(await book('10.0.1.1', params(s))).toMatchObject({ booked: false });
     expect(await bookings()).toEqual([]);
   });
 
@@ -545,25 +568,25 @@ describe('the booking', () => {
     expect(second.rate).toBe(first.rate);
     await pay('10.0.1.1', first.rate + 300, 'pay', first.customer);
     expect(await book('10.0.1.1', params(first))).toBe(true);
-    expect(await book('10.0.1.1', params(second, { accountid: first.customer }))).toBe(false);
+    expect(await book('10.0.1.1', params(second, { accountid: first.customer }))).toMatchObject({
+      booked: false,
+    });
     expect(await bookings()).toHaveLength(1);
   });
 
   it('answers the same request again with true and books nothing new', async () => {
     const s = await searched('10.0.1.1');
     await pay('10.0.1.1', s.rate + 300);
-    await pay('10.0.1.1', s.rate + 300);
     const answers = [];
     for (let i = 0; i < 5; i++) answers.push(await book('10.0.1.1', params(s)));
     expect(answers).toEqual([true, true, true, true, true]);
     expect(await bookings()).toHaveLength(1);
-    // The other payment is still there for a booking of its own.
     const unused = await fleet.store.db
       .selectFrom('payments')
       .select('id')
       .where('booking_id', 'is', null)
       .execute();
-    expect(unused).toHaveLength(1);
+    expect(unused).toHaveLength(0);
   });
 
   it('refuses a truck that another customer has booked for the day', async () => {
@@ -572,8 +595,48 @@ describe('the booking', () => {
     expect(await book('10.0.1.1', params(s))).toBe(true);
     const other = await addAccount(fleet.store);
     await pay('10.0.1.2', s.rate + 300);
-    expect(await book('10.0.1.2', params(s, { accountid: other }))).toBe(false);
+    expect(await book('10.0.1.2', params(s, { accountid: other }))).toMatchObject({ booked: false });
     expect(await bookings()).toHaveLength(1);
+  });
+
+  it('a refusal after paying says why and what went back at once', async () => {
+    // Taken: another customer booked the truck for the day in between.
+    const s = await searched('10.0.7.1');
+    const { id } = await pay('10.0.7.1', s.rate + 300);
+    const rival = await addAccount(fleet.store);
+    customerAt.set('10.0.7.2', rival);
+    await searchFrom('10.0.7.2', s.regNumber);
+    await pay('10.0.7.2', s.rate + 300);
+    expect(await book('10.0.7.2', params(s, { accountid: rival }))).toBe(true);
+    expect(await book('10.0.7.1', params(s))).toEqual({
+      booked: false,
+      refused: 'taken',
+      refund: s.rate + 300,
+    });
+    expect(await paymentRow(id)).toMatchObject({ refunded_at: clock });
+    // No payment of that amount: nothing goes back.
+    const t = await searched('10.0.7.3');
+    expect(await book('10.0.7.3', params(t))).toEqual({ booked: false, refused: 'unpaid', refund: 0 });
+    // A price no live search gave.
+    await pay('10.0.7.3', t.rate + 300);
+    expect(await book('10.0.7.3', params(t, { amount: String(t.rate + 600) }))).toEqual({
+      booked: false,
+      refused: 'price',
+      refund: 0,
+    });
+  });
+
+  it('refunds at once a payment made for a day that is over by the booking', async () => {
+    const s = await searched('10.0.7.4');
+    const { id } = await pay('10.0.7.4', s.rate + 300);
+    clock += 3 * 24 * 60 * MINUTE;
+    await fleet.store.db.updateTable('payments').set({ completed_at: clock }).where('id', '=', id).execute();
+    expect(await book('10.0.7.4', params(s))).toEqual({
+      booked: false,
+      refused: 'day-over',
+      refund: s.rate + 300,
+    });
+    expect(await paymentRow(id)).toMatchObject({ refunded_at: clock });
   });
 
   it('books a truck once when 50 customers race for it', async () => {
@@ -601,7 +664,7 @@ describe('the booking', () => {
     );
     expect(replies.filter((r) => r.status !== 200)).toEqual([]);
     expect(replies.filter((r) => r.body === true)).toHaveLength(1);
-    expect(replies.filter((r) => r.body === false)).toHaveLength(49);
+    expect(replies.filter((r) => (r.body as { booked?: unknown }).booked === false)).toHaveLength(49);
     expect(await bookings()).toHaveLength(1);
     const used = await fleet.store.db
       .selectFrom('payments')
@@ -615,21 +678,34 @@ describe('the booking', () => {
 describe('what a payment and a booking belong to', () => {
   const refunded = async (id: string) => (await paymentRow(id)).refunded_at !== null;
 
-  it('refuses a booking whose destination text lies far from the searched route, and refunds it', async () => {
+  it('books the route of the quote paid, whatever place its destination text names, and keeps the text', async () => {
     const s = await searched('10.0.3.1');
     // The same truck searched with the destination at the pickup: its minimum fare.
     const short = await searchFrom('10.0.3.1', s.regNumber, BENGALURU);
     expect(short).toBeLessThan(s.rate);
     const { id } = await pay('10.0.3.1', short + 300);
-    const swapped = params(s, { amount: String(short + 300), destination: 'New Delhi' });
-    expect(await book('10.0.3.1', swapped)).toBe(false);
-    expect(await bookings()).toEqual([]);
-    expect(await paymentRow(id)).toMatchObject({ booking_id: null, refunded_at: clock });
-    // A refunded payment is never "Success".
-    expect(await paymentStatus('10.0.3.1')).toEqual(['Pending']);
+    // A label the place names put 1,700 km away: the quote decides, not a second lookup of the text.
+    expect(await book('10.0.3.1', params(s, { amount: String(short + 300), destination: 'New Delhi' }))).toBe(
+      true,
+    );
+    const [booking] = await bookings();
+    expect(booking).toMatchObject({ destination: 'New Delhi', to_lat: BENGALURU.lat, payment_id: id });
+    expect(await paymentRow(id)).toMatchObject({ refunded_at: null });
   });
 
-  it('books without waiting for place names that are still loading: the text counts as not placed', async () => {
+  it('of two quotes that priced the truck alike, books the route whose text the booking names', async () => {
+    const s = await searched('10.0.3.4', { minFare: 9000 });
+    const MANDYA = { lat: 12.52218, lng: 76.89745 };
+    const toMandya = await searchFrom('10.0.3.4', s.regNumber, MANDYA, 'Gate 4, Mandya Industrial Area');
+    const toMysuru = await searchFrom('10.0.3.4', s.regNumber, MYSURU, 'Mysuru Palace Road');
+    expect(toMandya).toBe(toMysuru);
+    await pay('10.0.3.4', toMandya + 300);
+    const ask = params(s, { amount: String(toMandya + 300), destination: 'Gate 4, Mandya Industrial Area' });
+    expect(await book('10.0.3.4', ask)).toBe(true);
+    expect(await bookings()).toEqual([expect.objectContaining({ to_lat: MANDYA.lat, to_lng: MANDYA.lng })]);
+  });
+
+  it('books at once while the place names still load: no text is looked up', async () => {
     placesLoading = true;
     const s = await searched('10.0.3.3');
     await pay('10.0.3.3', s.rate + 300);
@@ -672,7 +748,7 @@ describe('what a payment and a booking belong to', () => {
     await getFrom(fleet.server, '10.0.4.1', PATHS.paymentPage, { amount: String(amount) });
     expect(await paymentStatus('10.0.4.1')).toEqual(['Pending']);
     // Should his app book all the same, the other customer's payment is not his.
-    expect(await book('10.0.4.1', params(s, { accountid: neighbour }))).toBe(false);
+    expect(await book('10.0.4.1', params(s, { accountid: neighbour }))).toMatchObject({ booked: false });
     expect(await paymentRow(own.id)).toMatchObject({ booking_id: null, refunded_at: null });
     expect(await book('10.0.4.1', params(s))).toBe(true);
     expect((await paymentRow(own.id)).booking_id).toBe((await bookings())[0]?.id);
@@ -696,7 +772,7 @@ describe('what a payment and a booking belong to', () => {
       const changed = params(s, change(s));
       const { id } = await pay('10.0.5.1', Number(changed.amount));
       expect(await paymentRow(id)).toMatchObject({ status: 'Success' });
-      expect(await book('10.0.5.1', changed)).toBe(false);
+      expect(await book('10.0.5.1', changed)).toMatchObject({ booked: false });
       expect(await bookings()).toEqual([before]);
       expect(await refunded(id)).toBe(true);
     },
@@ -718,7 +794,7 @@ describe('what a payment and a booking belong to', () => {
       .set({ status: 'Not Available' })
       .where('id', '=', s.truckId)
       .execute();
-    expect(await book('10.0.6.1', params(s))).toBe(false);
+    expect(await book('10.0.6.1', params(s))).toMatchObject({ booked: false });
     expect(await bookings()).toEqual([]);
     expect(await refunded(id)).toBe(true);
   });
@@ -741,7 +817,7 @@ describe('what a payment and a booking belong to', () => {
     expect(await refunded(id)).toBe(false);
     await housekeep(fleet.store, loadSettings({}), clock, { info() {}, warn() {}, error() {} });
     expect(await refunded(id)).toBe(true);
-    expect(await book('10.0.6.2', params(s))).toBe(false);
+    expect(await book('10.0.6.2', params(s))).toMatchObject({ booked: false });
   });
 
   it('prices a search at the tariff it showed: a later change neither breaks it nor sells the new price', async () => {

@@ -47,8 +47,9 @@ export const bookingRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =>
     };
     const outcome = await bookTruck(ctx, ask, request.ip, now(), request.log);
     if (!outcome.booked) {
-      request.log.info({ reason: outcome.reason }, 'booking refused');
-      return jsonText(reply, false);
+      request.log.info({ reason: outcome.reason, refunded: outcome.refunded }, 'booking refused');
+      // Read as "not booked" by any app (only true or a number books); this app also says why.
+      return { booked: false as const, refused: outcome.code, refund: outcome.refunded };
     }
     request.log.info({ bookingId: outcome.bookingId, repeated: outcome.repeated }, 'truck booked');
     return jsonText(reply, true);

@@ -157,7 +157,7 @@ describe("a locked account's id", () => {
       PATHS.bookTruck,
       bookingParams({ ...customer, regNumber, day: day.iso, amount }),
     );
-    expect(booking.body).toBe(false);
+    expect(booking.body).toMatchObject({ booked: false });
     expect(
       await store.db.selectFrom('bookings').select('id').where('payment_id', '=', paid).execute(),
     ).toEqual([]);

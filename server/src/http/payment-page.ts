@@ -248,6 +248,13 @@ export const paymentPageRoutes: FastifyPluginAsync<AppContext> = async (app, ctx
     if (done === undefined) return sendPaymentPage(reply, 404, 'Payment', NOT_FOUND);
     if (done.completed !== undefined)
       request.log.info({ paymentId: id, status: done.completed }, 'payment completed');
+    if (done.alreadyPaid !== undefined) {
+      request.log.info({ paymentId: done.alreadyPaid }, 'second payment not taken: paid already');
+      const paid = await store.payments.findForClient(done.alreadyPaid, request.ip);
+      if (paid === undefined) return sendPaymentPage(reply, 404, 'Payment', NOT_FOUND);
+      reply.header('content-location', resultAddress(paid.id));
+      return resultPage(reply, paid);
+    }
     const { notice } = done;
     // Paid or declined once: a second press (or a reload) shows how it ended.
     const payment = await store.payments.findForClient(id, request.ip);

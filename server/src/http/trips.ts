@@ -65,9 +65,7 @@ export const tripsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
     const from = pointOf(q.DriverCurrentLatitude, q.DriverCurrentLongitude);
     const to = pointOf(q.DriverEndLatitude, q.DriverEndLongitude);
     if (from === undefined || to === undefined) return { message: DISTANCE_REFUSAL };
-    const km = await routeDistanceKm(settings, from, to, (reason) =>
-      request.log.warn({ reason }, 'trip distance measured in a straight line'),
-    );
+    const km = await routeDistanceKm(settings, ctx.routing, from, to, request.log);
     return jsonText(reply, roundKm(km));
   });
 };

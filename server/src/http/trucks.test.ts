@@ -3,6 +3,9 @@ import { createServer, type Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { greatCircleKm, type Point } from '../domain/geo';
+import type { PlaceFinder } from '../geocoder/finder';
+import { Gazetteer } from '../geocoder/gazetteer';
+import { city, testPlaces } from '../geocoder/test-places';
 import type { Store } from '../store';
 import { newDriverToken } from '../store/driver-tokens';
 import {
@@ -11,6 +14,7 @@ import {
   BENGALURU,
   dayAhead,
   type FleetServer,
+  getFrom,
   MYSURU,
   startFleetServer,
 } from '../testkit';
@@ -343,14 +347,6 @@ describe('the truck search', () => {
     expect(((await search({ journeydate: dayBefore })).body as SearchReply)[0]).toHaveLength(0);
   });
 
-  it('finds nothing for a day that is over, but still gives the distance', async () => {
-    await addTruck(fleet.store, owner, north(BENGALURU, 1));
-    const [rows, distance] = (await search({ journeydate: dayAhead(-1).short })).body as SearchReply;
-    expect(rows).toEqual([]);
-    expect(distance).toBeGreaterThan(100);
-    expect(await fleet.store.db.selectFrom('searches').selectAll().execute()).toEqual([]);
-  });
-
   it.each([
     ['no pickup coordinates', { from_lat: '', from_long: '' }],
     ['no destination coordinates', { to_lat: '', to_long: '' }],
@@ -392,24 +388,13 @@ describe('the search with a routing service', () => {
     await new Promise((resolve) => routing.close(resolve));
   });
 
-  it.each([
-    [
-      'a road distance',
-      { status: 200, body: '{"code":"Ok","routes":[{"distance":150123.4,"duration":9000}]}' },
-      150.12,
-    ],
-    ['no route', { status: 200, body: '{"code":"NoRoute","routes":[]}' }, undefined],
-    ['an error', { status: 500, body: '{"message":"down"}' }, undefined],
-    ['a body that is not JSON', { status: 200, body: 'routes' }, undefined],
-    ['no answer in time', undefined, undefined],
-  ])('prices the route by %s (great-circle when it fails)', async (_case, reply, km) => {
-    answer = () => reply;
-    asked.length = 0;
-    const fleet = await startFleetServer({ ROUTING_URL: `${base}/osrm/`, ROUTING_TIMEOUT_MS: '200' });
+  /** A search Bengaluru → Mysuru with the routing service at `url` and one truck at 10 rupees a km. */
+  async function routedSearch(url = `${base}/osrm/`) {
+    const fleet = await startFleetServer({ ROUTING_URL: url, ROUTING_TIMEOUT_MS: '200' });
     try {
       const owner = await addAccount(fleet.store);
       await addTruck(fleet.store, owner, { ...BENGALURU, ratePerKm: 10, minFare: 0 });
-      const search = await fleet.server.get(PATHS.searchTrucks, {
+      const reply = await fleet.server.get(PATHS.searchTrucks, {
         ttype: 'TATA 407',
         journeydate: dayAhead(1).short,
         from_lat: '12.9716',
@@ -417,11 +402,102 @@ describe('the search with a routing service', () => {
         to_lat: '12.2958',
         to_long: '76.6394',
       });
-      const expected = km ?? Math.round(greatCircleKm(BENGALURU, MYSURU) * 100) / 100;
-      expect(search.body).toEqual([[expect.objectContaining({ rate: Math.round(10 * expected) })], expected]);
-      expect(asked).toEqual(['/osrm/route/v1/driving/77.5946,12.9716;76.6394,12.2958?overview=false']);
+      const recorded = await fleet.store.db.selectFrom('searches').selectAll().execute();
+      return { body: reply.body, recorded };
     } finally {
       await fleet.close();
     }
+  }
+
+  it('prices the route by its road distance', async () => {
+    answer = () => ({ status: 200, body: '{"code":"Ok","routes":[{"distance":150123.4,"duration":9000}]}' });
+    asked.length = 0;
+    const { body, recorded } = await routedSearch(`${base}/osrm/?key=k1`);
+    expect(body).toEqual([[expect.objectContaining({ rate: 1501 })], 150.12]);
+    expect(recorded).toEqual([expect.objectContaining({ distance_km: 150.12, estimated: 0 })]);
+    expect(asked).toEqual(['/osrm/route/v1/driving/77.5946,12.9716;76.6394,12.2958?key=k1&overview=false']);
+  });
+
+  it.each(['NoRoute', 'NoSegment'])(
+    'refuses a route the service has no road for (%s): nothing priced',
+    async (code) => {
+      answer = () => ({
+        status: 400,
+        body: JSON.stringify({ code, message: 'Impossible route between points' }),
+      });
+      const { body, recorded } = await routedSearch();
+      expect(body).toEqual([[], 0, { refused: 'no-route' }]);
+      expect(recorded).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['an error', { status: 500, body: '{"message":"down"}' }],
+    ['a body that is not JSON', { status: 200, body: 'routes' }],
+    ['no answer in time', undefined],
+  ])('prices %s by the estimate, marked so in the reply and the record', async (_case, reply) => {
+    answer = () => reply;
+    const { body, recorded } = await routedSearch();
+    const estimate = Math.round(greatCircleKm(BENGALURU, MYSURU) * 1.3 * 100) / 100;
+    expect(body).toEqual([
+      [expect.objectContaining({ rate: Math.round(10 * estimate) })],
+      estimate,
+      { estimated: true },
+    ]);
+    expect(recorded).toEqual([expect.objectContaining({ distance_km: estimate, estimated: 1 })]);
+  });
+});
+
+describe('searches refused for what they are', () => {
+  const whitefieldUk = { lat: 53.5523, lng: -2.2987 };
+  const towns = testPlaces();
+  const abroad = new Gazetteer([
+    city('Whitefield', whitefieldUk.lat, whitefieldUk.lng, 23_000, { country: 'GB' }),
+  ]);
+  // The test towns of India, and one town of the same name in England.
+  const places: PlaceFinder = {
+    search: (o) => towns.search(o),
+    reverse: async (o) => (o.lat > 40 ? abroad.reverse(o).map((p) => abroad.feature(p)) : towns.reverse(o)),
+  };
+  let fleet: FleetServer;
+  let owner: string;
+  beforeAll(async () => {
+    fleet = await startFleetServer(
+      { TRUST_PROXY: 'true', SEARCH_ADDRESS_MAX: '2', ROUTE_MAX_KM: '1000' },
+      { places },
+    );
+    owner = await addAccount(fleet.store);
+    await addTruck(fleet.store, owner, BENGALURU);
+  });
+  afterAll(() => fleet.close());
+
+  let clients = 0;
+  const search = (to: Point, changes: Record<string, string> = {}, client = `10.9.${++clients}.1`) =>
+    getFrom(fleet.server, client, PATHS.searchTrucks, {
+      ttype: 'TATA 407',
+      journeydate: dayAhead(1).short,
+      from_lat: String(BENGALURU.lat),
+      from_long: String(BENGALURU.lng),
+      to_lat: String(to.lat),
+      to_long: String(to.lng),
+      ...changes,
+    });
+
+  it.each([
+    ['a day that is over', MYSURU, { journeydate: dayAhead(-1).short }, 'past-day'],
+    ['a destination abroad', whitefieldUk, {}, 'outside'],
+    ['a route longer than any truck drives', { lat: 28.6358, lng: 77.2245 }, {}, 'too-far'],
+  ] as const)('%s: says so, records nothing and prices nothing', async (_, to, changes, refused) => {
+    const before = await fleet.store.db.selectFrom('searches').selectAll().execute();
+    const reply = await search(to, changes);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual([[], 0, { refused }]);
+    expect(await fleet.store.db.selectFrom('searches').selectAll().execute()).toEqual(before);
+  });
+
+  it('an address past its limit is told so, not shown "no trucks"', async () => {
+    const client = '10.8.0.1';
+    for (let i = 0; i < 2; i++) expect((await search(MYSURU, {}, client)).body).toHaveLength(2);
+    expect((await search(MYSURU, {}, client)).body).toEqual([[], 0, { refused: 'limit' }]);
   });
 });

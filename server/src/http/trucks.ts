@@ -26,6 +26,9 @@ export const STATUS_REFUSALS = {
   noTruck: NO_TRUCK_LINKED,
 } as const;
 
+/** A search's texts are kept with its record, cut to this many characters. */
+const TEXT_MAX_LENGTH = 500;
+
 /**
  * A stable stand-in for the owner's account id: the search reply goes to anyone, and an account id
  * is all the wire protocol asks of a user. The booking takes the owner from the truck instead.
@@ -101,13 +104,21 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
     const truckType = TRUCK_TYPE_VALUES.find((t) => t === q.ttype);
     if (from === undefined || to === undefined || day === undefined || truckType === undefined)
       return [[], 0];
-    const found = await searchTrucks(ctx, { from, to, day, truckType, address: request.ip }, (reason) =>
-      request.log.warn({ reason }, 'route distance'),
+    const texts = {
+      pickup: q.pickup.trim().slice(0, TEXT_MAX_LENGTH),
+      destination: q.destination.trim().slice(0, TEXT_MAX_LENGTH),
+    };
+    const found = await searchTrucks(
+      ctx,
+      { from, to, day, truckType, address: request.ip, ...texts },
+      request.log,
     );
-    if (found.refused) {
-      request.log.info('search refused by rate limit');
-      return [[], 0];
+    if (found.refused !== undefined) {
+      request.log.info({ refused: found.refused }, 'search refused');
+      // Nothing priced: the distance is 0, as for any refusal, and the note says why.
+      return [[], 0, { refused: found.refused }];
     }
-    return [found.trucks.map(({ nearby, rate }) => truckRow(nearby, rate)), found.distanceKm];
+    const rows = found.trucks.map(({ nearby, rate }) => truckRow(nearby, rate));
+    return found.estimated ? [rows, found.distanceKm, { estimated: true }] : [rows, found.distanceKm];
   });
 };

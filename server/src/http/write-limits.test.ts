@@ -89,7 +89,7 @@ const CASES: [
       to_lat: '12.29',
       to_long: '76.63',
     }),
-    (r) => expect(r.body).toEqual([[], 0]),
+    (r) => expect(r.body).toEqual([[], 0, { refused: 'limit' }]),
   ],
   [
     'an availability switch',

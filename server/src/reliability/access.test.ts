@@ -153,7 +153,7 @@ describe('another user’s identifiers', () => {
         bookingParams({ accountId: asha.id, regNumber: truck.regNumber, day: day.iso, amount: rate + 300 }),
       ),
     );
-    expect(booking.body).toBe(false);
+    expect(booking.body).toMatchObject({ booked: false });
     expect((await from('payment status', b.get(PATHS.paymentStatus))).body).toEqual(['Pending']);
     const completion = await from(
       'her payment',

@@ -166,7 +166,11 @@ describe('50 customers racing for one truck and day through two processes', () =
         rows: rows.length,
         used: used.length,
         statuses: [
-          ...new Set(replies.map((r) => (r.body === true || r.body === false ? r.status : -r.status))),
+          ...new Set(
+            replies.map((r) =>
+              r.body === true || (r.body as { booked?: unknown }).booked === false ? r.status : -r.status,
+            ),
+          ),
         ],
       });
     }

@@ -189,8 +189,12 @@ export const ROUTES: readonly RouteCase[] = [
       to_long: ['76.6394', '77.0'],
     }),
     problem: ok200(
-      '[trucks, distance]',
-      (b) => Array.isArray(b) && b.length === 2 && Array.isArray(b[0]) && finite(b[1]),
+      '[trucks, distance] or [trucks, distance, note]',
+      (b) =>
+        Array.isArray(b) &&
+        (b.length === 2 || (b.length === 3 && typeof b[2] === 'object' && b[2] !== null)) &&
+        Array.isArray(b[0]) &&
+        finite(b[1]),
     ),
     mayChange: ['searches', 'rate_events'],
     spoil: { param: 'ttype', values: ['', 'NA', 'Select Truck Type', 'tata 407', 'TATA 407 '] },
@@ -240,7 +244,11 @@ export const ROUTES: readonly RouteCase[] = [
       ownerid: ['forged'],
       ttype: ['TATA 407'],
     }),
-    problem: ok200('true or false', (b) => b === true || b === false),
+    problem: ok200(
+      'true or a refusal',
+      (b) =>
+        b === true || (typeof b === 'object' && b !== null && (b as { booked?: unknown }).booked === false),
+    ),
     // A booking queues its confirmation mail and its driver's pushes; a refused one owes its payment back.
     mayChange: ['bookings', 'payments', 'searches', 'notifications', 'refunds'],
     spoil: { param: 'totallabour', values: ['', '0', '4', '-1', 'NaN', '1e999', '10', '3.0', '²'] },

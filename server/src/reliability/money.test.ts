@@ -142,7 +142,7 @@ describe('the amount', () => {
             amount,
             labour,
           });
-          expect((await client.get(PATHS.bookTruck, params)).body).toBe(false);
+          expect((await client.get(PATHS.bookTruck, params)).body).toMatchObject({ booked: false });
           expect(await bookingsOf(person.id)).toEqual([]);
           expect(await unusedPayments(address)).toEqual([]);
           if (paid !== undefined) expect(await refundedAt(paid)).not.toBeNull();
@@ -201,7 +201,7 @@ describe('one payment', () => {
 });
 
 describe('a booking request sent five times at once', () => {
-  it('records one booking, uses one of two payments, and answers true each time', async () => {
+  it('takes one payment for the booking, records one booking, and answers true each time', async () => {
     const t = await truck(30, 0.02);
     const day = dayAhead(200);
     const { person, client, address } = await customer();
@@ -214,6 +214,7 @@ describe('a booking request sent five times at once', () => {
     const replies = await Promise.all([1, 2, 3, 4, 5].map(() => client.get(PATHS.bookTruck, params)));
     expect(replies.map((r) => r.body)).toEqual([true, true, true, true, true]);
     expect(await bookingsOf(person.id)).toHaveLength(1);
-    expect(await unusedPayments(address)).toHaveLength(1);
+    // The second press of "Pay" for the same amount took nothing: the first pays the booking.
+    expect(await unusedPayments(address)).toHaveLength(0);
   });
 });

@@ -139,7 +139,7 @@ it('leaves a refund cut off by a kill owed, and the next server completes it exa
       PATHS.bookTruck,
       bookingParams({ accountId: customer.id, regNumber: 'KA00ZZ9999', day: day.iso, amount }),
     );
-    expect(reply.body).toBe(false);
+    expect(reply.body).toMatchObject({ booked: false });
     await vi.waitFor(() => expect(gateway.calls).toEqual([paymentId]), { timeout: 10_000, interval: 20 });
   } finally {
     // Killed while the gateway has not answered.

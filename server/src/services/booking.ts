@@ -1,11 +1,10 @@
 // Booking a truck for a day: the checks, the one transaction, repeats, and the refund of a refusal.
 
+import type { BookingRefusal } from '../../../protocol/endpoints/bookTruck';
 import { localDay } from '../domain/bookings';
-import { greatCircleKm, type Point } from '../domain/geo';
 import { LABOUR_RATE } from '../domain/pricing';
-import type { PlaceFinder } from '../geocoder/finder';
 import type { Settings } from '../settings';
-import type { LiveBooking, Store } from '../store';
+import type { LiveBooking, Search, Store } from '../store';
 import type { Log } from './log';
 import { queueBookingNotices } from './notifications';
 import { paymentWindowStart } from './payments';
@@ -16,7 +15,6 @@ export interface BookingDeps {
   store: Store;
   settings: Settings;
   gateway: PaymentGateway;
-  places: PlaceFinder;
 }
 
 /** What the customer asked for, as the route read it: undefined where the request's text was malformed. */
@@ -32,11 +30,29 @@ export interface BookingAsk {
 }
 
 export type BookingOutcome =
-  { booked: true; bookingId: number; repeated: boolean } | { booked: false; reason: string };
+  | { booked: true; bookingId: number; repeated: boolean }
+  /** `reason` is for the log, `code` for the customer; `refunded` is what went back at once (0: nothing). */
+  | { booked: false; reason: string; code: BookingRefusal; refunded: number };
 
 type Outcome =
   | { booked: true; bookingId: number; repeated: boolean }
   | { booked: false; reason: string; refund?: { accountId: string; amount: number } };
+
+/** What the customer is told of each refusal the log names. */
+const CODES: Record<string, BookingRefusal> = {
+  'account or truck missing': 'invalid',
+  'malformed day, amount, labour or floor': 'invalid',
+  'address too long': 'invalid',
+  'day is over': 'day-over',
+  'unknown account': 'invalid',
+  'unknown truck': 'invalid',
+  'truck already booked that day': 'taken',
+  'truck not available': 'taken',
+  'a changed repeat of a booking': 'changed',
+  'amount matches no search': 'price',
+  'no usable payment': 'unpaid',
+  'payment already used': 'unpaid',
+};
 
 const ID_MAX_LENGTH = 100;
 
@@ -62,32 +78,17 @@ function sameBooking(live: LiveBooking, asked: Omit<LiveBooking, 'id' | 'account
 }
 
 /**
- * How long a booking waits for the place names (they load for a few seconds after a start): past it
- * the destination counts as a text that could not be placed, and the booking does not stall.
+ * The quote a booking takes its route from, among the client's live searches that priced the truck at
+ * its amount: the newest that was searched with the booking's texts, else the newest. The texts are
+ * the customer's labels and only choose between quotes: a text is never looked up again, so no place
+ * name (abroad, shared by two towns, unknown, or slow to load) can refuse a paid booking.
  */
-const PLACE_WAIT_MS = 2000;
-
-/** Where the place-name lookup puts a text, if it can place it in time (a lookup that fails places nothing). */
-async function placeOf(places: PlaceFinder, text: string, log: Log): Promise<Point | undefined> {
-  if (text === '') return undefined;
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<'late'>((resolve) => {
-    timer = setTimeout(() => resolve('late'), PLACE_WAIT_MS);
-  });
-  try {
-    const found = await Promise.race([places.search({ text, limit: 1 }), late]);
-    if (found === 'late') {
-      log.warn('destination not looked up: place names not ready');
-      return undefined;
-    }
-    const coordinates = found[0]?.geometry.coordinates;
-    return coordinates === undefined ? undefined : { lat: coordinates[1], lng: coordinates[0] };
-  } catch (error) {
-    log.warn({ error: (error as Error).message }, 'destination not looked up');
-    return undefined;
-  } finally {
-    clearTimeout(timer);
-  }
+function quoteOf(priced: readonly Search[], pickup: string, destination: string): Search | undefined {
+  return (
+    priced.find((s) => s.destination === destination && s.pickup === pickup) ??
+    priced.find((s) => s.destination === destination) ??
+    priced[0]
+  );
 }
 
 /**
@@ -105,19 +106,24 @@ export async function bookTruck(
 ): Promise<BookingOutcome> {
   const { store, settings } = deps;
   const { accountId, regNumber, day, amount, labour, floor, pickup, destination } = ask;
+  const refused = (reason: string): Extract<BookingOutcome, { booked: false }> => ({
+    booked: false,
+    reason,
+    code: CODES[reason] ?? 'invalid',
+    refunded: 0,
+  });
   if (accountId === '' || accountId.length > ID_MAX_LENGTH || regNumber === '')
-    return { booked: false, reason: 'account or truck missing' };
+    return refused('account or truck missing');
   if (day === undefined || amount === undefined || labour === undefined || floor === undefined)
-    return { booked: false, reason: 'malformed day, amount, labour or floor' };
-  if (pickup === undefined || destination === undefined) return { booked: false, reason: 'address too long' };
-  if (day < localDay(at)) return { booked: false, reason: 'day is over' };
+    return refused('malformed day, amount, labour or floor');
+  if (pickup === undefined || destination === undefined) return refused('address too long');
   const rate = amount - LABOUR_RATE * labour;
   const windowStart = paymentWindowStart(settings, at);
-  // Before the transaction, which holds a lock: the lookup takes a moment.
-  const placed = await placeOf(deps.places, destination, log);
 
   let outcome: Outcome;
   try {
+    // A day that is over: the payment made for it goes back as for any refusal.
+    if (day < localDay(at)) throw new Refused('day is over', { accountId, amount });
     outcome = await store.transaction(async (tx): Promise<Outcome> => {
       // Housekeeping first, and a write: the transaction takes the write lock at once.
       await tx.searches.deleteExpired(at);
@@ -143,12 +149,9 @@ export async function bookTruck(
         return { booked: false, reason: 'truck not available', refund: paid };
       const priced = await searchesPricing(tx, settings, client, truck, day, rate, at);
       if (priced.length === 0) return { booked: false, reason: 'amount matches no search', refund: paid };
-      // The quoted route decides; a destination text that names a place far from it is another trip.
-      const search = priced.find(
-        (s) => placed === undefined || greatCircleKm(placed, s.to) <= settings.destinationToleranceKm,
-      );
-      if (search === undefined)
-        return { booked: false, reason: 'destination far from the quoted one', refund: paid };
+      // The quoted route decides.
+      const search = quoteOf(priced, pickup, destination);
+      if (search === undefined) return { booked: false, reason: 'amount matches no search', refund: paid };
       const paymentId = await tx.payments.usableFor(account.id, client, amount, windowStart);
       if (paymentId === undefined) return { booked: false, reason: 'no usable payment' };
       const bookingId = await tx.bookings.create(
@@ -167,6 +170,7 @@ export async function bookTruck(
           from: search.from,
           to: search.to,
           distanceKm: search.distanceKm,
+          distanceEstimated: search.estimated === true,
         },
         at,
       );
@@ -181,28 +185,32 @@ export async function bookTruck(
     outcome = { booked: false, reason: error.reason, refund: error.refund };
   }
   if (outcome.booked) return outcome;
-  if (outcome.refund !== undefined) await refundRefused(deps, outcome.refund, outcome.reason);
-  return { booked: false, reason: outcome.reason };
+  const refunded =
+    outcome.refund !== undefined && (await refundRefused(deps, outcome.refund, outcome.reason))
+      ? outcome.refund.amount
+      : 0;
+  return { ...refused(outcome.reason), refunded };
 
-  /** The payment that this refused booking would have used goes back at once. */
+  /** The payment that this refused booking would have used goes back at once; whether one did. */
   async function refundRefused(
     { store }: BookingDeps,
     paid: { accountId: string; amount: number },
     reason: string,
-  ) {
+  ): Promise<boolean> {
     try {
       const id = await store.payments.usableFor(paid.accountId, client, paid.amount, windowStart);
-      if (id !== undefined)
-        await refund(
-          store,
-          { id, amount: paid.amount, accountId: paid.accountId },
-          'booking-refused',
-          reason,
-          at,
-        );
+      if (id === undefined) return false;
+      return await refund(
+        store,
+        { id, amount: paid.amount, accountId: paid.accountId },
+        'booking-refused',
+        reason,
+        at,
+      );
     } catch (error) {
       // Housekeeping refunds it when its window ends; the refusal stands either way.
       log.warn({ error: (error as Error).message }, 'refund of a refused booking postponed');
+      return false;
     }
   }
 }

@@ -1,10 +1,22 @@
-// Calling a booking off before its day: the truck free again, the payment owed back through the gateway.
-import { cancellable, localDay } from '../domain/bookings';
+// Calling a booking off before its day: the truck free again, the payment back through the gateway.
+import {
+  type CancelFeeRule,
+  type CancelRefusal,
+  cancelFee,
+  cancelRefusal,
+  localDay,
+} from '../domain/bookings';
+import type { Settings } from '../settings';
 import type { Repositories, Store } from '../store';
 import type { BookingDetail } from '../store/booking-details';
 import type { Log } from './log';
 import { queueBookingNotices } from './notifications';
 import { type PaymentGateway, queueRefund } from './refunds';
+
+/** The late-cancel fee as the settings give it. */
+export function feeRule(settings: Pick<Settings, 'cancelFeeFromHour' | 'cancelFeePercent'>): CancelFeeRule {
+  return { fromHour: settings.cancelFeeFromHour, percent: settings.cancelFeePercent };
+}
 
 /**
  * Who calls the booking off: its customer (only his own booking exists for him), or an operator of
@@ -16,6 +28,8 @@ export interface CancellationDeps {
   store: Store;
   gateway: PaymentGateway;
   now: () => number;
+  /** The fee of a late cancel by the customer; none when absent (an operator's cancel refunds in full). */
+  fee?: CancelFeeRule;
   /** Told of each cancellation once it is committed and its refund owed (a mail, a push). */
   notify?: (cancelled: Cancelled) => void;
   /** Runs in the cancellation's transaction, once the booking is cancelled (the console's audit entry). */
@@ -34,13 +48,13 @@ export interface Cancelled {
 export type CancelOutcome =
   | Cancelled
   | { outcome: 'not-found' }
-  /** Not Booked any more (on the road, delivered, called off already), or its day has begun. */
-  | { outcome: 'not-cancellable'; reason: 'status' | 'day-begun'; booking: BookingDetail };
+  /** Its trip has started or ended, it was called off already, or its day is over. */
+  | { outcome: 'not-cancellable'; reason: CancelRefusal; booking: BookingDetail };
 
 function refusal(booking: BookingDetail, today: string): CancelOutcome {
   return {
     outcome: 'not-cancellable',
-    reason: booking.status === 'Booked' && booking.journeyDate <= today ? 'day-begun' : 'status',
+    reason: cancelRefusal(booking.status, booking.journeyDate, today) ?? 'started',
     booking,
   };
 }
@@ -76,23 +90,27 @@ export async function cancelBooking(
   // Another customer's booking is answered as a missing one: ids are counted, not secret.
   if (before === undefined || (actor.kind === 'customer' && before.accountId !== actor.accountId))
     return { outcome: 'not-found' };
-  if (!cancellable(before.status, before.journeyDate, today)) return refusal(before, today);
+  if (cancelRefusal(before.status, before.journeyDate, today) !== undefined) return refusal(before, today);
+  // What goes back: the amount, less the fee of a late cancel on the booking's day.
+  const back =
+    before.payment.amount -
+    (actor.kind === 'customer' ? cancelFee(before.payment.amount, before.journeyDate, at, deps.fee) : 0);
 
   const done = await store.transaction(async (tx) => {
     // The write first, and only from Booked before its day: a trip started or a second cancel in
     // between finds nothing to change.
     if (!(await tx.bookings.cancel(bookingId, today, at))) return undefined;
-    const marked = await tx.payments.markRefunded(before.payment.id, at);
+    const marked = await tx.payments.markRefunded(before.payment.id, at, back);
     // The refund is owed from this commit on: the worker asks the gateway until it confirms.
-    if (marked)
+    if (marked && back > 0)
       await queueRefund(
         tx,
-        { id: before.payment.id, amount: before.payment.amount, accountId: before.accountId },
+        { id: before.payment.id, amount: back, accountId: before.accountId },
         'cancelled',
         `booking #${bookingId} cancelled by ${actor.kind}`,
         at,
       );
-    await queueBookingNotices(tx, 'cancelled', bookingId, at, { refund: marked ? before.payment.amount : 0 });
+    await queueBookingNotices(tx, 'cancelled', bookingId, at, { refund: marked ? back : 0 });
     const after = cancelledFrom(before, at, marked);
     await deps.alongside?.(tx, before, after);
     return { after, marked };
@@ -101,7 +119,7 @@ export async function cancelBooking(
     const now = await store.bookingDetails.find(bookingId);
     return now === undefined ? { outcome: 'not-found' } : refusal(now, today);
   }
-  const payment = { id: before.payment.id, amount: before.payment.amount };
+  const payment = { id: before.payment.id, amount: back };
   log.info({ bookingId, by: actor.kind }, 'booking cancelled');
   const cancelled: Cancelled = {
     outcome: 'cancelled',

@@ -43,7 +43,7 @@ export async function cancelBookingByOperator(
   );
   if (outcome.outcome === 'cancelled') return { cancelled: true, refunded: outcome.refund.amount > 0 };
   if (outcome.outcome === 'not-found') return { cancelled: false, reason: 'missing' };
-  return { cancelled: false, reason: outcome.reason === 'day-begun' ? 'too-late' : 'not-booked' };
+  return { cancelled: false, reason: outcome.reason === 'day-over' ? 'too-late' : 'not-booked' };
 }
 
 export type ConsoleTripOutcome =

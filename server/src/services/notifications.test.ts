@@ -146,7 +146,7 @@ describe('a booking and its confirmation mail', () => {
         PATHS.bookTruck,
         bookingParams({ accountId: customer, regNumber, day: dayAhead(3).iso, amount: 4000 }),
       );
-      expect(reply.body).toBe(false);
+      expect(reply.body).toMatchObject({ booked: false });
       expect((await store.notifications.newest(1000)).length).toBe(before);
     } finally {
       await server.close();

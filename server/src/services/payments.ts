@@ -49,6 +49,11 @@ export async function openPayment(
 export interface Completion {
   /** What the page tells the payer: no account has his contact, it is locked, or the price went. */
   notice?: 'contact' | 'locked' | 'price';
+  /**
+   * The account's own payment of this amount, made earlier and not used by a booking yet: this one
+   * was discarded uncharged, and the page shows that one.
+   */
+  alreadyPaid?: string;
   /** The status this press gave the payment, when it was the one that completed it. */
   completed?: 'Success' | 'Failed';
 }
@@ -77,6 +82,23 @@ export async function completePayment(
   if (account === undefined) return { notice: 'contact' };
   // An operator's lock ends what the account's id still does on a phone: it pays nothing.
   if (await store.accountLocks.isLocked(account.id)) return { notice: 'locked' };
+  // The booking this pays for is paid already (a page opened again after a lost connection or a
+  // reload): no second payment is taken, and the status answers the first one again.
+  const earlier = await store.payments.usableFor(
+    account.id,
+    client,
+    pending.amount,
+    paymentWindowStart(settings, now),
+  );
+  if (earlier !== undefined) {
+    // The page opened last from the address is the one the status answers: now the earlier payment.
+    const swapped = await store.transaction(async (tx) => {
+      if (!(await tx.payments.discardPending(id, client))) return false;
+      await tx.payments.reopen(earlier, client, now);
+      return true;
+    });
+    if (swapped) return { alreadyPaid: earlier };
+  }
   if (!(await isBookableAmount(store, settings, client, pending.amount, now))) {
     // Taken or withdrawn since the page opened: nothing is charged.
     await store.payments.complete(id, client, { status: 'Failed' }, now);

@@ -4,11 +4,11 @@
 import type { Arrival, TrackedBooking, TrackPoint } from '../../../protocol/api/bookings';
 import type { BookedPlace, Party } from '../../../protocol/api/common';
 import { arrivalAt, estimatedRoadKm } from '../domain/arrival';
-import { cancellable, isLive, localDay } from '../domain/bookings';
+import { type CancelFeeRule, cancelFee, cancellable, isLive, localDay } from '../domain/bookings';
 import type { Point } from '../domain/geo';
 import type { Store } from '../store';
 import type { BookingDetail } from '../store/booking-details';
-import { type RoutingSettings, routeDistanceKm } from './routing';
+import { type RoutingBreaker, type RoutingSettings, routeKm } from './routing';
 
 export function placeOf(text: string, point: Point | null): BookedPlace {
   return { text, lat: point?.lat ?? null, lng: point?.lng ?? null };
@@ -58,7 +58,13 @@ export interface Progress {
 
 const NO_PROGRESS: Progress = { track: [], arrival: null };
 
-export function trackedBooking(booking: BookingDetail, now: number, progress = NO_PROGRESS): TrackedBooking {
+export function trackedBooking(
+  booking: BookingDetail,
+  now: number,
+  progress = NO_PROGRESS,
+  fee?: CancelFeeRule,
+): TrackedBooking {
+  const open = cancellable(booking.status, booking.journeyDate, localDay(now));
   return {
     ...bookingFields(booking),
     truck: {
@@ -72,13 +78,16 @@ export function trackedBooking(booking: BookingDetail, now: number, progress = N
     deliveryCode:
       booking.deliveryConfirmedAt === null && booking.status !== 'Cancelled' ? booking.deliveryCode : null,
     deliveryConfirmed: booking.deliveryConfirmedAt !== null,
-    cancellable: cancellable(booking.status, booking.journeyDate, localDay(now)),
+    cancellable: open,
+    cancelFee: open ? cancelFee(booking.amount, booking.journeyDate, now, fee) : 0,
   };
 }
 
 export interface TrackingDeps {
   store: Store;
   settings: RoutingSettings;
+  /** The routing service's breaker; without one, arrivals are estimated. */
+  routing?: RoutingBreaker;
 }
 
 /** Road distances asked of the routing service, by booking, target and truck position: one ask per position reported. */
@@ -98,14 +107,16 @@ async function distanceLeft(
   }
   const seen = known.get(key);
   if (seen !== undefined) return seen;
-  let estimate = deps.settings.routingUrl === undefined;
-  const road = estimate
-    ? estimatedRoadKm(from, to)
-    : await routeDistanceKm(deps.settings, from, to, () => {
-        estimate = true;
-      });
-  // The service's fallback is the straight line itself: make it the road estimate.
-  const found = { km: estimate ? estimatedRoadKm(from, to) : road, estimate };
+  // The road distance where a routing service is set and answers, else the estimate; the search
+  // logs a failing service, not every tracking read.
+  const route =
+    deps.routing === undefined
+      ? undefined
+      : await routeKm(deps.settings, deps.routing, from, to, { warn: () => undefined });
+  const found =
+    route?.kind === 'road'
+      ? { km: route.km, estimate: false }
+      : { km: estimatedRoadKm(from, to), estimate: true };
   if (known.size >= DISTANCES_KEPT) known.clear();
   known.set(key, found);
   return found;
@@ -143,8 +154,9 @@ export async function trackBooking(
   accountId: string,
   bookingId: number,
   now: number,
+  fee?: CancelFeeRule,
 ): Promise<TrackedBooking | undefined> {
   const booking = await deps.store.bookingDetails.find(bookingId);
   if (booking === undefined || booking.accountId !== accountId) return undefined;
-  return trackedBooking(booking, now, await progressOf(deps, booking, now));
+  return trackedBooking(booking, now, await progressOf(deps, booking, now), fee);
 }

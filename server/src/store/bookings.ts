@@ -20,6 +20,11 @@ export interface NewSearch {
   /** YYYY-MM-DD */
   journeyDate: string;
   truckType: string;
+  /** The distance is an estimate: the routing service failed. */
+  estimated?: boolean;
+  /** The texts the customer searched with. */
+  pickup?: string;
+  destination?: string;
 }
 
 export interface Search extends NewSearch {
@@ -48,6 +53,9 @@ function toSearch(row: Selectable<SearchesTable>): Search {
     distanceKm: row.distance_km,
     journeyDate: row.journey_date,
     truckType: row.truck_type,
+    estimated: row.estimated === 1,
+    pickup: row.pickup ?? '',
+    destination: row.destination ?? '',
     tariffSeq: row.tariff_seq,
     createdAt: row.created_at,
     expiresAt: row.expires_at,
@@ -96,12 +104,13 @@ export class SearchesRepository {
           offset ${limit.max - 1} limit 1
         )
         insert into searches (client, from_lat, from_lng, to_lat, to_lng, distance_km, journey_date,
-          truck_type, tariff_seq, created_at, expires_at)
+          truck_type, tariff_seq, created_at, expires_at, estimated, pickup, destination)
         select ${search.client}::text, ${search.from.lat}::double precision,
           ${search.from.lng}::double precision, ${search.to.lat}::double precision,
           ${search.to.lng}::double precision, ${search.distanceKm}::double precision,
           ${search.journeyDate}::text, ${search.truckType}::text, ${tariffSeq}, ${now}::bigint,
-          ${expiresAt}::bigint
+          ${expiresAt}::bigint, ${search.estimated ? 1 : 0}::integer, ${search.pickup ?? null}::text,
+          ${search.destination ?? null}::text
         where not exists (select 1 from at_limit)
         returning id`.execute(this.db);
       return rows.length > 0;
@@ -132,6 +141,9 @@ export class SearchesRepository {
           tariff_seq: tariffSeq,
           created_at: now,
           expires_at: expiresAt,
+          estimated: search.estimated ? 1 : 0,
+          pickup: search.pickup ?? null,
+          destination: search.destination ?? null,
         })
         .execute();
       return true;
@@ -201,6 +213,8 @@ export interface Payment {
   refundedAt: number | null;
   /** When the gateway confirmed that refund. */
   refundConfirmedAt: number | null;
+  /** What went back when a fee kept part of it; null when all of it did (or none yet). */
+  refundedAmount?: number | null;
 }
 
 export type CompleteOutcome = 'completed' | 'already-completed' | 'unknown';
@@ -217,6 +231,7 @@ function toPayment(row: Selectable<PaymentsTable>): Payment {
     accountId: row.account_id,
     refundedAt: row.refunded_at,
     refundConfirmedAt: row.refund_confirmed_at ?? null,
+    refundedAmount: row.refunded_amount,
   };
 }
 
@@ -295,6 +310,46 @@ export class PaymentsRepository {
     return latest.status;
   }
 
+  /** The client's most recent paid payment of exactly this amount since `since` that no booking used nor went back. */
+  async paidUnusedFrom(client: string, amount: number, since: number): Promise<Payment | undefined> {
+    const row = await this.db
+      .selectFrom('payments')
+      .selectAll()
+      .where('client', '=', client)
+      .where('completed_at', '>=', since)
+      .where('amount', '=', amount)
+      .where('status', '=', 'Success')
+      .where('booking_id', 'is', null)
+      .where('refunded_at', 'is', null)
+      .orderBy('completed_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row === undefined ? undefined : toPayment(row);
+  }
+
+  /** Makes the payment the one opened last from its client, as the payment status reads them. */
+  async reopen(id: string, client: string, now: number): Promise<void> {
+    const latest = await this.db
+      .selectFrom('payments')
+      .select((eb) => eb.fn.max('created_at').as('at'))
+      .where('client', '=', client)
+      .executeTakeFirst();
+    // Later than any other of the client's, also one opened in the same millisecond.
+    const at = Math.max(now, Number(latest?.at ?? 0) + 1);
+    await this.db.updateTable('payments').set({ created_at: at }).where('id', '=', id).execute();
+  }
+
+  /** Deletes the client's payment while still Pending (nothing was charged); whether it did. */
+  async discardPending(id: string, client: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('payments')
+      .where('id', '=', id)
+      .where('client', '=', client)
+      .where('status', '=', 'Pending')
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
   /** The account's most recent paid payment of exactly this amount, from the client, since `since`, unused. */
   async usableFor(
     accountId: string,
@@ -345,10 +400,11 @@ export class PaymentsRepository {
   }
 
   /** Marks a booking's payment refunded (its booking was called off); false when it was already. */
-  async markRefunded(id: string, now: number): Promise<boolean> {
+  /** Marks the paid payment refunded, with what goes back when that is not all of it. */
+  async markRefunded(id: string, now: number, amount?: number): Promise<boolean> {
     const result = await this.db
       .updateTable('payments')
-      .set({ refunded_at: now })
+      .set(amount === undefined ? { refunded_at: now } : { refunded_at: now, refunded_amount: amount })
       .where('id', '=', id)
       .where('status', '=', 'Success')
       .where('refunded_at', 'is', null)
@@ -400,6 +456,8 @@ export interface NewBooking {
   from: Point;
   to: Point;
   distanceKm: number;
+  /** The distance was an estimate. */
+  distanceEstimated?: boolean;
 }
 
 export interface LiveBooking {
@@ -493,7 +551,7 @@ export class BookingsRepository {
       .set({ status: 'Cancelled', updated_at: now })
       .where('id', '=', id)
       .where('status', '=', 'Booked')
-      .where('journey_date', '>', today)
+      .where('journey_date', '>=', today)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
   }
@@ -552,6 +610,7 @@ export class BookingsRepository {
           to_lng: booking.to.lng,
           distance_km: booking.distanceKm,
           delivery_code: newDeliveryCode(),
+          distance_estimated: booking.distanceEstimated ? 1 : 0,
           status: 'Booked',
           created_at: now,
           updated_at: now,

@@ -137,6 +137,11 @@ export interface SearchesTable {
   tariff_seq: number;
   created_at: number;
   expires_at: number;
+  /** 1 when the distance is an estimate (the routing service failed), else 0. */
+  estimated: Generated<number>;
+  /** The texts searched with (none on searches older than their recording). */
+  pickup: string | null;
+  destination: string | null;
 }
 
 /** Every tariff a truck has had, oldest first; kept by triggers on trucks. */
@@ -162,6 +167,8 @@ export interface PaymentsTable {
   account_id: string | null;
   /** When its refund was decided (queued in `refunds`); a payment taken back so books nothing. */
   refunded_at: number | null;
+  /** What it was told to pay back, when less than the amount could be (a cancel's fee kept). */
+  refunded_amount: Generated<number | null>;
   /** When the gateway confirmed the refund: only then does the payment read refunded. */
   refund_confirmed_at: Generated<number | null>;
 }
@@ -208,6 +215,8 @@ export interface BookingsTable {
   to_lat: number | null;
   to_lng: number | null;
   distance_km: number | null;
+  /** 1 when the distance priced was an estimate, else 0. */
+  distance_estimated: Generated<number>;
   status: BookingStatus;
   created_at: number;
   updated_at: number;

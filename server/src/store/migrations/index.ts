@@ -29,6 +29,8 @@ import * as tripTruth from './040_trip_truth';
 import * as tripTrack from './043_trip_track';
 import * as deliveryCodes from './044_delivery_codes';
 import * as shareLinks from './045_share_links';
+import * as estimatedRoutes from './046_estimated_routes';
+import * as refundedAmount from './047_refunded_amount';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -60,4 +62,6 @@ export const migrations: Record<string, Migration> = {
   '043_trip_track': tripTrack,
   '044_delivery_codes': deliveryCodes,
   '045_share_links': shareLinks,
+  '046_estimated_routes': estimatedRoutes,
+  '047_refunded_amount': refundedAmount,
 };

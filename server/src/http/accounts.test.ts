@@ -57,6 +57,11 @@ describe('registration and sign-in', () => {
     ['no e-mail', { EmailId: '' }, ENTER_VALID_EMAIL],
     ['an e-mail without domain', { EmailId: 'ravi@' }, ENTER_VALID_EMAIL],
     ['an e-mail with a blank', { EmailId: 'ravi k@example.in' }, ENTER_VALID_EMAIL],
+    // Each of these reaches another mailbox than the one the unique e-mail rule saw.
+    ['an e-mail with an angle bracket', { EmailId: 'victim@y.test>' }, ENTER_VALID_EMAIL],
+    ['a quoted e-mail with a comma', { EmailId: '"a,b"@x.test' }, ENTER_VALID_EMAIL],
+    ['two e-mails', { EmailId: 'me@evil.test,victim@bank.test' }, ENTER_VALID_EMAIL],
+    ['an e-mail with a direction override', { EmailId: 'ravi\u202e@example.in' }, ENTER_VALID_EMAIL],
     ['no mobile number', { MobileNumber: '' }, ENTER_VALID_MOBILE],
     ['a mobile number of 9 digits', { MobileNumber: '987654321' }, ENTER_VALID_MOBILE],
     ['a foreign country code', { MobileNumber: '+44 9876543211' }, ENTER_VALID_MOBILE],

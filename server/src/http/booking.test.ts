@@ -274,7 +274,7 @@ describe('the payment page', () => {
     const s = await searched('10.0.0.8');
     const page = await getFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, { amount: String(s.rate + 300) });
     const id = /name="payment" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
-    for (const contact of ['', 'nobody@example.in', '9999999999']) {
+    for (const contact of ['', 'nobody@example.in', '9999999999', `${await emailOf(s.customer)}>`]) {
       const unknown = await postFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, {
         payment: id,
         action: 'pay',

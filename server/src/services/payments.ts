@@ -1,6 +1,7 @@
 // The test gateway's payments: what the payment page may charge, how a payment completes, its status.
 import { randomUUID } from 'node:crypto';
 import { signInKey } from '../domain/accounts';
+import { parseMailbox } from '../domain/email';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
 import type { PaymentStatus } from '../store/schema';
@@ -42,6 +43,13 @@ export async function openPayment(
   return { id };
 }
 
+/** The account of a contact typed on the payment page: a mobile number or one plain e-mail address. */
+function contactAccount(store: Store, contact: string) {
+  if (contact === '') return undefined;
+  if (contact.includes('@') && parseMailbox(contact) === undefined) return undefined;
+  return store.accounts.findBySignInKey(signInKey(contact));
+}
+
 /** How a press on the payment page left the payment. */
 export interface Completion {
   /** What the page tells the payer: no account has his contact, or the price went. */
@@ -69,8 +77,7 @@ export async function completePayment(
     return (await store.payments.complete(id, client, { status: 'Failed' }, now)) === 'completed'
       ? { completed: 'Failed' }
       : {};
-  const account =
-    press.contact === '' ? undefined : await store.accounts.findBySignInKey(signInKey(press.contact));
+  const account = await contactAccount(store, press.contact);
   if (account === undefined) return { notice: 'contact' };
   if (!(await isBookableAmount(store, settings, client, pending.amount, now))) {
     // Taken or withdrawn since the page opened: nothing is charged.

@@ -36,6 +36,12 @@ export interface Settings {
   resetMaxRequests: number;
   resetAddressMaxRequests: number;
   resetWindowMinutes: number;
+  loginSlowdownBaseMs: number;
+  loginSlowdownMaxMs: number;
+  resetAccountMaxRequests: number;
+  resetAccountSpacingMinutes: number;
+  passwordHashConcurrency: number;
+  passwordHashQueue: number;
   trustProxy: TrustProxy;
   logLevel: LogLevel;
   truckRadiusKm: number;
@@ -362,21 +368,21 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     5,
     1,
     1000,
-    'Failed sign-ins for one user from one client address, per window, before that address is refused for that user.',
+    'Failed sign-ins for one user from one client address, per window, before that address is refused for that user (slowed down instead where the user signed in before).',
   ),
   loginAccountMaxFailures: integer(
     'LOGIN_ACCOUNT_MAX_FAILURES',
     20,
     1,
     10000,
-    'Failed sign-ins for one user from all addresses together, per window, before every sign-in to it is refused.',
+    'Failed sign-ins for one user from all addresses together, per window, before sign-ins to it from addresses it never signed in from are slowed down.',
   ),
   loginAddressMaxFailures: integer(
     'LOGIN_ADDRESS_MAX_FAILURES',
-    50,
+    300,
     1,
     100000,
-    'Failed sign-ins from one client address over all users, per window, before that address is refused.',
+    'Failed sign-ins from one client address (an IPv6 /64) over all users, per window, before its sign-ins are slowed down; sized for a carrier NAT of a few thousand phones. Never applied to a user where he signed in before.',
   ),
   loginWindowMinutes: integer(
     'LOGIN_WINDOW_MINUTES',
@@ -385,19 +391,47 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     1440,
     'Sliding window in which failed sign-ins are counted.',
   ),
+  loginSlowdownBaseMs: integer(
+    'LOGIN_SLOWDOWN_BASE_MS',
+    250,
+    1,
+    60000,
+    'Past a sign-in count, attempts take turns this far apart at first, twice as far with each further failure.',
+  ),
+  loginSlowdownMaxMs: integer(
+    'LOGIN_SLOWDOWN_MAX_MS',
+    4000,
+    1,
+    60000,
+    'The longest a slowed-down sign-in waits for its turn; one whose turn is further away is refused. Keep it well below REQUEST_TIMEOUT_MS.',
+  ),
   resetMaxRequests: integer(
     'RESET_MAX_REQUESTS',
     3,
     1,
     1000,
-    'Password-recovery requests for one user text, per reset window.',
+    'Password-recovery requests for one user text from one client address, per reset window.',
+  ),
+  resetAccountMaxRequests: integer(
+    'RESET_ACCOUNT_MAX_REQUESTS',
+    10,
+    1,
+    10000,
+    'Password-recovery requests for one user text from all addresses together, per reset window, before they are let through one per RESET_ACCOUNT_SPACING_MINUTES.',
+  ),
+  resetAccountSpacingMinutes: integer(
+    'RESET_ACCOUNT_SPACING_MINUTES',
+    5,
+    1,
+    1440,
+    'Past RESET_ACCOUNT_MAX_REQUESTS, one recovery request for the user text is let through this often.',
   ),
   resetAddressMaxRequests: integer(
     'RESET_ADDRESS_MAX_REQUESTS',
-    10,
+    100,
     1,
     100000,
-    'Password-recovery requests from one client address, per reset window.',
+    'Password-recovery requests from one client address (an IPv6 /64), per reset window; sized for a carrier NAT of a few thousand phones.',
   ),
   resetWindowMinutes: integer(
     'RESET_WINDOW_MINUTES',
@@ -405,6 +439,20 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     1,
     1440,
     'Sliding window in which recovery requests are counted.',
+  ),
+  passwordHashConcurrency: integer(
+    'PASSWORD_HASH_CONCURRENCY',
+    4,
+    1,
+    256,
+    'Password hashes computed at once (each takes about 20 MiB and one thread of the thread pool, UV_THREADPOOL_SIZE, 4 by default).',
+  ),
+  passwordHashQueue: integer(
+    'PASSWORD_HASH_QUEUE',
+    64,
+    0,
+    100000,
+    'Password hashes waiting for their turn at most; past it a sign-in or registration is answered 503 at once.',
   ),
   trustProxy: {
     name: 'TRUST_PROXY',

@@ -14,7 +14,7 @@ import { consoleRoutes } from '../console';
 import type { PlaceFinder } from '../geocoder/finder';
 import { geocoderPlugin, placeFinder } from '../geocoder/plugin';
 import { createMailer, type Mailer } from '../mail';
-import { argon2Hasher, type PasswordHasher } from '../passwords';
+import { argon2Hasher, HashingBusyError, limitHashing, type PasswordHasher } from '../passwords';
 import { housekeep } from '../services/housekeeping';
 import { vapidKeys, webPushSender } from '../services/push';
 import { type PaymentGateway, testGateway } from '../services/refunds';
@@ -33,6 +33,7 @@ import { startNotifier } from './notifier';
 import { ordersRoutes } from './orders';
 import { paymentPageRoutes } from './payment-page';
 import { receiptRoutes } from './receipt';
+import { wasRefused } from './refusal-log';
 import { tripsRoutes } from './trips';
 import { trucksRoutes } from './trucks';
 
@@ -145,11 +146,13 @@ class RequestLines extends LogController {
     const responseTime = reply.elapsedTime;
     // The URL, not the route's options: Fastify builds those anew at each ask.
     const { url } = request;
+    // A refusal by a limit is summed per address and minute instead (refusal-log.ts).
     const logged =
-      reply.statusCode >= 400 ||
-      responseTime >= SLOW_MS ||
-      (MAY_CHANGE.test(url) && !PLAIN_READS.has(pathOf(url))) ||
-      ++this.plainReads % READ_SAMPLE === 0;
+      !wasRefused(request) &&
+      (reply.statusCode >= 400 ||
+        responseTime >= SLOW_MS ||
+        (MAY_CHANGE.test(url) && !PLAIN_READS.has(pathOf(url))) ||
+        ++this.plainReads % READ_SAMPLE === 0);
     const fields = { req: request, res: reply, responseTime };
     if (logged) reply.log.info(fields, 'request completed');
     else reply.log.debug(fields, 'request completed');
@@ -207,7 +210,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const ctx: AppContext = {
     settings,
     store,
-    passwords: options.passwords ?? argon2Hasher,
+    passwords: limitHashing(options.passwords ?? argon2Hasher, {
+      concurrency: settings.passwordHashConcurrency,
+      queue: settings.passwordHashQueue,
+    }),
     mailer,
     gateway: options.gateway ?? testGateway,
     // Asked at each question: the place-name thread may start after the app is built.
@@ -267,8 +273,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     // The app takes an HTTP error as a failure to report, never as done: a write the store could
     // not take now must not answer as if it had been made.
-    if (isBusy(error)) {
-      request.log.warn({ code: error.code }, 'store busy');
+    if (isBusy(error) || error instanceof HashingBusyError) {
+      request.log.warn(
+        { code: error.code },
+        error instanceof HashingBusyError ? 'hashing busy' : 'store busy',
+      );
       return reply.code(503).header('retry-after', '1').send({ message: 'Busy, try again' });
     }
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;

@@ -5,6 +5,7 @@ import { localDateTime } from '../domain/bookings';
 import { parseMailbox } from '../domain/email';
 import { customerOrders, type QuoteForm, requestQuote } from '../services/orders';
 import type { AppContext } from './context';
+import { noteRefusal } from './refusal-log';
 import { wireRoute } from './wire-route';
 
 export const QUOTE_RECEIVED = 'Thank you! We have received your request and will send you a quote shortly.';
@@ -53,7 +54,7 @@ export const ordersRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
     if ('refusal' in checked) return { quoteMessage: checked.refusal };
     const outcome = await requestQuote(ctx, checked, q.accountid, request.ip);
     if (outcome === 'limited') {
-      request.log.info('quote request refused by rate limit');
+      noteRefusal(request, 'quote request');
       return { quoteMessage: QUOTE_REFUSALS.tooMany };
     }
     request.log.info({ quoteRequestId: outcome.id }, 'quote request received');

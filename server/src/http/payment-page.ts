@@ -42,6 +42,7 @@ import { isBusy } from '../store';
 import type { AppContext } from './context';
 import { acceptForms, type Html, html, pageLook, sendPage } from './html';
 import { lenientForm } from './query';
+import { noteRefusal } from './refusal-log';
 import { wireRoute } from './wire-route';
 
 export const TEST_MODE = 'Test mode — no money moves';
@@ -206,7 +207,7 @@ export const paymentPageRoutes: FastifyPluginAsync<AppContext> = async (app, ctx
       );
     }
     if (!(await allowWrite(ctx, 'payment', request.ip))) {
-      request.log.info('payment refused by rate limit');
+      noteRefusal(request, 'payment');
       return sendPaymentPage(reply, 429, 'Payment', TOO_MANY);
     }
     let opened: { id: string } | 'price-gone';

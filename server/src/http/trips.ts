@@ -6,6 +6,7 @@ import { reportPosition } from '../services/trips';
 import type { AppContext } from './context';
 import { driverMobileOf } from './driver-identity';
 import { pointOf } from './query';
+import { noteRefusal } from './refusal-log';
 import { jsonText, wireRoute } from './wire-route';
 
 export const LOCATION_REFUSALS = {
@@ -29,7 +30,7 @@ export const tripsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
     if (mobile === undefined) return { recorded: false, message: LOCATION_REFUSALS.driver };
     const outcome = await reportPosition(ctx, mobile, position, request.ip);
     if (outcome === 'limited') {
-      request.log.info('position refused by rate limit');
+      noteRefusal(request, 'position');
       // The app takes any reply as recorded; an HTTP error makes it report the trip as not started.
       reply.code(429);
       return { recorded: false, message: LOCATION_REFUSALS.tooMany };

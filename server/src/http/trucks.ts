@@ -11,6 +11,7 @@ import type { TruckStatus } from '../store/schema';
 import type { AppContext } from './context';
 import { driverMobileOf } from './driver-identity';
 import { pointOf } from './query';
+import { noteRefusal } from './refusal-log';
 import { wireRoute } from './wire-route';
 
 export type { SearchReply };
@@ -64,7 +65,7 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
     if (mobile === undefined) return { updated: 0 };
     const updated = await setAvailability(ctx, mobile, status, request.ip);
     if (updated === 'limited') {
-      request.log.info('availability refused by rate limit');
+      noteRefusal(request, 'availability');
       // The app takes any reply as done; an HTTP error makes it report the switch as not made.
       reply.code(429);
       return { updated: 0 };
@@ -86,7 +87,7 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
       request.log.warn({ reason }, 'route distance'),
     );
     if (found.refused) {
-      request.log.info('search refused by rate limit');
+      noteRefusal(request, 'search');
       return [[], 0];
     }
     return [found.trucks.map(({ nearby, rate }) => truckRow(nearby, rate)), found.distanceKm];

@@ -149,6 +149,16 @@ describe('200 wrong passwords for one account', () => {
   });
 });
 
+describe('refused sign-ins', () => {
+  it('are answered from memory: a flood past a limit costs no write each', async () => {
+    const { temp, settings, owner, signIn } = await appWith({});
+    const reservations = vi.spyOn(temp.store.rateLimits, 'reserveTurn');
+    for (let i = 0; i < 50; i++) await signIn(owner.email, wrong(i), '198.51.100.66');
+    // The attempts the limit let through, and the one it first refused.
+    expect(reservations).toHaveBeenCalledTimes(settings.loginMaxFailures + 1);
+  });
+});
+
 describe('one address shared by many phones (a carrier NAT)', () => {
   const NAT = '100.64.0.1';
 
@@ -267,5 +277,48 @@ describe('X-Forwarded-For without TRUST_PROXY', () => {
     const addresses = await store.db.selectFrom('rate_events').select('address').distinct().execute();
     await store.close();
     expect(addresses).toHaveLength(1);
+  });
+});
+
+describe('password hashing past its queue', () => {
+  it('answers a sign-in 503 at once while the hashes it allows are under way', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((done) => {
+      release = done;
+    });
+    const held: PasswordHasher = {
+      hash: argon2Hasher.hash,
+      verify: async (h, p) => {
+        await gate;
+        return argon2Hasher.verify(h, p);
+      },
+    };
+    const temp = await tempStore();
+    const settings = loadSettings({
+      ...temp.env,
+      APP_DIR: join(temp.dir, 'no-app'),
+      LOG_LEVEL: 'silent',
+      PASSWORD_HASH_CONCURRENCY: '1',
+      PASSWORD_HASH_QUEUE: '1',
+    });
+    const app = await buildApp(settings, { store: temp.store, passwords: held });
+    cleanups.push(async () => {
+      await app.close();
+      await temp.close();
+    });
+    const signIn = (i: number) =>
+      app.inject({
+        url: `${PATHS.login}?${new URLSearchParams({ user: `u${i}@example.in`, pass: wrong(i) })}`,
+        remoteAddress: `198.51.100.${i + 1}`,
+      });
+    const first = signIn(0);
+    const second = signIn(1);
+    // Both hold their places (one hashing, one queued) until the gate opens; the third finds no room.
+    await new Promise((done) => setTimeout(done, 200));
+    const third = await signIn(2);
+    expect(third.statusCode).toBe(503);
+    release();
+    expect((await first).json()).toEqual({ message: LOGIN_REFUSED });
+    expect((await second).json()).toEqual({ message: LOGIN_REFUSED });
   });
 });

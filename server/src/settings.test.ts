@@ -9,6 +9,8 @@ describe('settings', () => {
       port: 8080,
       databaseFile: resolve('data/halvestra.db'),
       databaseUrl: undefined,
+      storeLockTimeoutMs: 1000,
+      storeStatementTimeoutMs: 30000,
       appDir: resolve('dist/app'),
       publicUrl: 'http://127.0.0.1:8080',
       demo: false,

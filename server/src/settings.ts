@@ -14,6 +14,8 @@ export interface Settings {
   databaseFile: string;
   /** A PostgreSQL address; when set the store is there instead of in DATABASE_FILE. */
   databaseUrl: string | undefined;
+  storeLockTimeoutMs: number;
+  storeStatementTimeoutMs: number;
   appDir: string;
   publicUrl: string;
   demo: boolean;
@@ -259,6 +261,20 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     'PostgreSQL address, e.g. `postgresql://halvestra:PASSWORD@db.example.in:5432/halvestra`; the store is kept there instead, and several server processes may share it ([deploying on PostgreSQL](docs/operations.md#the-store-sqlite-or-postgresql)).',
     isPostgresAddress,
     'it must be a postgres:// or postgresql:// address',
+  ),
+  storeLockTimeoutMs: integer(
+    'STORE_LOCK_TIMEOUT_MS',
+    1000,
+    10,
+    60000,
+    'A write that cannot get its lock within this time is answered 503 while reads and /healthz go on (SQLite: tried again off the event loop; PostgreSQL: lock_timeout).',
+  ),
+  storeStatementTimeoutMs: integer(
+    'STORE_STATEMENT_TIMEOUT_MS',
+    30000,
+    100,
+    3600000,
+    "PostgreSQL's statement_timeout for the server's statements: one running longer is cancelled and answered 503.",
   ),
   appDir: path('APP_DIR', 'dist/app', 'The built app, served at / when the folder exists.'),
   publicUrl: {

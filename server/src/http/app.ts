@@ -161,7 +161,12 @@ class RequestLines extends LogController {
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const ownStore = options.store === undefined;
-  const store = options.store ?? openStore(storeLocation(settings));
+  const store =
+    options.store ??
+    openStore(storeLocation(settings), {
+      lockTimeoutMs: settings.storeLockTimeoutMs,
+      statementTimeoutMs: settings.storeStatementTimeoutMs,
+    });
   if (ownStore) {
     try {
       await migrateToLatest(store);

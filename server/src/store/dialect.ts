@@ -33,7 +33,7 @@ export function isUniqueViolation(error: unknown, index?: { name: string; sqlite
 /**
  * The database could not take the work now and a retry may succeed: SQLite's busy and locked
  * errors (another process held the write lock past the busy timeout), PostgreSQL's serialization
- * failures, deadlocks and lock timeouts.
+ * failures, deadlocks, lock timeouts and statements cancelled by the statement timeout.
  */
 export function isBusy(error: unknown): boolean {
   const code = (error as DatabaseError | null)?.code;
@@ -43,7 +43,8 @@ export function isBusy(error: unknown): boolean {
     code.startsWith('SQLITE_LOCKED') ||
     code === '40001' ||
     code === '40P01' ||
-    code === '55P03'
+    code === '55P03' ||
+    code === '57014'
   );
 }
 

@@ -39,6 +39,8 @@ describe('settings', () => {
       resetAccountSpacingMinutes: 5,
       passwordHashConcurrency: 4,
       passwordHashQueue: 64,
+      geocoderAddressConcurrency: 32,
+      geocoderAddressPerMinute: 3000,
       trustProxy: false,
       logLevel: 'info',
       truckRadiusKm: 50,

@@ -43,6 +43,8 @@ export interface Settings {
   resetAccountMaxRequests: number;
   resetAccountSpacingMinutes: number;
   passwordHashConcurrency: number;
+  geocoderAddressConcurrency: number;
+  geocoderAddressPerMinute: number;
   passwordHashQueue: number;
   trustProxy: TrustProxy;
   logLevel: LogLevel;
@@ -462,6 +464,20 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     1,
     256,
     'Password hashes computed at once (each takes about 20 MiB and one thread of the thread pool, UV_THREADPOOL_SIZE, 4 by default).',
+  ),
+  geocoderAddressConcurrency: integer(
+    'GEOCODER_ADDRESS_CONCURRENCY',
+    32,
+    1,
+    100000,
+    'Place questions (suggestions, reverse) one client address (an IPv6 /64) may have under way at once; more are answered 429. Each takes milliseconds: sized for a carrier NAT of a few thousand phones.',
+  ),
+  geocoderAddressPerMinute: integer(
+    'GEOCODER_ADDRESS_PER_MINUTE',
+    3000,
+    1,
+    10000000,
+    'Place questions from one client address (an IPv6 /64) per minute; more are answered 429 until the minute ends.',
   ),
   passwordHashQueue: integer(
     'PASSWORD_HASH_QUEUE',

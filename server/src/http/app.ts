@@ -342,7 +342,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   // One line per group of backend paths.
   await app.register(accountsRoutes, ctx);
-  await app.register(geocoderPlugin, {});
+  await app.register(geocoderPlugin, {
+    perAddress: {
+      concurrent: settings.geocoderAddressConcurrency,
+      perMinute: settings.geocoderAddressPerMinute,
+    },
+  });
   await app.register(tripsRoutes, ctx);
   await app.register(ordersRoutes, ctx);
   await app.register(trucksRoutes, ctx);

@@ -139,14 +139,16 @@ ${error}<form method="post" action="example_1.php" data-replace>
 </form>`;
 }
 
-function resultPage(reply: FastifyReply, payment: Payment): FastifyReply {
+function resultPage(reply: FastifyReply, payment: Payment, notice?: Notice): FastifyReply {
   const paid = payment.status === 'Success';
+  const why =
+    !paid && notice === 'contact' ? html`<p class="error" role="alert">${UNKNOWN_CONTACT}</p>\n` : html``;
   return sendPaymentPage(
     reply,
     200,
     paid ? PAID_TITLE : DECLINED_TITLE,
     html`<p class="amount">${rupees(payment.amount)}</p>
-<p>${paid ? 'The payment went through.' : 'Nothing was paid.'}</p>
+${why}<p>${paid ? 'The payment went through.' : 'Nothing was paid.'}</p>
 <p>${CLOSE_HINT}</p>`,
   );
 }
@@ -170,7 +172,7 @@ function paymentPage(reply: FastifyReply, payment: Payment, notice?: Notice): Fa
       payForm(payment, notice === 'contact' ? notice : undefined),
     );
   if (payment.status === 'Failed' && notice === 'price') return priceGone(reply);
-  return resultPage(reply, payment);
+  return resultPage(reply, payment, notice);
 }
 
 const NOT_FOUND = html`<p class="error" role="alert">This payment is not known here.</p>

@@ -43,16 +43,9 @@ export async function openPayment(
   return { id };
 }
 
-/** The account of a contact typed on the payment page: a mobile number or one plain e-mail address. */
-function contactAccount(store: Store, contact: string) {
-  if (contact === '') return undefined;
-  if (contact.includes('@') && parseMailbox(contact) === undefined) return undefined;
-  return store.accounts.findBySignInKey(signInKey(contact));
-}
-
 /** How a press on the payment page left the payment. */
 export interface Completion {
-  /** What the page tells the payer: no account has his contact, or the price went. */
+  /** What the page tells the payer: no account has his contact (or none was given), or the price went. */
   notice?: 'contact' | 'price';
   /** The status this press gave the payment, when it was the one that completed it. */
   completed?: 'Success' | 'Failed';
@@ -60,7 +53,8 @@ export interface Completion {
 
 /**
  * Completes the client's payment: "pay" with a registered contact makes it Success for that account
- * (the price checked again), "decline" makes it Failed. Undefined when the client has no such payment.
+ * (the price checked again), with an unregistered one Failed, "decline" makes it Failed. Undefined
+ * when the client has no such payment.
  */
 export async function completePayment(
   store: Store,
@@ -77,8 +71,18 @@ export async function completePayment(
     return (await store.payments.complete(id, client, { status: 'Failed' }, now)) === 'completed'
       ? { completed: 'Failed' }
       : {};
-  const account = await contactAccount(store, press.contact);
-  if (account === undefined) return { notice: 'contact' };
+  // An empty or malformed contact tells nothing about accounts: the form asks again.
+  if (press.contact === '' || (press.contact.includes('@') && parseMailbox(press.contact) === undefined))
+    return { notice: 'contact' };
+  const account = await store.accounts.findBySignInKey(signInKey(press.contact));
+  if (account === undefined) {
+    // The press ends the payment unpaid, as a known contact's ends it paid: the form never
+    // answers whether a contact has an account, so a pending payment cannot be used to try
+    // one contact after another. The result page then says why nothing was paid.
+    return (await store.payments.complete(id, client, { status: 'Failed' }, now)) === 'completed'
+      ? { notice: 'contact', completed: 'Failed' }
+      : {};
+  }
   if (!(await isBookableAmount(store, settings, client, pending.amount, now))) {
     // Taken or withdrawn since the page opened: nothing is charged.
     await store.payments.complete(id, client, { status: 'Failed' }, now);

@@ -720,7 +720,7 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     4000,
     1,
     1000000,
-    'Open connections at most; further ones are closed at once. Keep it below the open-files limit.',
+    'Open connections at most; at the cap a new one takes the place of the one idle longest between requests, else of the one longest without a whole request (a trickling client); only when every one has a request under way is the new one closed. Keep it below the open-files limit.',
   ),
   maxConnectionsPerAddress: integer(
     'MAX_CONNECTIONS_PER_ADDRESS',

@@ -39,7 +39,8 @@ function heldHasher() {
 describe('password hashing under a flood', () => {
   it('runs at most its concurrency at once, queues up to its length, and refuses past it at once', async () => {
     const { hasher, flush, most } = heldHasher();
-    const limited = limitHashing(hasher, { concurrency: 2, queue: 3 });
+    // Three places, one kept for urgent checks: two for the rest, three waiting.
+    const limited = limitHashing(hasher, { concurrency: 3, queue: 3 });
     const accepted = Array.from({ length: 5 }, (_, i) => limited.verify(`h:p${i}`, `p${i}`));
     await expect(limited.hash('one too many')).rejects.toBeInstanceOf(HashingBusyError);
     await flush();
@@ -49,6 +50,18 @@ describe('password hashing under a flood', () => {
     const later = limited.hash('x');
     await flush();
     expect(await later).toBe('h:x');
+  });
+
+  it('lets an urgent check past a full queue, on the place kept for it', async () => {
+    const { hasher, flush, most } = heldHasher();
+    const limited = limitHashing(hasher, { concurrency: 2, queue: 1 });
+    const flood = [limited.verify('h:a', 'a'), limited.verify('h:b', 'b')];
+    await expect(limited.verify('h:c', 'c')).rejects.toBeInstanceOf(HashingBusyError);
+    const owner = limited.verify('h:me', 'me', true);
+    await flush();
+    expect(await owner).toBe(true);
+    expect(await Promise.all(flood)).toEqual([true, true]);
+    expect(most()).toBe(2);
   });
 
   it('gives the slot back when a hash fails', async () => {

@@ -33,7 +33,7 @@ import { startNotifier } from './notifier';
 import { ordersRoutes } from './orders';
 import { paymentPageRoutes } from './payment-page';
 import { receiptRoutes } from './receipt';
-import { wasRefused } from './refusal-log';
+import { noteRefusal, wasRefused } from './refusal-log';
 import { tripsRoutes } from './trips';
 import { trucksRoutes } from './trucks';
 
@@ -279,10 +279,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // The app takes an HTTP error as a failure to report, never as done: a write the store could
     // not take now must not answer as if it had been made.
     if (isBusy(error) || error instanceof HashingBusyError) {
-      request.log.warn(
-        { code: error.code },
-        error instanceof HashingBusyError ? 'hashing busy' : 'store busy',
-      );
+      // A flood past the hashing queue is summed per address and minute, not a line a request.
+      if (error instanceof HashingBusyError) noteRefusal(request, 'sign-in (hashing busy)');
+      else request.log.warn({ code: error.code }, 'store busy');
       return reply.code(503).header('retry-after', '1').send({ message: 'Busy, try again' });
     }
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;

@@ -1,7 +1,7 @@
 // Registration and sign-in: the duplicate checks, the sign-in limits and lock-out, and a driver's token.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { accountOf, type Registration, signInKey } from '../domain/accounts';
-import type { PasswordHasher } from '../passwords';
+import { HashingBusyError, type PasswordHasher } from '../passwords';
 import type { Settings } from '../settings';
 import type { Account, Store } from '../store';
 import { newDriverToken } from '../store/driver-tokens';
@@ -93,10 +93,12 @@ export async function checkCredentials(
   const key = account?.email ?? signInKey(user);
   // Others' guesses may slow the account down, but never shut out its owner where he signed in before.
   const owners = account !== undefined && (await store.signInAddresses.isOwners(account.id, address, now()));
+  // A flood that fills the hashing queue is answered busy before it costs a write each.
+  if (!owners && passwords.full?.()) throw new HashingBusyError();
   const turn = await reserveAttempt(deps, 'login', key, address, owners);
   if (turn === undefined) return { valid: false, reason: 'limited' };
   await waitTurn(turn);
-  const valid = await passwords.verify(account?.passwordHash ?? dummyHash, pass);
+  const valid = await passwords.verify(account?.passwordHash ?? dummyHash, pass, owners);
   if (account === undefined || !valid) return { valid: false, reason: 'refused' };
   if (await store.accountLocks.isLocked(account.id)) return { valid: false, reason: 'refused' };
   return { valid: true, account, key };

@@ -33,7 +33,8 @@ export function isUniqueViolation(error: unknown, index?: { name: string; sqlite
 /**
  * The database could not take the work now and a retry may succeed: SQLite's busy and locked
  * errors (another process held the write lock past the busy timeout), PostgreSQL's serialization
- * failures, deadlocks, lock timeouts and statements cancelled by the statement timeout.
+ * failures, deadlocks, lock timeouts and statements cancelled by the statement timeout; and the
+ * password hashing queue full (passwords.ts), which every path answers the same way.
  */
 export function isBusy(error: unknown): boolean {
   const code = (error as DatabaseError | null)?.code;
@@ -44,7 +45,8 @@ export function isBusy(error: unknown): boolean {
     code === '40001' ||
     code === '40P01' ||
     code === '55P03' ||
-    code === '57014'
+    code === '57014' ||
+    code === 'HASHING_BUSY'
   );
 }
 

@@ -1,5 +1,6 @@
 // Abuse: whether the longest inputs stall the event loop, and whether a write flood grows the store
-// past the per-address limits or slows sign-in. npx tsx bench/abuse.ts (about 70 s, loopback only).
+// past the per-address limits or slows sign-in; whether shared addresses lock a customer out, a
+// sign-in flood slows him, and slow clients keep others out. npx tsx bench/abuse.ts (about 2 min).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -330,9 +331,175 @@ async function flood(): Promise<Figure[]> {
   }
 }
 
+/** One sign-in from `address` (X-Forwarded-For, the server trusting its proxy): its time in µs and its message. */
+async function signInFrom(url: string, address: string): Promise<{ us: number; message: string }> {
+  const start = process.hrtime.bigint();
+  const reply = await fetch(url, { headers: { 'x-forwarded-for': address } });
+  const { message } = (await reply.json().catch(() => ({ message: `HTTP ${reply.status}` }))) as {
+    message: string;
+  };
+  return { us: Number(process.hrtime.bigint() - start) / 1000, message };
+}
+
+const wrongSignIn = (base: string, user: string, i: number) =>
+  `${base}${PATHS.login}?${new URLSearchParams({ user, pass: `wrong-${i}` })}`;
+
+/**
+ * A carrier NAT: the customer signed in from it before; others behind it spray made-up users, and
+ * his account is guessed at from five other addresses. Then 200 addresses flood wrong passwords
+ * while he signs in from the NAT.
+ */
+async function lockOut(): Promise<Figure[]> {
+  const fleet = await createFleet({ trucks: 1000 });
+  await addSignInAccountAndDriver(fleet.file);
+  const server = await startServer(
+    'app',
+    { DATABASE_FILE: fleet.file, LOG_LEVEL: 'warn', TRUST_PROXY: 'true' },
+    SERVER_CPUS,
+  );
+  const NAT = '100.64.0.1';
+  try {
+    const signIn = signInUrl(server.url);
+    const user = new URL(signIn).searchParams.get('user') ?? '';
+    for (let i = 0; i < 5; i++) await signInFrom(signIn, NAT);
+    const idle: number[] = [];
+    for (let i = 0; i < SIGN_INS; i++) idle.push((await signInFrom(signIn, NAT)).us);
+
+    // The lock-out case: 350 sprayed failures behind the NAT (past its count of 300), 20 guesses
+    // at the customer from 5 addresses (his account's count).
+    for (let i = 0; i < 350; i += 25)
+      await Promise.all(
+        Array.from({ length: 25 }, (_, j) =>
+          fetch(wrongSignIn(server.url, `made-up-${i + j}@bench.test`, i + j), {
+            headers: { 'x-forwarded-for': NAT },
+          }).then((r) => r.arrayBuffer()),
+        ),
+      );
+    for (let i = 0; i < 20; i++)
+      await fetch(wrongSignIn(server.url, user, i), {
+        headers: { 'x-forwarded-for': `198.51.100.${(i % 5) + 1}` },
+      }).then((r) => r.arrayBuffer());
+    const atHome = await signInFrom(signIn, NAT);
+    const elsewhere = await signInFrom(signIn, '192.0.2.99');
+    const refused = [atHome, elsewhere].filter((r) => r.message !== 'Login successful').length;
+
+    // The sign-in flood: wrong passwords for made-up users from 200 addresses, closed loop.
+    const addresses = Array.from({ length: 200 }, (_, i) => `203.0.${i >> 8}.${(i & 255) + 1}`);
+    const urls = addresses.map((_, c) =>
+      Array.from({ length: 50 }, (_, i) => wrongSignIn(server.url, `flood-${c}-${i}@bench.test`, i)),
+    );
+    const load = loadThread(urls, addresses.length, addresses);
+    await pause(1000);
+    const during: number[] = [];
+    const ends = performance.now() + 20_000;
+    while (performance.now() < ends) during.push((await signInFrom(signIn, NAT)).us);
+    const done = await load.stop();
+    progress(`sign-in flood: ${done.sent} requests, ${JSON.stringify(done.statuses)}`);
+    return [
+      atMost(
+        BENCH,
+        "the customer's right password refused after others' failures (from his NAT, from a new address)",
+        refused,
+        '',
+        0,
+        `350 sprayed failures behind his NAT, 20 at his account from 5 addresses; in at home in ${(atHome.us / 1000).toFixed(1)} ms, from a new address in ${(elsewhere.us / 1000).toFixed(1)} ms (slowed down)`,
+      ),
+      info(
+        BENCH,
+        'sign-in p99 from the NAT, idle',
+        p99Ms(idle),
+        'ms',
+        `${SIGN_INS} sign-ins, Argon2id included`,
+      ),
+      atMost(
+        BENCH,
+        'sign-in p99 from the NAT during a 200-address wrong-password flood / idle',
+        p99Ms(during) / p99Ms(idle),
+        '×',
+        2,
+        `${p99Ms(during).toFixed(1)} ms over ${during.length} sign-ins; flood ${(done.sent / 20).toFixed(0)} requests/s, ${JSON.stringify(done.statuses)}`,
+      ),
+    ];
+  } finally {
+    await server.close();
+    fleet.remove();
+  }
+}
+
+/**
+ * Slow clients: 600 connections from 100 loopback addresses trickle their headers against a cap
+ * of 500 (6 an address, inside the per-address cap), and /healthz is asked on new connections.
+ */
+async function slowClients(): Promise<Figure[]> {
+  const { connect } = await import('node:net');
+  const fleet = await createFleet({ trucks: 1000 });
+  const server = await startServer(
+    'app',
+    { DATABASE_FILE: fleet.file, LOG_LEVEL: 'warn', MAX_CONNECTIONS: '500', HEADERS_TIMEOUT_MS: '60000' },
+    SERVER_CPUS,
+  );
+  const sockets: import('node:net').Socket[] = [];
+  try {
+    for (let i = 0; i < 600; i++) {
+      const socket = connect({
+        port: server.port,
+        host: '127.0.0.1',
+        localAddress: `127.0.1.${(i % 100) + 1}`,
+      });
+      socket.on('error', () => {});
+      socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+      sockets.push(socket);
+      if (i % 50 === 49) await pause(20);
+    }
+    await pause(500);
+    const trickle = setInterval(() => {
+      for (const s of sockets) if (s.writable) s.write('X-Slow: 1\r\n');
+    }, 1000);
+    let refused = 0;
+    const times: number[] = [];
+    try {
+      for (let i = 0; i < 200; i++) {
+        const start = process.hrtime.bigint();
+        const ok = await fetch(`${server.url}/healthz`, { headers: { connection: 'close' } })
+          .then((r) => r.status === 200)
+          .catch(() => false);
+        times.push(Number(process.hrtime.bigint() - start) / 1000);
+        if (!ok) refused += 1;
+      }
+    } finally {
+      clearInterval(trickle);
+    }
+    const open = sockets.filter((s) => !s.destroyed).length;
+    return [
+      atMost(
+        BENCH,
+        '/healthz refused while trickling clients hold every connection place',
+        (100 * refused) / 200,
+        '%',
+        0,
+        `200 requests on new connections, p99 ${p99Ms(times).toFixed(1)} ms; ${open} of 600 tricklers still open (cap 500)`,
+      ),
+    ];
+  } finally {
+    for (const s of sockets) s.destroy();
+    await server.close();
+    fleet.remove();
+  }
+}
+
 export async function run(): Promise<Figure[]> {
   pinClient();
-  return [...(await stall()), ...(await flood())];
+  const only = process.env.BENCH_ABUSE_ONLY?.split(',');
+  const cases: [string, () => Promise<Figure[]>][] = [
+    ['stall', stall],
+    ['flood', flood],
+    ['lock-out', lockOut],
+    ['slow-clients', slowClients],
+  ];
+  const figures: Figure[] = [];
+  for (const [name, bench] of cases)
+    if (only === undefined || only.includes(name)) figures.push(...(await bench()));
+  return figures;
 }
 
 if (isMain(import.meta.filename)) report(await run());

@@ -192,6 +192,36 @@ describe('truck import', () => {
     expect(await imported()).toEqual(['KA01ZZ0001']);
   });
 
+  it('imports a large file in batches, each committed while the others wait their turn', async () => {
+    const count = async () =>
+      Number(
+        (
+          await store.db
+            .selectFrom('trucks')
+            .select((c) => c.fn.countAll<number>().as('n'))
+            .where('reg_number', 'like', 'KA02BT%')
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const lines = Array.from({ length: 1200 }, (_, i) =>
+      GOOD.replace('KA01AB1234', `KA02BT${String(i).padStart(4, '0')}`),
+    );
+    let done = false;
+    const importing = importTrucks(store, [HEADER, ...lines].join('\n'), 5, undefined, {
+      size: 200,
+      pauseMs: 5,
+    }).finally(() => {
+      done = true;
+    });
+    let seen = 0;
+    while (!done && seen === 0) seen = await count();
+    expect(await importing).toEqual({ imported: 1200 });
+    // Another reader saw a batch committed while the rest were still to come.
+    expect(seen).toBeGreaterThan(0);
+    expect(seen).toBeLessThan(1200);
+    expect(await count()).toBe(1200);
+  });
+
   it('reports every bad line of a file, in line order', async () => {
     const csv = [
       HEADER,

@@ -47,7 +47,15 @@ export interface ImportProblem {
   reason: string;
 }
 
-export type ImportOutcome = { imported: number } | { problems: ImportProblem[] };
+/** With problems, `imported` counts the trucks that batches committed before the problem arose. */
+export type ImportOutcome = { imported: number } | { problems: ImportProblem[]; imported?: number };
+
+/**
+ * How the command imports a large file: this many trucks per transaction, with a pause between,
+ * so that the server's requests get the store's lock between batches (a batch of 500 holds it a
+ * few tens of milliseconds) instead of waiting out the whole import.
+ */
+export const COMMAND_BATCH = { size: 500, pauseMs: 20 } as const;
 
 const NOT_UTF8 =
   'not UTF-8 text (a byte here is no character: a file saved as Windows-1252 or Latin-1?); save it as UTF-8 and import it again';
@@ -291,12 +299,15 @@ class Taken extends Error {
 /**
  * Checks every line, then imports every truck in one transaction, or nothing when any line is bad.
  * `alongside` runs in that transaction after the trucks are in (the console's audit entry).
+ * With `batch`, the checked trucks go in transactions of `batch.size`: a number taken by another
+ * writer meanwhile then stops the import there, the batches before it kept.
  */
 export async function importTrucks(
   store: Store,
   csv: string,
   now: number,
   alongside?: (tx: Repositories, trucks: readonly NewTruck[]) => Promise<void>,
+  batch?: { size: number; pauseMs: number },
 ): Promise<ImportOutcome> {
   const parsed = parseCsv(csv);
   if ('problem' in parsed) return { problems: [parsed.problem] };
@@ -367,17 +378,27 @@ export async function importTrucks(
   }
   if (problems.length > 0) return { problems: problems.sort((a, b) => a.line - b.line) };
 
+  const size = batch?.size ?? Math.max(ready.length, 1);
+  let committed = 0;
   try {
-    await store.transaction(async (tx) => {
-      for (const [i, truck] of ready.entries()) {
-        if ((await tx.trucks.create(truck, now)) === 'reg-taken') throw new Taken(lines[i] ?? 0);
-      }
-      await alongside?.(tx, ready);
-    });
+    for (let start = 0; start < ready.length || start === 0; start += size) {
+      if (start > 0 && batch !== undefined) await new Promise((done) => setTimeout(done, batch.pauseMs));
+      const part = ready.slice(start, start + size);
+      await store.transaction(async (tx) => {
+        for (const [i, truck] of part.entries()) {
+          if ((await tx.trucks.create(truck, now)) === 'reg-taken') throw new Taken(lines[start + i] ?? 0);
+        }
+        if (start + size >= ready.length) await alongside?.(tx, ready);
+      });
+      committed += part.length;
+      if (ready.length === 0) break;
+    }
   } catch (error) {
     // Another writer took the number between the check and the import.
-    if (error instanceof Taken)
-      return { problems: [{ line: error.line, reason: 'registration number is already in the store' }] };
+    if (error instanceof Taken) {
+      const problems = [{ line: error.line, reason: 'registration number is already in the store' }];
+      return committed > 0 ? { problems, imported: committed } : { problems };
+    }
     throw error;
   }
   return { imported: ready.length };
@@ -407,10 +428,12 @@ export async function importTrucksCommand(args: readonly string[]): Promise<numb
   const store = openStore(storeLocation(settings));
   try {
     await migrateToLatest(store);
-    const outcome = await importTrucks(store, csv, Date.now());
+    const outcome = await importTrucks(store, csv, Date.now(), undefined, COMMAND_BATCH);
     if ('problems' in outcome) {
       for (const p of outcome.problems) console.error(`${file}:${p.line}: ${p.reason}`);
-      console.error(`Nothing was imported: ${outcome.problems.length} problem(s).`);
+      if (outcome.imported !== undefined)
+        console.error(`${outcome.imported} truck(s) were imported before it; the lines after were not.`);
+      else console.error(`Nothing was imported: ${outcome.problems.length} problem(s).`);
       return 1;
     }
     console.log(`Imported ${outcome.imported} truck(s) into ${storeName(settings)}.`);

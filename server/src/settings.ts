@@ -16,6 +16,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** How long a start waits for an unreachable PostgreSQL server. */
   databaseWaitSeconds: number;
+  storeLockTimeoutMs: number;
+  storeStatementTimeoutMs: number;
   appDir: string;
   publicUrl: string;
   demo: boolean;
@@ -44,6 +46,14 @@ export interface Settings {
   resetMaxRequests: number;
   resetAddressMaxRequests: number;
   resetWindowMinutes: number;
+  loginSlowdownBaseMs: number;
+  loginSlowdownMaxMs: number;
+  resetAccountMaxRequests: number;
+  resetAccountSpacingMinutes: number;
+  passwordHashConcurrency: number;
+  geocoderAddressConcurrency: number;
+  geocoderAddressPerMinute: number;
+  passwordHashQueue: number;
   trustProxy: TrustProxy;
   logLevel: LogLevel;
   truckRadiusKm: number;
@@ -305,6 +315,20 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     3600,
     'How long the server, at start, keeps trying a `DATABASE_URL` that does not answer yet (a database that starts after it), with a line per try; then it stops.',
   ),
+  storeLockTimeoutMs: integer(
+    'STORE_LOCK_TIMEOUT_MS',
+    1000,
+    10,
+    60000,
+    'A write that cannot get its lock within this time is answered 503 while reads and /healthz go on (SQLite: tried again off the event loop; PostgreSQL: lock_timeout).',
+  ),
+  storeStatementTimeoutMs: integer(
+    'STORE_STATEMENT_TIMEOUT_MS',
+    30000,
+    100,
+    3600000,
+    "PostgreSQL's statement_timeout for the server's statements: one running longer is cancelled and answered 503.",
+  ),
   appDir: path('APP_DIR', 'dist/app', 'The built app, served at / when the folder exists.'),
   publicUrl: {
     name: 'PUBLIC_URL',
@@ -468,21 +492,21 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     5,
     1,
     1000,
-    'Failed sign-ins for one user from one client address, per window, before that address is refused for that user.',
+    'Failed sign-ins for one user from one client address, per window, before that address is refused for that user (slowed down instead where the user signed in before).',
   ),
   loginAccountMaxFailures: integer(
     'LOGIN_ACCOUNT_MAX_FAILURES',
     20,
     1,
     10000,
-    'Failed sign-ins for one user from all addresses together, per window, before every sign-in to it is refused.',
+    'Failed sign-ins for one user from all addresses together, per window, before sign-ins to it from addresses it never signed in from are slowed down.',
   ),
   loginAddressMaxFailures: integer(
     'LOGIN_ADDRESS_MAX_FAILURES',
-    50,
+    300,
     1,
     100000,
-    'Failed sign-ins from one client address over all users, per window, before that address is refused.',
+    'Failed sign-ins from one client address (an IPv6 /64) over all users, per window, before its sign-ins are slowed down; sized for a carrier NAT of a few thousand phones. Never applied to a user where he signed in before.',
   ),
   loginWindowMinutes: integer(
     'LOGIN_WINDOW_MINUTES',
@@ -491,19 +515,47 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     1440,
     'Sliding window in which failed sign-ins are counted.',
   ),
+  loginSlowdownBaseMs: integer(
+    'LOGIN_SLOWDOWN_BASE_MS',
+    250,
+    1,
+    60000,
+    'Past a sign-in count, attempts take turns this far apart at first, twice as far with each further failure.',
+  ),
+  loginSlowdownMaxMs: integer(
+    'LOGIN_SLOWDOWN_MAX_MS',
+    4000,
+    1,
+    60000,
+    'The longest a slowed-down sign-in waits for its turn; one whose turn is further away is refused. Keep it well below REQUEST_TIMEOUT_MS.',
+  ),
   resetMaxRequests: integer(
     'RESET_MAX_REQUESTS',
     3,
     1,
     1000,
-    'Password-recovery requests for one user text, per reset window.',
+    'Password-recovery requests for one user text from one client address, per reset window.',
+  ),
+  resetAccountMaxRequests: integer(
+    'RESET_ACCOUNT_MAX_REQUESTS',
+    10,
+    1,
+    10000,
+    'Password-recovery requests for one user text from all addresses together, per reset window, before they are let through one per RESET_ACCOUNT_SPACING_MINUTES.',
+  ),
+  resetAccountSpacingMinutes: integer(
+    'RESET_ACCOUNT_SPACING_MINUTES',
+    5,
+    1,
+    1440,
+    'Past RESET_ACCOUNT_MAX_REQUESTS, one recovery request for the user text is let through this often.',
   ),
   resetAddressMaxRequests: integer(
     'RESET_ADDRESS_MAX_REQUESTS',
-    10,
+    100,
     1,
     100000,
-    'Password-recovery requests from one client address, per reset window.',
+    'Password-recovery requests from one client address (an IPv6 /64), per reset window; sized for a carrier NAT of a few thousand phones.',
   ),
   resetWindowMinutes: integer(
     'RESET_WINDOW_MINUTES',
@@ -511,6 +563,34 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     1,
     1440,
     'Sliding window in which recovery requests are counted.',
+  ),
+  passwordHashConcurrency: integer(
+    'PASSWORD_HASH_CONCURRENCY',
+    4,
+    1,
+    256,
+    'Password hashes computed at once (each takes about 20 MiB and one thread of the thread pool, UV_THREADPOOL_SIZE, 4 by default).',
+  ),
+  geocoderAddressConcurrency: integer(
+    'GEOCODER_ADDRESS_CONCURRENCY',
+    32,
+    1,
+    100000,
+    'Place questions (suggestions, reverse) one client address (an IPv6 /64) may have under way at once; more are answered 429. Each takes milliseconds: sized for a carrier NAT of a few thousand phones.',
+  ),
+  geocoderAddressPerMinute: integer(
+    'GEOCODER_ADDRESS_PER_MINUTE',
+    3000,
+    1,
+    10000000,
+    'Place questions from one client address (an IPv6 /64) per minute; more are answered 429 until the minute ends.',
+  ),
+  passwordHashQueue: integer(
+    'PASSWORD_HASH_QUEUE',
+    64,
+    0,
+    100000,
+    'Password hashes waiting for their turn at most; past it a sign-in or registration is answered 503 at once.',
   ),
   trustProxy: {
     name: 'TRUST_PROXY',
@@ -784,7 +864,7 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     4000,
     1,
     1000000,
-    'Open connections at most; further ones are closed at once. Keep it below the open-files limit.',
+    'Open connections at most; at the cap a new one takes the place of the one idle longest between requests, else of the one longest without a whole request (a trickling client); only when every one has a request under way is the new one closed. Keep it below the open-files limit.',
   ),
   maxConnectionsPerAddress: integer(
     'MAX_CONNECTIONS_PER_ADDRESS',

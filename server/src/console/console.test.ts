@@ -168,12 +168,14 @@ describe('who gets in', () => {
   });
 
   it("a wrong password counts toward the app's own limits, which then refuse the right one too", async () => {
+    // An operator who never signed in from here: where he did, failures slow him down instead.
+    const email = 'ops-new@halvestra.test';
+    await store.operators.grant(await addAccount(store, { email, passwordHash: `plain:${PASSWORD}` }), clock);
     const max = fleet.server.settings.loginMaxFailures;
-    for (let i = 0; i < max; i++)
-      expect((await signIn(operatorEmail, 'wrong-password')).signIn.status).toBe(401);
-    expect((await signIn(operatorEmail)).signIn.status).toBe(429);
+    for (let i = 0; i < max; i++) expect((await signIn(email, 'wrong-password')).signIn.status).toBe(401);
+    expect((await signIn(email)).signIn.status).toBe(429);
     // And the app's sign-in of the same account is held too: one count.
-    const app = await fleet.server.get(PATHS.login, { user: operatorEmail, pass: PASSWORD });
+    const app = await fleet.server.get(PATHS.login, { user: email, pass: PASSWORD });
     expect(app.body).toEqual({ message: LOGIN_REFUSED });
   });
 
@@ -224,11 +226,12 @@ describe('who gets in', () => {
       .executeTakeFirstOrThrow();
     expect(last.operator_id).toBe(customer);
 
-    await store.db.deleteFrom('rate_events').execute();
+    // A user never signed in from this address (where the operator's own sign-ins are slowed, not
+    // refused): past the count, refused by the limits, with no row.
     const max = fleet.server.settings.loginMaxFailures;
-    for (let i = 0; i < max; i++) await signIn(operatorEmail, 'wrong-password');
+    for (let i = 0; i < max; i++) await signIn('stranger@example.in', 'wrong-password');
     const written = await auditCount();
-    expect((await signIn(operatorEmail, 'wrong-password')).signIn.status).toBe(429);
+    expect((await signIn('stranger@example.in', 'wrong-password')).signIn.status).toBe(429);
     expect(await auditCount()).toBe(written);
   });
 

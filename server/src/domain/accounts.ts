@@ -1,12 +1,12 @@
 // Account rules: how e-mail addresses, mobile numbers and sign-in texts are normalised and checked.
 import { ENTER_VALID_EMAIL, ENTER_VALID_MOBILE, USER_TYPES, type UserType } from '../../../protocol/texts';
+import { EMAIL_MAX_LENGTH, parseMailbox } from './email';
 
 export const PASSWORD_MIN_LENGTH = 8;
 /** Long enough for any passphrase, short enough that hashing it costs nothing extra. */
 export const PASSWORD_MAX_LENGTH = 256;
 const NAME_MAX_LENGTH = 100;
 const COMPANY_MAX_LENGTH = 200;
-const EMAIL_MAX_LENGTH = 254;
 
 export const REFUSALS = {
   firstName: 'Please enter your first name',
@@ -28,12 +28,9 @@ export const MOBILE_TEXT_MAX_LENGTH = 32;
 /** Room for blanks around an e-mail address of the longest length; longer text is not read. */
 const SIGN_IN_TEXT_MAX_LENGTH = EMAIL_MAX_LENGTH + 32;
 
+/** One plain mailbox (see parseMailbox), lower-cased: the form accounts are stored and found by. */
 export function normaliseEmail(text: string): string | undefined {
-  if (text.length > SIGN_IN_TEXT_MAX_LENGTH) return undefined;
-  const email = text.trim().toLowerCase();
-  if (email.length > EMAIL_MAX_LENGTH) return undefined;
-  // One @, no blanks, a domain of dot-separated labels: enough to catch typing mistakes.
-  return /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email) ? email : undefined;
+  return parseMailbox(text)?.toLowerCase();
 }
 
 /**

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PlaceFinder } from './finder';
 import { ATTRIBUTION } from './gazetteer';
 import { geocoderPlugin, loadGazetteer } from './plugin';
 
@@ -276,5 +277,42 @@ describe('bad parameters', () => {
     const body = reply.json();
     expect(Object.keys(body)).toEqual(['message']);
     expect(body.message).toContain(message);
+  });
+});
+
+describe('per client address', () => {
+  it('answers 429 past the questions one address may have under way or ask in a minute, and serves the others', async () => {
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    const slow: PlaceFinder = {
+      search: async () => {
+        await held;
+        return [];
+      },
+      reverse: async () => [],
+    };
+    const limited = Fastify();
+    await limited.register(geocoderPlugin, { gazetteer: slow, perAddress: { concurrent: 2, perMinute: 4 } });
+    try {
+      // Sent at once (an injected request waits to be asked for its answer otherwise).
+      const ask = (address: string, url = '/geocoder/api?q=pune') =>
+        limited.inject({ method: 'GET', url, remoteAddress: address }).then((reply) => reply);
+      const flood = Array.from({ length: 5 }, () => ask('198.51.100.5'));
+      // Two under way, three refused at once; another address (and another /64) still served.
+      const refused = (await Promise.all(flood.slice(2))).map((r) => r.statusCode);
+      expect(refused).toEqual([429, 429, 429]);
+      expect((await ask('203.0.113.5', '/geocoder/reverse?lat=18.5&lon=73.8')).statusCode).toBe(200);
+      release();
+      expect((await Promise.all(flood.slice(0, 2))).map((r) => r.statusCode)).toEqual([200, 200]);
+      // Four asked this minute (two refused ones did not count): two more, then none.
+      expect((await ask('198.51.100.5')).statusCode).toBe(200);
+      expect((await ask('198.51.100.5')).statusCode).toBe(200);
+      expect((await ask('198.51.100.5')).statusCode).toBe(429);
+      expect((await ask('2001:db8:9:9::1')).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 });

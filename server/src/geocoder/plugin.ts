@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { addressKey } from '../domain/address-key';
 import { inThisThread, type PlaceFinder, sharedWorker } from './finder';
 import {
   ATTRIBUTION,
@@ -26,6 +27,48 @@ export interface GeocoderOptions {
    * the world gazetteer of `loadGazetteer()` in this thread.
    */
   gazetteer?: Gazetteer | PlaceFinder;
+  /**
+   * Questions one client address (an IPv6 one by its /64) may have under way at once, and ask per
+   * minute; past either it is answered 429 at once. Unlimited when absent.
+   */
+  perAddress?: { concurrent: number; perMinute: number };
+}
+
+const MINUTE = 60_000;
+/** Addresses counted at most; past this many the counts start again (a flood of addresses). */
+const ADDRESSES_KEPT = 50_000;
+
+/**
+ * The per-address counts, in memory: the geocoder's answers take milliseconds, and one address's
+ * flood must not take every other client's turn on the place-name thread.
+ */
+class AddressLimits {
+  private underWay = new Map<string, number>();
+  private minute = new Map<string, number>();
+  private minuteStart = Date.now();
+
+  constructor(private readonly limits: { concurrent: number; perMinute: number }) {}
+
+  /** Takes a turn for the address, or tells that it has none now. */
+  take(address: string): boolean {
+    const now = Date.now();
+    if (now - this.minuteStart >= MINUTE || this.minute.size >= ADDRESSES_KEPT) {
+      this.minute = new Map();
+      this.minuteStart = now;
+    }
+    const asked = this.minute.get(address) ?? 0;
+    const running = this.underWay.get(address) ?? 0;
+    if (asked >= this.limits.perMinute || running >= this.limits.concurrent) return false;
+    this.minute.set(address, asked + 1);
+    this.underWay.set(address, running + 1);
+    return true;
+  }
+
+  give(address: string): void {
+    const running = (this.underWay.get(address) ?? 1) - 1;
+    if (running <= 0) this.underWay.delete(address);
+    else this.underWay.set(address, running);
+  }
 }
 
 interface ApiQuery extends FilterQuery {
@@ -222,6 +265,23 @@ export const geocoderPlugin: FastifyPluginAsync<GeocoderOptions> = async (app, o
     return reply.code(500).send({ message: 'Internal Server Error' });
   });
 
+  const limits = opts.perAddress === undefined ? undefined : new AddressLimits(opts.perAddress);
+  /** Runs a question within its address's limits; undefined (and a 429 sent) when past them. */
+  const limited = async <T>(request: FastifyRequest, reply: FastifyReply, ask: () => Promise<T>) => {
+    if (limits === undefined) return ask();
+    const address = addressKey(request.ip);
+    if (!limits.take(address)) {
+      reply.code(429).header('Retry-After', '1');
+      return undefined;
+    }
+    try {
+      return await ask();
+    } finally {
+      limits.give(address);
+    }
+  };
+  const TOO_MANY = { message: 'Too many questions from your network. Please try again in a moment.' };
+
   const api = async (request: FastifyRequest<{ Querystring: ApiQuery }>, reply: FastifyReply) => {
     const bad = notFinite(request.query, ['limit', 'lat', 'lon', 'location_bias_scale', 'zoom']);
     if (bad) return reply.code(400).send({ message: `invalid parameter '${bad}': must be a finite number` });
@@ -232,7 +292,10 @@ export const geocoderPlugin: FastifyPluginAsync<GeocoderOptions> = async (app, o
     const limit = clampLimit(request.query.limit, 10);
     // The zoom and the bias scale only shape the bias, so they count only with a bias point.
     const bias = near ? { near, zoom, biasScale } : {};
-    const features = q ? await finder().search({ text: q, limit, ...bias, filter, lang }) : [];
+    const features = q
+      ? await limited(request, reply, () => finder().search({ text: q, limit, ...bias, filter, lang }))
+      : [];
+    if (features === undefined) return TOO_MANY;
     reply.header('Cache-Control', CACHE_CONTROL);
     return collection(features);
   };
@@ -244,7 +307,10 @@ export const geocoderPlugin: FastifyPluginAsync<GeocoderOptions> = async (app, o
     const lang = language(request.query.lang);
     const filter = placeFilter(request.query);
     const limit = clampLimit(request.query.limit, 1);
-    const features = await finder().reverse({ lat, lon, limit, radiusKm: radius, filter, lang });
+    const features = await limited(request, reply, () =>
+      finder().reverse({ lat, lon, limit, radiusKm: radius, filter, lang }),
+    );
+    if (features === undefined) return TOO_MANY;
     reply.header('Cache-Control', CACHE_CONTROL);
     return collection(features);
   };

@@ -57,6 +57,11 @@ describe('registration and sign-in', () => {
     ['no e-mail', { EmailId: '' }, ENTER_VALID_EMAIL],
     ['an e-mail without domain', { EmailId: 'ravi@' }, ENTER_VALID_EMAIL],
     ['an e-mail with a blank', { EmailId: 'ravi k@example.in' }, ENTER_VALID_EMAIL],
+    // Each of these reaches another mailbox than the one the unique e-mail rule saw.
+    ['an e-mail with an angle bracket', { EmailId: 'victim@y.test>' }, ENTER_VALID_EMAIL],
+    ['a quoted e-mail with a comma', { EmailId: '"a,b"@x.test' }, ENTER_VALID_EMAIL],
+    ['two e-mails', { EmailId: 'me@evil.test,victim@bank.test' }, ENTER_VALID_EMAIL],
+    ['an e-mail with a direction override', { EmailId: 'ravi\u202e@example.in' }, ENTER_VALID_EMAIL],
     ['no mobile number', { MobileNumber: '' }, ENTER_VALID_MOBILE],
     ['a mobile number of 9 digits', { MobileNumber: '987654321' }, ENTER_VALID_MOBILE],
     ['a foreign country code', { MobileNumber: '+44 9876543211' }, ENTER_VALID_MOBILE],
@@ -169,6 +174,8 @@ describe('sign-in rate limits', () => {
         LOGIN_MAX_FAILURES: '3',
         LOGIN_ACCOUNT_MAX_FAILURES: '5',
         LOGIN_ADDRESS_MAX_FAILURES: '4',
+        LOGIN_SLOWDOWN_BASE_MS: '50',
+        LOGIN_SLOWDOWN_MAX_MS: '100',
       },
       { passwords: hasher },
     );
@@ -192,23 +199,24 @@ describe('sign-in rate limits', () => {
     expect(hasher.verify).toHaveBeenCalledTimes(1);
   });
 
-  it('locks the account for everyone once failures from all addresses reach the account limit', async () => {
+  it('slows the account down once failures from all addresses reach the account limit, and lets the owner in', async () => {
     // 3 failures from 203.0.113.1 so far; 2 more from elsewhere reach 5.
     await login(server, '9876543210', 'guess', '203.0.113.2');
     await login(server, '+91 98765 43210', 'guess', '203.0.113.3');
-    hasher.verify.mockClear();
-    expect(await login(server, user, good, '198.51.100.8')).toEqual({ message: LOGIN_REFUSED });
-    expect(hasher.verify).not.toHaveBeenCalled();
+    expect(await login(server, user, good, '198.51.100.8')).toMatchObject({ message: LOGIN_ACCEPTED });
   });
 
-  it('counts unknown users, hashed like known ones, against the address', async () => {
+  it('counts unknown users, hashed like known ones, against the address, then takes them in turns', async () => {
     hasher.verify.mockClear();
     for (const name of ['a', 'b', 'c', 'd']) await login(server, `${name}@example.in`, 'guess', '192.0.2.9');
     expect(hasher.verify).toHaveBeenCalledTimes(4);
-    expect(await login(server, 'driver@example.in', 'guess', '192.0.2.9')).toEqual({
-      message: LOGIN_REFUSED,
-    });
-    expect(hasher.verify).toHaveBeenCalledTimes(4);
+    // Past the address's count, attempts wait for turns that grow apart; those too far off are refused unhashed.
+    const burst = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => login(server, `e${i}@example.in`, 'guess', '192.0.2.9')),
+    );
+    expect(burst).toEqual(burst.map(() => ({ message: LOGIN_REFUSED })));
+    expect(hasher.verify.mock.calls.length).toBeGreaterThan(4);
+    expect(hasher.verify.mock.calls.length).toBeLessThanOrEqual(4 + 4);
   });
 });
 

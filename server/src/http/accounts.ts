@@ -8,6 +8,7 @@ import { RESET_PATH, requestRecovery, resetLinkUsable, resetPassword } from '../
 import type { AppContext } from './context';
 import { acceptForms, type Html, html, sendPage } from './html';
 import { lenientForm, lenientQuery } from './query';
+import { noteRefusal } from './refusal-log';
 import { wireRoute } from './wire-route';
 
 export const LOGIN_ACCEPTED = 'Login successful';
@@ -29,7 +30,7 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
     if ('refusal' in checked) return { Errormessage: checked.refusal };
     const outcome = await register(ctx, checked, request.ip);
     if (outcome === 'limited') {
-      request.log.info('registration refused by rate limit');
+      noteRefusal(request, 'registration');
       return { Errormessage: REFUSALS.tooMany };
     }
     if (outcome === 'email-taken') return { Errormessage: REFUSALS.emailTaken };
@@ -45,7 +46,7 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
       return { message: LOGIN_REFUSED };
     const outcome = await signIn(ctx, dummyHash, { user, pass, address: request.ip });
     if (!outcome.signedIn) {
-      if (outcome.reason === 'limited') request.log.info('sign-in refused by rate limit');
+      if (outcome.reason === 'limited') noteRefusal(request, 'sign-in');
       return { message: LOGIN_REFUSED };
     }
     const { account, driverToken, abandonedTripId, session, numberProven } = outcome;
@@ -66,7 +67,7 @@ export const accountsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) =
     const user = request.query.user.trim();
     if (user === '') return { message: LOGIN_REFUSED };
     if ((await requestRecovery(ctx, user, request.ip)) === 'limited') {
-      request.log.info('recovery refused by rate limit');
+      noteRefusal(request, 'recovery');
       return { message: LOGIN_REFUSED };
     }
     return { message: RECOVERY_SENT };

@@ -15,7 +15,7 @@ import { PATHS } from '../../../protocol/paths';
 import type { PlaceFinder } from '../geocoder/finder';
 import { geocoderPlugin, placeFinder } from '../geocoder/plugin';
 import { createMailer, type Mailer } from '../mail';
-import { argon2Hasher, type PasswordHasher } from '../passwords';
+import { argon2Hasher, HashingBusyError, limitHashing, type PasswordHasher } from '../passwords';
 import { housekeep } from '../services/housekeeping';
 import { vapidKeys, webPushSender } from '../services/push';
 import { type PaymentGateway, testGateway } from '../services/refunds';
@@ -39,6 +39,7 @@ import { healthRoutes } from './plugins/health';
 import { type Metrics, metricsFor, metricsRoute } from './plugins/metrics';
 import { openApi } from './plugins/openapi';
 import { receiptRoutes } from './receipt';
+import { noteRefusal, wasRefused } from './refusal-log';
 import { sharedPageRoutes } from './shared-page';
 import { tripsRoutes } from './trips';
 import { trucksRoutes } from './trucks';
@@ -168,11 +169,13 @@ class RequestLines extends LogController {
     const responseTime = reply.elapsedTime;
     // The URL, not the route's options: Fastify builds those anew at each ask.
     const { url } = request;
+    // A refusal by a limit is summed per address and minute instead (refusal-log.ts).
     const logged =
-      reply.statusCode >= 400 ||
-      responseTime >= SLOW_MS ||
-      (MAY_CHANGE.test(url) && !PLAIN_READS.has(pathOf(url))) ||
-      ++this.plainReads % READ_SAMPLE === 0;
+      !wasRefused(request) &&
+      (reply.statusCode >= 400 ||
+        responseTime >= SLOW_MS ||
+        (MAY_CHANGE.test(url) && !PLAIN_READS.has(pathOf(url))) ||
+        ++this.plainReads % READ_SAMPLE === 0);
     const fields = { req: request, res: reply, responseTime };
     if (logged) reply.log.info(fields, 'request completed');
     else reply.log.debug(fields, 'request completed');
@@ -189,7 +192,12 @@ export function metricsOf(app: FastifyInstance): Metrics | undefined {
 /** The app with http/'s paths; server/src/app.ts adds the console's. */
 export async function buildHttpApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const ownStore = options.store === undefined;
-  const store = options.store ?? openStore(storeLocation(settings));
+  const store =
+    options.store ??
+    openStore(storeLocation(settings), {
+      lockTimeoutMs: settings.storeLockTimeoutMs,
+      statementTimeoutMs: settings.storeStatementTimeoutMs,
+    });
   if (ownStore) {
     try {
       await migrateToLatest(store);
@@ -239,7 +247,10 @@ export async function buildHttpApp(settings: Settings, options: AppOptions = {})
   const ctx: AppContext = {
     settings,
     store,
-    passwords: options.passwords ?? argon2Hasher,
+    passwords: limitHashing(options.passwords ?? argon2Hasher, {
+      concurrency: settings.passwordHashConcurrency,
+      queue: settings.passwordHashQueue,
+    }),
     mailer,
     sms: options.sms ?? createSmsSender(settings),
     gateway: options.gateway ?? testGateway,
@@ -302,8 +313,10 @@ export async function buildHttpApp(settings: Settings, options: AppOptions = {})
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     // The app takes an HTTP error as a failure to report, never as done: a write the store could
     // not take now must not answer as if it had been made.
-    if (isBusy(error)) {
-      request.log.warn({ code: error.code }, 'store busy');
+    if (isBusy(error) || error instanceof HashingBusyError) {
+      // A flood past the hashing queue is summed per address and minute, not a line a request.
+      if (error instanceof HashingBusyError) noteRefusal(request, 'sign-in (hashing busy)');
+      else request.log.warn({ code: error.code }, 'store busy');
       return reply.code(503).header('retry-after', '1').send({ message: 'Busy, try again' });
     }
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
@@ -361,7 +374,12 @@ export async function buildHttpApp(settings: Settings, options: AppOptions = {})
 
   // One line per group of backend paths.
   await app.register(accountsRoutes, ctx);
-  await app.register(geocoderPlugin, {});
+  await app.register(geocoderPlugin, {
+    perAddress: {
+      concurrent: settings.geocoderAddressConcurrency,
+      perMinute: settings.geocoderAddressPerMinute,
+    },
+  });
   await app.register(tripsRoutes, ctx);
   await app.register(ordersRoutes, ctx);
   await app.register(trucksRoutes, ctx);

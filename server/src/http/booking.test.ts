@@ -273,21 +273,39 @@ describe('the payment page', () => {
     expect(await paymentStatus('10.0.0.8')).toEqual(['Failed']);
   });
 
-  it('binds the payment to the account of the contact given, and keeps it pending for an unknown one', async () => {
+  it('binds the payment to the account of the contact given; an unknown one ends it unpaid, so one payment tries one contact', async () => {
     const s = await searched('10.0.0.8');
-    const page = await getFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, { amount: String(s.rate + 300) });
-    const id = /name="payment" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
-    for (const contact of ['', 'nobody@example.in', '9999999999']) {
-      const unknown = await postFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, {
-        payment: id,
-        action: 'pay',
-        contact,
+    const open = async () => {
+      const page = await getFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, {
+        amount: String(s.rate + 300),
       });
-      expect(unknown.status).toBe(200);
-      expect(unknown.text).toContain(UNKNOWN_CONTACT);
-      expect(unknown.headers.get('content-location')).toBe(`example_1.php?payment=${id}&notice=contact`);
+      return /name="payment" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
+    };
+    const press = (payment: string, contact: string) =>
+      postFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, { payment, action: 'pay', contact });
+    const id = await open();
+    // No contact, or no plain one: the form asks again and tells nothing about accounts.
+    for (const contact of ['', `${await emailOf(s.customer)}>`]) {
+      const again = await press(id, contact);
+      expect(again.status).toBe(200);
+      expect(again.text).toContain(UNKNOWN_CONTACT);
+      expect(again.text).toContain('value="pay"');
+      expect(again.headers.get('content-location')).toBe(`example_1.php?payment=${id}&notice=contact`);
       expect(await paymentRow(id)).toMatchObject({ status: 'Pending', account_id: null });
     }
+    // An unknown contact ends the payment as a known one does; the result page says why.
+    const unknown = await press(id, 'nobody@example.in');
+    expect(unknown.text).toContain(DECLINED_TITLE);
+    expect(unknown.text).toContain(UNKNOWN_CONTACT);
+    expect(unknown.text).not.toContain('value="pay"');
+    expect(unknown.headers.get('content-location')).toBe(`example_1.php?payment=${id}&notice=contact`);
+    expect(await paymentRow(id)).toMatchObject({ status: 'Failed', account_id: null });
+    // A second guess on the same payment changes nothing and tells nothing new.
+    const guess = await press(id, await emailOf(s.customer));
+    expect(guess.text).toContain(DECLINED_TITLE);
+    expect(await paymentRow(id)).toMatchObject({ status: 'Failed', account_id: null });
+
+    const next = await open();
     const mobile = (
       await fleet.store.db
         .selectFrom('accounts')
@@ -295,18 +313,14 @@ describe('the payment page', () => {
         .where('id', '=', s.customer)
         .executeTakeFirstOrThrow()
     ).mobile;
-    const paid = await postFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, {
-      payment: id,
-      action: 'pay',
-      contact: ` +91 ${mobile} `,
-    });
+    const paid = await press(next, ` +91 ${mobile} `);
     expect(paid.text).toContain(PAID_TITLE);
-    expect(paid.headers.get('content-location')).toBe(`example_1.php?payment=${id}`);
-    expect(await paymentRow(id)).toMatchObject({ status: 'Success', account_id: s.customer });
+    expect(paid.headers.get('content-location')).toBe(`example_1.php?payment=${next}`);
+    expect(await paymentRow(next)).toMatchObject({ status: 'Success', account_id: s.customer });
     // The result stands at its own address, for the page to put in the place of the form.
-    const shown = await getFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, { payment: id });
+    const shown = await getFrom(fleet.server, '10.0.0.8', PATHS.paymentPage, { payment: next });
     expect(shown.text).toContain(PAID_TITLE);
-    expect((await getFrom(fleet.server, '10.0.0.9', PATHS.paymentPage, { payment: id })).status).toBe(404);
+    expect((await getFrom(fleet.server, '10.0.0.9', PATHS.paymentPage, { payment: next })).status).toBe(404);
   });
 
   it('takes no second payment from an account for a paid amount no booking used yet', async () => {

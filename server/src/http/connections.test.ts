@@ -2,7 +2,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { startTestServer, type TestServer, until } from '../testkit';
-import { closeGracefully } from './connections';
+import { closeGracefully, connectionToDrop } from './connections';
 
 const open: Socket[] = [];
 let server: TestServer | undefined;
@@ -31,6 +31,27 @@ const closed = (socket: Socket) =>
   });
 
 describe('connections', () => {
+  it('at the cap, trickling clients give their places to new ones, and /healthz still answers', async () => {
+    server = await startTestServer({ MAX_CONNECTIONS: '5', HEADERS_TIMEOUT_MS: '60000' });
+    const tricklers = await Promise.all([1, 2, 3, 4, 5].map(() => socketTo(server!.url)));
+    const ends = tricklers.map(closed);
+    for (const socket of tricklers) socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+    for (let i = 0; i < 3; i++) {
+      const reply = await fetch(`${server.url}/healthz`);
+      expect(reply.status).toBe(200);
+    }
+    // The oldest trickler went first; a connection was never refused for its sake.
+    expect(await ends[0]).toBe('');
+  });
+
+  it.each([
+    ['the connection idle longest between requests', [busy(1), idle(2, 30), idle(3, 10), pending(4)], 3],
+    ['else the one longest without a whole request', [busy(1), pending(3), pending(2)], 2],
+    ['none while every one has a request under way', [busy(1), busy(2)], undefined],
+  ])('drops %s', (_case, open, dropped) => {
+    expect(connectionToDrop(open)?.connectedAt).toBe(dropped);
+  });
+
   it('a body sent a byte at a time is cut off at the request timeout', async () => {
     server = await startTestServer({ REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '1000' });
     const socket = await socketTo(server.url);
@@ -76,3 +97,13 @@ describe('connections', () => {
     }
   });
 });
+
+function busy(connectedAt: number) {
+  return { connectedAt, inFlight: 1, idleSince: undefined };
+}
+function idle(connectedAt: number, idleSince: number) {
+  return { connectedAt, inFlight: 0, idleSince };
+}
+function pending(connectedAt: number) {
+  return { connectedAt, inFlight: 0, idleSince: undefined };
+}

@@ -129,6 +129,12 @@ describe('request_quote_mobile.php', () => {
     ['an e-mail of 3 characters', { email: 'a@b' }, ENTER_VALID_EMAIL],
     ['an e-mail without @', { email: 'asha.example.in' }, ENTER_VALID_EMAIL],
     ['an e-mail with a blank', { email: 'asha k@example.in' }, ENTER_VALID_EMAIL],
+    // The operator's answer is mailed to this text: one mailbox, nothing that adds recipients.
+    ['several e-mails', { email: 'me@evil.test,victim1@bank.test,victim2@bank.test' }, ENTER_VALID_EMAIL],
+    ['a semicolon list', { email: 'a;b' }, ENTER_VALID_EMAIL],
+    ['an encoded header', { email: 'me@evil.test%0ABcc:x@y.z' }, ENTER_VALID_EMAIL],
+    ['a direction override', { email: 'me\u202e@evil.test' }, ENTER_VALID_EMAIL],
+    ['a dotless domain', { email: 'a@bc' }, ENTER_VALID_EMAIL],
     ['an e-mail of 255 characters', { email: `${'a'.repeat(244)}@example.in` }, ENTER_VALID_EMAIL],
     ['no e-mail', { email: '' }, ENTER_VALID_EMAIL],
     ['a phone of 9 digits', { phno: '987654321' }, ENTER_VALID_MOBILE],
@@ -172,7 +178,7 @@ describe('request_quote_mobile.php', () => {
   });
 
   it.each([
-    ['the shortest e-mail and phone, no details, no account', { email: 'a@bc', details: '' }],
+    ['the shortest e-mail and phone, no details, no account', { email: 'a@b.in', details: '' }],
     ['a phone of 15 digits', { phno: '919876543210123' }],
     ['details of 2000 characters', { details: 'é'.repeat(2000) }],
     ['an account id that names no account', { accountid: 'nobody' }],

@@ -2,14 +2,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENTER_VALID_EMAIL, ENTER_VALID_MOBILE } from '../../../protocol/texts';
 import { localDateTime } from '../domain/bookings';
+import { parseMailbox } from '../domain/email';
 import { customerOrders, type QuoteForm, requestQuote } from '../services/orders';
 import type { AppContext } from './context';
+import { noteRefusal } from './refusal-log';
 import { wireRoute } from './wire-route';
 
 export const QUOTE_RECEIVED = 'Thank you! We have received your request and will send you a quote shortly.';
 export const QUOTE_DETAILS_MAX_LENGTH = 2000;
-const EMAIL_MIN_LENGTH = 4;
-const EMAIL_MAX_LENGTH = 254;
 
 export const QUOTE_REFUSALS = {
   email: ENTER_VALID_EMAIL,
@@ -22,15 +22,9 @@ const length = (s: string) => [...s].length;
 
 /** The checked request, or the reason to refuse it. */
 export function checkQuote(email: string, phno: string, details: string): QuoteForm | { refusal: string } {
-  const address = email.trim();
-  // Any address the customer can be answered at: one @ somewhere, no blanks or control characters.
-  if (
-    length(address) < EMAIL_MIN_LENGTH ||
-    length(address) > EMAIL_MAX_LENGTH ||
-    !address.includes('@') ||
-    /[\s\p{Cc}]/u.test(address)
-  )
-    return { refusal: QUOTE_REFUSALS.email };
+  // The operator's answer goes to this address: one mailbox, never a list or a header.
+  const address = parseMailbox(email);
+  if (address === undefined) return { refusal: QUOTE_REFUSALS.email };
   const phone = phno.trim();
   if (!/^\d{10,15}$/.test(phone)) return { refusal: QUOTE_REFUSALS.mobile };
   const body = details.trim();
@@ -60,7 +54,7 @@ export const ordersRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
     if ('refusal' in checked) return { quoteMessage: checked.refusal };
     const outcome = await requestQuote(ctx, checked, q.accountid, request.ip);
     if (outcome === 'limited') {
-      request.log.info('quote request refused by rate limit');
+      noteRefusal(request, 'quote request');
       return { quoteMessage: QUOTE_REFUSALS.tooMany };
     }
     request.log.info({ quoteRequestId: outcome.id }, 'quote request received');

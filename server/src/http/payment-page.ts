@@ -42,6 +42,7 @@ import { isBusy } from '../store';
 import type { AppContext } from './context';
 import { acceptForms, type Html, html, pageLook, sendPage } from './html';
 import { lenientForm } from './query';
+import { noteRefusal } from './refusal-log';
 import { wireRoute } from './wire-route';
 
 export const TEST_MODE = 'Test mode — no money moves';
@@ -139,14 +140,16 @@ ${error}<form method="post" action="example_1.php" data-replace>
 </form>`;
 }
 
-function resultPage(reply: FastifyReply, payment: Payment): FastifyReply {
+function resultPage(reply: FastifyReply, payment: Payment, notice?: Notice): FastifyReply {
   const paid = payment.status === 'Success';
+  const why =
+    !paid && notice === 'contact' ? html`<p class="error" role="alert">${UNKNOWN_CONTACT}</p>\n` : html``;
   return sendPaymentPage(
     reply,
     200,
     paid ? PAID_TITLE : DECLINED_TITLE,
     html`<p class="amount">${rupees(payment.amount)}</p>
-<p>${paid ? 'The payment went through.' : 'Nothing was paid.'}</p>
+${why}<p>${paid ? 'The payment went through.' : 'Nothing was paid.'}</p>
 <p>${CLOSE_HINT}</p>`,
   );
 }
@@ -170,7 +173,7 @@ function paymentPage(reply: FastifyReply, payment: Payment, notice?: Notice): Fa
       payForm(payment, notice === 'contact' || notice === 'locked' ? notice : undefined),
     );
   if (payment.status === 'Failed' && notice === 'price') return priceGone(reply);
-  return resultPage(reply, payment);
+  return resultPage(reply, payment, notice);
 }
 
 const NOT_FOUND = html`<p class="error" role="alert">This payment is not known here.</p>
@@ -211,7 +214,7 @@ export const paymentPageRoutes: FastifyPluginAsync<AppContext> = async (app, ctx
       );
     }
     if (!(await allowWrite(ctx, 'payment', request.ip))) {
-      request.log.info('payment refused by rate limit');
+      noteRefusal(request, 'payment');
       return sendPaymentPage(reply, 429, 'Payment', TOO_MANY);
     }
     let opened: { id: string } | 'price-gone';

@@ -7,6 +7,7 @@ import { reportPosition } from '../services/trips';
 import type { AppContext } from './context';
 import { driverMobileOf } from './driver-identity';
 import { pointOf } from './query';
+import { noteRefusal } from './refusal-log';
 import { jsonText, wireRoute } from './wire-route';
 
 export const LOCATION_REFUSALS = {
@@ -42,7 +43,7 @@ export const tripsRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
       return { recorded: false, message: LOCATION_REFUSALS.noTruck };
     }
     if (outcome === 'limited') {
-      request.log.info('position refused by rate limit');
+      noteRefusal(request, 'position');
       reply.code(429);
       return { recorded: false, message: LOCATION_REFUSALS.tooMany };
     }

@@ -13,6 +13,7 @@ import type { TruckStatus } from '../store/schema';
 import type { AppContext } from './context';
 import { driverMobileOf } from './driver-identity';
 import { pointOf } from './query';
+import { noteRefusal } from './refusal-log';
 import { wireRoute } from './wire-route';
 
 export type { SearchReply };
@@ -83,7 +84,7 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
     }
     const updated = await setAvailability(ctx, mobile, status, request.ip);
     if (updated === 'limited') {
-      request.log.info('availability refused by rate limit');
+      noteRefusal(request, 'availability');
       reply.code(429);
       return { updated: 0, message: STATUS_REFUSALS.tooMany };
     }
@@ -114,7 +115,7 @@ export const trucksRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => 
       request.log,
     );
     if (found.refused !== undefined) {
-      request.log.info({ refused: found.refused }, 'search refused');
+      noteRefusal(request, 'search');
       // Nothing priced: the distance is 0, as for any refusal, and the note says why.
       return [[], 0, { refused: found.refused }];
     }

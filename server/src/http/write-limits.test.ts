@@ -130,3 +130,39 @@ describe('the writing paths, per client address', () => {
     },
   );
 });
+
+describe('a flood of refused requests', () => {
+  it('logs a line or two per address and minute, not one or two per request', async () => {
+    const flood = await startTestServer({
+      TRUST_PROXY: 'true',
+      LOG_LEVEL: 'info',
+      REGISTER_ADDRESS_MAX: '1',
+    });
+    try {
+      const form = (i: number) => ({
+        FirstName: 'Asha',
+        password: 'correct horse',
+        EmailId: `flood${i}@example.in`,
+        MobileNumber: `93000${String(i).padStart(5, '0')}`,
+        UserType: 'End User',
+      });
+      for (let i = 0; i < 100; i++) {
+        const reply = await fetch(`${flood.url}${PATHS.register}?${new URLSearchParams(form(i))}`, {
+          headers: from('198.51.100.77'),
+        });
+        await reply.arrayBuffer();
+      }
+      const lines = flood.logs.map((line) => JSON.parse(line) as { msg: string; address?: string });
+      const completed = lines.filter((l) => l.msg === 'request completed');
+      // The one registration let through, and nothing for the 99 refused.
+      expect(completed).toHaveLength(1);
+      expect(lines.filter((l) => /refused/.test(l.msg))).toHaveLength(1);
+      await flood.app.close();
+      // The rest summed in one line when the minute (here: the server) ends.
+      const summed = flood.logs.map((line) => JSON.parse(line)).filter((l) => l.refused !== undefined);
+      expect(summed).toEqual([expect.objectContaining({ address: '198.51.100.77', refused: 98 })]);
+    } finally {
+      await flood.close();
+    }
+  });
+});

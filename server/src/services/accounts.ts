@@ -1,15 +1,16 @@
 // Registration and sign-in: the duplicate checks, the sign-in limits and lock-out, and a driver's token.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { DAY, MINUTE } from '../../../protocol/time';
+import { DAY } from '../../../protocol/time';
 import { accountOf, type Registration, signInKey } from '../domain/accounts';
 import type { Mailer } from '../mail';
-import type { PasswordHasher } from '../passwords';
+import { HashingBusyError, type PasswordHasher } from '../passwords';
 import type { Settings } from '../settings';
 import type { SmsSender } from '../sms';
 import type { Account, Store } from '../store';
 import { newDriverToken } from '../store/driver-tokens';
 import { needsProof, sendCode } from './number-proof';
 import { issueSession } from './sessions';
+import { reserveAttempt, waitTurn } from './sign-in-limits';
 import { driverTripEvent, tripsOpenSince } from './trips';
 import { allowWrite } from './write-limits';
 
@@ -88,34 +89,28 @@ export type CredentialsOutcome =
   { valid: false; reason: 'refused' | 'limited' } | { valid: true; account: Account; key: string };
 
 /**
- * Every attempt is counted before any hash is computed, and stays counted unless it succeeds.
- * Failures of one user from one address lock that address out of that user quickly; failures of
- * one user from every address together lock the user at a higher count (a spread-out guess);
- * failures from one address over many users lock that address (password spraying). An account
- * that an operator locked is refused like a wrong password. A valid outcome leaves the attempt
- * counted: the caller clears it once it lets the user in.
+ * Every attempt is counted before any hash is computed, and stays counted unless it succeeds
+ * (the limits are in sign-in-limits.ts). An account that an operator locked is refused like a
+ * wrong password. A valid outcome leaves the attempt counted: the caller clears it once it lets
+ * the user in.
  */
 export async function checkCredentials(
   deps: Pick<AccountsDeps, 'store' | 'settings' | 'passwords' | 'now'>,
   dummyHash: string,
   { user, pass, address }: SignInAsk,
 ): Promise<CredentialsOutcome> {
-  const { store, settings, passwords, now } = deps;
+  const { store, passwords, now } = deps;
   const account = await store.accounts.findBySignInKey(signInKey(user));
   // E-mail address and mobile number of one account share one count.
   const key = account?.email ?? signInKey(user);
-  const loginLimits = {
-    windowMs: settings.loginWindowMinutes * MINUTE,
-    perUserAndAddress: settings.loginMaxFailures,
-    perUser: settings.loginAccountMaxFailures,
-    perAddress: settings.loginAddressMaxFailures,
-  };
-  // Others' guesses may shut the account, but not for its owner where he signed in before.
+  // Others' guesses may slow the account down, but never shut out its owner where he signed in before.
   const owners = account !== undefined && (await store.signInAddresses.isOwners(account.id, address, now()));
-  const limits = owners ? { ...loginLimits, perUser: undefined } : loginLimits;
-  const attempt = await store.rateLimits.reserve('login', key, address, now(), limits);
-  if (attempt === undefined) return { valid: false, reason: 'limited' };
-  const valid = await passwords.verify(account?.passwordHash ?? dummyHash, pass);
+  // A flood that fills the hashing queue is answered busy before it costs a write each.
+  if (!owners && passwords.full?.()) throw new HashingBusyError();
+  const turn = await reserveAttempt(deps, 'login', key, address, owners);
+  if (turn === undefined) return { valid: false, reason: 'limited' };
+  await waitTurn(turn);
+  const valid = await passwords.verify(account?.passwordHash ?? dummyHash, pass, owners);
   if (account === undefined || !valid) return { valid: false, reason: 'refused' };
   if (await store.accountLocks.isLocked(account.id)) return { valid: false, reason: 'refused' };
   return { valid: true, account, key };

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { MINUTE } from '../../../protocol/time';
 import { signInKey } from '../domain/accounts';
+import { parseMailbox } from '../domain/email';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
 import type { PaymentStatus } from '../store/schema';
@@ -47,7 +48,7 @@ export async function openPayment(
 
 /** How a press on the payment page left the payment. */
 export interface Completion {
-  /** What the page tells the payer: no account has his contact, it is locked, or the price went. */
+  /** What the page tells the payer: no account has his contact (or none was given), it is locked, or the price went. */
   notice?: 'contact' | 'locked' | 'price';
   /**
    * The account's own payment of this amount, made earlier and not used by a booking yet: this one
@@ -60,7 +61,8 @@ export interface Completion {
 
 /**
  * Completes the client's payment: "pay" with a registered contact makes it Success for that account
- * (the price checked again), "decline" makes it Failed. Undefined when the client has no such payment.
+ * (the price checked again), with an unregistered one Failed, "decline" makes it Failed. Undefined
+ * when the client has no such payment.
  */
 export async function completePayment(
   store: Store,
@@ -77,9 +79,18 @@ export async function completePayment(
     return (await store.payments.complete(id, client, { status: 'Failed' }, now)) === 'completed'
       ? { completed: 'Failed' }
       : {};
-  const account =
-    press.contact === '' ? undefined : await store.accounts.findBySignInKey(signInKey(press.contact));
-  if (account === undefined) return { notice: 'contact' };
+  // An empty or malformed contact tells nothing about accounts: the form asks again.
+  if (press.contact === '' || (press.contact.includes('@') && parseMailbox(press.contact) === undefined))
+    return { notice: 'contact' };
+  const account = await store.accounts.findBySignInKey(signInKey(press.contact));
+  if (account === undefined) {
+    // The press ends the payment unpaid, as a known contact's ends it paid: the form never
+    // answers whether a contact has an account, so a pending payment cannot be used to try
+    // one contact after another. The result page then says why nothing was paid.
+    return (await store.payments.complete(id, client, { status: 'Failed' }, now)) === 'completed'
+      ? { notice: 'contact', completed: 'Failed' }
+      : {};
+  }
   // An operator's lock ends what the account's id still does on a phone: it pays nothing.
   if (await store.accountLocks.isLocked(account.id)) return { notice: 'locked' };
   // The booking this pays for is paid already (a page opened again after a lost connection or a

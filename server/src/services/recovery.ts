@@ -6,6 +6,7 @@ import type { PasswordHasher } from '../passwords';
 import type { Settings } from '../settings';
 import type { Account, Repositories, Store } from '../store';
 import { DEVICE_TOKEN_PATTERN, newDeviceToken, tokenHash } from '../store/device-tokens';
+import { forgetRefusals, reserveAttempt } from './sign-in-limits';
 
 export const RESET_PATH = '/account/reset';
 
@@ -36,20 +37,11 @@ export async function requestRecovery(
   record?: (tx: Repositories, account: Account, at: number) => Promise<void>,
 ): Promise<'limited' | 'sent'> {
   const { store, settings, now } = deps;
-  const resetLimits = {
-    windowMs: settings.resetWindowMinutes * MINUTE,
-    perUser: settings.resetMaxRequests,
-    perAddress: settings.resetAddressMaxRequests,
-  };
   const account = await store.accounts.findBySignInKey(signInKey(user));
   const key = account?.email ?? signInKey(user);
   // Others' requests cannot shut recovery for the owner where he signed in before; his own still count.
   const owners = account !== undefined && (await store.signInAddresses.isOwners(account.id, client, now()));
-  const limits = owners
-    ? { ...resetLimits, perUser: undefined, perUserAndAddress: resetLimits.perUser }
-    : resetLimits;
-  const slot = await store.rateLimits.reserve('reset', key, client, now(), limits);
-  if (slot === undefined) return 'limited';
+  if ((await reserveAttempt(deps, 'reset', key, client, owners)) === undefined) return 'limited';
   if (account !== undefined) {
     // A reset link's token is made, checked and kept hashed as the devices' tokens are.
     const token = newDeviceToken();
@@ -91,7 +83,7 @@ export async function resetLinkUsable(store: Store, token: string, now: number):
  * second submission of it lost the race), the problem with the password when it is not acceptable.
  */
 export async function resetPassword(
-  deps: Pick<RecoveryDeps, 'store' | 'passwords' | 'now'>,
+  deps: Pick<RecoveryDeps, 'store' | 'settings' | 'passwords' | 'now'>,
   form: { token: string; password: string; confirm: string },
 ): Promise<'expired' | 'changed' | { problem: string }> {
   const { store, passwords, now } = deps;
@@ -119,9 +111,10 @@ export async function resetPassword(
     await tx.consoleSessions.endAllOf(account.id);
     // The owner has proved the mailbox: failed guesses before now no longer hold the account shut.
     await tx.rateLimits.clearUser('login', account.email);
-    return true;
+    return account.email;
   });
-  return changed ? 'changed' : 'expired';
+  if (changed !== false) forgetRefusals(deps, 'login', changed);
+  return changed !== false ? 'changed' : 'expired';
 }
 
 function resetMail(

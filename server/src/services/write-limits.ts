@@ -1,5 +1,6 @@
 // Per-address limits of the paths that write: a flood from one client cannot grow the store.
 import { MINUTE } from '../../../protocol/time';
+import { addressKey } from '../domain/address-key';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
 import type { WriteKind } from '../store/schema';
@@ -44,7 +45,7 @@ function refusals(ctx: WriteLimitDeps): Map<string, number> {
 /** Whether the address was refused a write of `kind` a moment ago (answered without the store); a yes is a refusal counted. */
 export function refusedRecently(ctx: WriteLimitDeps, kind: WriteKind, address: string): boolean {
   const refused = refusals(ctx);
-  const key = `${kind} ${address}`;
+  const key = `${kind} ${addressKey(address)}`;
   const until = refused.get(key);
   if (until === undefined) return false;
   if (ctx.now() < until) {
@@ -60,7 +61,7 @@ export function rememberRefusal(ctx: WriteLimitDeps, kind: WriteKind, address: s
   const refused = refusals(ctx);
   countRefusal(ctx, kind);
   if (refused.size >= REFUSALS_KEPT) refused.clear();
-  refused.set(`${kind} ${address}`, ctx.now() + REFUSAL_MEMORY_MS);
+  refused.set(`${kind} ${addressKey(address)}`, ctx.now() + REFUSAL_MEMORY_MS);
 }
 
 /** The window and the most writes of `kind` one address may make in it. */
@@ -68,7 +69,10 @@ export function writeLimit(ctx: WriteLimitDeps, kind: WriteKind): { windowMs: nu
   return { windowMs: ctx.settings.writeWindowMinutes * MINUTE, max: ctx.settings[MAX_SETTING[kind]] };
 }
 
-/** Counts one write of `kind` from the address; false when the address has used up its window. */
+/**
+ * Counts one write of `kind` from the address (an IPv6 one by its /64); false when the address has
+ * used up its window.
+ */
 export async function allowWrite(ctx: WriteLimitDeps, kind: WriteKind, address: string): Promise<boolean> {
   if (refusedRecently(ctx, kind, address)) return false;
   const { windowMs, max } = writeLimit(ctx, kind);

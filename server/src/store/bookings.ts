@@ -94,7 +94,11 @@ export class SearchesRepository {
   ): Promise<boolean> {
     const tariffSeq = sql<number>`(select coalesce(max(id), 0) from truck_tariffs)`;
     if (dialectOf(this.db) === 'postgres') {
-      const { rows } = await sql<{ id: number }>`
+      // The count and the insert see only committed rows: concurrent searches of one client take
+      // turns on its lock, or each would count the same total and the limit overshoot.
+      return inTransaction(this.db, async (db) => {
+        await serialize(db, `searches:${search.client}`);
+        const { rows } = await sql<{ id: number }>`
         with expired as (
           delete from searches where id in (
             select id from searches where expires_at <= ${now} limit ${EXPIRED_BATCH}
@@ -112,8 +116,9 @@ export class SearchesRepository {
           ${expiresAt}::bigint, ${search.estimated ? 1 : 0}::integer, ${search.pickup ?? null}::text,
           ${search.destination ?? null}::text
         where not exists (select 1 from at_limit)
-        returning id`.execute(this.db);
-      return rows.length > 0;
+        returning id`.execute(db);
+        return rows.length > 0;
+      });
     }
     return inTransaction(this.db, async (db) => {
       await new SearchesRepository(db).deleteExpired(now);

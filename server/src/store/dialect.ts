@@ -33,7 +33,8 @@ export function isUniqueViolation(error: unknown, index?: { name: string; sqlite
 /**
  * The database could not take the work now and a retry may succeed: SQLite's busy and locked
  * errors (another process held the write lock past the busy timeout), PostgreSQL's serialization
- * failures, deadlocks and lock timeouts.
+ * failures, deadlocks, lock timeouts and statements cancelled by the statement timeout; and the
+ * password hashing queue full (passwords.ts), which every path answers the same way.
  */
 export function isBusy(error: unknown): boolean {
   const code = (error as DatabaseError | null)?.code;
@@ -43,7 +44,9 @@ export function isBusy(error: unknown): boolean {
     code.startsWith('SQLITE_LOCKED') ||
     code === '40001' ||
     code === '40P01' ||
-    code === '55P03'
+    code === '55P03' ||
+    code === '57014' ||
+    code === 'HASHING_BUSY'
   );
 }
 

@@ -3,6 +3,9 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
   Kysely,
   Migrator,
   PostgresDialect,
@@ -10,7 +13,9 @@ import {
   type PostgresPoolClient,
   type SqliteDatabase,
   SqliteDialect,
+  type SqliteDialectConfig,
   sql,
+  type TransactionSettings,
 } from 'kysely';
 import { AccountsRepository } from './accounts';
 import { BookingDetailsRepository } from './booking-details';
@@ -171,12 +176,114 @@ function enableWal(sqlite: SQLite.Database): void {
 /** Connections per process on PostgreSQL; the database's max_connections must hold every process's. */
 const POSTGRES_POOL_SIZE = 10;
 
+/** How long the store's work may wait; without them a command line tool waits as long as it takes. */
+export interface StoreTimeouts {
+  /**
+   * A statement that waits this long for a lock fails as busy (the server answers 503). SQLite's
+   * wait is then spent between short tries off the event loop, never inside the driver.
+   */
+  lockTimeoutMs?: number;
+  /** PostgreSQL: a statement running this long is cancelled (and fails as busy). */
+  statementTimeoutMs?: number;
+}
+
 /**
  * Opens the store at `target`: a `postgres://` address, or else a SQLite file (its folder created
  * when needed; ':memory:' gives a throw-away store). The PostgreSQL client loads only when used.
  */
-export function openStore(target: string): Store {
-  return isPostgresUrl(target) ? openPostgres(target) : openSqlite(target);
+export function openStore(target: string, timeouts: StoreTimeouts = {}): Store {
+  return isPostgresUrl(target) ? openPostgres(target, timeouts) : openSqlite(target, timeouts);
+}
+
+/**
+ * SQLite blocks its thread while it waits for a lock, and ours is the event loop: a try does not
+ * wait inside the driver at all, and the tries are spaced by timers, so that reads and health
+ * checks go on while a write waits for another process's lock.
+ */
+const SQLITE_PAUSE_MAX_MS = 50;
+
+/** Only a plain busy error is worth another try: a stale snapshot (SQLITE_BUSY_SNAPSHOT) stays stale. */
+const isPlainBusy = (error: unknown) => (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * Kysely's SQLite driver, patient with another process's write lock. Its one connection is taken
+ * by one query or transaction at a time, so a wait must not hold it: a statement outside a
+ * transaction, and the begin of one, give it back between their tries, and reads and health
+ * checks run meanwhile. A transaction begins IMMEDIATE, taking the write lock at its start, so
+ * that no statement inside it has to wait for it.
+ */
+class PatientDriver implements Driver {
+  constructor(
+    private readonly inner: Driver,
+    private readonly waitMs: number,
+    private readonly inTransaction: () => boolean,
+  ) {}
+
+  init() {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await this.inner.acquireConnection();
+    return {
+      executeQuery: (query) => this.tryUntilFree(() => connection.executeQuery(query), !this.inTransaction()),
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    };
+  }
+
+  /** Runs `work` until it is not refused as busy, or until the wait is over (it then fails as busy). */
+  private async tryUntilFree<T>(work: () => Promise<T>, mayLetGo: boolean): Promise<T> {
+    const deadline = Date.now() + this.waitMs;
+    let wait = 1;
+    for (;;) {
+      try {
+        return await work();
+      } catch (error) {
+        if (!isPlainBusy(error) || Date.now() + wait > deadline) throw error;
+        if (mayLetGo) await this.inner.releaseConnection(undefined as unknown as DatabaseConnection);
+        await pause(wait);
+        if (mayLetGo) await this.inner.acquireConnection();
+        wait = Math.min(wait * 2, SQLITE_PAUSE_MAX_MS);
+      }
+    }
+  }
+
+  beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings) {
+    return this.tryUntilFree(async () => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    }, true);
+  }
+
+  commitTransaction(connection: DatabaseConnection) {
+    return this.inner.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection) {
+    return this.inner.rollbackTransaction(connection);
+  }
+
+  releaseConnection(connection: DatabaseConnection) {
+    return this.inner.releaseConnection(connection);
+  }
+
+  destroy() {
+    return this.inner.destroy();
+  }
+}
+
+class PatientSqliteDialect extends SqliteDialect {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly waitMs: number,
+    private readonly inTransaction: () => boolean,
+  ) {
+    super(config);
+  }
+  override createDriver(): Driver {
+    return new PatientDriver(super.createDriver(), this.waitMs, this.inTransaction);
+  }
 }
 
 /**
@@ -192,11 +299,12 @@ export function createPrivateFile(file: string): void {
   }
 }
 
-function openSqlite(file: string): Store {
+function openSqlite(file: string, { lockTimeoutMs }: StoreTimeouts): Store {
   if (file !== ':memory:') createPrivateFile(file);
   const sqlite = new SQLite(file);
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   enableWal(sqlite);
+  if (lockTimeoutMs !== undefined) sqlite.pragma('busy_timeout = 0');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   // A large fleet is read at random (the trucks near a point): pages read through a memory map
@@ -212,11 +320,12 @@ function openSqlite(file: string): Store {
     sqlite.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
   }
   const one = sqlite.prepare('select 1').pluck();
-  return new Store(
-    new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
-    checkpointer,
-    () => one.get(),
-  );
+  const config = { database: withStatementCache(sqlite) };
+  const dialect =
+    lockTimeoutMs === undefined
+      ? new SqliteDialect(config)
+      : new PatientSqliteDialect(config, lockTimeoutMs, () => sqlite.inTransaction);
+  return new Store(new Kysely<Database>({ dialect }), checkpointer, () => one.get());
 }
 
 /** Prepared statements kept for reuse, at most this many (the oldest prepared goes first). */
@@ -246,13 +355,17 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-function openPostgres(url: string): Store {
+function openPostgres(url: string, { lockTimeoutMs, statementTimeoutMs }: StoreTimeouts): Store {
   let made: { totalCount: number; idleCount: number; waitingCount: number } | undefined;
   const pool = async () => {
     const { default: pg } = await import('pg');
     const pool = new pg.Pool({
       connectionString: url,
       max: POSTGRES_POOL_SIZE,
+      // A write waiting for a lock gives up (55P03, answered 503) instead of holding a pooled
+      // connection that reads and the health check need.
+      ...(lockTimeoutMs === undefined ? {} : { lock_timeout: lockTimeoutMs }),
+      ...(statementTimeoutMs === undefined ? {} : { statement_timeout: statementTimeoutMs }),
       // Times and counts are bigint; every one of ours is far inside a double's exact integers.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

@@ -91,3 +91,16 @@ describe('the record of a search', () => {
     });
   });
 });
+
+describe('the per-address limit of recorded searches', () => {
+  it('records exactly the limit under 200 concurrent searches from one address', async () => {
+    const client = '203.0.113.120';
+    const limit = { since: NOW - 60_000, max: 120 };
+    const recorded = await Promise.all(
+      Array.from({ length: 200 }, () => store.searches.record(search(client), NOW, NOW + 600_000, limit)),
+    );
+    expect(recorded.filter(Boolean)).toHaveLength(120);
+    const rows = await store.db.selectFrom('searches').select('id').where('client', '=', client).execute();
+    expect(rows).toHaveLength(120);
+  });
+});

@@ -1,18 +1,19 @@
 import type { Kysely } from 'kysely';
 import { DAY } from '../../../protocol/time';
+import { addressKey } from '../domain/address-key';
 import type { Database } from './schema';
 
 /** How long a successful sign-in vouches for its address. */
 export const KNOWN_ADDRESS_DAYS = 180;
 
-/** Where each account signed in successfully, and when last. */
+/** Where each account signed in successfully (an IPv6 address as its /64), and when last. */
 export class SignInAddressesRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   async remember(accountId: string, address: string, now: number): Promise<void> {
     await this.db
       .insertInto('sign_in_addresses')
-      .values({ account_id: accountId, address, at: now })
+      .values({ account_id: accountId, address: addressKey(address), at: now })
       .onConflict((oc) => oc.columns(['account_id', 'address']).doUpdateSet({ at: now }))
       .execute();
   }
@@ -27,7 +28,7 @@ export class SignInAddressesRepository {
       .selectFrom('sign_in_addresses')
       .select('at')
       .where('account_id', '=', accountId)
-      .where('address', '=', address)
+      .where('address', 'in', [addressKey(address), address])
       .where('at', '>', since)
       .executeTakeFirst();
     return row !== undefined;

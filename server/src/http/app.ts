@@ -194,6 +194,8 @@ export async function buildHttpApp(settings: Settings, options: AppOptions = {})
       throw error;
     }
   }
+  // The console's reads of a whole fleet must not hold up the customers' requests.
+  store.readConsoleApart(settings.consoleReadThreads);
   const mailer = options.mailer ?? createMailer(settings);
 
   const { trustProxy } = settings;

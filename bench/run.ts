@@ -23,6 +23,7 @@ const BENCHES = [
   'coldstart',
   'abuse',
   'console',
+  'operator',
 ] as const;
 /** These measure the production build of the app in dist/app. */
 const NEED_BUILD: readonly string[] = ['size', 'lighthouse', 'interaction', 'memory'];

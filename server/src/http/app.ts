@@ -29,6 +29,7 @@ import { bookingRoutes } from './booking';
 import { clientErrorHandler } from './client-errors';
 import { limitConnections, timeoutOptions } from './connections';
 import type { AppContext } from './context';
+import { lazyChild } from './lazy-logger';
 import { redactSecrets, SECRET_SERIALIZERS } from './log-redaction';
 import { startNotifier } from './notifier';
 import { ordersRoutes } from './orders';
@@ -213,6 +214,8 @@ export async function buildHttpApp(settings: Settings, options: AppOptions = {})
       },
     },
     logController: new RequestLines(),
+    // Most requests write no line: their logger is made only when one does.
+    childLoggerFactory: (logger, bindings, childOptions) => lazyChild(logger, bindings, childOptions),
     genReqId: requestIdOf,
     ...timeoutOptions(settings),
     routerOptions: { querystringParser: parseQuery },

@@ -4,9 +4,61 @@ import type { FastifyBaseLogger } from 'fastify';
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
 type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+type Parent = FastifyBaseLogger & { isLevelEnabled?(level: string): boolean };
+type Write = (...args: unknown[]) => void;
 
-type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
-const LEVELS: readonly Level[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+/** One object per request, its methods on the prototype: nothing else is made until a line is written. */
+class LazyChild {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: Parent & { isLevelEnabled(level: string): boolean },
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private own(): FastifyBaseLogger {
+    this.made ??= this.parent.child(this.bindings, this.options);
+    return this.made;
+  }
+
+  private write(level: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace', args: unknown[]): void {
+    if (this.made === undefined && !this.parent.isLevelEnabled(level)) return;
+    (this.own()[level] as Write)(...args);
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.own().level = level;
+  }
+
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
+
+  child(more: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.own().child(more, options);
+  }
+}
 
 /**
  * A stand-in for `logger.child(bindings, options)` that makes the child at its first line at a level
@@ -14,33 +66,15 @@ const LEVELS: readonly Level[] = ['fatal', 'error', 'warn', 'info', 'debug', 'tr
  * once, since the logger's level does not tell then.
  */
 export function lazyChild(
-  logger: FastifyBaseLogger & { isLevelEnabled?(level: string): boolean },
+  logger: Parent,
   bindings: Bindings,
   options: ChildLoggerOptions,
 ): FastifyBaseLogger {
-  const isLevelEnabled = logger.isLevelEnabled?.bind(logger);
-  if (options.level !== undefined || isLevelEnabled === undefined) return logger.child(bindings, options);
-  let child: FastifyBaseLogger | undefined;
-  const made = () => {
-    child ??= logger.child(bindings, options);
-    return child;
-  };
-  const write =
-    (level: Level) =>
-    (...args: unknown[]): void => {
-      if (child === undefined && !isLevelEnabled(level)) return;
-      (made()[level] as (...a: unknown[]) => void)(...args);
-    };
-  const lazy = {
-    get level() {
-      return child?.level ?? logger.level;
-    },
-    set level(level: string) {
-      made().level = level;
-    },
-    silent: () => {},
-    child: (more: Bindings, moreOptions?: ChildLoggerOptions) => made().child(more, moreOptions),
-  } as unknown as FastifyBaseLogger;
-  for (const level of LEVELS) (lazy as unknown as Record<Level, unknown>)[level] = write(level);
-  return lazy;
+  if (options.level !== undefined || typeof logger.isLevelEnabled !== 'function')
+    return logger.child(bindings, options);
+  return new LazyChild(
+    logger as Parent & { isLevelEnabled(level: string): boolean },
+    bindings,
+    options,
+  ) as unknown as FastifyBaseLogger;
 }

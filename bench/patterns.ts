@@ -1,7 +1,8 @@
 // The customer map's throughput with the patterns phones send, beside the floor (node:http and
 // better-sqlite3 running the map's own query, no cache), and the search's: U, a new point every
 // request; U2, each new point asked twice (as the map screen does); in turn, 500 points over and
-// over; and 500 searches in turn. Each server on the same one CPU, measured in turns, three rounds;
+// over; and 500 searches in turn (the floor's search: the same looks, record and reply, checked
+// equal to ours at 50 points first). Each server on the same one CPU, measured in turns, three rounds;
 // beside ours, the same app with MAP_CACHE_SECONDS=0, which shows what the cache costs or saves.
 // BENCH_BEFORE=DIR adds the server of another checkout (the code before a change) to each turn.
 // npx tsx bench/patterns.ts (BENCH_PATTERN_TRUCKS=100000 for a short run)
@@ -101,13 +102,24 @@ export async function run(): Promise<Figure[]> {
       ],
       ['search, 500 in turn', () => searchPath, false],
     ];
+    // The floor's search answers are ours, field for field, before either is measured.
+    const ours = servers.find(([name]) => name === 'ours')?.[1];
+    const floor = servers.find(([name]) => name === 'floor')?.[1];
+    let equal = 0;
+    for (let i = 0; i < 50; i++) {
+      const [a, b] = await Promise.all(
+        [ours, floor].map(async (s) => (await fetch(`${s?.url}${searchPath(i)}`)).text()),
+      );
+      if (a === b) equal += 1;
+    }
+    if (equal !== 50) throw new Error(`the floor's search answers ours at ${equal} of 50 points`);
     const rates = new Map<string, number[]>();
     for (const [, server] of servers)
       for (const [, path, map] of patterns) if (map) await rps(server, path(-1));
     for (let round = 0; round < ROUNDS; round++)
       for (const [pattern, path, map] of patterns)
         for (const [name, server] of servers) {
-          if (!map && (name === 'floor' || name === 'no cache')) continue;
+          if (!map && name === 'no cache') continue;
           // U and U2: each server gets the same new points, which none was asked before.
           const r = await rps(server, path(round));
           const key = `${pattern}|${name}`;
@@ -118,12 +130,12 @@ export async function run(): Promise<Figure[]> {
     const figures: Figure[] = [];
     const span = (v: number[]) => `${Math.min(...v).toFixed(2)}–${Math.max(...v).toFixed(2)}`;
     for (const [pattern, , map] of patterns) {
-      const base = map ? 'floor' : 'before';
+      const base = 'floor';
       const baseRates = rates.get(`${pattern}|${base}`);
       for (const name of [
         'ours',
         ...(map ? ['no cache'] : []),
-        ...(map && BEFORE !== undefined ? ['before'] : []),
+        ...(BEFORE !== undefined ? ['before'] : []),
       ]) {
         const own = rates.get(`${pattern}|${name}`);
         if (own === undefined || baseRates === undefined) continue;

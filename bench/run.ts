@@ -24,6 +24,8 @@ const BENCHES = [
   'coldstart',
   'abuse',
   'console',
+  'operator',
+  'patterns',
 ] as const;
 /** These measure the production build of the app in dist/app. */
 const NEED_BUILD: readonly string[] = ['size', 'lighthouse', 'interaction', 'signin', 'memory'];

@@ -49,11 +49,14 @@ export async function startServer(
   kind: ServerKind,
   env: Record<string, string> = {},
   cpus = SERVER_CPU,
+  /** Another checkout of the project, whose own server runs (the code before a change, say). */
+  root = ROOT,
 ): Promise<BenchServer> {
-  const node = [process.execPath, '--import', 'tsx', SERVE, kind];
+  const serve = root === ROOT ? SERVE : resolve(root, 'bench/lib/serve.ts');
+  const node = [process.execPath, '--import', 'tsx', serve, kind];
   const [command, ...args] = canPin && cpus !== 'none' ? ['taskset', '-c', cpus, ...node] : node;
   const child: ChildProcess = spawn(command ?? process.execPath, args, {
-    cwd: ROOT,
+    cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });

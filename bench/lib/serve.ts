@@ -2,7 +2,7 @@
 // `fastify` is Fastify as it comes with that one route, `app` is our Fastify app (buildApp
 // with the settings of the environment, over DATABASE_FILE) with that route added, and `floor` is
 // node:http with better-sqlite3 answering the map's path with the map's own query over
-// DATABASE_FILE: no framework, no query layer, no cache.
+// DATABASE_FILE, and the search's with its own looks: no framework, no query layer, no cache.
 // It tells its port over IPC, and on request the server times (µs) it took for each path (unless
 // BENCH_SERVER_TIMES=0).
 // Started by bench/lib/http.ts; importing it starts a server.
@@ -12,10 +12,15 @@ import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { Kysely, SqliteDialect } from 'kysely';
 import { PATHS } from '../../protocol/paths';
+import { TRUCK_TYPE_VALUES } from '../../protocol/trucks';
 import { buildApp } from '../../server/src/app';
 import { localDay } from '../../server/src/domain/bookings';
-import { parseCoordinate } from '../../server/src/domain/geo';
+import { greatCircleKm, type Point, parseCoordinate } from '../../server/src/domain/geo';
+import { parseShortDate, roundKm, tripRate } from '../../server/src/domain/pricing';
+import { pointOf } from '../../server/src/http/query';
+import { driverRef, ownerRef } from '../../server/src/http/trucks';
 import { argon2Hasher, type PasswordHasher } from '../../server/src/passwords';
+import type { Settings } from '../../server/src/settings';
 import { addressWriteLimits, loadSettings } from '../../server/src/settings';
 import type { Database } from '../../server/src/store/schema';
 import {
@@ -23,6 +28,7 @@ import {
   type Candidate,
   nearestInGrowingCircle,
   TrucksRepository,
+  typeBand,
 } from '../../server/src/store/trucks';
 import { PING_PATH, type ServerKind, type ServerMessage, type TimesRequest, VERIFY_TIMES } from './messages';
 
@@ -58,8 +64,17 @@ if (kind === 'bare') {
   });
   port = await listenLocally(server);
 } else if (kind === 'floor') {
-  const settings = loadSettings({ ...process.env, HOST: '127.0.0.1', PORT: '0' });
-  const sqlite = new SQLite(settings.databaseFile, { readonly: true });
+  // The app's bench limits: one client address sends every search.
+  const settings = loadSettings({
+    ...addressWriteLimits(100_000),
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+  });
+  // Writable: the search records itself, as the app's does.
+  const sqlite = new SQLite(settings.databaseFile);
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('synchronous = NORMAL');
   // As the store opens it for reading.
   sqlite.pragma('mmap_size = 1073741824');
   sqlite.pragma('cache_size = -65536');
@@ -84,9 +99,11 @@ if (kind === 'bare') {
     }
     return look;
   };
+  const search = searchFloor(sqlite, trucks, settings);
   const server = createServer(async (request, response) => {
     const url = new URL(request.url ?? '/', 'http://floor');
     let body = '[]';
+    if (url.pathname === PATHS.searchTrucks) body = await search(url.searchParams);
     if (url.pathname === PATHS.nearbyTrucks) {
       const lat = parseCoordinate(url.searchParams.get('CurrentLat') ?? '', 90);
       const lng = parseCoordinate(url.searchParams.get('CurrentLong') ?? '', 180);
@@ -147,3 +164,111 @@ process.on('message', (message: TimesRequest) => {
 });
 process.on('disconnect', () => process.exit(0));
 send({ type: 'listening', port });
+
+/**
+ * The search's floor: the app's own candidate statements and growing circle, the trucks' records in
+ * one prepared statement, the search's row written by prepared statements in one transaction (the
+ * expired rows dropped, the address's limit checked), the reply in the same JSON; no framework,
+ * query layer or route distance service (the app's bench settings have none either).
+ */
+function searchFloor(sqlite: SQLite.Database, trucks: TrucksRepository, settings: Settings) {
+  const codes = new Map<string, number>();
+  const codeOf = sqlite.prepare('select code from truck_types where value = ?').pluck();
+  const statements = new Map<string, (box: Box) => Candidate[]>();
+  const records = new Map<number, SQLite.Statement>();
+  const dropExpired = sqlite.prepare(
+    'delete from searches where id in (select id from searches where expires_at <= ? limit 200)',
+  );
+  const atLimit = sqlite.prepare(
+    'select id from searches where client = ? and created_at > ? limit 1 offset ?',
+  );
+  const insert =
+    sqlite.prepare(`insert into searches (client, from_lat, from_lng, to_lat, to_lng, distance_km,
+    journey_date, truck_type, tariff_seq, created_at, expires_at)
+    values (?, ?, ?, ?, ?, ?, ?, ?, (select coalesce(max(id), 0) from truck_tariffs), ?, ?)`);
+  const windowMs = settings.writeWindowMinutes * 60_000;
+  const record = sqlite.transaction(
+    (client: string, from: Point, to: Point, km: number, day: string, type: string) => {
+      const now = Date.now();
+      dropExpired.run(now);
+      if (atLimit.get(client, now - windowMs, settings.searchAddressMax - 1) !== undefined) return false;
+      insert.run(
+        client,
+        from.lat,
+        from.lng,
+        to.lat,
+        to.lng,
+        km,
+        day,
+        type,
+        now,
+        now + settings.quoteTtlMinutes * 60_000,
+      );
+      return true;
+    },
+  );
+  return async (query: URLSearchParams): Promise<string> => {
+    const from = pointOf(query.get('from_lat') ?? '', query.get('from_long') ?? '');
+    const to = pointOf(query.get('to_lat') ?? '', query.get('to_long') ?? '');
+    const day = parseShortDate(query.get('journeydate') ?? '');
+    const type = TRUCK_TYPE_VALUES.find((t) => t === query.get('ttype'));
+    if (from === undefined || to === undefined || day === undefined || type === undefined) return '[[],0]';
+    const distanceKm = roundKm(greatCircleKm(from, to));
+    if (day < localDay(Date.now())) return JSON.stringify([[], distanceKm]);
+    let code = codes.get(type);
+    if (code === undefined) {
+      code = codeOf.get(type) as number | undefined;
+      if (code === undefined) return JSON.stringify([[], distanceKm]);
+      codes.set(type, code);
+    }
+    const options = {
+      radiusKm: settings.searchRadiusKm,
+      limit: settings.searchLimit,
+      status: 'Available' as const,
+      truckType: type,
+      availableOn: day,
+      freeOn: day,
+    };
+    const key = `${type}|${day}`;
+    let look = statements.get(key);
+    if (look === undefined) {
+      const compiled = trucks.candidateStatement(options);
+      const prepared = sqlite.prepare(compiled.query.sql);
+      const band = code;
+      look = (box) => prepared.all(...compiled.parameters(typeBand(box, band))) as Candidate[];
+      statements.set(key, look);
+    }
+    const points = await nearestInGrowingCircle(from, options, look);
+    if (points.length === 0) return JSON.stringify([[], distanceKm]);
+    let fetch = records.get(points.length);
+    if (fetch === undefined) {
+      fetch = sqlite.prepare(`select t.*, a.first_name, a.last_name, a.company_name from trucks t
+        join accounts a on a.id = t.owner_id where t.id in (${points.map(() => '?').join(',')})`);
+      records.set(points.length, fetch);
+    }
+    const rows = fetch.all(...points.map((p) => p.id)) as (Record<string, string | number> & {
+      id: number;
+    })[];
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    if (!record('127.0.0.1', from, to, distanceKm, day, type)) return JSON.stringify([[], 0]);
+    const offers = points.flatMap((p) => {
+      const t = byId.get(p.id);
+      if (t === undefined) return [];
+      return [
+        {
+          truck_own_fname: t.first_name,
+          truck_own_lname: t.last_name,
+          truck_own_company: t.company_name,
+          truck_ownid: ownerRef(String(t.owner_id)),
+          TruckRegNumber: t.reg_number,
+          TruckStatus: t.status,
+          avl_startdate: t.available_from,
+          TruckDriverMobileNumber: driverRef(t.id),
+          TruckCurrentCity: t.current_city,
+          rate: tripRate(Number(t.rate_per_km), Number(t.min_fare), distanceKm),
+        },
+      ];
+    });
+    return JSON.stringify([offers, distanceKm]);
+  };
+}

@@ -53,6 +53,7 @@ describe('settings', () => {
       truckRadiusKm: 50,
       truckLimit: 50,
       mapCacheSeconds: 5,
+      consoleReadThreads: 2,
       searchRadiusKm: 50,
       searchLimit: 50,
       quoteTtlMinutes: 30,

@@ -59,6 +59,7 @@ export interface Settings {
   truckRadiusKm: number;
   truckLimit: number;
   mapCacheSeconds: number;
+  consoleReadThreads: number;
   searchRadiusKm: number;
   searchLimit: number;
   quoteTtlMinutes: number;
@@ -625,6 +626,13 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     0,
     60,
     "At most this many seconds a process keeps the map's trucks around a spot; 0 keeps none. A driver's switch or move shows at once in the process that took it, and in the others within this time.",
+  ),
+  consoleReadThreads: integer(
+    'CONSOLE_READ_THREADS',
+    2,
+    0,
+    16,
+    "The operator console's reads (fleet map, dashboard, tables) run in at most this many threads of their own (on PostgreSQL: over this many connections of their own), so that they never hold up a customer's request; 0 runs them with the requests.",
   ),
   searchRadiusKm: integer(
     'SEARCH_RADIUS_KM',

@@ -31,6 +31,7 @@ import { bookingRoutes } from './booking';
 import { clientErrorHandler } from './client-errors';
 import { limitConnections, timeoutOptions } from './connections';
 import type { AppContext } from './context';
+import { lazyChild } from './lazy-logger';
 import { redactSecrets, SECRET_SERIALIZERS } from './log-redaction';
 import { startNotifier, startRefunder } from './notifier';
 import { ordersRoutes } from './orders';
@@ -206,6 +207,8 @@ export async function buildHttpApp(settings: Settings, options: AppOptions = {})
       throw error;
     }
   }
+  // The console's reads of a whole fleet must not hold up the customers' requests.
+  store.readConsoleApart(settings.consoleReadThreads);
   const mailer = options.mailer ?? createMailer(settings);
 
   const { trustProxy } = settings;
@@ -223,6 +226,8 @@ export async function buildHttpApp(settings: Settings, options: AppOptions = {})
       },
     },
     logController: new RequestLines(),
+    // Most requests write no line: their logger is made only when one does.
+    childLoggerFactory: (logger, bindings, childOptions) => lazyChild(logger, bindings, childOptions),
     genReqId: requestIdOf,
     ...timeoutOptions(settings),
     routerOptions: { querystringParser: parseQuery },

@@ -12,6 +12,7 @@ import type { NearbyTruck } from '../store';
 import type { TruckStatus } from '../store/schema';
 import type { AppContext } from './context';
 import { driverMobileOf } from './driver-identity';
+import { memoised } from './memo';
 import { pointOf } from './query';
 import { noteRefusal } from './refusal-log';
 import { wireRoute } from './wire-route';
@@ -29,19 +30,23 @@ export const STATUS_REFUSALS = {
 
 /** A search's texts are kept with its record, cut to this many characters. */
 const TEXT_MAX_LENGTH = 500;
+/** References kept per kind: about 2 MB each at most, the trucks and owners that searches meet. */
+const REFS_KEPT = 20_000;
 
 /**
  * A stable stand-in for the owner's account id: the search reply goes to anyone, and an account id
  * is all the wire protocol asks of a user. The booking takes the owner from the truck instead.
  */
-export function ownerRef(accountId: string): string {
-  return hash('sha256', `truck-owner:${accountId}`, 'hex').slice(0, 20);
-}
+export const ownerRef: (accountId: string) => string = memoised(
+  (accountId) => hash('sha256', `truck-owner:${accountId}`, 'hex').slice(0, 20),
+  REFS_KEPT,
+);
 
 /** A stable stand-in for a truck's driver, as `ownerRef` is for its owner. */
-export function driverRef(truckId: number): string {
-  return `driver-${hash('sha256', `truck-driver:${truckId}`, 'hex').slice(0, 12)}`;
-}
+export const driverRef: (truckId: number) => string = memoised(
+  (truckId) => `driver-${hash('sha256', `truck-driver:${truckId}`, 'hex').slice(0, 12)}`,
+  REFS_KEPT,
+);
 
 function truckRow({ truck, owner }: NearbyTruck, rate: number): TruckOffer {
   return {

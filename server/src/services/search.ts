@@ -27,7 +27,7 @@ export interface SearchDeps {
 export function mapCacheFor(settings: Settings, store: Store, now: () => number): NearbyCache {
   return new NearbyCache(
     (centre, radiusKm, limit, day) =>
-      store.trucks.nearbyPoints(centre, { radiusKm, limit, status: 'Available', availableOn: day }),
+      store.trucks.nearbyWithin(centre, { radiusKm, limit, status: 'Available', availableOn: day }),
     {
       ttlMs: settings.mapCacheSeconds * 1000,
       radiusKm: settings.truckRadiusKm,

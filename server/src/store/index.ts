@@ -11,7 +11,6 @@ import {
   PostgresDialect,
   type PostgresPool,
   type PostgresPoolClient,
-  type SqliteDatabase,
   SqliteDialect,
   type SqliteDialectConfig,
   sql,
@@ -37,12 +36,14 @@ import { NumberCodesRepository } from './number-codes';
 import { OrdersRepository } from './orders';
 import { QuoteRequestsRepository } from './quote-requests';
 import { RateLimitsRepository } from './rate-limits';
+import { pooledReads, ReadPool } from './read-pool';
 import { RefundsRepository } from './refunds';
 import { ResetTokensRepository } from './reset-tokens';
 import type { Database } from './schema';
 import { SessionsRepository } from './sessions';
 import { ShareLinksRepository } from './share-links';
 import { SignInAddressesRepository } from './sign-in-addresses';
+import { withStatementCache } from './statement-cache';
 import { TripTrackRepository } from './trip-track';
 import { TripsRepository } from './trips';
 import { TrucksRepository } from './trucks';
@@ -114,8 +115,25 @@ export class Store extends Repositories {
     private readonly checkpointer?: Checkpointer,
     /** SQLite: a question asked of the connection itself, without the query layer's own costs. */
     private readonly ask?: () => void,
+    /** Where the console's reads may run apart from the request thread's connection. */
+    private readonly readsApart?: (size: number) => { reads: ConsoleReads; close(): Promise<void> },
   ) {
     super(db);
+  }
+
+  private apart: { close(): Promise<void> } | undefined;
+
+  /**
+   * From now on `consoleReads` runs apart from the customers' requests: on SQLite in at most `size`
+   * worker threads with read-only connections, on PostgreSQL over a pool of `size` connections of
+   * its own. A store in memory keeps them here (a thread could not see it). Transactions' reads stay
+   * in their transaction.
+   */
+  readConsoleApart(size: number): void {
+    if (this.apart !== undefined || this.readsApart === undefined || size < 1) return;
+    const { reads, close } = this.readsApart(size);
+    this.apart = { close };
+    (this as { consoleReads: ConsoleReads }).consoleReads = reads;
   }
 
   /** PostgreSQL: the pool's connections in use, idle, and the requests waiting for one (for metrics). */
@@ -141,6 +159,7 @@ export class Store extends Repositories {
   /** Closes the connections; closing twice is closing once. */
   close(): Promise<void> {
     this.closed ??= (async () => {
+      await this.apart?.close();
       await this.db.destroy();
       await this.checkpointer?.stop();
     })();
@@ -325,47 +344,61 @@ function openSqlite(file: string, { lockTimeoutMs }: StoreTimeouts): Store {
     lockTimeoutMs === undefined
       ? new SqliteDialect(config)
       : new PatientSqliteDialect(config, lockTimeoutMs, () => sqlite.inTransaction);
-  return new Store(new Kysely<Database>({ dialect }), checkpointer, () => one.get());
+  return new Store(
+    new Kysely<Database>({ dialect }),
+    checkpointer,
+    () => one.get(),
+    file === ':memory:'
+      ? undefined
+      : (size) => {
+          const pool = new ReadPool(file, size);
+          return { reads: pooledReads(pool), close: () => pool.close() };
+        },
+  );
 }
 
-/** Prepared statements kept for reuse, at most this many (the oldest prepared goes first). */
-const STATEMENT_CACHE_SIZE = 500;
-
-/**
- * The connection as Kysely uses it, with each statement prepared once: the hot queries are a few
- * dozen texts, and preparing one costs about as much as running it. (Kysely only runs statements
- * to the end, never two of one text at once: a cached statement is never still busy.)
- */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(text: string) {
-      let statement = cache.get(text);
-      if (statement === undefined) {
-        statement = sqlite.prepare(text);
-        cache.set(text, statement);
-        if (cache.size > STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
-      }
-      return statement;
-    },
-  };
-}
-
-function openPostgres(url: string, { lockTimeoutMs, statementTimeoutMs }: StoreTimeouts): Store {
+function openPostgres(url: string, timeouts: StoreTimeouts): Store {
   let made: { totalCount: number; idleCount: number; waitingCount: number } | undefined;
-  const pool = async () => {
+  const pool = postgresPool(url, POSTGRES_POOL_SIZE, timeouts, (p) => {
+    made = p;
+  });
+  const store = new Store(
+    new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+    undefined,
+    undefined,
+    (size) => {
+      const apart = new Kysely<Database>({
+        dialect: new PostgresDialect({ pool: postgresPool(url, size, timeouts) }),
+      });
+      return { reads: new ConsoleReads(apart), close: () => apart.destroy() };
+    },
+  );
+  store.poolUse = () => ({
+    total: made?.totalCount ?? 0,
+    idle: made?.idleCount ?? 0,
+    waiting: made?.waitingCount ?? 0,
+  });
+  return store;
+}
+
+/** A pool of at most `max` connections, made at its first use. */
+function postgresPool(
+  url: string,
+  max: number,
+  timeouts: StoreTimeouts,
+  made?: (pool: import('pg').Pool) => void,
+) {
+  return async () => {
     const { default: pg } = await import('pg');
     const pool = new pg.Pool({
       connectionString: url,
-      max: POSTGRES_POOL_SIZE,
+      max,
       // A write waiting for a lock gives up (55P03, answered 503) instead of holding a pooled
       // connection that reads and the health check need.
-      ...(lockTimeoutMs === undefined ? {} : { lock_timeout: lockTimeoutMs }),
-      ...(statementTimeoutMs === undefined ? {} : { statement_timeout: statementTimeoutMs }),
+      ...(timeouts.lockTimeoutMs === undefined ? {} : { lock_timeout: timeouts.lockTimeoutMs }),
+      ...(timeouts.statementTimeoutMs === undefined
+        ? {}
+        : { statement_timeout: timeouts.statementTimeoutMs }),
       // Times and counts are bigint; every one of ours is far inside a double's exact integers.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -377,16 +410,9 @@ function openPostgres(url: string, { lockTimeoutMs, statementTimeoutMs }: StoreT
     // A connection that drops while idle (the database restarting) is replaced at the next query;
     // unhandled, its error would end the process.
     pool.on('error', () => {});
-    made = pool;
+    made?.(pool);
     return withNamedStatements(pool);
   };
-  const store = new Store(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
-  store.poolUse = () => ({
-    total: made?.totalCount ?? 0,
-    idle: made?.idleCount ?? 0,
-    waiting: made?.waitingCount ?? 0,
-  });
-  return store;
 }
 
 /** Texts given a statement name, at most this many per process; later ones run unnamed. */

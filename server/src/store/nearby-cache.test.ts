@@ -10,15 +10,27 @@ interface Spot {
   lng: number;
 }
 
-/** The store's answer by a scan of the whole fleet: nearest first, ties by id, within the radius. */
-function scan(fleet: readonly Spot[]): NearbyLook {
-  return async (centre, radiusKm, limit) =>
-    fleet
+/**
+ * The store's look by a scan of the whole fleet: the trucks within the radius, nearest first, ties
+ * by id, and as the store's growing circle does, more than the limit when the circle held more (here
+ * up to `keep`), with the distance within which none is left out.
+ */
+function scan(fleet: readonly Spot[], keep = (limit: number) => 2 * limit): NearbyLook {
+  return async (centre, radiusKm, limit) => {
+    const all = fleet
       .map((t) => ({ ...t, distanceKm: greatCircleKm(centre, t) }))
       .filter((t) => t.distanceKm <= radiusKm)
-      .sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id)
-      .slice(0, limit);
+      .sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id);
+    const kept = Math.max(limit, keep(limit));
+    if (all.length <= kept) return { points: all, completeKm: radiusKm };
+    const points = all.slice(0, kept);
+    return { points, completeKm: points[kept - 1]?.distanceKm ?? radiusKm };
+  };
 }
+
+/** The store's answer at the position: what the map shows. */
+const storeAnswer = async (look: NearbyLook, at: Point, radiusKm: number, limit: number) =>
+  (await look(at, radiusKm, limit, 'day')).points.slice(0, limit);
 
 const ids = (points: readonly NearbyPoint[]) => points.map((p) => [p.id, p.distanceKm]);
 
@@ -50,20 +62,24 @@ describe('the map cache', () => {
             }),
             radiusKm: uniform(0.5, 60),
             limit: fc.integer({ min: 1, max: 12 }),
+            extra: fc.integer({ min: 0, max: 30 }),
           }),
         ),
-        async (centre, { trucks, asks, radiusKm, limit }) => {
+        async (centre, { trucks, asks, radiusKm, limit, extra }) => {
           const wrap = (lng: number) => ((((lng + 180) % 360) + 360) % 360) - 180;
           const fleet = trucks.map((t, i) => ({
             id: i + 1,
             lat: centre.lat + t.dLat,
             lng: wrap(centre.lng + t.dLng),
           }));
-          const look = scan(fleet);
+          // A look that keeps only the limit, or more of what its circle held.
+          const look = scan(fleet, (l) => l + extra);
           const cache = new NearbyCache(look, { ttlMs: 5000, radiusKm, limit, now: () => 0 });
           for (const a of asks) {
             const at: Point = { lat: centre.lat + a.dLat, lng: wrap(centre.lng + a.dLng) };
-            expect(ids(await cache.nearby(at, 'day'))).toEqual(ids(await look(at, radiusKm, limit, 'day')));
+            expect(ids(await cache.nearby(at, 'day'))).toEqual(
+              ids(await storeAnswer(look, at, radiusKm, limit)),
+            );
           }
         },
       ),
@@ -80,7 +96,7 @@ describe('the map cache', () => {
     const cache = new NearbyCache(look, { ttlMs: 5000, radiusKm: 5, limit: 10, now: () => 0 });
     for (let k = 0; k < 300; k++) {
       const at = { lat: 12.967 + ((k * 37) % 100) * 0.00006, lng: 77.587 + ((k * 61) % 100) * 0.00006 };
-      expect(ids(await cache.nearby(at, 'day'))).toEqual(ids(await look(at, 5, 10, 'day')));
+      expect(ids(await cache.nearby(at, 'day'))).toEqual(ids(await storeAnswer(look, at, 5, 10)));
     }
   });
 
@@ -102,6 +118,27 @@ describe('the map cache', () => {
     clock = 3001;
     await cache.nearby(at, 'day');
     expect(asked).toBe(3);
+  });
+
+  it("pays for a miss with the position's own look, no wider, and keeps it for the next ask", async () => {
+    const fleet: Spot[] = [];
+    for (let i = 0; i < 400; i++)
+      fleet.push({ id: i + 1, lat: 12.9 + (i % 20) * 0.01, lng: 77.5 + i * 0.0005 });
+    const looks: [Point, number, number][] = [];
+    const look: NearbyLook = (centre, radiusKm, limit, day) => {
+      looks.push([centre, radiusKm, limit]);
+      return scan(fleet)(centre, radiusKm, limit, day);
+    };
+    const cache = new NearbyCache(look, { ttlMs: 5000, radiusKm: 20, limit: 10, now: () => 0 });
+    // New points, each in a cell of its own (U), then each of them asked again (U2's second ask).
+    const points = Array.from({ length: 12 }, (_, k) => ({ lat: 12.9 + k * 0.013, lng: 77.52 + k * 0.007 }));
+    for (const at of points) await cache.nearby(at, 'day');
+    // Each look at the position itself, for the limit, its reach at most a cell beyond the radius.
+    expect(looks.map(([at]) => at)).toEqual(points);
+    for (const [, radiusKm, limit] of looks) expect([radiusKm <= 20.2, limit]).toEqual([true, 10]);
+    for (const at of points)
+      expect(ids(await cache.nearby(at, 'day'))).toEqual(ids(await storeAnswer(scan(fleet), at, 20, 10)));
+    expect(looks).toHaveLength(points.length);
   });
 
   it('forgets what a switched or moved truck touches, and nothing else', async () => {
@@ -152,9 +189,9 @@ describe('the map cache', () => {
 
   it('with a lifetime of 0 asks the store every time', async () => {
     let asked = 0;
-    const look: NearbyLook = async () => {
+    const look: NearbyLook = async (_centre, radiusKm) => {
       asked += 1;
-      return [];
+      return { points: [], completeKm: radiusKm };
     };
     const cache = new NearbyCache(look, { ttlMs: 0, radiusKm: 50, limit: 50, now: () => 0 });
     await cache.nearby({ lat: 1, lng: 2 }, 'day');

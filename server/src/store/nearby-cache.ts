@@ -1,18 +1,23 @@
 // The customer map's answers, kept for a few seconds: nearly every map request of a city asks the
-// same neighbourhood again. Answers stay exact: a cell of the grid keeps the trucks nearest its
-// centre out to a known reach, wider than any one position's answer needs, and each position's
-// answer is picked from them as the store would pick it; when the reach does not prove that answer
-// complete, the store is asked for that position itself.
+// same neighbourhood again. Answers stay exact, and a miss costs what the plain look costs: a miss is
+// answered from the position's own look, and that look is kept for its grid cell. A look holds every
+// truck out to a known reach from its position (the store's growing circle reads them all anyway),
+// so a later position in the cell is answered from it when that reach proves its answer complete;
+// when it does not, that position's own look answers it and is kept instead.
 import { greatCircleKm, type Point } from '../domain/geo';
 import type { NearbyPoint } from './trucks';
 
-/** The store's answer: the trucks within `radiusKm` of the point, nearest first, ties by id, at most `limit`. */
+/**
+ * The store's look: every truck within `completeKm` of the point (nearest first, ties by id, more
+ * than `limit` where it read more), and among them the trucks of the answer: those within
+ * `radiusKm`, at most `limit`.
+ */
 export type NearbyLook = (
   centre: Point,
   radiusKm: number,
   limit: number,
   day: string,
-) => Promise<NearbyPoint[]>;
+) => Promise<{ points: NearbyPoint[]; completeKm: number }>;
 
 export interface NearbyCacheOptions {
   /** How long an answer is kept; 0 keeps none. */
@@ -22,23 +27,26 @@ export interface NearbyCacheOptions {
   now: () => number;
 }
 
-/**
- * About 110 m of latitude. A cell keeps a quarter more trucks than the limit: enough for each
- * position in it (in the bench's fleets, from 10k to 1M trucks, almost never one too few), and a
- * look at the cell costs about 1.5 × a position's own. Larger cells or more trucks per cell cost
- * more per look than they save.
- */
+/** About 110 m of latitude: the positions that share what one look found. */
 const CELL_DEG = 0.001;
-const WIDER = 1.25;
+/**
+ * A look reaches this much beyond the radius, a cell's diagonal: where fewer trucks than the limit
+ * stand within the radius, the other positions of the cell are answered from it too. Its area is
+ * under 1 % more than the radius's at 50 km; where the limit is reached sooner it costs nothing.
+ */
+const SLACK_KM = 0.16;
 /** Beyond the float rounding of two distances. */
 const EPS_KM = 1e-6;
-/** About 12 MB at most, at 63 trucks a cell. */
+/** About 20 MB at most, at 100 trucks a cell. */
 const MAX_CELLS = 8192;
+/** Trucks kept of one look, at most this many times the limit: the nearest, with a reach to match. */
+const KEPT_PER_LIMIT = 2;
 
 interface Cell {
   expires: number;
+  /** The position that was looked up. */
   centre: Point;
-  /** Every truck within this distance of the centre is among `ids`. */
+  /** Every truck nearer the centre than this is among `ids`. */
   reachKm: number;
   ids: Float64Array;
   lats: Float64Array;
@@ -47,7 +55,7 @@ interface Cell {
 
 export class NearbyCache {
   private readonly cells = new Map<string, Cell>();
-  private readonly filling = new Map<string, Promise<Cell>>();
+  private readonly looking = new Map<string, Promise<Cell | undefined>>();
   /** Moves on at every change, so that a look that a change overtook is not kept. */
   private generation = 0;
   private readonly scratch: Point = { lat: 0, lng: 0 };
@@ -60,24 +68,28 @@ export class NearbyCache {
   /** The answer at the position for trucks available on `day` (part of the cell's key). */
   async nearby(at: Point, day: string): Promise<NearbyPoint[]> {
     const { ttlMs, radiusKm, limit } = this.options;
-    if (ttlMs <= 0) return this.look(at, radiusKm, limit, day);
-    const row = Math.round(at.lat / CELL_DEG);
-    const column = Math.round(at.lng / CELL_DEG);
-    const key = `${day}|${row}|${column}`;
+    if (ttlMs <= 0) return this.own((await this.look(at, radiusKm, limit, day)).points);
+    const key = `${day}|${Math.round(at.lat / CELL_DEG)}|${Math.round(at.lng / CELL_DEG)}`;
     let cell = this.cells.get(key);
     if (cell !== undefined && cell.expires <= this.options.now()) {
       this.cells.delete(key);
       cell = undefined;
     }
-    cell ??= await this.fill(key, row, column, day);
-    return this.answer(cell, at) ?? this.look(at, radiusKm, limit, day);
+    // A look of this cell under way (the second ask of a new point comes at once): wait for it.
+    if (cell === undefined) {
+      const pending = this.looking.get(key);
+      if (pending !== undefined) cell = await pending;
+    }
+    const kept = cell === undefined ? undefined : this.answer(cell, at);
+    if (kept !== undefined) return kept;
+    return this.lookAt(key, at, day);
   }
 
   /** Drops every cell that these trucks (at their new positions, or by id from their old) touch. */
   forget(trucks: readonly { id: number; lat: number; lng: number }[]): void {
     if (trucks.length === 0) return;
     this.generation += 1;
-    this.filling.clear();
+    this.looking.clear();
     for (const [key, cell] of this.cells) {
       const touched = trucks.some(
         (t) => greatCircleKm(cell.centre, t) <= cell.reachKm + EPS_KM || cell.ids.includes(t.id),
@@ -86,62 +98,64 @@ export class NearbyCache {
     }
   }
 
-  private fill(key: string, row: number, column: number, day: string): Promise<Cell> {
-    const pending = this.filling.get(key);
-    if (pending !== undefined) return pending;
+  /** The position's own look answers it; what it found is kept for the cell, unless a change overtook it. */
+  private async lookAt(key: string, at: Point, day: string): Promise<NearbyPoint[]> {
+    const { radiusKm, limit, ttlMs, now } = this.options;
     const generation = this.generation;
-    const promise = this.lookCell(row, column, day).then(
-      (cell) => {
-        if (this.filling.get(key) === promise) this.filling.delete(key);
-        if (generation === this.generation) {
-          if (this.cells.size >= MAX_CELLS) {
-            const oldest = this.cells.keys().next();
-            if (!oldest.done) this.cells.delete(oldest.value);
-          }
-          this.cells.set(key, cell);
+    const looked = this.look(at, radiusKm + SLACK_KM, limit, day);
+    const pending = looked.then(
+      ({ points, completeKm }): Cell | undefined => {
+        if (this.looking.get(key) === pending) this.looking.delete(key);
+        if (generation !== this.generation) return undefined;
+        const most = limit * KEPT_PER_LIMIT;
+        const kept = points.length > most ? points.slice(0, most) : points;
+        // Trucks left out of a long list may be as near as the last one kept.
+        const reachKm = kept.length < points.length ? (kept[most - 1]?.distanceKm ?? 0) : completeKm;
+        const cell: Cell = {
+          // Cells filled together would expire together and be looked up again in one burst that
+          // the event loop queues behind: each keeps its answer for between half and all of the
+          // lifetime, so that their looks spread out.
+          expires: now() + ttlMs * (1 - Math.random() / 2),
+          centre: { lat: at.lat, lng: at.lng },
+          reachKm,
+          ids: Float64Array.from(kept, (p) => p.id),
+          lats: Float64Array.from(kept, (p) => p.lat),
+          lngs: Float64Array.from(kept, (p) => p.lng),
+        };
+        if (this.cells.size >= MAX_CELLS && !this.cells.has(key)) {
+          const oldest = this.cells.keys().next();
+          if (!oldest.done) this.cells.delete(oldest.value);
         }
+        this.cells.set(key, cell);
         return cell;
       },
-      (error: unknown) => {
-        if (this.filling.get(key) === promise) this.filling.delete(key);
-        throw error;
+      () => {
+        if (this.looking.get(key) === pending) this.looking.delete(key);
+        return undefined;
       },
     );
-    this.filling.set(key, promise);
-    return promise;
+    this.looking.set(key, pending);
+    return this.own((await looked).points);
   }
 
-  private async lookCell(row: number, column: number, day: string): Promise<Cell> {
-    const { radiusKm, limit, ttlMs, now } = this.options;
-    const centre = { lat: Math.max(-90, Math.min(90, row * CELL_DEG)), lng: column * CELL_DEG };
-    let halfDiagonal = 0;
-    for (const dLat of [-CELL_DEG / 2, CELL_DEG / 2])
-      for (const dLng of [-CELL_DEG / 2, CELL_DEG / 2]) {
-        const corner = { lat: Math.max(-90, Math.min(90, centre.lat + dLat)), lng: centre.lng + dLng };
-        halfDiagonal = Math.max(halfDiagonal, greatCircleKm(centre, corner));
-      }
-    const reach = radiusKm + halfDiagonal;
-    const wanted = Math.ceil(limit * WIDER);
-    const points = await this.look(centre, reach, wanted, day);
-    const last = points[points.length - 1];
-    return {
-      // Cells filled together would expire together and be looked up again in one burst that the
-      // event loop queues behind (a p99 of hundreds of milliseconds in the bench): each keeps its
-      // answer for between half and all of the lifetime, so that their looks spread out.
-      expires: now() + ttlMs * (1 - Math.random() / 2),
-      centre,
-      // A full list may have left out trucks as far as its last one.
-      reachKm: points.length < wanted || last === undefined ? reach : last.distanceKm,
-      ids: Float64Array.from(points, (p) => p.id),
-      lats: Float64Array.from(points, (p) => p.lat),
-      lngs: Float64Array.from(points, (p) => p.lng),
-    };
+  /** A position's answer from its own look: the nearest trucks within the radius, at most the limit. */
+  private own(points: NearbyPoint[]): NearbyPoint[] {
+    const { radiusKm, limit } = this.options;
+    const found: NearbyPoint[] = [];
+    for (const p of points) {
+      if (found.length === limit) break;
+      if (p.distanceKm <= radiusKm) found.push(p);
+    }
+    return found;
   }
 
   /** The position's answer from the cell's trucks, or undefined when the cell may lack one of it. */
   private answer(cell: Cell, at: Point): NearbyPoint[] | undefined {
     const { radiusKm, limit } = this.options;
     const { ids, lats, lngs } = cell;
+    const offset = greatCircleKm(cell.centre, at);
+    // Any truck the cell lacks is at least reach − offset from here.
+    if (offset + EPS_KM >= cell.reachKm && offset > 0) return undefined;
     const scratch = this.scratch;
     const found: NearbyPoint[] = [];
     for (let k = 0; k < ids.length; k++) {
@@ -154,8 +168,9 @@ export class NearbyCache {
     }
     found.sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id);
     if (found.length > limit) found.length = limit;
-    // Any truck the cell lacks is at least reach − offset from here: farther than the answer's last.
     const needed = found.length === limit ? (found[limit - 1]?.distanceKm ?? radiusKm) : radiusKm;
-    return needed + greatCircleKm(cell.centre, at) + EPS_KM < cell.reachKm ? found : undefined;
+    // At the looked-up position itself the kept trucks are its own look's, in the same order.
+    if (offset === 0) return needed <= cell.reachKm || found.length === limit ? found : undefined;
+    return needed + offset + EPS_KM < cell.reachKm ? found : undefined;
   }
 }

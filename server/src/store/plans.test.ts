@@ -201,7 +201,7 @@ describe('the hot queries', () => {
     },
   ])('$name: through indexes, no table scanned, nothing sorted', async ({ work, uses, reads }) => {
     const plans = await plansOf(work);
-    if (reads !== undefined) expect(caught[0]?.sql).toContain(reads);
+    if (reads !== undefined) expect(caught.map((q) => q.sql)).toContainEqual(expect.stringContaining(reads));
     expect(plans.length).toBeGreaterThan(0);
     expect(plans.flatMap(slowSteps)).toEqual([]);
     const steps = plans.flat();

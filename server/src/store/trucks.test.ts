@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { greatCircleKm, type Point } from '../domain/geo';
-import { addAccount, addTruck, type FleetServer, startFleetServer } from '../testkit';
+import { addAccount, addBooking, addTruck, type FleetServer, startFleetServer } from '../testkit';
 import type { Store } from '.';
 import type { TruckStatus } from './schema';
 import { onPostgres } from './test-database';
@@ -141,5 +141,59 @@ describe('nearby trucks', () => {
       expect.stringMatching(/^SEARCH b USING .*INDEX bookings_truck_day_unique/),
     );
     expect(details.filter((d) => /^SCAN (t|b)\b/.test(d))).toEqual([]);
+  });
+
+  it('one statement per shape of ask answers every type, day and status bound to it', async () => {
+    const centre = { lat: 12.97, lng: 77.59 };
+    await store.db.deleteFrom('bookings').execute();
+    await store.db.deleteFrom('trucks').execute();
+    const at = (k: number) => ({ lat: centre.lat + k / 1000, lng: centre.lng });
+    const tata = await addTruck(store, owner, {
+      ...at(1),
+      truckType: 'TATA 407',
+      availableFrom: '2027-01-01',
+    });
+    const eicher = await addTruck(store, owner, {
+      ...at(2),
+      truckType: 'Eicher',
+      availableFrom: '2027-02-01',
+    });
+    const tataLater = await addTruck(store, owner, {
+      ...at(3),
+      truckType: 'TATA 407',
+      availableFrom: '2027-03-01',
+    });
+    const off = await addTruck(store, owner, { ...at(4), truckType: 'Eicher', status: 'Not Available' });
+    await addBooking(store, { accountId: owner, truckId: tata, journeyDate: '2027-03-05' });
+    const ask = (truckType: string | undefined, day: string, status: TruckStatus = 'Available') =>
+      store.trucks.nearbyPoints(centre, {
+        radiusKm: 10,
+        limit: 10,
+        status,
+        truckType,
+        availableOn: day,
+        freeOn: day,
+      });
+    const cases: [string | undefined, string, TruckStatus, number[]][] = [
+      ['TATA 407', '2027-01-15', 'Available', [tata]],
+      ['Eicher', '2027-01-15', 'Available', []],
+      ['Eicher', '2027-02-15', 'Available', [eicher]],
+      ['TATA 407', '2027-03-05', 'Available', [tataLater]],
+      ['TATA 407', '2027-03-06', 'Available', [tata, tataLater]],
+      ['Eicher', '2027-03-06', 'Not Available', [off]],
+      [undefined, '2027-03-06', 'Available', [tata, eicher, tataLater]],
+      [undefined, '2027-03-05', 'Available', [eicher, tataLater]],
+      // A type no truck has had yet has no code; once a truck brings it, it is found.
+      ['Ashok Leyland Dost', '2027-03-06', 'Available', []],
+    ];
+    for (const [type, day, status, ids] of cases)
+      expect([type, day, status, (await ask(type, day, status)).map((t) => t.id)]).toEqual([
+        type,
+        day,
+        status,
+        ids,
+      ]);
+    const dost = await addTruck(store, owner, { ...at(5), truckType: 'Ashok Leyland Dost' });
+    expect((await ask('Ashok Leyland Dost', '2027-03-06')).map((t) => t.id)).toEqual([dost]);
   });
 });

@@ -132,8 +132,77 @@ function postgresTypeBand(type: RawBuilder<unknown>): RawBuilder<number> {
   return sql<number>`((('x' || substr(md5(${type}), 1, 3))::bit(12)::int) & 1023)`;
 }
 
-const BOX_KEYS = ['south', 'north', 'west', 'east'] as const;
-const BOX_STAND_INS: Box = { south: -1.5e300, north: 1.5e300, west: -2.5e300, east: 2.5e300 };
+/** The values a candidate look binds: the box, and the filters that the options set. */
+interface LookValues extends Box {
+  status: string | undefined;
+  availableOn: string | undefined;
+  freeOn: string | undefined;
+  truckType: string | undefined;
+}
+
+/**
+ * A statement compiled once from stand-ins, then bound to each call's values: compiling through the
+ * query builder cost as much as running the statement. Each parameter that is a stand-in takes the
+ * value of its name; a stand-in is a value no real value can equal.
+ */
+function compiledOnce<V extends object>(
+  build: (standIns: V) => CompiledQuery,
+  standIns: V,
+): { query: CompiledQuery; bind(values: V): unknown[] } {
+  const query = build(standIns);
+  const names = new Map<unknown, keyof V>(
+    (Object.keys(standIns) as (keyof V)[]).map((name) => [standIns[name], name]),
+  );
+  names.delete(undefined);
+  const slots = query.parameters.map((p) => names.get(p));
+  const bound = new Set(slots);
+  if ([...names.values()].some((name) => !bound.has(name)))
+    throw new Error('a statement does not take every value it is given as a parameter');
+  return {
+    query,
+    bind(values) {
+      const bound = new Array<unknown>(slots.length);
+      for (let i = 0; i < slots.length; i++) {
+        const name = slots[i];
+        bound[i] = name === undefined ? query.parameters[i] : values[name];
+      }
+      return bound;
+    },
+  };
+}
+
+const STAND_IN = '\u0000stand-in:';
+/** Stand-ins for the values of a look; an option left out stays out of the statement. */
+function lookStandIns(options: NearbyOptions): LookValues {
+  const text = (value: string | undefined, name: string) =>
+    value === undefined ? undefined : `${STAND_IN}${name}`;
+  return {
+    south: -1.5e300,
+    north: 1.5e300,
+    west: -2.5e300,
+    east: 2.5e300,
+    status: text(options.status, 'status'),
+    availableOn: text(options.availableOn, 'availableOn'),
+    freeOn: text(options.freeOn, 'freeOn'),
+    truckType: text(options.truckType, 'truckType'),
+  };
+}
+
+/** The values PostgreSQL's one statement binds. */
+interface PostgresLookValues {
+  lat: number;
+  lng: number;
+  radiusKm: number;
+  limit: number;
+  status: string | undefined;
+  availableOn: string | undefined;
+  freeOn: string | undefined;
+  truckType: string | undefined;
+}
+
+/** Which options a look has set: one statement per shape. */
+const shapeOf = (options: NearbyOptions) =>
+  `${options.status !== undefined}${options.availableOn !== undefined}${options.freeOn !== undefined}${options.truckType !== undefined}`;
 
 /** The first look goes this fraction of the radius far; each next one further, up to the radius. */
 const FIRST_FRACTION = 1 / 64;
@@ -165,6 +234,18 @@ export async function nearestInGrowingCircle(
   options: NearbyOptions,
   look: (box: Box) => Promise<Candidate[]> | Candidate[],
 ): Promise<NearbyPoint[]> {
+  return (await nearestWithin(centre, options, look)).points.slice(0, options.limit);
+}
+
+/**
+ * As nearestInGrowingCircle, with every truck its last circle held (nearest first), and that
+ * circle's radius: no truck within it is left out.
+ */
+export async function nearestWithin(
+  centre: Point,
+  options: NearbyOptions,
+  look: (box: Box) => Promise<Candidate[]> | Candidate[],
+): Promise<{ points: NearbyPoint[]; completeKm: number }> {
   const { radiusKm, limit } = options;
   let km = radiusKm * (options.truckType === undefined ? FIRST_FRACTION : FIRST_FRACTION_ONE_TYPE);
   for (;;) {
@@ -176,7 +257,7 @@ export async function nearestInGrowingCircle(
         if (c.distanceKm <= km) within.push(c);
       }
     }
-    if (within.length >= limit || km >= radiusKm) return within.sort(byDistance).slice(0, limit);
+    if (within.length >= limit || km >= radiusKm) return { points: within.sort(byDistance), completeKm: km };
     // A circle holds trucks in proportion to its area, so the radius grows with the root of what is missing.
     const wanted = within.length === 0 ? MAX_GROWTH : MARGIN * Math.sqrt(limit / within.length);
     km = Math.min(radiusKm, km * Math.min(MAX_GROWTH, Math.max(MIN_GROWTH, wanted)));
@@ -185,8 +266,17 @@ export async function nearestInGrowingCircle(
 
 export interface CandidateStatement {
   query: CompiledQuery<Candidate>;
-  /** The query's parameters with the box's four values in their places. */
+  /**
+   * The query's parameters with the box's four values and the options' in their places. With a
+   * truck type, the box's longitudes are in the type's band (`typeBand`).
+   */
   parameters(box: Box): unknown[];
+}
+
+/** A box moved into the band of the type with this code, as the type R*Tree keeps its trucks. */
+export function typeBand(box: Box, code: number): Box {
+  const shift = TYPE_BAND_DEG * code;
+  return { south: box.south, north: box.north, west: box.west + shift, east: box.east + shift };
 }
 
 /** A truck's columns beyond its number and owner: what an insert and an update both write. */
@@ -206,6 +296,16 @@ function detailColumns(truck: Omit<NewTruck, 'regNumber' | 'ownerId'>) {
 
 export class TrucksRepository {
   constructor(private readonly db: Kysely<Database>) {}
+
+  /** The candidate statement of each shape of options, compiled at its first use. */
+  private readonly statements = new Map<string, ReturnType<typeof compiledOnce<LookValues>>>();
+  /** The codes of the truck types: a type keeps its code once it has one. */
+  private readonly typeCodes = new Map<string, number>();
+  /** PostgreSQL's one statement of each shape (with the records or without), compiled at its first use. */
+  private readonly postgresStatements = new Map<
+    string,
+    ReturnType<typeof compiledOnce<PostgresLookValues>>
+  >();
 
   /** Inserts the truck (its registration number normalised); a taken number, even by a concurrent insert, is an outcome. */
   async create(truck: NewTruck, now: number): Promise<number | 'reg-taken'> {
@@ -323,6 +423,24 @@ export class TrucksRepository {
     return nearestInGrowingCircle(centre, options, this.candidateLooks(options));
   }
 
+  /**
+   * As nearbyPoints, with every truck the look read out to a distance within which none is left
+   * out (on SQLite its last circle, which may hold more than the limit), nearest first.
+   */
+  async nearbyWithin(
+    centre: Point,
+    options: NearbyOptions,
+  ): Promise<{ points: NearbyPoint[]; completeKm: number }> {
+    const { radiusKm, limit } = options;
+    if (!(radiusKm > 0) || limit < 1) return { points: [], completeKm: 0 };
+    if (dialectOf(this.db) === 'postgres') {
+      const points = await this.postgresNearby(centre, options);
+      const last = points[points.length - 1];
+      return { points, completeKm: points.length < limit || last === undefined ? radiusKm : last.distanceKm };
+    }
+    return nearestWithin(centre, options, this.candidateLooks(options));
+  }
+
   /** As nearbyPoints, with each truck's full record and its owner's names. */
   async nearby(centre: Point, options: NearbyOptions): Promise<NearbyTruck[]> {
     if (dialectOf(this.db) === 'postgres') {
@@ -361,14 +479,10 @@ export class TrucksRepository {
    * are the candidates. Their distances are computed here as SQLite's are, so both stores order
    * equal trucks alike.
    */
-  private async postgresNearby<R extends Candidate = Candidate>(
-    centre: Point,
-    options: NearbyOptions,
-    records = false,
-  ): Promise<(R & { distanceKm: number })[]> {
-    const { radiusKm, limit, truckType } = options;
-    const lat = sql`${centre.lat}::float8`;
-    const lng = sql`${centre.lng}::float8`;
+  private postgresNearbyQuery(v: PostgresLookValues, records: boolean): CompiledQuery {
+    const { radiusKm, limit, truckType } = v;
+    const lat = sql`${v.lat}::float8`;
+    const lng = sql`${v.lng}::float8`;
     const point =
       truckType === undefined
         ? sql`point(t.lng, t.lat)`
@@ -378,13 +492,13 @@ export class TrucksRepository {
         ? sql`0`
         : sql`${sql.lit(TYPE_BAND_DEG)} * ${postgresTypeBand(sql`${truckType}::text`)}`;
     const filters = [
-      options.status === undefined ? undefined : sql`t.status = ${options.status}`,
-      options.availableOn === undefined ? undefined : sql`t.available_from <= ${options.availableOn}`,
+      v.status === undefined ? undefined : sql`t.status = ${v.status}`,
+      v.availableOn === undefined ? undefined : sql`t.available_from <= ${v.availableOn}`,
       // Two types may share a band: the type decides.
       truckType === undefined ? undefined : sql`t.truck_type = ${truckType}`,
-      options.freeOn === undefined
+      v.freeOn === undefined
         ? undefined
-        : sql`not exists (select 1 from bookings b where b.truck_id = t.id and b.journey_date = ${options.freeOn} and b.status <> 'Cancelled')`,
+        : sql`not exists (select 1 from bookings b where b.truck_id = t.id and b.journey_date = ${v.freeOn} and b.status <> 'Cancelled')`,
     ].filter((f) => f !== undefined);
     const passes = filters.length === 0 ? sql`true` : sql.join(filters, sql` and `);
     const km = (of: string) =>
@@ -394,7 +508,7 @@ export class TrucksRepository {
     const found = records
       ? sql`t.*, a.first_name, a.last_name, a.company_name from trucks t join accounts a on a.id = t.owner_id`
       : sql`t.id, t.lat, t.lng from trucks t`;
-    const { rows } = await sql<R>`
+    return sql`
       with first as (
         select t.lat, t.lng from trucks t where ${passes}
         order by ${point} <-> point(${lng} + ${shift}, ${lat}) limit ${limit}
@@ -413,7 +527,46 @@ export class TrucksRepository {
       )
       select ${found} cross join r
       where (${inBox(0)} or ${inBox(1)} or ${inBox(-1)})
-        and ${passes} and ${km('t')} <= r.km + ${sql.lit(EPS_KM)}`.execute(this.db);
+        and ${passes} and ${km('t')} <= r.km + ${sql.lit(EPS_KM)}`.compile(this.db);
+  }
+
+  private async postgresNearby<R extends Candidate = Candidate>(
+    centre: Point,
+    options: NearbyOptions,
+    records = false,
+  ): Promise<(R & { distanceKm: number })[]> {
+    const { radiusKm, limit } = options;
+    const shape = `pg${records}${shapeOf(options)}`;
+    let compiled = this.postgresStatements.get(shape);
+    if (compiled === undefined) {
+      const standIns = lookStandIns(options);
+      compiled = compiledOnce((v) => this.postgresNearbyQuery(v, records), {
+        lat: -1.1e300,
+        lng: -1.2e300,
+        radiusKm: 1.3e300,
+        limit: 1.4e300,
+        status: standIns.status,
+        availableOn: standIns.availableOn,
+        freeOn: standIns.freeOn,
+        truckType: standIns.truckType,
+      });
+      this.postgresStatements.set(shape, compiled);
+    }
+    const values: PostgresLookValues = {
+      lat: centre.lat,
+      lng: centre.lng,
+      radiusKm,
+      limit,
+      status: options.status,
+      availableOn: options.availableOn,
+      freeOn: options.freeOn,
+      truckType: options.truckType,
+    };
+    const { query, bind } = compiled;
+    const { rows } = await this.db.executeQuery<R>({
+      ...query,
+      parameters: bind(values),
+    } as CompiledQuery<R>);
     const within: (R & { distanceKm: number })[] = [];
     for (const c of rows as (R & { distanceKm: number })[]) {
       c.distanceKm = greatCircleKm(centre, c);
@@ -422,40 +575,75 @@ export class TrucksRepository {
     return within.sort(byDistance).slice(0, limit);
   }
 
-  /** Runs the candidate query box after box, compiled once: only the box differs between looks. */
+  /** Runs the candidate statement of the options' shape box after box: only the values differ. */
   private candidateLooks(options: NearbyOptions): (box: Box) => Promise<Candidate[]> {
     let statement: CandidateStatement | undefined;
+    let code: number | undefined;
     return async (box) => {
+      if (options.truckType !== undefined) {
+        code ??= await this.typeCode(options.truckType);
+        // A type no truck has ever had has no code yet, and no truck.
+        if (code === undefined) return [];
+      }
       statement ??= this.candidateStatement(options);
-      return (
-        await this.db.executeQuery<Candidate>({ ...statement.query, parameters: statement.parameters(box) })
-      ).rows;
+      const query = statement.query;
+      const parameters = statement.parameters(code === undefined ? box : typeBand(box, code));
+      return (await this.db.executeQuery<Candidate>({ ...query, parameters })).rows;
     };
   }
 
+  /** The type's code in the type R*Tree, kept once known. */
+  async typeCode(truckType: string): Promise<number | undefined> {
+    const known = this.typeCodes.get(truckType);
+    if (known !== undefined) return known;
+    const row = await this.db
+      .selectFrom('truck_types')
+      .select('code')
+      .where('value', '=', truckType)
+      .executeTakeFirst();
+    if (row !== undefined) this.typeCodes.set(truckType, row.code);
+    return row?.code;
+  }
+
   /**
-   * The candidate query compiled (that costs as much as running it), with the places of the box's
-   * four values among its parameters, found by compiling it with stand-ins that nothing else in the
-   * query can equal.
+   * The candidate query of the options' shape, compiled once (compiling cost as much as running
+   * it), with the places of the box's values and the options' among its parameters.
    */
   candidateStatement(options: NearbyOptions): CandidateStatement {
-    const query = this.candidateQuery(BOX_STAND_INS, options).compile();
-    const places = BOX_KEYS.map((key) => query.parameters.indexOf(BOX_STAND_INS[key]));
-    if (places.some((p) => p < 0)) throw new Error('the candidate query does not take the box as parameters');
+    const shape = shapeOf(options);
+    let compiled = this.statements.get(shape);
+    if (compiled === undefined) {
+      compiled = compiledOnce(
+        (v) =>
+          this.candidateQuery(v, {
+            ...v,
+            radiusKm: 0,
+            limit: 0,
+            status: v.status as TruckStatus | undefined,
+          }).compile(),
+        lookStandIns(options),
+      );
+      this.statements.set(shape, compiled);
+    }
+    const { query, bind } = compiled;
     return {
-      query,
-      parameters(box) {
-        const parameters = [...query.parameters];
-        for (const [k, p] of places.entries()) parameters[p] = box[BOX_KEYS[k] ?? 'south'];
-        return parameters;
-      },
+      query: query as CompiledQuery<Candidate>,
+      parameters: (box) =>
+        bind({
+          ...box,
+          status: options.status,
+          availableOn: options.availableOn,
+          freeOn: options.freeOn,
+          truckType: options.truckType,
+        }),
     };
   }
 
   /**
    * The trucks whose point lies in the box, found through a spatial index so that the fleet is
    * never scanned; public so that a test can read its query plan. With a truck type, the index
-   * holds the type too, so only trucks of that type in the box are read; the map, which wants
+   * holds the type too, so only trucks of that type in the box are read (the box's longitudes then
+   * in the type's band on SQLite, `typeBand`); the map, which wants
    * every type, has the one over position alone.
    */
   candidateQuery(box: Box, options: NearbyOptions) {
@@ -500,15 +688,10 @@ export class TrucksRepository {
     if (truckType === undefined) {
       query = query.where('r.max_lng', '>=', box.west).where('r.min_lng', '<=', box.east);
     } else {
-      // A type no truck ever had has no code and no band; the type check keeps the answer exact then too.
-      const inBand = (lng: number) =>
-        sql<number>`${lng} + ${sql.lit(TYPE_BAND_DEG)} * (${this.db
-          .selectFrom('truck_types')
-          .select('code')
-          .where('value', '=', truckType)})`;
+      // The box is in the type's band already (`typeBand`): its code is a value, not a sub-select.
       query = query
-        .where(sql.ref<number>('r.max_type_lng'), '>=', inBand(box.west))
-        .where(sql.ref<number>('r.min_type_lng'), '<=', inBand(box.east))
+        .where(sql.ref<number>('r.max_type_lng'), '>=', box.west)
+        .where(sql.ref<number>('r.min_type_lng'), '<=', box.east)
         // The band's 32-bit floats are coarser (a hundred metres or so) and its edge is the next
         // type's: the type and the distance from the truck's own record decide.
         .where('t.truck_type', '=', truckType);

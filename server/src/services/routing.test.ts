@@ -6,7 +6,8 @@ import { greatCircleKm } from '../domain/geo';
 import { BENGALURU, MYSURU } from '../testkit';
 import { RoutingBreaker, routeKm } from './routing';
 
-const FIXTURES = new URL('../../../../shared/fixtures/osrm/', import.meta.url);
+// Documented OSRM replies (a route, and NoRoute), kept beside the test.
+const FIXTURES = new URL('./fixtures/osrm/', import.meta.url);
 const fixture = (name: string) => readFileSync(new URL(name, FIXTURES), 'utf8');
 
 const CROW = greatCircleKm(BENGALURU, MYSURU);

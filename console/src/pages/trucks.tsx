@@ -5,22 +5,11 @@ import { type ConsoleTruck, TRUCK_FIELD_LABELS, TRUCK_STATUSES } from '../../../
 import { get, type PageOf, post } from '../api';
 import { Choice, confirmed, Field, Notice, Problems, rupees, ServerTable } from '../ui';
 
-const FIELDS = (
-  [
-    'reg_number',
-    'owner_email',
-    'truck_type',
-    'driver_mobile',
-    'status',
-    'available_from',
-    'current_city',
-    'lat',
-    'lng',
-    'rate_per_km',
-    'min_fare',
-  ] as const
-).map((name) => [name, TRUCK_FIELD_LABELS[name]] as const);
-type FieldName = (typeof FIELDS)[number][0];
+/** The form's fields, in the labels' order: the owner by e-mail alone (the file may name a mobile instead). */
+type FieldName = Exclude<keyof typeof TRUCK_FIELD_LABELS, 'owner_mobile'>;
+const FIELDS = (Object.keys(TRUCK_FIELD_LABELS) as (keyof typeof TRUCK_FIELD_LABELS)[])
+  .filter((name): name is FieldName => name !== 'owner_mobile')
+  .map((name) => [name, TRUCK_FIELD_LABELS[name]] as const);
 type Form = Record<FieldName, string>;
 
 /** Today in the operator's browser, YYYY-MM-DD: a new truck is most often available from today. */

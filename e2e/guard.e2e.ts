@@ -176,6 +176,15 @@ describe('nothing gets past the overlay, a message box or the in-app browser', (
     await idle(page);
     expect(searches.sent).toHaveLength(1);
     await expectAccessible(page, 'search results');
+    // Each row says its price; "Cheapest first" puts the lowest first, and the sent order comes back.
+    const prices = async () =>
+      (await listRows(page).allTextContents()).map((text) => Number(/(\d+) ₹/.exec(text)?.[1]));
+    const sent = await prices();
+    expect(sent.every((p) => p > 0)).toBe(true);
+    await page.getByRole('button', { name: 'Cheapest first' }).click();
+    expect(await prices()).toEqual([...sent].sort((a, b) => a - b));
+    await page.getByRole('button', { name: 'Nearest first' }).click();
+    expect(await prices()).toEqual(sent);
     await listRows(page).first().click();
     await page.waitForURL('**/TruckDetails/**');
     await expectAccessible(page, 'truck details');

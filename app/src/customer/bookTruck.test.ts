@@ -394,3 +394,48 @@ describe('a search refused for what it is', () => {
     expect(distance).toEqual({ label: 'Distance', value: '164.04 KM (estimated)' });
   });
 });
+
+describe('the search results as a person compares them', () => {
+  const row = (name: string, rate: unknown) => ({
+    truck_own_fname: name,
+    TruckRegNumber: name,
+    TruckStatus: 'Available',
+    rate,
+  });
+  const rows = [row('Near', 5200), row('Mid', 4100), row('NoRate', 'n/a'), row('Far', 4100)];
+
+  it('are as sent (nearest first) until "Cheapest first" is chosen, then by rate, equals kept in order', () => {
+    const t = scriptedApp({
+      url: '/app/TruckAvailable',
+      store: { truck_Details: JSON.stringify(rows), trucktype: 'TATA 407', Distance: '140.50' },
+    });
+    const results = t.screen('app.TruckAvailable');
+    const names = () => results.shownRows.value.map((r) => r.truck_own_fname);
+    expect(names()).toEqual(['Near', 'Mid', 'NoRate', 'Far']);
+    results.sortBy('cheapest');
+    expect(names()).toEqual(['Mid', 'Far', 'Near', 'NoRate']);
+    // The stored rows, which Truck Details reads, keep the backend's order.
+    expect(results.truck_Details.value.map((r) => r.truck_own_fname)).toEqual([
+      'Near',
+      'Mid',
+      'NoRate',
+      'Far',
+    ]);
+    results.sortBy('nearest');
+    expect(names()).toEqual(['Near', 'Mid', 'NoRate', 'Far']);
+    // What each row's second line is made of: the type searched and the route's distance.
+    expect([results.truckTypeLabel, results.distanceKm]).toEqual(['TATA 407', 140.5]);
+  });
+
+  it.each([
+    ['no distance stored', {}, undefined],
+    ['a distance of 0 (nothing priced)', { Distance: '0.00' }, undefined],
+    ['an unreadable one', { Distance: 'far' }, undefined],
+  ])('say no distance for %s', (_case, store, km) => {
+    const t = scriptedApp({
+      url: '/app/TruckAvailable',
+      store: { truck_Details: JSON.stringify(rows), ...store },
+    });
+    expect(t.screen('app.TruckAvailable').distanceKm).toBe(km);
+  });
+});

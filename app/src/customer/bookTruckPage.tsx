@@ -2,8 +2,9 @@ import { useSignal } from '@preact/signals';
 import { fieldText } from '../../../protocol/endpoint';
 import { useAct } from '../shell/act';
 import { lazyPage } from '../shell/lazyPage';
+import { kmText, money } from '../ui/booking';
 import { Field, Select } from '../ui/fields';
-import { type BookTruckCtrl, TRUCK_TYPES } from './bookTruck';
+import { type BookTruckCtrl, rateOf, TRUCK_TYPES } from './bookTruck';
 import { MATERIALS } from './materials';
 import type { PlaceFieldId } from './placePicker';
 
@@ -122,16 +123,53 @@ export function TruckAvailablePage({ ctrl }: { ctrl: BookTruckCtrl }) {
           </button>
         </div>
       )}
-      {ctrl.truck_Details.value.map((row, i) => (
-        // Rows may repeat a registration number, so their place in the list is their identity.
-        <button type="button" class="list-row" key={i} onClick={act(() => ctrl.openTruck(row))}>
-          <h2>{fieldText(row.truck_own_fname) ?? ''}</h2>
-          <span class="note">{fieldText(row.TruckStatus) ?? ''}</span>
-          <span class="arrow" aria-hidden="true">
-            ›
-          </span>
-        </button>
-      ))}
+      {ctrl.truck_Details.value.length > 1 && (
+        <fieldset class="sort-choice">
+          <legend class="hidden-label">Order of the trucks</legend>
+          {(
+            [
+              ['nearest', 'Nearest first'],
+              ['cheapest', 'Cheapest first'],
+            ] as const
+          ).map(([order, text]) => (
+            <button
+              key={order}
+              type="button"
+              class="button sort-button"
+              aria-pressed={ctrl.order.value === order}
+              onClick={act(() => ctrl.sortBy(order))}
+            >
+              {text}
+            </button>
+          ))}
+        </fieldset>
+      )}
+      {ctrl.shownRows.value.map((row) => {
+        const rate = rateOf(row);
+        const detail = [
+          ctrl.truckTypeLabel,
+          rate === undefined ? '' : money(rate),
+          ctrl.distanceKm === undefined ? '' : kmText(ctrl.distanceKm),
+        ].filter((part) => part !== '');
+        return (
+          // Rows may repeat a registration number, so their place in the stored list is their identity.
+          <button
+            type="button"
+            class="list-row"
+            key={ctrl.truck_Details.value.indexOf(row)}
+            onClick={act(() => ctrl.openTruck(row))}
+          >
+            <span class="row-text">
+              <h2>{fieldText(row.truck_own_fname) ?? ''}</h2>
+              {detail.length > 0 && <span class="row-detail">{detail.join(' · ')}</span>}
+            </span>
+            <span class="note">{fieldText(row.TruckStatus) ?? ''}</span>
+            <span class="arrow" aria-hidden="true">
+              ›
+            </span>
+          </button>
+        );
+      })}
     </div>
   );
 }

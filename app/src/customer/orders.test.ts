@@ -187,3 +187,19 @@ describe('order details', () => {
     expect(t.ui.message()).toBeNull();
   });
 });
+
+describe('an order row', () => {
+  it.each([
+    ['every field', order({}), 'Thu 24 Dec 2026 · Pune → Nashik · 4250.75 ₹'],
+    ['no route', order({ pickupcity: undefined, destinationcity: undefined }), 'Thu 24 Dec 2026 · 4250.75 ₹'],
+    [
+      'a day of another form, no amount',
+      order({ journeystartdate: '24/12', amount: 'x' }),
+      '24/12 · Pune → Nashik',
+    ],
+    ['nothing but its number', { bookingid: 7, bookingstatus: 'Booked' }, ''],
+  ])('says under its number its day, route and amount: %s', async (_case, row, line) => {
+    const { orderLine } = await import('./ordersPage');
+    expect(orderLine(row)).toBe(line);
+  });
+});

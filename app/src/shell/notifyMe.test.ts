@@ -8,7 +8,15 @@ import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, NO_TRUCK } from '../../../protocol/texts';
 import { scriptedApp } from '../../test/scripted';
 import type { PushPermission } from '../platform/ports';
-import { attachSwitch, NOTIFY_BLOCKED, NOTIFY_KEY, type NotifySwitch } from './notifyMe';
+import {
+  attachSwitch,
+  NOTIFY_BLOCKED,
+  NOTIFY_FAILED,
+  NOTIFY_KEY,
+  NOTIFY_NO_ANSWER,
+  type NotifySwitch,
+  SUBSCRIBE_GIVE_UP_MS,
+} from './notifyMe';
 
 const signedIn = { accountid: 'acc-1', mobno: '9876543210', email: 'a@b.in' };
 const KEY = 'BPublicKeyOfTheServer';
@@ -105,6 +113,35 @@ describe('Notify me', () => {
     expect(t.ui.message()).toBe(NOTIFY_BLOCKED);
     expect(notify.on.value).toBe(false);
     expect(t.api.pending()).toEqual([]);
+  });
+
+  it('a push service that never answers: the tap gives up with a true message, and the overlay goes', async () => {
+    const t = await customerMap('default');
+    const notify = await switchOf(t);
+    await t.act('app.maps', () => notify.toggle());
+    await t.api.next(PUSH_KEY_PATH).reply({ publicKey: KEY });
+    expect(t.ui.busy()).toBe(true);
+    await t.clock.advance(SUBSCRIBE_GIVE_UP_MS);
+    expect(t.ui.busy()).toBe(false);
+    expect(t.ui.message()).toBe(NOTIFY_NO_ANSWER);
+    expect(notify.on.value).toBe(false);
+    await t.ui.closeMessageBox();
+    // An answer that comes after all changes nothing: nothing is sent, no second message.
+    await t.push?.answer(SUBSCRIPTION, 'granted');
+    expect(t.api.pending()).toEqual([]);
+    expect(t.ui.message()).toBeNull();
+    expect(notify.on.value).toBe(false);
+  });
+
+  it('allowed, but the device could not subscribe: it says so, not that notifications are blocked', async () => {
+    const t = await customerMap('granted');
+    const notify = await switchOf(t);
+    await t.act('app.maps', () => notify.toggle());
+    await t.api.next(PUSH_KEY_PATH).reply({ publicKey: KEY });
+    await t.push?.answer(undefined, 'granted');
+    expect(t.ui.busy()).toBe(false);
+    expect(t.ui.message()).toBe(NOTIFY_FAILED);
+    expect(notify.on.value).toBe(false);
   });
 
   it('a server that cannot be reached is "Server Connectivity Lost..."', async () => {

@@ -18,8 +18,14 @@ import type { ScreenContext } from './context';
 export const NOTIFY_KEY = 'notifyMe';
 export const NOTIFY_LABEL = 'Notify me';
 export const NOTIFY_BLOCKED = 'Notifications are blocked for this app. Allow them in the browser settings.';
+/** The browser allowed them, but could not subscribe (no push service on this device, or it failed). */
+export const NOTIFY_FAILED = 'Notifications could not be turned on on this device.';
+/** The browser's push service did not answer in time (it is unreachable from here). */
+export const NOTIFY_NO_ANSWER = 'The notification service did not answer. Please try again later.';
+/** How long a tap waits for the browser's push service before it gives up. */
+export const SUBSCRIBE_GIVE_UP_MS = 10_000;
 
-type SwitchContext = Pick<ScreenContext, 'store' | 'push' | 'http' | 'log' | 'backendBase' | 'ui'>;
+type SwitchContext = Pick<ScreenContext, 'store' | 'push' | 'http' | 'log' | 'backendBase' | 'ui' | 'timers'>;
 
 /** Shows the switch for a session once the device's Web Push is there; a device without it shows none. */
 export function attachSwitch(ctx: SwitchContext, model: Signal<NotifySwitch | undefined>): void {
@@ -61,14 +67,36 @@ export class NotifySwitch {
     if (tapped) this.ctx.ui.showBusy();
     const failed = () => this.failed(tapped);
     this.api.call(pushKey, undefined, {
-      reply: (key) =>
-        this.device(
-          (web) => web.subscribe(key, tapped),
-          (subscription) => this.send(subscription, tapped),
-        ),
+      reply: (key) => this.subscribeDevice(key, tapped),
       refused: failed,
       failed,
     });
+  }
+
+  /**
+   * The browser's subscription, given up after SUBSCRIBE_GIVE_UP_MS on a tap: a push service that
+   * cannot be reached never answers, and the overlay must not stay over the app for it.
+   */
+  private subscribeDevice(key: string, tapped: boolean): void {
+    let settled = false;
+    const giveUp = tapped
+      ? this.ctx.timers.after(SUBSCRIBE_GIVE_UP_MS, async () => {
+          if (settled) return;
+          settled = true;
+          this.on.value = false;
+          this.ctx.ui.hideBusy();
+          await this.ctx.ui.alert(NOTIFY_NO_ANSWER);
+        })
+      : undefined;
+    this.device(
+      (web) => web.subscribe(key, tapped),
+      (subscription) => {
+        if (settled) return;
+        settled = true;
+        giveUp?.cancel();
+        return this.send(subscription, tapped);
+      },
+    );
   }
 
   /** The device's subscription to the server; none when the user or the browser said no. */
@@ -79,7 +107,8 @@ export class NotifySwitch {
       store.remove(NOTIFY_KEY);
       if (tapped) {
         ui.hideBusy();
-        await ui.alert(NOTIFY_BLOCKED);
+        // Blocked only when the user said no; allowed but not subscribed is the device's failure.
+        await ui.alert(this.web.permission() === 'granted' ? NOTIFY_FAILED : NOTIFY_BLOCKED);
       }
       return;
     }

@@ -9,6 +9,8 @@ export interface MailMessage {
   to: string;
   subject: string;
   text: string;
+  /** Where the recipient's answer goes, when not to the sender (a no-reply address). */
+  replyTo?: string;
 }
 
 export interface Mailer {

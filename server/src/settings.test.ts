@@ -17,6 +17,7 @@ describe('settings', () => {
       demo: false,
       demoPassword: 'demo1234',
       smtpUrl: undefined,
+      operatorsMail: 'operators@halvestra.test',
       mailFrom: 'Halvestra <no-reply@halvestra.test>',
       outboxDir: resolve('data/outbox'),
       smsUrl: undefined,

@@ -23,6 +23,8 @@ export interface Settings {
   demo: boolean;
   demoPassword: string;
   smtpUrl: string | undefined;
+  /** The Reply-To of the operators' answers. */
+  operatorsMail: string;
   mailFrom: string;
   outboxDir: string;
   smsUrl: string | undefined;
@@ -355,6 +357,15 @@ const DECLARED: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
     'Mail server, e.g. `smtps://user:password@mail.example.in:465`. Unset: mails are written to `OUTBOX_DIR`.',
     isSmtpUrl,
     'it must start with smtp:// or smtps:// and name a host',
+  ),
+  operatorsMail: text(
+    'OPERATORS_MAIL',
+    'operators@halvestra.test',
+    "The operators' mailbox: the Reply-To of their answers to quote requests, which go out from `MAIL_FROM`.",
+    (value) =>
+      /^[^<>@\s,;"]+@[^<>@\s,;"]+\.[^<>@\s,;"]+$/.test(value)
+        ? undefined
+        : 'it must be one plain e-mail address',
   ),
   mailFrom: text(
     'MAIL_FROM',

@@ -1,5 +1,7 @@
 // The operator console's JSON over real HTTP, on each database: who gets in, CSRF, strict input,
 // the audit trail, and each action.
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { LOGIN_REFUSED } from '../../../protocol/texts';
@@ -454,6 +456,14 @@ describe('quote requests', () => {
     expect(answered.body).toEqual({ answered: true });
     const [mail] = await waitForMail(fleet.server.settings.outboxDir, 1);
     expect(mail).toMatchObject({ to: 'asha@example.in', subject: 'Your Halvestra quote request' });
+    // The customer's answer goes to the operators, not to the no-reply sender.
+    const dir = fleet.server.settings.outboxDir;
+    const raw = await Promise.all(
+      (await readdir(dir)).filter((f) => f.endsWith('.eml')).map((f) => readFile(join(dir, f), 'utf8')),
+    );
+    expect(raw.find((m) => m.includes('Subject: Your Halvestra quote request'))).toMatch(
+      /^Reply-To: operators@halvestra\.test$/m,
+    );
     expect(mail?.text).toBe(
       'A TATA 407 for Rs 4200 <b>incl.</b> labour.\n\n---\nYou asked us:\n> Two tonnes to Mysuru\n> On Friday',
     );

@@ -143,6 +143,8 @@ describe('request_quote_mobile.php', () => {
     ['a phone with a decimal point', { phno: '98765.43210' }, ENTER_VALID_MOBILE],
     ['no phone', { phno: '' }, ENTER_VALID_MOBILE],
     ['details of 2001 characters', { details: 'x'.repeat(2001) }, QUOTE_REFUSALS.detailsTooLong],
+    ['no details (nothing an operator could answer)', { details: '' }, QUOTE_REFUSALS.noDetails],
+    ['details of blanks only', { details: '  \n ' }, QUOTE_REFUSALS.noDetails],
   ])('refuses %s and stores nothing', async (_case, changes, message) => {
     const before = (await stored()).length;
     const reply = await quote({ ...FORM, ...changes });
@@ -178,7 +180,7 @@ describe('request_quote_mobile.php', () => {
   });
 
   it.each([
-    ['the shortest e-mail and phone, no details, no account', { email: 'a@b.in', details: '' }],
+    ['the shortest e-mail and phone, no account', { email: 'a@b.in', details: 'x' }],
     ['a phone of 15 digits', { phno: '919876543210123' }],
     ['details of 2000 characters', { details: 'é'.repeat(2000) }],
     ['an account id that names no account', { accountid: 'nobody' }],

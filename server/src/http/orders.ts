@@ -15,6 +15,8 @@ export const QUOTE_REFUSALS = {
   email: ENTER_VALID_EMAIL,
   mobile: ENTER_VALID_MOBILE,
   detailsTooLong: `Please keep the details to at most ${QUOTE_DETAILS_MAX_LENGTH} characters`,
+  // An empty request was thanked and answered with nothing to quote: the operator needs to know what to carry.
+  noDetails: 'Please tell us what you need carried: the goods, from where to where, and when',
   tooMany: 'Too many requests from your network. Please try again later.',
 } as const;
 
@@ -28,6 +30,7 @@ export function checkQuote(email: string, phno: string, details: string): QuoteF
   const phone = phno.trim();
   if (!/^\d{10,15}$/.test(phone)) return { refusal: QUOTE_REFUSALS.mobile };
   const body = details.trim();
+  if (body === '') return { refusal: QUOTE_REFUSALS.noDetails };
   if (length(body) > QUOTE_DETAILS_MAX_LENGTH) return { refusal: QUOTE_REFUSALS.detailsTooLong };
   return { email: address, phone, details: body };
 }

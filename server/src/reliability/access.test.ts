@@ -178,7 +178,7 @@ describe('another user’s identifiers', () => {
         accountid: asha.id,
         email: 'b@example.in',
         phno: '9123400000',
-        details: '',
+        details: 'A tonne of rice',
       }),
     );
     expect(quote.body).toEqual({ quoteMessage: QUOTE_RECEIVED });

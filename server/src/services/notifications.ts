@@ -123,7 +123,10 @@ export async function queueBookingNotices(
 
 export interface NotifyDeps {
   store: Store;
-  settings: Pick<Settings, 'publicUrl' | 'notifyMaxAttempts' | 'workerClaimMs' | 'pushConcurrency'>;
+  settings: Pick<
+    Settings,
+    'publicUrl' | 'notifyMaxAttempts' | 'workerClaimMs' | 'pushConcurrency' | 'operatorsMail'
+  >;
   mailer: Mailer;
   push: PushSender;
   log: Log;
@@ -147,7 +150,8 @@ class Undeliverable extends Error {}
 async function mailFor(deps: NotifyDeps, n: Notification, now: number): Promise<MailMessage> {
   if (n.event === 'quote-answer') {
     const mail = JSON.parse(n.payload) as QuoteAnswerMail;
-    return { to: n.recipient, subject: mail.subject, text: mail.text };
+    // Sent from the no-reply address: the customer's answer goes to the operators.
+    return { to: n.recipient, subject: mail.subject, text: mail.text, replyTo: deps.settings.operatorsMail };
   }
   if (n.event === 'refund') {
     const r = JSON.parse(n.payload) as RefundMailPayload;

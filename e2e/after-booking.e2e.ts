@@ -66,6 +66,12 @@ it('the customer books today, the driver sees the job and drives it, the custome
   await idle(driver.page);
   await driver.page.getByTitle('Destination').waitFor();
   expect(await shownValue(driver.page, 'Amount').textContent()).toMatch(/^\d+ ₹$/);
+  // Booked: the way to the pickup, in the phone's map app (geo:) or on a web map.
+  const navigate = driver.page.getByRole('link', { name: 'Navigate to the pickup' });
+  expect(await navigate.getAttribute('href')).toMatch(/^geo:-?\d+(\.\d+)?,-?\d+(\.\d+)?\?q=/);
+  expect(
+    await driver.page.getByRole('link', { name: 'Open the pickup on a web map' }).getAttribute('href'),
+  ).toMatch(/^https:\/\/www\.openstreetmap\.org\/\?mlat=/);
   await snap(driver.page, 'job');
   await expectAccessible(driver.page, 'job');
   // He drives to the pickup: his map takes the position there when it opens again.

@@ -6,7 +6,7 @@ import { bookingBasics } from '../../test/replies';
 import { malformed, type ScriptedApp, scriptedApp } from '../../test/scripted';
 import { SESSION_DRIVER_KEY } from '../shell/session';
 import { SESSION_ENDED } from '../ui/apiScreen';
-import { bookingRows, partyView, ROUTE_MAP } from '../ui/booking';
+import { bookingRows, navigation, partyView, ROUTE_MAP } from '../ui/booking';
 import { CODE_LOCKED, CODE_NOT_NOW, CONFIRMED_TEXT, ENTER_CODE, JOB_NOT_FOUND, wrongCodeText } from './jobs';
 
 const TOKEN = 'sess_0123456789abcdef_DRV';
@@ -199,5 +199,26 @@ describe("the customer's delivery code on a job", () => {
     await booked.location.type('/app/Job/9/');
     await booked.api.next(JOB_PATH).reply({ job: job() });
     expect(booked.screen('app.Job').codeOpen).toBe(false);
+  });
+});
+
+describe('the way to the next place of a job', () => {
+  it.each([
+    ['Booked: the pickup', job({ status: 'Booked' }), 'pickup'],
+    ['In Transit: the destination', job({ status: 'In Transit' }), 'destination'],
+    ['Delivered: nowhere', job({ status: 'Delivered' }), undefined],
+    [
+      'a pickup without its point: nowhere',
+      job({ status: 'Booked', pickup: { text: 'Hosur', lat: null, lng: null } }),
+      undefined,
+    ],
+  ] as [string, Job, 'pickup' | 'destination' | undefined][])('%s', (_case, j, to) => {
+    const way = navigation(j);
+    expect(way?.to).toBe(to);
+    if (way === undefined || to === undefined) return;
+    const { lat, lng, text } = j[to];
+    // The phone's map app opens at the point, named; a web map is there for a phone without one.
+    expect(way.geo).toBe(`geo:${lat},${lng}?q=${lat},${lng}(${encodeURIComponent(text)})`);
+    expect(way.web).toContain(`mlat=${lat}&mlon=${lng}`);
   });
 });

@@ -1,6 +1,6 @@
 import { useAct } from '../shell/act';
 import type { ScreenCode } from '../shell/lazyScreen';
-import { bookingRows, kmText, ROUTE_MAP } from '../ui/booking';
+import { bookingRows, kmText, navigation, ROUTE_MAP } from '../ui/booking';
 import { PartyRow, Rows, StatusHeader } from '../ui/bookingParts';
 import { DisplayRow, Field, Form } from '../ui/fields';
 import {
@@ -43,6 +43,23 @@ function MyJobsPage({ ctrl }: { ctrl: MyJobsCtrl }) {
   );
 }
 
+/** "Navigate": the phone's map app at the next place of the job, and a web map beside it. */
+function Navigate({ job }: { job: Parameters<typeof navigation>[0] }) {
+  const way = navigation(job);
+  if (way === undefined) return null;
+  const where = way.to === 'pickup' ? 'the pickup' : 'the destination';
+  return (
+    <div class="navigate">
+      <a class="button button-block button-positive" href={way.geo}>
+        Navigate to {where}
+      </a>
+      <a class="web-map" href={way.web} target="_blank" rel="noopener noreferrer">
+        Open {where} on a web map
+      </a>
+    </div>
+  );
+}
+
 function JobPage({ ctrl }: { ctrl: JobCtrl }) {
   const job = ctrl.job.value;
   return (
@@ -71,6 +88,7 @@ function JobPage({ ctrl }: { ctrl: JobCtrl }) {
               </Form>
             )}
             <PartyRow label="Customer" party={job.customer} />
+            <Navigate job={job} />
             <Rows rows={bookingRows(job)} />
           </>
         )}

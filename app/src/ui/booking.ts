@@ -35,6 +35,27 @@ export function localDay(now: number): string {
 
 export const money = (rupees: number): string => `${rupees} ₹`;
 
+/**
+ * Where the driver goes next and how a phone gets him there: the pickup while Booked, the
+ * destination while In Transit; a `geo:` link for the phone's map app and a web map's link for a
+ * phone that handles no `geo:`. None without the place's point, or once the booking is over.
+ */
+export function navigation(
+  booking: Pick<BookingBasics, 'status' | 'pickup' | 'destination'>,
+): { to: 'pickup' | 'destination'; geo: string; web: string } | undefined {
+  const to =
+    booking.status === 'Booked' ? 'pickup' : booking.status === 'In Transit' ? 'destination' : undefined;
+  if (to === undefined) return undefined;
+  const { lat, lng, text } = booking[to];
+  if (lat === null || lng === null) return undefined;
+  const at = `${lat},${lng}`;
+  return {
+    to,
+    geo: `geo:${at}?q=${at}(${encodeURIComponent(text)})`,
+    web: `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=16/${lat}/${lng}`,
+  };
+}
+
 export const kmText = (km: number | null): string => (km === null ? '' : `${Math.round(km * 10) / 10} KM`);
 
 /** A tel: address from a phone number as the API gives it: its digits, and a leading + if it has one. */

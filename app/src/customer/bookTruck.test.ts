@@ -4,6 +4,7 @@ import { CONNECTIVITY_LOST, ENTER_VALID_DATE, NO_LORRY } from '../../../protocol
 import { malformed, type ScriptedApp, scriptedApp } from '../../test/scripted';
 import { type BookTruckCtrl, TRUCK_TYPES } from './bookTruck';
 import { MATERIALS } from './materials';
+import { inOrder } from './resultsOrder';
 import { detailRows } from './truckDetails';
 
 const CHOOSE_PICKUP = 'Please choose the pickup from the list';
@@ -410,7 +411,8 @@ describe('the search results as a person compares them', () => {
       store: { truck_Details: JSON.stringify(rows), trucktype: 'TATA 407', Distance: '140.50' },
     });
     const results = t.screen('app.TruckAvailable');
-    const names = () => results.shownRows.value.map((r) => r.truck_own_fname);
+    const names = () =>
+      inOrder(results.truck_Details.value, results.order.value).map((r) => r.truck_own_fname);
     expect(names()).toEqual(['Near', 'Mid', 'NoRate', 'Far']);
     results.sortBy('cheapest');
     expect(names()).toEqual(['Mid', 'Far', 'Near', 'NoRate']);

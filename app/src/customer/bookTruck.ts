@@ -1,4 +1,4 @@
-import { computed, signal } from '@preact/signals';
+import { signal } from '@preact/signals';
 import { fieldText } from '../../../protocol/endpoint';
 import { type SearchRefusal, searchTrucks } from '../../../protocol/endpoints/searchTrucks';
 import { ENTER_VALID_DATE, NO_LORRY } from '../../../protocol/texts';
@@ -11,6 +11,7 @@ import { decimalText } from '../shell/mapping';
 import { defineScreen } from '../shell/screen';
 import { dateInputDay, journeyDateText, shortDate } from './dates';
 import type { PlaceFieldId, PlacePicker } from './placePicker';
+import type { ResultsOrder } from './resultsOrder';
 
 type PlaceCode = typeof import('./placePicker');
 
@@ -21,23 +22,6 @@ export const DEFAULT_TRUCK_TYPE = 'TATA 407';
 
 /** One truck of the search reply, kept with every field the backend sent. */
 export type TruckRow = Record<string, unknown>;
-
-export type ResultsOrder = 'nearest' | 'cheapest';
-
-/** A row's rate in whole rupees, when it carries one. */
-export function rateOf(row: TruckRow): number | undefined {
-  return typeof row.rate === 'number' && Number.isFinite(row.rate) ? row.rate : undefined;
-}
-
-/** The rows in the order chosen: as sent (the backend's nearest first), or by rate, stable among equals. */
-export function inOrder(rows: readonly TruckRow[], order: ResultsOrder): TruckRow[] {
-  if (order === 'nearest') return [...rows];
-  const key = (row: TruckRow) => rateOf(row) ?? Number.POSITIVE_INFINITY;
-  return rows
-    .map((row, i) => ({ row, i }))
-    .sort((a, b) => key(a.row) - key(b.row) || a.i - b.i)
-    .map(({ row }) => row);
-}
 
 /** The rows of the last search as stored; only objects are rows, anything unreadable is none. */
 export function storedRows(text: string | undefined): TruckRow[] {
@@ -104,8 +88,6 @@ export class BookTruckCtrl {
   readonly truck_Details = signal<TruckRow[]>([]);
   /** The order the results are shown in: as the backend sent them (nearest first), or cheapest first. */
   readonly order = signal<ResultsOrder>('nearest');
-  /** The rows as shown, in the chosen order; a row without a rate goes last when sorted by rate. */
-  readonly shownRows = computed(() => inOrder(this.truck_Details.value, this.order.value));
   /** What each row says under the owner: the truck type searched, and the route's distance. */
   truckTypeLabel = '';
   distanceKm: number | undefined;

@@ -4,9 +4,10 @@ import { useAct } from '../shell/act';
 import { lazyPage } from '../shell/lazyPage';
 import { kmText, money } from '../ui/booking';
 import { Field, Select } from '../ui/fields';
-import { type BookTruckCtrl, rateOf, TRUCK_TYPES } from './bookTruck';
+import { type BookTruckCtrl, TRUCK_TYPES } from './bookTruck';
 import { MATERIALS } from './materials';
 import type { PlaceFieldId } from './placePicker';
+import { inOrder, rateOf } from './resultsOrder';
 
 // The picker's map screen loads when first opened.
 const PlacePickerPage = lazyPage(() => import('./placePicker'), 'PlacePickerPage');
@@ -144,7 +145,7 @@ export function TruckAvailablePage({ ctrl }: { ctrl: BookTruckCtrl }) {
           ))}
         </fieldset>
       )}
-      {ctrl.shownRows.value.map((row) => {
+      {inOrder(ctrl.truck_Details.value, ctrl.order.value).map((row) => {
         const rate = rateOf(row);
         const detail = [
           ctrl.truckTypeLabel,

@@ -6,10 +6,17 @@ export function LoginPage({ ctrl }: { ctrl: Loginctrl }) {
   const act = useAct();
   return (
     <Form onSubmit={() => ctrl.goToLogIn()}>
-      <Field type="text" placeholder="Mobile or Email" autocomplete="username" bind={ctrl.data.email} />
+      <Field
+        type="text"
+        placeholder="Mobile or Email"
+        hiddenLabel="Mobile or Email"
+        autocomplete="username"
+        bind={ctrl.data.email}
+      />
       <Field
         type="password"
         placeholder="Password"
+        hiddenLabel="Password"
         autocomplete="current-password"
         bind={ctrl.data.password}
       />
@@ -33,6 +40,7 @@ export function ForgotPasswordPage({ ctrl }: { ctrl: Loginctrl }) {
       <Field
         type="text"
         placeholder="Email ID or Mobile Number"
+        hiddenLabel="Email ID or Mobile Number"
         autocomplete="username"
         bind={ctrl.data.email}
       />

@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals';
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { NOT_AVAILABLE } from '../../../protocol/vocabulary';
 import { useAct } from '../shell/act';
 import type { NotifySwitch } from '../shell/notifyMe';
 import type { MapsDriverCtrl } from './mapsDriver';
@@ -19,10 +20,16 @@ export function MapsDriverPage({ ctrl }: { ctrl: MapsDriverCtrl }) {
     <>
       <div id="map_canvas" class="map-canvas" />
       {notify && <notify.View />}
+      {/* The availability button names what a press does; this says what holds now. */}
+      <p id="duty_state" class="duty-state" role="status">
+        {ctrl.Status.value === NOT_AVAILABLE ? 'You are available' : 'You are not available'}
+        {ctrl.Driving_text.value === 'Stop Driving' ? ' · driving' : ''}
+      </p>
       <nav class="footer">
         <button
           type="button"
           class={`button ${ctrl.button_color_status.value}`}
+          aria-describedby="duty_state"
           onClick={act(() => ctrl.status())}
         >
           {ctrl.Status.value}

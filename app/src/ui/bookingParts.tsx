@@ -13,7 +13,11 @@ export function PartyRow({ label, party }: { label: string; party: Party }) {
       <span class="display-label">{label}</span>
       <span class="display-value">{name}</span>
       {tel && (
-        <a class="button button-positive call-button" href={tel} aria-label={`Call ${name}`}>
+        <a
+          class="button button-positive call-button"
+          href={tel}
+          aria-label={name ? `Call ${name}` : `Call the ${label.toLowerCase()}`}
+        >
           Call
         </a>
       )}

@@ -1,22 +1,37 @@
 import type { Signal } from '@preact/signals';
 import type { ComponentChildren, JSX } from 'preact';
+import { useId } from 'preact/hooks';
 import { useAct } from '../shell/act';
 
 type InputProps = Omit<JSX.InputHTMLAttributes<HTMLInputElement>, 'value' | 'onInput'> & {
   bind: Signal<string>;
+  /** A label read by assistive technology where the design shows only the placeholder. */
+  hiddenLabel?: string;
 };
 
 /** A text input bound to a view-model signal. */
-export function Field({ bind, ...rest }: InputProps) {
-  return (
+export function Field({ bind, hiddenLabel, ...rest }: InputProps) {
+  const ownId = useId();
+  const id = rest.id ?? (hiddenLabel === undefined ? undefined : ownId);
+  const input = (
     <input
       class="field"
       {...rest}
+      id={id}
       value={bind.value}
       onInput={(e) => {
         bind.value = e.currentTarget.value;
       }}
     />
+  );
+  if (hiddenLabel === undefined) return input;
+  return (
+    <>
+      <label class="hidden-label" for={id}>
+        {hiddenLabel}
+      </label>
+      {input}
+    </>
   );
 }
 

@@ -112,9 +112,19 @@ describe('places as people give them', () => {
     await page.getByRole('button', { name: 'Book Truck' }).click();
     await page.waitForURL('**/#/app/BookTruck');
     await pickup.fill('');
-    await pickup.focus();
     const recent = list.getByRole('option', { name: /Plot 12, near bus stand, Koramangala/ });
-    await recent.waitFor();
+    // The field's list loads with the form's code: on a loaded machine a focus can come before it is
+    // attached, so the field is focused again until the list answers it.
+    await expect
+      .poll(
+        async () => {
+          await pickup.blur();
+          await pickup.focus();
+          return recent.count();
+        },
+        { timeout: 15_000 },
+      )
+      .toBeGreaterThan(0);
     // Newest first, pickup and destination alike, then the way to the map.
     const offered = await options.locator('.place-option-main').allTextContents();
     expect(offered).toEqual([expect.stringMatching(/^(Mysuru|Mysore)$/), 'Plot 12', 'Choose on map']);

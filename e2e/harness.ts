@@ -32,7 +32,8 @@ export function findChromium(): string {
   );
 }
 
-async function freePort(): Promise<number> {
+/** A port no one listens on now, on loopback. */
+export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);

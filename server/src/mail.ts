@@ -1,8 +1,8 @@
 // Outgoing mail: through SMTP_URL when set, otherwise as .eml files in OUTBOX_DIR for the operator.
-import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
+import { newestInOutbox, writeToOutbox } from './outbox';
 import type { Settings } from './settings';
 
 export interface MailMessage {
@@ -36,13 +36,7 @@ export function createMailer(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | '
     async send(message) {
       await swept;
       const info = await transport.sendMail({ from: settings.mailFrom, ...message });
-      await mkdir(outbox, { recursive: true, mode: 0o700 });
-      // Names sort by time; the rename makes a mail appear whole or not at all.
-      const name = `${new Date().toISOString().replace(/:/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-      const partial = join(outbox, `.${name}.part`);
-      // A mail may hold a reset link: readable by the operator only.
-      await writeFile(partial, info.message as Buffer, { mode: 0o600 });
-      await rename(partial, join(outbox, name));
+      await writeToOutbox(outbox, '.eml', () => info.message as Buffer);
     },
     close: () => transport.close(),
   };
@@ -120,17 +114,5 @@ export async function readMail(file: string): Promise<StoredMail> {
 
 /** The newest mails of the outbox, newest first; none when the folder does not exist. */
 export async function listOutbox(dir: string, limit: number): Promise<StoredMail[]> {
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
-  const newest = names
-    .filter((name) => name.endsWith('.eml') && !name.startsWith('.'))
-    .sort()
-    .reverse()
-    .slice(0, limit);
-  return Promise.all(newest.map((name) => readMail(join(dir, name))));
+  return Promise.all((await newestInOutbox(dir, '.eml', limit)).map(readMail));
 }

@@ -25,8 +25,9 @@ const DEFAULT_DEMO_PASSWORD = 'demo1234';
 async function main(): Promise<void> {
   let settings: Settings;
   try {
-    applyTimeZone();
+    // One read of the environment and .env: the time zone (checked there) and the settings from it.
     const env = environment();
+    applyTimeZone(env);
     settings = loadSettings(env);
     for (const warning of checkStartup(settings, env)) say(warning);
   } catch (error) {

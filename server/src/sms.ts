@@ -1,8 +1,7 @@
 // Outgoing texts (the codes that prove a driver's number): POSTed to SMS_URL when set, otherwise
 // written as files to SMS_OUTBOX_DIR for the operator and the tests.
-import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { newestInOutbox, writeToOutbox } from './outbox';
 import type { Settings } from './settings';
 
 export interface SmsMessage {
@@ -53,13 +52,7 @@ function providerSender(url: string, key: string, fetcher: Fetch): SmsSender {
 function outboxSender(dir: string): SmsSender {
   return {
     async send(message) {
-      await mkdir(dir, { recursive: true, mode: 0o700 });
-      const at = new Date().toISOString();
-      const name = `${at.replace(/:/g, '-')}-${randomBytes(4).toString('hex')}.json`;
-      const partial = join(dir, `.${name}.part`);
-      // A text holds a code: readable by the operator only, and whole or not at all.
-      await writeFile(partial, JSON.stringify({ date: at, ...message }), { mode: 0o600 });
-      await rename(partial, join(dir, name));
+      await writeToOutbox(dir, '.json', (at) => JSON.stringify({ date: at, ...message }));
     },
   };
 }
@@ -71,21 +64,9 @@ export interface StoredSms extends SmsMessage {
 
 /** The newest texts of the outbox, newest first; none when the folder does not exist. */
 export async function listSmsOutbox(dir: string, limit: number): Promise<StoredSms[]> {
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
-  const newest = names
-    .filter((name) => name.endsWith('.json') && !name.startsWith('.'))
-    .sort()
-    .reverse()
-    .slice(0, limit);
+  const newest = await newestInOutbox(dir, '.json', limit);
   return Promise.all(
-    newest.map(async (name) => {
-      const file = join(dir, name);
+    newest.map(async (file) => {
       const { date, to, text } = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
       return { file, date: String(date ?? ''), to: String(to ?? ''), text: String(text ?? '') };
     }),

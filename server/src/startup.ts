@@ -8,21 +8,6 @@ export class StartupError extends Error {
   override name = 'StartupError';
 }
 
-/** The time zone Node takes from TZ; a name it does not know leaves every "today" in UTC. */
-export function checkTimeZone(env: Env): void {
-  const raw = env.TZ?.trim();
-  if (raw === undefined || raw === '') return;
-  // A leading colon is the C library's way of saying "a file name": Node takes the name after it.
-  const zone = raw.startsWith(':') ? raw.slice(1) : raw;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-  } catch {
-    throw new StartupError(
-      `Setting TZ=${JSON.stringify(raw)} is not valid: it must be a time zone name such as Asia/Kolkata.`,
-    );
-  }
-}
-
 /** A folder the server writes to: made when missing, and writable by this process. */
 export function checkWritableFolder(setting: string, value: string, folder: string): void {
   try {
@@ -43,7 +28,6 @@ export function checkWritableFolder(setting: string, value: string, folder: stri
  * was sent.
  */
 export function checkStartup(settings: Settings, env: Env): string[] {
-  checkTimeZone(env);
   if (settings.databaseUrl === undefined) {
     checkWritableFolder(
       'DATABASE_FILE',

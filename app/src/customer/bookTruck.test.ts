@@ -2,13 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { PATHS } from '../../../protocol/paths';
 import { CONNECTIVITY_LOST, ENTER_VALID_DATE, NO_LORRY } from '../../../protocol/texts';
 import { malformed, type ScriptedApp, scriptedApp } from '../../test/scripted';
-import { type BookTruckCtrl, TRUCK_TYPES } from './bookTruck';
+import { type BookTruckCtrl, CHOOSE_DESTINATION, CHOOSE_PICKUP, TRUCK_TYPES } from './bookTruck';
 import { MATERIALS } from './materials';
 import { inOrder } from './resultsOrder';
 import { detailRows } from './truckDetails';
-
-const CHOOSE_PICKUP = 'Please choose the pickup from the list';
-const CHOOSE_DESTINATION = 'Please choose the destination from the list';
 
 const HERE = 'Koramangala, Bengaluru';
 // Rows of other backends' shapes: a numeric registration, an unknown status, a rate as text, fields missing.

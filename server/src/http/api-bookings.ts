@@ -19,6 +19,7 @@ const CANCEL_REFUSALS = {
 import { trackBooking, trackedBooking } from '../services/tracking';
 import {
   ApiRefusal,
+  BOOKING_NOT_FOUND,
   below,
   emptyBody,
   idParams,
@@ -28,8 +29,6 @@ import {
   sessionOf,
 } from './api-common';
 import type { AppContext } from './context';
-
-const NOT_FOUND = 'no such booking of this account';
 
 export const apiBookingRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   app.get(
@@ -44,7 +43,7 @@ export const apiBookingRoutes: FastifyPluginAsyncTypebox<AppContext> = async (ap
         ctx.now(),
         feeRule(ctx.settings),
       );
-      if (booking === undefined) throw new ApiRefusal(404, 'not-found', NOT_FOUND);
+      if (booking === undefined) throw new ApiRefusal(404, 'not-found', BOOKING_NOT_FOUND);
       return { booking };
     },
   );
@@ -61,7 +60,7 @@ export const apiBookingRoutes: FastifyPluginAsyncTypebox<AppContext> = async (ap
         Number(request.params.id),
         request.log,
       );
-      if (done.outcome === 'not-found') throw new ApiRefusal(404, 'not-found', NOT_FOUND);
+      if (done.outcome === 'not-found') throw new ApiRefusal(404, 'not-found', BOOKING_NOT_FOUND);
       if (done.outcome === 'not-cancellable')
         throw new ApiRefusal(409, 'conflict', CANCEL_REFUSALS[done.reason]);
       return { booking: trackedBooking(done.after, ctx.now()), refund: { amount: done.refund.amount } };

@@ -86,3 +86,6 @@ export async function limitWrite(ctx: AppContext, request: FastifyRequest): Prom
   if (!(await allowWrite(ctx, 'api', request.ip)))
     throw new ApiRefusal(429, 'rate-limited', 'too many changes from this address');
 }
+
+/** A booking that is missing and another account's alike: ids are counted, not secret. */
+export const BOOKING_NOT_FOUND = 'no such booking of this account';

@@ -4,6 +4,7 @@ import { SHARE_PATH, type ShareReply, UNSHARE_PATH, type UnshareReply } from '..
 import { revokeShares, shareBooking } from '../services/sharing';
 import {
   ApiRefusal,
+  BOOKING_NOT_FOUND,
   below,
   emptyBody,
   idParams,
@@ -14,7 +15,6 @@ import {
 } from './api-common';
 import type { AppContext } from './context';
 
-const NOT_FOUND = 'no such booking of this account';
 const schema = { params: idParams, querystring: noQuery, body: emptyBody };
 
 export const apiShareRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
@@ -27,7 +27,7 @@ export const apiShareRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
       Number(request.params.id),
       ctx.now(),
     );
-    if (done.outcome === 'not-found') throw new ApiRefusal(404, 'not-found', NOT_FOUND);
+    if (done.outcome === 'not-found') throw new ApiRefusal(404, 'not-found', BOOKING_NOT_FOUND);
     if (done.outcome === 'over') throw new ApiRefusal(409, 'conflict', 'the booking is over');
     return { url: done.url };
   });
@@ -40,7 +40,7 @@ export const apiShareRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
       Number(request.params.id),
       ctx.now(),
     );
-    if (done === 'not-found') throw new ApiRefusal(404, 'not-found', NOT_FOUND);
+    if (done === 'not-found') throw new ApiRefusal(404, 'not-found', BOOKING_NOT_FOUND);
     return { ok: true };
   });
 };
